@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import {
+  isJsonInteger,
+  JsonDouble,
+  JsonSyntaxError,
+  jsonNumber,
+  parseJson,
+  writeCanonicalJson,
+  writeJson,
+} from './index.ts';
+
+describe('parseJson', () => {
+  it('tells integer lexemes from fractions', () => {
+    const value = parseJson('[1, 1.0, -0, 2e3, 1.5, 9007199254740991]');
+    expect(value).toEqual([
+      1,
+      new JsonDouble(1),
+      -0,
+      new JsonDouble(2000),
+      new JsonDouble(1.5),
+      9007199254740991,
+    ]);
+    const [one, oneDotZero] = value as unknown[];
+    expect(isJsonInteger(one)).toBe(true);
+    expect(isJsonInteger(oneDotZero)).toBe(false);
+    expect(jsonNumber(oneDotZero)).toBe(1);
+  });
+
+  it('keeps key order, integer-like keys included', () => {
+    const value = parseJson('{"b":1,"10":2,"a":3,"2":4}');
+    expect(value).toBeInstanceOf(Map);
+    expect([...(value as Map<string, unknown>).keys()]).toEqual(['b', '10', 'a', '2']);
+  });
+
+  it('a repeated key keeps its first place and its last value', () => {
+    const value = parseJson('{"a":1,"b":2,"a":3}') as Map<string, unknown>;
+    expect([...value.entries()]).toEqual([
+      ['a', 3],
+      ['b', 2],
+    ]);
+  });
+
+  it('decodes escapes and non-ASCII text', () => {
+    expect(parseJson('"a\\"b\\\\c\\/d\\n\\u963f\\ud83d\\ude00岚"')).toBe('a"b\\c/d\n阿😀岚');
+  });
+
+  it.each([
+    ['', 'end of text'],
+    ['{', 'expected a key'],
+    ['[1,]', 'unexpected character'],
+    ['{"a":1,}', 'expected a key'],
+    ['01', 'after the value'],
+    ['1.', 'bad number'],
+    ['-', 'bad number'],
+    ['1e', 'bad number'],
+    ['"a\nb"', 'control character'],
+    ['"abc', 'unterminated'],
+    ['"\\x"', 'bad escape'],
+    ['"\\u12g4"', 'bad escape'],
+    ['NaN', 'unexpected character'],
+    ['[1] 2', 'after the value'],
+    ['1e400', 'out of range'],
+    ['[true false]', 'expected ","'],
+  ])('refuses %j (%s)', (text, problem) => {
+    expect(() => parseJson(text)).toThrow(JsonSyntaxError);
+    expect(() => parseJson(text)).toThrow(problem);
+  });
+
+  it('refuses nesting deep enough to overflow the stack', () => {
+    expect(() => parseJson('['.repeat(100_000))).toThrow('nesting too deep');
+  });
+
+  it('agrees with JSON.parse on ordinary text, apart from the shapes', () => {
+    const text = '{"s":"x","n":null,"t":true,"l":[{"k":-12}],"e":{}}';
+    const toPlain = (v: unknown): unknown =>
+      v instanceof Map
+        ? Object.fromEntries([...v].map(([k, x]) => [k, toPlain(x)]))
+        : Array.isArray(v)
+          ? v.map(toPlain)
+          : v instanceof JsonDouble
+            ? v.value
+            : v;
+    expect(toPlain(parseJson(text))).toEqual(JSON.parse(text));
+  });
+});
+
+describe('writers', () => {
+  it('round-trip parsed values exactly, fractions keeping their point', () => {
+    const text = '{"z":1.0,"a":[1,2.5,null,"阿\\"岚"],"10":{"y":false,"x":-3}}';
+    expect(writeJson(parseJson(text))).toBe(text);
+  });
+
+  it('canonical text sorts keys by code unit at every depth', () => {
+    const value = parseJson('{"b":{"d":1,"c":2},"a":[{"z":0,"y":0}],"B":1,"é":1}');
+    expect(writeCanonicalJson(value)).toBe('{"B":1,"a":[{"y":0,"z":0}],"b":{"c":2,"d":1},"é":1}');
+  });
+
+  it('take plain objects, leave out undefined entries and refuse non-finite numbers', () => {
+    expect(writeJson({ a: 1, b: undefined, c: 0.5, d: [undefined] })).toBe(
+      '{"a":1,"c":0.5,"d":[null]}',
+    );
+    expect(() => writeJson({ a: Number.NaN })).toThrow(RangeError);
+  });
+});
