@@ -2,12 +2,17 @@
 // of the built app (proxying "/api" to that service), so tests in parallel never share state.
 import { createServer } from 'node:net';
 import { test as base, expect, type Page } from '@playwright/test';
-import { type PreviewServer, preview } from 'vite';
+import { createServer as createViteServer, type PreviewServer, preview } from 'vite';
 import { ServiceControl } from './service/control.ts';
 import { startService } from './service/server.ts';
 
 interface WorkerFixtures {
   stack: { appUrl: string; service: ServiceControl };
+  /**
+   * A Vite dev server over the project root, for harness pages that exercise one module in
+   * Chromium: `page.goto(`${harnessUrl}/e2e/harness/router.html`)`. Started only when used.
+   */
+  harnessUrl: string;
 }
 
 interface TestFixtures {
@@ -46,6 +51,21 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await use({ appUrl: `http://127.0.0.1:${port}`, service: new ServiceControl(service.url) });
       await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
       await service.close();
+    },
+    { scope: 'worker' },
+  ],
+  harnessUrl: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright needs the destructuring pattern.
+    async ({}, use) => {
+      const port = await freePort();
+      const server = await createViteServer({
+        configFile: 'vite.config.ts',
+        logLevel: 'warn',
+        server: { port, strictPort: true, hmr: false },
+      });
+      await server.listen();
+      await use(`http://127.0.0.1:${port}`);
+      await server.close();
     },
     { scope: 'worker' },
   ],
