@@ -1,4 +1,9 @@
-/** Installs the stand-in native host when the app runs in a plain browser (no native bridge). */
+/**
+ * The stand-in native host of a plain browser. `installStandInHost` makes it the default channel
+ * transport unless the app runs inside the native host; channel modules register on
+ * `standInHost` as they land.
+ */
+import { isNativeHost, setDefaultChannelTransport } from '../framework/channels/index.ts';
 import { HostRegistry } from './registry.ts';
 
 export const standInHost = new HostRegistry();
@@ -8,7 +13,7 @@ let installed = false;
 export function installStandInHost(): HostRegistry {
   if (!installed) {
     installed = true;
-    // Each channel module registers its methods here as it lands.
+    if (!isNativeHost()) setDefaultChannelTransport(standInHost);
   }
   return standInHost;
 }

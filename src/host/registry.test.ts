@@ -1,15 +1,58 @@
 import { describe, expect, it } from 'vitest';
-import { HostMethodMissing, HostRegistry } from './registry.ts';
+import { CancelToken } from '../framework/async/cancel.ts';
+import { ChannelError, ChannelMissing, MethodChannel } from '../framework/channels/index.ts';
+import { HostRegistry } from './registry.ts';
 
 describe('HostRegistry', () => {
-  it('answers registered methods and fails clearly for the rest', async () => {
+  it('answers registered methods with copies and misses the rest', async () => {
     const host = new HostRegistry();
-    host.register('orvo/device', 'appInfo', () => ({ version: '1.0.0' }));
-    await expect(host.invoke('orvo/device', 'appInfo', null)).resolves.toEqual({
-      version: '1.0.0',
+    const stored = { version: '1.0.0' };
+    host.register('orvo/device', 'app.info', () => stored);
+    const device = new MethodChannel('orvo/device', host);
+
+    const answer = await device.invoke<{ version: string }>('app.info');
+    answer.version = 'changed by the caller';
+    expect(stored.version).toBe('1.0.0');
+    await expect(device.invoke('oaid')).rejects.toBeInstanceOf(ChannelMissing);
+    await expect(new MethodChannel('orvo/native', host).invoke('app.info')).rejects.toThrow(
+      'orvo/native#app.info',
+    );
+  });
+
+  it('turns a handler failure into a platform failure and answers undefined as null', async () => {
+    const host = new HostRegistry();
+    host.register('orvo/media', 'play', () => {
+      throw new RangeError('no such file');
     });
-    const missing = host.invoke('orvo/native', 'push.consume', null);
-    await expect(missing).rejects.toBeInstanceOf(HostMethodMissing);
-    await expect(missing).rejects.toThrow('orvo/native#push.consume');
+    host.register('orvo/media', 'stop', () => undefined);
+    const media = new MethodChannel('orvo/media', host);
+    await expect(media.invoke('play')).rejects.toMatchObject({
+      constructor: ChannelError,
+      code: 'error',
+      message: 'no such file',
+    });
+    await expect(media.invoke('stop')).resolves.toBeNull();
+  });
+
+  it('lets a handler see the caller cancel', async () => {
+    const host = new HostRegistry();
+    const seen: unknown[] = [];
+    host.register('orvo/pcm', 'record.start', (_args, { cancel }) => {
+      cancel?.onCancel((reason) => seen.push(reason));
+      return new Promise(() => {});
+    });
+    const cancel = new CancelToken();
+    const started = new MethodChannel('orvo/pcm', host).invoke('record.start', null, { cancel });
+    cancel.cancel('stopped');
+    await expect(started).rejects.toThrow('stopped');
+    expect(seen).toEqual(['stopped']);
+  });
+
+  it('unregisters only the handler it registered', async () => {
+    const host = new HostRegistry();
+    const unregisterOld = host.register('orvo/device', 'oaid', () => 'old');
+    host.register('orvo/device', 'oaid', () => 'new');
+    unregisterOld();
+    await expect(new MethodChannel('orvo/device', host).invoke('oaid')).resolves.toBe('new');
   });
 });

@@ -1,38 +1,107 @@
 /**
- * The stand-in native host's method registry. In a plain browser it serves the native
- * channels ("orvo/native", "orvo/device", …) with web APIs or in memory; a method that no
- * module has registered fails with `HostMethodMissing`, as a native side without it would.
+ * The stand-in native host: an in-process channel transport for a plain browser. Modules register
+ * method handlers and event sources per channel and serve them with web APIs or in memory; what
+ * nobody registered answers `ChannelMissing`, as a native side without it would. Values are
+ * copied both ways, as over a real bridge. A handler's own failure that is not a channel failure
+ * reaches the caller as a `ChannelError` with the code "error".
  */
-export type HostMethod = (args: unknown) => unknown;
+import type { CancelToken } from '../framework/async/cancel.ts';
+import { CancelledError } from '../framework/async/cancel.ts';
+import {
+  ChannelError,
+  ChannelMissing,
+  type ChannelTransport,
+  type ChannelValue,
+  copyChannelValue,
+  type EventSink,
+  isChannelFailure,
+} from '../framework/channels/index.ts';
 
-export class HostMethodMissing extends Error {
-  constructor(
-    readonly channel: string,
-    readonly method: string,
-  ) {
-    super(`the stand-in host does not implement ${channel}#${method}`);
-    this.name = 'HostMethodMissing';
-  }
+export interface HostCall {
+  /** Set when the caller can give up waiting; a handler doing long work may watch it. */
+  readonly cancel: CancelToken | undefined;
 }
 
-export class HostRegistry {
-  private readonly methods = new Map<string, HostMethod>();
+/** Answers a call; `undefined` answers null. */
+export type HostMethod = (
+  args: ChannelValue,
+  call: HostCall,
+) => ChannelValue | undefined | Promise<ChannelValue | undefined>;
 
-  register(channel: string, method: string, handler: HostMethod): void {
-    this.methods.set(key(channel, method), handler);
+/** Starts one subscription; returns its teardown (not called after the source ended it). */
+export type HostEventSource = (args: ChannelValue, sink: EventSink) => (() => void) | undefined;
+
+export class HostRegistry implements ChannelTransport {
+  private readonly methods = new Map<string, HostMethod>();
+  private readonly sources = new Map<string, HostEventSource>();
+
+  /** Registers (or replaces) a method; returns the function that unregisters it. */
+  register(channel: string, method: string, handler: HostMethod): () => void {
+    return put(this.methods, `${channel}#${method}`, handler);
+  }
+
+  /** Registers (or replaces) the event source of an event channel. */
+  registerEvents(channel: string, source: HostEventSource): () => void {
+    return put(this.sources, channel, source);
   }
 
   has(channel: string, method: string): boolean {
-    return this.methods.has(key(channel, method));
+    return this.methods.has(`${channel}#${method}`);
   }
 
-  async invoke(channel: string, method: string, args: unknown): Promise<unknown> {
-    const handler = this.methods.get(key(channel, method));
-    if (handler === undefined) throw new HostMethodMissing(channel, method);
-    return handler(args);
+  async invoke(
+    channel: string,
+    method: string,
+    args: ChannelValue,
+    cancel: CancelToken | undefined,
+  ): Promise<ChannelValue> {
+    const handler = this.methods.get(`${channel}#${method}`);
+    if (handler === undefined)
+      throw new ChannelMissing(channel, method, 'not in the stand-in host');
+    const copied = copyChannelValue(args);
+    let answer: ChannelValue | undefined;
+    try {
+      answer = await handler(copied, { cancel });
+    } catch (error) {
+      if (isChannelFailure(error) || error instanceof CancelledError) throw error;
+      const message = error instanceof Error ? error.message : String(error);
+      throw new ChannelError('error', message, null, { cause: error });
+    }
+    return copyChannelValue(answer ?? null);
+  }
+
+  listen(channel: string, args: ChannelValue, sink: EventSink): () => void {
+    const source = this.sources.get(channel);
+    if (source === undefined) {
+      sink.error(new ChannelMissing(channel, undefined, 'not in the stand-in host'));
+      sink.end();
+      return () => {};
+    }
+    let over = false;
+    const teardown = source(copyChannelValue(args), {
+      event: (value) => {
+        if (!over) sink.event(copyChannelValue(value));
+      },
+      error: (error) => {
+        if (!over) sink.error(error);
+      },
+      end: () => {
+        if (over) return;
+        over = true;
+        sink.end();
+      },
+    });
+    return () => {
+      if (over) return;
+      over = true;
+      teardown?.();
+    };
   }
 }
 
-function key(channel: string, method: string): string {
-  return `${channel}#${method}`;
+function put<T>(map: Map<string, T>, key: string, value: T): () => void {
+  map.set(key, value);
+  return () => {
+    if (map.get(key) === value) map.delete(key);
+  };
 }

@@ -1,0 +1,14 @@
+/** Method and event channels to the native host, and the transports that carry them. */
+export {
+  CapacitorTransport,
+  type ChannelPlugin,
+  channelPluginName,
+  isNativeHost,
+  type PluginRegistrar,
+} from './capacitorTransport.ts';
+export { defaultChannelTransport, setDefaultChannelTransport } from './defaultTransport.ts';
+export { ChannelError, type ChannelFailure, ChannelMissing, isChannelFailure } from './errors.ts';
+export { ChannelStream, EventChannel, type StreamHandlers } from './eventChannel.ts';
+export { type InvokeOptions, MethodChannel } from './methodChannel.ts';
+export type { ChannelTransport, EventSink } from './transport.ts';
+export { type ChannelMap, type ChannelValue, copyChannelValue } from './value.ts';

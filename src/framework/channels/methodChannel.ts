@@ -1,0 +1,54 @@
+/**
+ * A named method channel: `invoke(method, args)` calls the implementation behind the transport
+ * and answers its reply. It fails with `ChannelError` (the native side reported a failure),
+ * `ChannelMissing` (nothing implements the channel or method) or, when the caller's cancel token
+ * fires first, `CancelledError`; a reply that arrives after cancellation is dropped.
+ */
+import { CancelledError, type CancelToken } from '../async/cancel.ts';
+import { defaultChannelTransport } from './defaultTransport.ts';
+import type { ChannelTransport } from './transport.ts';
+import type { ChannelValue } from './value.ts';
+
+export interface InvokeOptions {
+  readonly cancel?: CancelToken;
+}
+
+export class MethodChannel {
+  /** Without `transport` each call uses the default transport of that moment. */
+  constructor(
+    readonly name: string,
+    private readonly transport?: ChannelTransport,
+  ) {}
+
+  /**
+   * `T` is what the caller expects; the answer is not checked against it, so callers read
+   * answers of the native side defensively.
+   */
+  async invoke<T = unknown>(
+    method: string,
+    args: ChannelValue = null,
+    options: InvokeOptions = {},
+  ): Promise<T> {
+    const { cancel } = options;
+    cancel?.throwIfCancelled();
+    const transport = this.transport ?? defaultChannelTransport();
+    const answer = transport.invoke(this.name, method, args, cancel);
+    return (await (cancel === undefined ? answer : untilCancelled(answer, cancel))) as T;
+  }
+}
+
+function untilCancelled<T>(work: Promise<T>, cancel: CancelToken): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const stop = cancel.onCancel((reason) => reject(new CancelledError(reason)));
+    work.then(
+      (value) => {
+        stop();
+        resolve(value);
+      },
+      (error: unknown) => {
+        stop();
+        reject(error);
+      },
+    );
+  });
+}

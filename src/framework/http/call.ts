@@ -1,0 +1,157 @@
+/**
+ * The life of one request on the wire: one `AbortController` that the caller's cancel token,
+ * the client's `close` and the time-out timers all abort, each with its own cause, and the
+ * mapping of whatever then fails into an `HttpError`. Every wait goes through `guard`, so a
+ * cause takes effect at once even where the platform does not honour the abort signal.
+ */
+import { CancelledError } from '../async/cancel.ts';
+import { HttpError, type HttpErrorType } from './errors.ts';
+import { raceAbort } from './reader.ts';
+import type { HttpRequest } from './types.ts';
+import { withoutQuery } from './url.ts';
+
+type TimeoutType = 'connectTimeout' | 'sendTimeout' | 'receiveTimeout';
+
+type AbortCause =
+  | { readonly type: 'cancel'; readonly reason: unknown }
+  | { readonly type: TimeoutType; readonly ms: number };
+
+/** Where a failure came from: caller code (hooks) or the transport. */
+export type FailureSource = 'hook' | 'transport';
+
+export class Call {
+  private readonly controller = new AbortController();
+  private cause: AbortCause | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private finished = false;
+  private readonly unlinks: (() => void)[] = [];
+
+  constructor(
+    readonly request: HttpRequest,
+    private readonly onFinish: (call: Call) => void,
+  ) {
+    const token = request.cancel;
+    if (token !== undefined) this.unlinks.push(token.onCancel((reason) => this.cancel(reason)));
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  cancel(reason: unknown): void {
+    this.abort({ type: 'cancel', reason });
+  }
+
+  /** Starts the one time-out of the current phase; `ms` of 0 or none means no limit. */
+  arm(type: TimeoutType | (() => TimeoutType), ms: number | undefined): void {
+    this.disarm();
+    if (ms === undefined || ms <= 0 || this.finished) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.abort({ type: typeof type === 'function' ? type() : type, ms });
+    }, ms);
+  }
+
+  disarm(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  /** `promise`, or the abort as soon as a cause is set. */
+  guard<T>(promise: Promise<T>): Promise<T> {
+    return raceAbort(promise, this.controller.signal);
+  }
+
+  /** Reads one chunk within the receive time-out. */
+  async read(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+  ): Promise<ReadableStreamReadResult<Uint8Array>> {
+    this.arm('receiveTimeout', this.request.timeouts.receive);
+    try {
+      return await this.guard(reader.read());
+    } finally {
+      this.disarm();
+    }
+  }
+
+  /**
+   * The body as a stream that is read only when its consumer reads: each wait is bounded by
+   * the receive time-out (when one applies), failures are `HttpError`s, and cancelling it
+   * releases the connection.
+   */
+  stream(body: ReadableStream<Uint8Array> | null): ReadableStream<Uint8Array> {
+    if (body === null) {
+      this.finish();
+      return new ReadableStream({ start: (controller) => controller.close() });
+    }
+    const reader = body.getReader();
+    let cancelled = false;
+    return new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          try {
+            const { done, value } = await this.read(reader);
+            if (cancelled) return;
+            if (done) {
+              this.finish();
+              controller.close();
+            } else {
+              controller.enqueue(value);
+            }
+          } catch (error) {
+            if (cancelled) return;
+            const failure = this.failure(error, 'transport');
+            this.finish();
+            reader.cancel().catch(() => {});
+            controller.error(failure);
+          }
+        },
+        cancel: async (reason: unknown) => {
+          cancelled = true;
+          this.finish();
+          await reader.cancel(reason).catch(() => {});
+        },
+      },
+      { highWaterMark: 0 },
+    );
+  }
+
+  /** Ends the call's hold on its timers, its cancel token and the client's in-flight set. */
+  finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.disarm();
+    for (const unlink of this.unlinks.splice(0)) unlink();
+    this.onFinish(this);
+  }
+
+  /** `error` as the `HttpError` that the caller receives. */
+  failure(error: unknown, source: FailureSource): HttpError {
+    const { request } = this;
+    if (error instanceof HttpError) return error;
+    const cause = this.cause;
+    if (cause !== undefined) {
+      if (cause.type === 'cancel') return HttpError.cancelled(request, cause.reason);
+      return new HttpError({
+        type: cause.type,
+        request,
+        message: `${cause.type} after ${cause.ms} ms for ${request.method} ${withoutQuery(request.url)}`,
+      });
+    }
+    if (error instanceof CancelledError) {
+      return new HttpError({ type: 'cancel', request, inner: error });
+    }
+    const type: HttpErrorType =
+      source === 'transport' && error instanceof TypeError ? 'connectionError' : 'unknown';
+    return new HttpError({ type, request, inner: error });
+  }
+
+  private abort(cause: AbortCause): void {
+    if (this.finished || this.cause !== undefined) return;
+    this.cause = cause;
+    this.disarm();
+    this.controller.abort(
+      cause.type === 'cancel' ? new CancelledError(cause.reason) : new Error(cause.type),
+    );
+  }
+}

@@ -1,0 +1,37 @@
+/**
+ * The HTTP client over `fetch`: requests with hooks, time-outs and cancellation, answers as
+ * JSON, text, bytes or an unread stream, and one error type with the failure's type, the
+ * response and the platform error. See client.ts for the order of a request's steps.
+ */
+export { decodeJsonAnswer, decodeText, isJsonContentType } from './body.ts';
+export { HttpClient, type HttpClientOptions } from './client.ts';
+export { HttpError, type HttpErrorInit, type HttpErrorType } from './errors.ts';
+export {
+  type ErrorFamily,
+  errorFamily,
+  FormatError,
+  Http2ConnectionError,
+  Http2StreamError,
+  HttpLayerError,
+  type OsError,
+  SocketError,
+  TimeoutError,
+  TlsError,
+} from './families.ts';
+export { type CappedReadOptions, readCapped } from './reader.ts';
+export type {
+  FetchLike,
+  HookResult,
+  HttpBody,
+  HttpHooks,
+  HttpRequest,
+  HttpResponse,
+  HttpTimeouts,
+  QueryParams,
+  QueryScalar,
+  QueryValue,
+  RequestFlags,
+  RequestOptions,
+  ResponseData,
+  ResponseType,
+} from './types.ts';
