@@ -1,0 +1,52 @@
+/**
+ * The database worker: loads the engine, keeps files in the origin-private file system
+ * (opfs-sahpool VFS) or, where that is missing, in memory with snapshots in IndexedDB, and
+ * answers the requests of `workerDatabase.ts`.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import { type DatabaseFiles, opfsFiles, snapshotFiles } from './files.ts';
+import { SqliteHost } from './host.ts';
+import { IndexedDbByteStore } from './indexedDbByteStore.ts';
+import type { SqlRequestMessage, SqlResponseMessage } from './protocol.ts';
+import { SqlError, sqlErrorToValue } from './sqlError.ts';
+
+/** Snapshot saves in the fallback come at most this often. */
+const snapshotDelayMs = 200;
+
+interface WorkerScope {
+  postMessage(message: SqlResponseMessage): void;
+  addEventListener(
+    type: 'message',
+    listener: (event: MessageEvent<SqlRequestMessage>) => void,
+  ): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+function opfsAvailable(): boolean {
+  return (
+    typeof FileSystemFileHandle === 'function' &&
+    'createSyncAccessHandle' in FileSystemFileHandle.prototype &&
+    typeof navigator.storage?.getDirectory === 'function'
+  );
+}
+
+const host = new SqliteHost(async () => {
+  const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
+  const files: DatabaseFiles = opfsAvailable()
+    ? opfsFiles(sqlite3, await sqlite3.installOpfsSAHPoolVfs({}))
+    : snapshotFiles(sqlite3, new IndexedDbByteStore(), snapshotDelayMs);
+  return { sqlite3, files };
+});
+
+scope.addEventListener('message', (event) => {
+  const { id, request } = event.data;
+  host.handle(request).then(
+    (result) => scope.postMessage({ id, ok: true, result }),
+    (error: unknown) => {
+      const sqlError =
+        error instanceof SqlError ? error : new SqlError(String(error), 'SQLITE_ERROR', 1);
+      scope.postMessage({ id, ok: false, error: sqlErrorToValue(sqlError) });
+    },
+  );
+});
