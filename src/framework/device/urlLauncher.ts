@@ -1,0 +1,49 @@
+/**
+ * URL launching: hands a link to the app that handles it (dialler, messages, maps, mail, the
+ * app market, the browser) and reports whether it was handed over. Only those schemes are
+ * launched; anything else (script, data or file URLs among them) is refused with false.
+ * Web links open in a new tab in a browser and in the system browser inside the native host.
+ * Neither the page nor the host's web view learns whether an app then took the link, so a
+ * link handed over counts as opened.
+ */
+import { runsInNativeHost } from './nativeHost.ts';
+import { documentNavigation, type PageNavigation } from './pageNavigation.ts';
+
+export interface UrlLauncher {
+  /** Resolves true when `url` was handed to another app, false when it was refused. */
+  open(url: string): Promise<boolean>;
+}
+
+const LAUNCHED_SCHEMES = new Set(['tel:', 'sms:', 'smsto:', 'mailto:', 'geo:', 'market:']);
+const WEB_SCHEMES = new Set(['http:', 'https:']);
+
+function schemeOf(url: string): string | undefined {
+  try {
+    return new URL(url).protocol;
+  } catch {
+    return undefined;
+  }
+}
+
+export function pageUrlLauncher(
+  options: { readonly native?: boolean; readonly page?: PageNavigation } = {},
+): UrlLauncher {
+  const page = options.page ?? documentNavigation;
+  return {
+    async open(url) {
+      const scheme = schemeOf(url);
+      if (scheme === undefined) return false;
+      const native = options.native ?? runsInNativeHost();
+      if (WEB_SCHEMES.has(scheme)) {
+        if (native) {
+          page.navigate(url);
+          return true;
+        }
+        return page.openWindow(url);
+      }
+      if (!LAUNCHED_SCHEMES.has(scheme)) return false;
+      page.navigate(url);
+      return true;
+    },
+  };
+}

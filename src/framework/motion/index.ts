@@ -1,0 +1,26 @@
+/** Motion and frames: frame sources, tickers, animation clocks, ticker mode, reduced motion, visibility. */
+export {
+  AnimationClock,
+  type AnimationClockOptions,
+  type AnimationStatus,
+  type RepeatOptions,
+  type StatusListener,
+} from './animationClock.ts';
+export {
+  type DecorativeMotionOptions,
+  type RepeatingClockOptions,
+  useAnimationClock,
+  useDecorativeMotion,
+  useRepeatingClock,
+} from './decorativeMotion.ts';
+export {
+  afterFrame,
+  animationFrames,
+  type FrameCallback,
+  type FrameSource,
+  ManualFrameSource,
+} from './frameSource.ts';
+export { reducedMotion, setReducedMotionOverride, useReducedMotion } from './reducedMotion.ts';
+export { MAX_FRAME_STEP_MS, type TickCallback, Ticker, type TickerOptions } from './ticker.ts';
+export { TickerMode, useTickerModeEnabled } from './tickerMode.tsx';
+export { observeVisibleFraction, useVisibleFraction } from './visibility.ts';
