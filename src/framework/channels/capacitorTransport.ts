@@ -19,7 +19,6 @@
  * A method call cannot be withdrawn from the native side: cancelling one only drops its answer.
  */
 import {
-  Capacitor,
   CapacitorException,
   type PluginListenerHandle,
   registerPlugin,
@@ -41,11 +40,6 @@ export interface ChannelPlugin {
 }
 
 export type PluginRegistrar = (pluginName: string) => ChannelPlugin;
-
-/** Whether the app runs inside the native host. */
-export function isNativeHost(): boolean {
-  return Capacitor.isNativePlatform();
-}
 
 /** The plugin name of a channel: its words, each capitalised, joined. */
 export function channelPluginName(channel: string): string {

@@ -3,7 +3,8 @@
  * (the app installs its stand-in host in a browser); otherwise resolved at first use: the native
  * host through Capacitor when present, else a host that implements nothing.
  */
-import { CapacitorTransport, isNativeHost } from './capacitorTransport.ts';
+import { isNativeHost } from '../nativeHost.ts';
+import { CapacitorTransport } from './capacitorTransport.ts';
 import { ChannelMissing } from './errors.ts';
 import type { ChannelTransport } from './transport.ts';
 

@@ -1,9 +1,10 @@
 /** Method and event channels to the native host, and the transports that carry them. */
+
+export { isNativeHost } from '../nativeHost.ts';
 export {
   CapacitorTransport,
   type ChannelPlugin,
   channelPluginName,
-  isNativeHost,
   type PluginRegistrar,
 } from './capacitorTransport.ts';
 export { defaultChannelTransport, setDefaultChannelTransport } from './defaultTransport.ts';

@@ -2,7 +2,7 @@
  * The clipboard, for plain text: the native host's clipboard plugin, else the page's
  * asynchronous clipboard, else a copy command on a hidden text field. Failures reject.
  */
-import { runsInNativeHost } from './nativeHost.ts';
+import { isNativeHost } from '../nativeHost.ts';
 
 export interface ClipboardWriter {
   writeText(text: string): Promise<void>;
@@ -52,5 +52,5 @@ export const nativeClipboard: ClipboardWriter = {
 };
 
 export function deviceClipboard(): ClipboardWriter {
-  return runsInNativeHost() ? nativeClipboard : pageClipboard;
+  return isNativeHost() ? nativeClipboard : pageClipboard;
 }

@@ -3,7 +3,7 @@
  * host's haptics plugin, else a short vibration where the page may vibrate. Feedback is
  * best effort: it never fails its caller.
  */
-import { runsInNativeHost } from './nativeHost.ts';
+import { isNativeHost } from '../nativeHost.ts';
 
 export type HapticFeedback = 'light' | 'medium' | 'heavy' | 'selection';
 
@@ -57,5 +57,5 @@ export const nativeHaptics: Haptics = {
 };
 
 export function deviceHaptics(): Haptics {
-  return runsInNativeHost() ? nativeHaptics : pageHaptics();
+  return isNativeHost() ? nativeHaptics : pageHaptics();
 }

@@ -3,6 +3,8 @@
  * opener, clipboard, haptics, the portrait lock, text-to-speech and the speech-recognition
  * canceller. Each is an interface with a device implementation that callers may replace.
  */
+
+export { isNativeHost } from '../nativeHost.ts';
 export {
   type ClipboardWriter,
   COPY_FAILED_MESSAGE,
@@ -29,7 +31,6 @@ export {
   smsLink,
   webLink,
 } from './links.ts';
-export { runsInNativeHost } from './nativeHost.ts';
 export {
   deviceOrientationLock,
   nativeOrientationLock,

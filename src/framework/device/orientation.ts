@@ -3,7 +3,7 @@
  * page's orientation lock where the browser allows it (mostly full screen on phones).
  * Where neither can lock it does nothing; the lock never fails its caller.
  */
-import { runsInNativeHost } from './nativeHost.ts';
+import { isNativeHost } from '../nativeHost.ts';
 
 export interface OrientationLock {
   lockPortrait(): Promise<void>;
@@ -40,5 +40,5 @@ export const nativeOrientationLock: OrientationLock = {
 };
 
 export function deviceOrientationLock(): OrientationLock {
-  return runsInNativeHost() ? nativeOrientationLock : pageOrientationLock;
+  return isNativeHost() ? nativeOrientationLock : pageOrientationLock;
 }

@@ -6,7 +6,7 @@
  * Neither the page nor the host's web view learns whether an app then took the link, so a
  * link handed over counts as opened.
  */
-import { runsInNativeHost } from './nativeHost.ts';
+import { isNativeHost } from '../nativeHost.ts';
 import { documentNavigation, type PageNavigation } from './pageNavigation.ts';
 
 export interface UrlLauncher {
@@ -33,7 +33,7 @@ export function pageUrlLauncher(
     async open(url) {
       const scheme = schemeOf(url);
       if (scheme === undefined) return false;
-      const native = options.native ?? runsInNativeHost();
+      const native = options.native ?? isNativeHost();
       if (WEB_SCHEMES.has(scheme)) {
         if (native) {
           page.navigate(url);

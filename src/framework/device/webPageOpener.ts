@@ -2,8 +2,9 @@
  * Opens a web page for reading beside the app: in the native host's in-app browser, in a new
  * tab in a plain browser. Only http(s) pages with a host are opened.
  */
+
+import { isNativeHost } from '../nativeHost.ts';
 import { parseWebUrl } from './links.ts';
-import { runsInNativeHost } from './nativeHost.ts';
 import { documentNavigation, type PageNavigation } from './pageNavigation.ts';
 
 export interface WebPageOpener {
@@ -19,7 +20,7 @@ export function webPageOpener(
     async open(text) {
       const url = parseWebUrl(text);
       if (url === undefined) return false;
-      if (options.native ?? runsInNativeHost()) {
+      if (options.native ?? isNativeHost()) {
         const { Browser } = await import('@capacitor/browser');
         await Browser.open({ url: url.href });
         return true;

@@ -2,8 +2,9 @@
  * Opening the stores of the platform the app runs on: inside the native host its preferences
  * and its secure storage, in a browser `localStorage` and the WebCrypto store.
  */
-import { isNativeHost } from '../channels/capacitorTransport.ts';
+
 import { MethodChannel } from '../channels/methodChannel.ts';
+import { isNativeHost } from '../nativeHost.ts';
 import { ChannelSecureStore } from './channelSecureStore.ts';
 import { NativePreferenceStore } from './nativePreferenceStore.ts';
 import type { PreferenceStore } from './preferenceStore.ts';
