@@ -18,11 +18,7 @@
  *
  * A method call cannot be withdrawn from the native side: cancelling one only drops its answer.
  */
-import {
-  CapacitorException,
-  type PluginListenerHandle,
-  registerPlugin,
-} from '@capacitor/core';
+import { CapacitorException, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import { ChannelError, ChannelMissing, isChannelFailure } from './errors.ts';
 import type { ChannelTransport, EventSink } from './transport.ts';
 import type { ChannelValue } from './value.ts';
