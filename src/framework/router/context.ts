@@ -1,0 +1,7 @@
+/** React contexts of the router: the router of a navigator and the stack entry a view is in. */
+import { createContext } from 'react';
+import type { Router } from './router.ts';
+import type { RouteEntry } from './types.ts';
+
+export const RouterContext = createContext<Router | undefined>(undefined);
+export const RouteEntryContext = createContext<RouteEntry | undefined>(undefined);
