@@ -4,6 +4,12 @@
  * `standInHost` as they land.
  */
 import { isNativeHost, setDefaultChannelTransport } from '../framework/channels/index.ts';
+import { browserDevice } from './browserDevice.ts';
+import { registerBusinessCacheChannel } from './businessCacheChannel.ts';
+import { registerDeviceChannel } from './deviceChannel.ts';
+import { registerNativeChannel } from './nativeChannel.ts';
+import { registerNetworkChannel } from './networkChannel.ts';
+import { registerPrivacyChannel } from './privacyChannel.ts';
 import { HostRegistry } from './registry.ts';
 
 export const standInHost = new HostRegistry();
@@ -14,6 +20,11 @@ export function installStandInHost(): HostRegistry {
   if (!installed) {
     installed = true;
     if (!isNativeHost()) setDefaultChannelTransport(standInHost);
+    registerDeviceChannel(standInHost, browserDevice());
+    registerNativeChannel(standInHost, browserDevice());
+    registerPrivacyChannel(standInHost, browserDevice());
+    registerNetworkChannel(standInHost, browserDevice());
+    registerBusinessCacheChannel(standInHost);
   }
   return standInHost;
 }

@@ -1,0 +1,185 @@
+/**
+ * "orvo/business-cache" of the stand-in host: the device business cache in IndexedDB. Entries
+ * are JSON texts stored under (origin, account, key), so every origin and account has a store
+ * of its own; "read" answers what "write" stored under the same key, "keys" lists the keys of
+ * the caller's store, and "remove", "replace" (drop keys and store one, in one transaction) and
+ * "clear" change only that store. Mutation records are checked and acknowledged; a browser has
+ * nothing to sync them with.
+ */
+import { ChannelError, type ChannelValue } from '../framework/channels/index.ts';
+import { argsMap, textArg } from './hostArgs.ts';
+import type { HostRegistry } from './registry.ts';
+
+export const BUSINESS_CACHE_CHANNEL = 'orvo/business-cache';
+
+export interface BusinessCacheChannelOptions {
+  /** Defaults to the page's `indexedDB`. */
+  readonly indexedDB?: IDBFactory;
+  /** Defaults to "business-cache". */
+  readonly databaseName?: string;
+}
+
+const ENTRIES = 'entries';
+
+type EntryKey = [origin: string, account: string, key: string];
+
+interface Scope {
+  readonly origin: string;
+  readonly account: string;
+}
+
+/** Registers the channel's methods; returns the function that unregisters them. */
+export function registerBusinessCacheChannel(
+  host: HostRegistry,
+  options: BusinessCacheChannelOptions = {},
+): () => void {
+  const factory = options.indexedDB ?? (typeof indexedDB === 'undefined' ? undefined : indexedDB);
+  const store = new BusinessCacheDatabase(factory, options.databaseName ?? 'business-cache');
+  const removals = [
+    host.register(BUSINESS_CACHE_CHANNEL, 'read', async (args) => {
+      const scope = scopeOf(args);
+      return (await store.read(entryKey(scope, textArg(args, 'key')))) ?? null;
+    }),
+    host.register(BUSINESS_CACHE_CHANNEL, 'write', async (args) => {
+      const entry = entryKey(scopeOf(args), textArg(args, 'key'));
+      const payload = textArg(args, 'payload');
+      await store.change((entries) => {
+        entries.put(payload, entry);
+      });
+      return null;
+    }),
+    host.register(BUSINESS_CACHE_CHANNEL, 'keys', (args) => store.keys(scopeOf(args))),
+    host.register(BUSINESS_CACHE_CHANNEL, 'remove', async (args) => {
+      const scope = scopeOf(args);
+      const keys = texts(args, 'keys');
+      await store.change((entries) => {
+        for (const key of keys) entries.delete(entryKey(scope, key));
+      });
+      return null;
+    }),
+    host.register(BUSINESS_CACHE_CHANNEL, 'replace', async (args) => {
+      const scope = scopeOf(args);
+      const keys = texts(args, 'keys');
+      const key = textArg(args, 'key');
+      const payload = textArg(args, 'payload');
+      await store.change((entries) => {
+        for (const dropped of keys) entries.delete(entryKey(scope, dropped));
+        entries.put(payload, entryKey(scope, key));
+      });
+      return null;
+    }),
+    host.register(BUSINESS_CACHE_CHANNEL, 'clear', async (args) => {
+      const scope = scopeOf(args);
+      await store.change((entries) => entries.delete(scopeRange(scope)));
+      return null;
+    }),
+    host.register(BUSINESS_CACHE_CHANNEL, 'mutation', (args) => {
+      scopeOf(args);
+      textArg(args, 'path');
+      textArg(args, 'method');
+      textArg(args, 'payload');
+      const body = argsMap(args).body ?? null;
+      if (body !== null && typeof body !== 'string') throw badArgument('body');
+      return null;
+    }),
+  ];
+  return () => {
+    for (const remove of removals) remove();
+    store.close();
+  };
+}
+
+class BusinessCacheDatabase {
+  private opening: Promise<IDBDatabase> | undefined;
+
+  constructor(
+    private readonly factory: IDBFactory | undefined,
+    private readonly name: string,
+  ) {}
+
+  async read(key: EntryKey): Promise<string | undefined> {
+    const database = await this.open();
+    const value = await settle(database.transaction(ENTRIES).objectStore(ENTRIES).get(key));
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  async keys(scope: Scope): Promise<string[]> {
+    const database = await this.open();
+    const found = await settle(
+      database.transaction(ENTRIES).objectStore(ENTRIES).getAllKeys(scopeRange(scope)),
+    );
+    return found.flatMap((key) =>
+      Array.isArray(key) && typeof key[2] === 'string' ? [key[2]] : [],
+    );
+  }
+
+  /** Applies `edit` in one read-write transaction; resolves once it is committed. */
+  async change(edit: (entries: IDBObjectStore) => void): Promise<void> {
+    const database = await this.open();
+    const transaction = database.transaction(ENTRIES, 'readwrite');
+    edit(transaction.objectStore(ENTRIES));
+    await new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onerror = () => reject(transaction.error);
+      transaction.onabort = () => reject(transaction.error ?? new Error('the write was aborted'));
+    });
+  }
+
+  close(): void {
+    const opening = this.opening;
+    this.opening = undefined;
+    opening?.then(
+      (database) => database.close(),
+      () => {},
+    );
+  }
+
+  private open(): Promise<IDBDatabase> {
+    if (this.factory === undefined) {
+      return Promise.reject(new ChannelError('unavailable', '此浏览器无法保存业务缓存'));
+    }
+    if (this.opening === undefined) {
+      const request = this.factory.open(this.name, 1);
+      request.onupgradeneeded = () => request.result.createObjectStore(ENTRIES);
+      const opening = settle(request);
+      // A failed opening is tried again by the next call.
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = undefined;
+      });
+      this.opening = opening;
+    }
+    return this.opening;
+  }
+}
+
+function settle<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function entryKey(scope: Scope, key: string): EntryKey {
+  return [scope.origin, scope.account, key];
+}
+
+/** Every key of one store: arrays sort after texts, so [origin, account, []] closes the range. */
+function scopeRange(scope: Scope): IDBKeyRange {
+  return IDBKeyRange.bound([scope.origin, scope.account], [scope.origin, scope.account, []]);
+}
+
+function scopeOf(args: ChannelValue): Scope {
+  return { origin: textArg(args, 'origin'), account: textArg(args, 'account') };
+}
+
+function texts(args: ChannelValue, name: string): string[] {
+  const value = argsMap(args)[name];
+  if (!Array.isArray(value)) throw badArgument(name);
+  const list: readonly ChannelValue[] = value;
+  if (!list.every((item) => typeof item === 'string')) throw badArgument(name);
+  return list as string[];
+}
+
+function badArgument(name: string): ChannelError {
+  return new ChannelError('invalid_args', `参数 ${name} 无效`);
+}
