@@ -242,6 +242,14 @@ describe('requests and answers', () => {
   });
 });
 
+describe('requests that cannot be sent', () => {
+  it('refuses a GET with a body before sending, not as a network failure', async () => {
+    const error = await failure(client().request({ url: '/json', body: { a: 1 } }));
+    expect(error.type).toBe('unknown');
+    expect(error.inner).toBeUndefined();
+  });
+});
+
 describe('time-outs', () => {
   it('fails with a connect time-out when the head is late', async () => {
     const started = performance.now();

@@ -156,6 +156,14 @@ export class HttpClient {
   ): Promise<HttpResponse> {
     const { request } = call;
     const encoded = encodeBody(request.body);
+    if (encoded.init !== undefined && (request.method === 'GET' || request.method === 'HEAD')) {
+      // `fetch` refuses these with a TypeError, which would read as a network failure.
+      throw new HttpError({
+        type: 'unknown',
+        request,
+        message: `a ${request.method} request cannot carry a body`,
+      });
+    }
     const headers = new Headers(request.headers);
     if (encoded.multipart) headers.delete('content-type');
     else if (encoded.contentType !== undefined && !headers.has('content-type')) {
