@@ -194,7 +194,7 @@ export class HttpClient {
     // it takes.
     const sendPart = bodyInit !== undefined && send !== undefined && send > 0 ? send : 0;
     const receive = request.responseType === 'stream' ? 0 : (request.timeouts.receive ?? 0);
-    const receivePart = receive > 0 ? receive : 0;
+    const receivePart = Math.max(receive, 0);
     const headDeadline =
       connect === undefined || connect <= 0 ? undefined : connect + sendPart + receivePart;
     let answer: Response;
