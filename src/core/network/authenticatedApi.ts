@@ -8,7 +8,6 @@
  * `preserveCacheInvalidation`) travel in the explicit `flags` of each call.
  */
 
-import { parseServiceOrigin } from '../../app/serviceConfig.ts';
 import {
   type HttpBody,
   HttpClient,
@@ -28,6 +27,7 @@ import type { BusinessCache } from './businessCache.ts';
 import { BusinessCachePolicy, type PolicyRequest } from './businessCachePolicy.ts';
 import { failureKind } from './failureRules.ts';
 import type { NetworkFeedback } from './networkFeedback.ts';
+import { parseServiceOrigin } from './serviceOrigin.ts';
 
 /** The source of the bearer token; none or an empty text means that nobody is signed in. */
 export interface AuthTokenProvider {

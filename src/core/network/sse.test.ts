@@ -1,0 +1,290 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppFailure } from './appFailure.ts';
+import { decodeSse, type SseFrame } from './sse.ts';
+
+const encoder = new TextEncoder();
+
+function chunked(bytes: Uint8Array, size: number): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size));
+  return chunks;
+}
+
+function streamOf(chunks: readonly Uint8Array[]): ReadableStream<Uint8Array> {
+  let next = 0;
+  return new ReadableStream({
+    pull(controller) {
+      const chunk = chunks[next++];
+      if (chunk === undefined) controller.close();
+      else controller.enqueue(chunk);
+    },
+  });
+}
+
+interface Outcome {
+  readonly frames: SseFrame[];
+  readonly error?: unknown;
+}
+
+async function decode(
+  input: string | Uint8Array,
+  size = Number.MAX_SAFE_INTEGER,
+): Promise<Outcome> {
+  const bytes = typeof input === 'string' ? encoder.encode(input) : input;
+  const frames: SseFrame[] = [];
+  try {
+    for await (const frame of decodeSse(streamOf(chunked(bytes, size)))) frames.push(frame);
+  } catch (error) {
+    return { frames, error };
+  }
+  return { frames };
+}
+
+/** Decodes `input` whole and split at every chunk size up to its length; all must agree. */
+async function decodeEverySplit(input: string | Uint8Array): Promise<Outcome> {
+  const whole = await decode(input);
+  const length = typeof input === 'string' ? encoder.encode(input).length : input.length;
+  for (let size = 1; size < length; size += 1) {
+    expect(await decode(input, size), `chunks of ${size} bytes`).toEqual(whole);
+  }
+  return whole;
+}
+
+const TRUNCATED = '回复连接提前结束，正在核对原任务';
+
+describe('decodeSse frames', () => {
+  it.each([
+    ['named event', 'event: card\ndata: {"id":1}\n\n', [{ event: 'card', data: '{"id":1}' }]],
+    ['no blank after the colon', 'data:x\n\n', [{ event: 'message', data: 'x' }]],
+    ['only one leading blank removed', 'data:  x \n\n', [{ event: 'message', data: ' x ' }]],
+    ['data lines joined', 'data: a\ndata: b\n\n', [{ event: 'message', data: 'a\nb' }]],
+    ['empty data line', 'data:\n\n', [{ event: 'message', data: '' }]],
+    ['field without colon', 'data\ndata\n\n', [{ event: 'message', data: '\n' }]],
+    ['colon inside the value', 'data: a: b\n\n', [{ event: 'message', data: 'a: b' }]],
+    ['comments skipped', ': hi\n\n:ping\ndata: a\n: mid\n\n', [{ event: 'message', data: 'a' }]],
+    [
+      'event without data emits nothing and the name resets',
+      'event: card\n\ndata: a\n\n',
+      [{ event: 'message', data: 'a' }],
+    ],
+    [
+      'other fields ignored',
+      'id: 7\nretry: 10\ndatum: x\ndata: a\n\n',
+      [{ event: 'message', data: 'a' }],
+    ],
+    [
+      'lone carriage returns',
+      'event: e\rdata: a\r\rdata: b\r\r',
+      [
+        { event: 'e', data: 'a' },
+        { event: 'message', data: 'b' },
+      ],
+    ],
+    ['CRLF line ends', 'data: a\r\ndata: b\r\n\r\n', [{ event: 'message', data: 'a\nb' }]],
+    [
+      'CR then LF after a blank line',
+      'data: a\r\n\r\ndata: b\n\r\n',
+      [
+        { event: 'message', data: 'a' },
+        { event: 'message', data: 'b' },
+      ],
+    ],
+    [
+      'multi-byte text',
+      'event: 回复\ndata: 你好，阿岚😀\n\n',
+      [{ event: '回复', data: '你好，阿岚😀' }],
+    ],
+    ['leading byte-order mark', '\uFEFFdata: a\n\n', [{ event: 'message', data: 'a' }]],
+    ['empty input', '', []],
+    ['trailing comment without line break', 'data: a\n\n: bye', [{ event: 'message', data: 'a' }]],
+    [
+      'trailing event line after the last frame',
+      'data: a\n\nevent: x\n',
+      [{ event: 'message', data: 'a' }],
+    ],
+  ])('%s', async (_, input, frames) => {
+    expect(await decodeEverySplit(input)).toEqual({ frames });
+  });
+
+  it('keeps a byte-order mark that is not at the start', async () => {
+    const { frames } = await decode('data: a\n\ndata: \uFEFFb\n\n', 1);
+    expect(frames[1]?.data).toBe('\uFEFFb');
+  });
+
+  it('reads an async iterable of chunks', async () => {
+    async function* source() {
+      yield encoder.encode('data: a\n');
+      yield encoder.encode('\ndata: b\n\n');
+    }
+    const frames: SseFrame[] = [];
+    for await (const frame of decodeSse(source())) frames.push(frame);
+    expect(frames.map((frame) => frame.data)).toEqual(['a', 'b']);
+  });
+});
+
+describe('decodeSse failures', () => {
+  it.each([
+    ['data line without the closing blank line', 'data: a\n\ndata: b\n', ['a']],
+    ['data line without any line break', 'data: a', []],
+    ['CR-ended data line', 'data: a\r', []],
+  ])('%s is a cut connection', async (_, input, data) => {
+    const { frames, error } = await decodeEverySplit(input);
+    expect(frames.map((frame) => frame.data)).toEqual(data);
+    expect(error).toBeInstanceOf(AppFailure);
+    expect(error).toMatchObject({ kind: 'connection', message: TRUNCATED });
+    expect((error as AppFailure).diagnostics).toEqual({
+      code: 'sse_truncated',
+      source: 'sse_decode',
+    });
+  });
+
+  it.each([
+    ['a stray continuation byte', [0x64, 0x61, 0x74, 0x61, 0x3a, 0x80, 0x0a, 0x0a]],
+    ['an overlong encoding', [...encoder.encode('data: '), 0xc0, 0xaf, 0x0a, 0x0a]],
+    ['a surrogate code point', [...encoder.encode('data: '), 0xed, 0xa0, 0x80, 0x0a, 0x0a]],
+    ['a sequence cut by a line break', [...encoder.encode('data: '), 0xe4, 0xb8, 0x0a, 0x0a]],
+    ['a sequence cut by the end', [...encoder.encode('data: a\n\n'), 0xe4, 0xb8]],
+  ])('%s is a bad encoding', async (_, bytes) => {
+    const { error } = await decodeEverySplit(Uint8Array.from(bytes));
+    expect(error).toBeInstanceOf(AppFailure);
+    expect(error).toMatchObject({ kind: 'protocol', message: '回复编码无效' });
+    const diagnostics = (error as AppFailure).diagnostics;
+    expect(diagnostics).toMatchObject({ code: 'utf8_decode', source: 'sse_decode' });
+    expect(diagnostics?.stackTrace).toEqual(expect.any(String));
+  });
+
+  it('delivers the frames before the failure, then ends', async () => {
+    const iterator = decodeSse(streamOf([encoder.encode('data: a\n\ndata: b')]))[
+      Symbol.asyncIterator
+    ]();
+    expect(await iterator.next()).toEqual({ value: { event: 'message', data: 'a' }, done: false });
+    await expect(iterator.next()).rejects.toMatchObject({ message: TRUNCATED });
+    expect(await iterator.next()).toEqual({ value: undefined, done: true });
+  });
+
+  it('passes other errors of the byte stream through unchanged', async () => {
+    const cause = new Error('socket closed');
+    let pulls = 0;
+    const bytes = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          pulls += 1;
+          if (pulls === 1) controller.enqueue(encoder.encode('data: a\n\n'));
+          else controller.error(cause);
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    const frames: string[] = [];
+    await expect(
+      (async () => {
+        for await (const frame of decodeSse(bytes)) frames.push(frame.data);
+      })(),
+    ).rejects.toBe(cause);
+    expect(frames).toEqual(['a']);
+  });
+
+  it('cancels the byte stream on a bad encoding', async () => {
+    const cancel = vi.fn();
+    const bytes = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(Uint8Array.from([0xff]));
+      },
+      cancel,
+    });
+    await expect(decodeSse(bytes)[Symbol.asyncIterator]().next()).rejects.toMatchObject({
+      message: '回复编码无效',
+    });
+    expect(cancel).toHaveBeenCalled();
+  });
+});
+
+describe('decodeSse subscription', () => {
+  it('reads nothing before it is listened to', async () => {
+    const pull = vi.fn((controller: ReadableStreamDefaultController<Uint8Array>) => {
+      controller.enqueue(encoder.encode('data: a\n\n'));
+    });
+    const bytes = new ReadableStream<Uint8Array>({ pull }, { highWaterMark: 0 });
+    const frames = decodeSse(bytes);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(pull).not.toHaveBeenCalled();
+    expect(bytes.locked).toBe(false);
+    const first = await frames[Symbol.asyncIterator]().next();
+    expect(first.value).toEqual({ event: 'message', data: 'a' });
+  });
+
+  it('can be listened to only once', () => {
+    const frames = decodeSse(streamOf([]));
+    frames[Symbol.asyncIterator]();
+    expect(() => frames[Symbol.asyncIterator]()).toThrow();
+  });
+
+  it('cancels the byte stream when the listener stops, also during a pending read', async () => {
+    const cancel = vi.fn();
+    let sent = false;
+    const bytes = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          // One frame, then the stream stays open with nothing more to read.
+          if (!sent) controller.enqueue(encoder.encode('data: a\n\n'));
+          sent = true;
+          return new Promise(() => undefined);
+        },
+        cancel,
+      },
+      { highWaterMark: 0 },
+    );
+    const iterator = decodeSse(bytes)[Symbol.asyncIterator]();
+    expect((await iterator.next()).value?.data).toBe('a');
+    const pending = iterator.next();
+    await iterator.return?.();
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(await pending).toEqual({ value: undefined, done: true });
+    expect(await iterator.next()).toEqual({ value: undefined, done: true });
+  });
+
+  it('cancels a byte stream that was never read when the listener stops at once', async () => {
+    const cancel = vi.fn();
+    const bytes = new ReadableStream<Uint8Array>({ cancel });
+    await decodeSse(bytes)[Symbol.asyncIterator]().return?.();
+    expect(cancel).toHaveBeenCalled();
+  });
+
+  it('ends an async-iterable source when the listener breaks', async () => {
+    let finished = false;
+    async function* source() {
+      try {
+        yield encoder.encode('data: a\n\ndata: b\n\n');
+        yield encoder.encode('data: c\n\n');
+      } finally {
+        finished = true;
+      }
+    }
+    for await (const frame of decodeSse(source())) {
+      expect(frame.data).toBe('a');
+      break;
+    }
+    expect(finished).toBe(true);
+  });
+
+  it('does not wait for a stalled async-iterable source when the listener stops', async () => {
+    const source: AsyncIterable<Uint8Array> = {
+      [Symbol.asyncIterator]: () => ({
+        next: () => new Promise<IteratorResult<Uint8Array>>(() => undefined),
+        return: () => new Promise<IteratorResult<Uint8Array>>(() => undefined),
+      }),
+    };
+    const iterator = decodeSse(source)[Symbol.asyncIterator]();
+    const pending = iterator.next();
+    expect(await iterator.return?.()).toEqual({ value: undefined, done: true });
+    expect(await pending).toEqual({ value: undefined, done: true });
+  });
+
+  it('serves overlapping next() calls in order', async () => {
+    const iterator = decodeSse(
+      streamOf([encoder.encode('data: a\n\n'), encoder.encode('data: b\n\n')]),
+    )[Symbol.asyncIterator]();
+    const results = await Promise.all([iterator.next(), iterator.next(), iterator.next()]);
+    expect(results.map((result) => result.value?.data)).toEqual(['a', 'b', undefined]);
+  });
+});
