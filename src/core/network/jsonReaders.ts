@@ -6,24 +6,10 @@
  * way down (plain objects become `Map`s; `undefined`, functions and other non-JSON values are
  * left out), so that what comes out is always a `JsonValue`.
  */
-import { JsonDouble, type JsonValue } from '../../framework/json/index.ts';
+import { FrozenMap, JsonDouble, type JsonValue } from '../../framework/json/index.ts';
 
 /** The shared empty map given for non-maps; changing it throws. */
-class UnmodifiableEmptyMap extends Map<string, JsonValue> {
-  override set(): this {
-    throw new TypeError('the empty map of a non-map value cannot be changed');
-  }
-
-  override delete(): boolean {
-    throw new TypeError('the empty map of a non-map value cannot be changed');
-  }
-
-  override clear(): void {
-    throw new TypeError('the empty map of a non-map value cannot be changed');
-  }
-}
-
-const EMPTY_MAP: Map<string, JsonValue> = Object.freeze(new UnmodifiableEmptyMap());
+const EMPTY_MAP: Map<string, JsonValue> = new FrozenMap();
 // Frozen: pushing to the empty rows of a non-list throws, as changing the empty map does.
 const EMPTY_ROWS = Object.freeze([]) as unknown as Map<string, JsonValue>[];
 

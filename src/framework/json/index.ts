@@ -2,6 +2,7 @@
  * Service JSON: a parser that keeps key order and tells integer lexemes from fractions,
  * and compact and canonical writers. See value.ts for the shapes of parsed values.
  */
+export { FrozenMap } from './frozenMap.ts';
 export { JsonSyntaxError, parseJson, tryParseJson } from './parse.ts';
 export {
   formatDouble,

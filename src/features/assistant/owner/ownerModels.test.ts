@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '../../../core/network/appFailure.ts';
-import { JsonDouble, parseJson } from '../../../framework/json/index.ts';
+import { FrozenMap, JsonDouble, parseJson } from '../../../framework/json/index.ts';
 import { BodyVersion } from './bodyVersion.ts';
 import { OwnerMessage } from './ownerMessage.ts';
-import { FrozenMap, freeze, freezeValue, identifier, object } from './ownerModels.ts';
+import { freeze, freezeValue, identifier, object } from './ownerModels.ts';
 import { OwnerRun, OwnerRunStatus } from './ownerRun.ts';
 
 const message = (fields: Record<string, unknown>) => new OwnerMessage(freeze(fields));

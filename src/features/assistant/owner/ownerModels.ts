@@ -10,34 +10,13 @@
  */
 import { AppFailure } from '../../../core/network/appFailure.ts';
 import { mapCopy } from '../../../core/network/jsonReaders.ts';
-import type { JsonObject, JsonValue } from '../../../framework/json/index.ts';
+import { FrozenMap, type JsonObject, type JsonValue } from '../../../framework/json/index.ts';
 
 const INVALID_STRUCTURE = '服务端返回的数据结构无效';
 
 /** The protocol failure of a value that must be a map (or a list of maps) and is not. */
 export function invalidStructure(): AppFailure {
   return new AppFailure('protocol', INVALID_STRUCTURE);
-}
-
-/** A map that cannot be changed after it was built. */
-export class FrozenMap extends Map<string, JsonValue> {
-  constructor(entries: Iterable<readonly [string, JsonValue]> = []) {
-    super();
-    for (const [key, value] of entries) super.set(key, value);
-    Object.freeze(this);
-  }
-
-  override set(): this {
-    throw new TypeError('a frozen service map cannot be changed');
-  }
-
-  override delete(): boolean {
-    throw new TypeError('a frozen service map cannot be changed');
-  }
-
-  override clear(): void {
-    throw new TypeError('a frozen service map cannot be changed');
-  }
 }
 
 /** Lists made by `freezeValue`: frozen all the way down (a frozen array alone may hold open maps). */
