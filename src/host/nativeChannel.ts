@@ -1,8 +1,11 @@
 /**
- * The call-screening methods of "orvo/native" in a plain browser, served from the simulated
- * device: the role's status, the role dialog (with whether the system showed it) and the phone
- * permissions of the incoming-call popup.
+ * Methods of "orvo/native" in a plain browser, served from the simulated device: the
+ * call-screening role's status and dialog (with whether the system showed it), the phone
+ * permissions of the incoming-call popup, the session an earlier app version left, the carrier's
+ * one-key login and the sign-out notice to push.
  */
+import type { ChannelMap } from '../framework/channels/index.ts';
+import { argsMap, textArg } from './hostArgs.ts';
 import type { HostRegistry } from './registry.ts';
 import type { SimulatedDevice } from './simulatedDevice.ts';
 
@@ -25,8 +28,57 @@ export function registerNativeChannel(host: HostRegistry, device: SimulatedDevic
       const phone = device.ask('phone').state;
       return answerCalls === 'granted' && phone === 'granted';
     }),
+    host.register(CHANNEL, 'session.legacy.read', (args) => {
+      textArg(args, 'production_origin');
+      return device.legacySession;
+    }),
+    host.register(CHANNEL, 'session.legacy.complete', (args) => {
+      textArg(args, 'production_origin');
+      device.legacySession = null;
+      device.legacyCompletions += 1;
+      return null;
+    }),
+    host.register(CHANNEL, 'login.onekey.prepare', (args) => {
+      const requestId = textArg(args, 'request_id');
+      const ready = device.oneKeyAvailable && argsMap(args).consent === true;
+      return ready ? { request_id: requestId, status: 'available' } : unavailable(requestId);
+    }),
+    host.register(CHANNEL, 'login.onekey', (args) => {
+      const requestId = textArg(args, 'request_id');
+      device.oneKeyPages.push(argsMap(args));
+      if (!device.oneKeyAvailable) return unavailable(requestId);
+      switch (device.oneKeyOutcome) {
+        case 'token':
+          return { request_id: requestId, status: 'token', token: device.oneKeyToken };
+        case 'cancelled':
+          return { request_id: requestId, status: 'cancelled', user_initiated: true };
+        case 'failed':
+          return {
+            request_id: requestId,
+            status: 'failed',
+            reason: '运营商授权失败，请使用验证码登录',
+            code: 'stand-in-failed',
+          };
+      }
+    }),
+    host.register(CHANNEL, 'login.onekey.dismiss', (args) => {
+      device.oneKeyDismissed.push(textArg(args, 'request_id'));
+      return null;
+    }),
+    host.register(CHANNEL, 'push.logout', () => {
+      device.pushLogouts += 1;
+      return null;
+    }),
   ];
   return () => {
     for (const remove of unregister) remove();
+  };
+}
+
+function unavailable(requestId: string): ChannelMap {
+  return {
+    request_id: requestId,
+    status: 'unavailable',
+    reason: '本机号码登录暂不可用，请使用验证码登录',
   };
 }

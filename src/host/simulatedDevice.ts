@@ -1,11 +1,13 @@
 /**
  * The phone that the stand-in host pretends to be: its permissions and the system dialogs that
  * grant them, the call-screening role, contacts, SMS, calendar entries, the incoming-call popup,
- * the network state and trips to the system settings. All of the host's device state lives in
- * one `SimulatedDevice`, which browser tests script through `window.__orvoDevice` (set up before
- * the app starts with `window.__orvoDeviceSetup`, e.g. from Playwright's `addInitScript`).
- * Without a script every system dialog grants what it asks for, and a visit to a settings page
- * switches on what that page is about.
+ * the network state, trips to the system settings, a session left by an earlier app version and
+ * the carrier's one-key login. All of the host's device state lives in one `SimulatedDevice`,
+ * which browser tests script through `window.__orvoDevice` (set up before the app starts with
+ * `window.__orvoDeviceSetup`, e.g. from Playwright's `addInitScript`).
+ * Without a script every system dialog grants what it asks for, a visit to a settings page
+ * switches on what that page is about, no earlier session is kept and the carrier offers no
+ * one-key login.
  *
  * Everything a setup holds is plain data, so it crosses `page.evaluate` unchanged.
  */
@@ -39,6 +41,18 @@ export type SettingsVisit = 'enable' | 'nothing';
 /** When the owner comes back from settings: by itself, or on `returnToApp()`. */
 export type SettingsReturn = 'auto' | 'hold';
 
+/** How the owner ends the carrier's one-key page. */
+export type OneKeyOutcome = 'token' | 'cancelled' | 'failed';
+
+export interface OneKeySetup {
+  /** The carrier offers one-key login on this device; default false. */
+  readonly available?: boolean;
+  /** Default "token". */
+  readonly outcome?: OneKeyOutcome;
+  /** The carrier access token the page gives; default "stand-in-carrier-token". */
+  readonly token?: string;
+}
+
 export interface DeviceSetup {
   readonly permissions?: Partial<Record<DevicePermission, PermissionState>>;
   readonly dialogs?: Partial<Record<DevicePermission, DialogAnswer>>;
@@ -61,6 +75,12 @@ export interface DeviceSetup {
   readonly appInfo?: ChannelMap;
   readonly settingsVisit?: SettingsVisit;
   readonly settingsReturn?: SettingsReturn;
+  /**
+   * The session an earlier app version kept, as "session.legacy.read" answers it ("origin",
+   * "account_id", "token", "expires_at_ms"); null for none (the default).
+   */
+  readonly legacySession?: ChannelMap | null;
+  readonly oneKey?: OneKeySetup;
 }
 
 /** Leaving the app for a system screen and coming back, as the app's lifecycle sees it. */
@@ -100,6 +120,14 @@ export class SimulatedDevice {
   readonly calendarOpened: string[] = [];
   /** How often the privacy-sensitive services were started. */
   privacyStarts = 0;
+  /** How often the earlier app's session was retired. */
+  legacyCompletions = 0;
+  /** The arguments of every carrier page shown, oldest first. */
+  readonly oneKeyPages: ChannelMap[] = [];
+  /** The request ids of every one-key step dismissed, oldest first. */
+  readonly oneKeyDismissed: string[] = [];
+  /** How often push was told of a sign-out. */
+  pushLogouts = 0;
 
   screeningSupported = true;
   incomingSupported = true;
@@ -109,6 +137,10 @@ export class SimulatedDevice {
   oaid: string | null = null;
   settingsVisit: SettingsVisit = 'enable';
   settingsReturn: SettingsReturn = 'auto';
+  legacySession: ChannelMap | null = null;
+  oneKeyAvailable = false;
+  oneKeyOutcome: OneKeyOutcome = 'token';
+  oneKeyToken = 'stand-in-carrier-token';
 
   private readonly states = new Map<DevicePermission, PermissionState>();
   private readonly answers = new Map<DevicePermission, DialogAnswer>();
@@ -149,6 +181,12 @@ export class SimulatedDevice {
     if (setup.settingsVisit !== undefined) this.settingsVisit = setup.settingsVisit;
     if (setup.settingsReturn !== undefined) this.settingsReturn = setup.settingsReturn;
     if (setup.online !== undefined) this.setOnline(setup.online);
+    if (setup.legacySession !== undefined) {
+      this.legacySession = setup.legacySession === null ? null : { ...setup.legacySession };
+    }
+    if (setup.oneKey?.available !== undefined) this.oneKeyAvailable = setup.oneKey.available;
+    if (setup.oneKey?.outcome !== undefined) this.oneKeyOutcome = setup.oneKey.outcome;
+    if (setup.oneKey?.token !== undefined) this.oneKeyToken = setup.oneKey.token;
   }
 
   // Permissions and the system dialogs.
