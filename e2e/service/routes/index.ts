@@ -1,6 +1,7 @@
 // Every endpoint module of the stand-in service registers itself here.
 import type { Router } from '../router.ts';
 import type { SocketEndpoints } from '../socket.ts';
+import { authRoutes } from './auth.ts';
 
 export interface ServiceRoutes {
   readonly http: Router;
@@ -9,4 +10,4 @@ export interface ServiceRoutes {
 
 export type RouteModule = (routes: ServiceRoutes) => void;
 
-export const routeModules: readonly RouteModule[] = [];
+export const routeModules: readonly RouteModule[] = [authRoutes];
