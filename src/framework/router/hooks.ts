@@ -13,6 +13,16 @@ export function useRouter(): Router {
   return router;
 }
 
+/** The router of the enclosing navigator, or undefined for a view outside every `RouterView`. */
+export function useMaybeRouter(): Router | undefined {
+  return useContext(RouterContext);
+}
+
+/** The stack entry the calling view is drawn in, or undefined outside every page. */
+export function useMaybeRouteEntry(): RouteEntry | undefined {
+  return useContext(RouteEntryContext);
+}
+
 export interface RouteInfo extends RouteState {
   /** The page or popup entry the calling view is drawn in. */
   readonly entry: RouteEntry;

@@ -6,7 +6,15 @@ export {
   syncBrowserHistory,
 } from './browserHistory.ts';
 export { NothingToPopError, RedirectLoopError, RouteNotFoundError } from './errors.ts';
-export { type PopScopeOptions, type RouteInfo, usePopScope, useRoute, useRouter } from './hooks.ts';
+export {
+  type PopScopeOptions,
+  type RouteInfo,
+  useMaybeRouteEntry,
+  useMaybeRouter,
+  usePopScope,
+  useRoute,
+  useRouter,
+} from './hooks.ts';
 export { InvalidLocationError, parseLocation, type RouteLocation } from './location.ts';
 export { handleNativeBackButton, type NativeBackOptions } from './nativeBack.ts';
 export { RouterView, type RouterViewProps } from './RouterView.tsx';

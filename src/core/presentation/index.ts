@@ -1,0 +1,8 @@
+/** State holders of screens that show service data: one loaded value, an offset-paged list. */
+export { AsyncController, type AsyncLoader } from './asyncController.ts';
+export {
+  type CachedPage,
+  MALFORMED_PAGE_MESSAGE,
+  PagedController,
+  type PageLoader,
+} from './pagedController.ts';
