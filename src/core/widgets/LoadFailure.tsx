@@ -1,0 +1,36 @@
+/**
+ * `loadFailure`: the block shown where content could not be loaded: a message and "重新加载".
+ * The message is "暂无内容" without a failure, the message of an `AppFailure`, and a fixed
+ * text for anything else, so that a raw error text never reaches the owner.
+ */
+import type { ReactElement } from 'react';
+import { isAppFailure } from '../network/appFailure.ts';
+import styles from './LoadFailure.module.css';
+import { TextAction } from './TextAction.tsx';
+
+export const NO_CONTENT_MESSAGE = '暂无内容';
+export const LOAD_FAILED_MESSAGE = '暂时无法加载，请重试';
+export const RELOAD_LABEL = '重新加载';
+
+export function loadFailureMessage(error: unknown): string {
+  if (error == null) return NO_CONTENT_MESSAGE;
+  return isAppFailure(error) ? error.message : LOAD_FAILED_MESSAGE;
+}
+
+export interface LoadFailureProps {
+  readonly error?: unknown;
+  readonly retry: () => void;
+}
+
+export function LoadFailure(props: LoadFailureProps) {
+  return (
+    <div className={styles.failure}>
+      <p className={styles.message}>{loadFailureMessage(props.error)}</p>
+      <TextAction onPressed={props.retry}>{RELOAD_LABEL}</TextAction>
+    </div>
+  );
+}
+
+export function loadFailure(error: unknown, retry: () => void): ReactElement {
+  return <LoadFailure error={error} retry={retry} />;
+}
