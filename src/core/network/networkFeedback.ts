@@ -5,6 +5,8 @@
  * two seconds on a monotonic clock. Requests whose flags say `quiet` raise no notice. The app
  * shell listens to `notices` and shows the device's own network message for each.
  */
+
+import { reportLater } from '../../framework/async/index.ts';
 import {
   type HttpClient,
   HttpError,
@@ -80,9 +82,7 @@ export class NetworkFeedback {
       this.emitter.emit(undefined);
     } catch (error) {
       // A failing listener must not fail the request that raised the notice.
-      queueMicrotask(() => {
-        throw error;
-      });
+      reportLater(error);
     }
   }
 

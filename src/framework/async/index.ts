@@ -5,4 +5,4 @@ export { delay } from './delay.ts';
 export { Generation } from './generation.ts';
 export { SerialChain } from './serialChain.ts';
 export { SingleFlight } from './singleFlight.ts';
-export { fireAndForget, ignore } from './unawaited.ts';
+export { fireAndForget, ignore, reportLater } from './unawaited.ts';

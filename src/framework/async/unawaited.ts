@@ -19,3 +19,13 @@ export function fireAndForget(
 export function ignore(promise: PromiseLike<unknown>): void {
   promise.then(undefined, () => {});
 }
+
+/**
+ * Surfaces an error that has no caller to go to (a listener failing during a broadcast, an
+ * asynchronous update) as an uncaught error, where the runtime and the test runner see it.
+ */
+export function reportLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}

@@ -7,6 +7,7 @@
  * synchronously, in the order the transport delivers them.
  */
 import type { CancelToken } from '../async/cancel.ts';
+import { reportLater } from '../async/unawaited.ts';
 import { ListenerSet } from '../listenable/listenerSet.ts';
 import { defaultChannelTransport } from './defaultTransport.ts';
 import type { ChannelFailure } from './errors.ts';
@@ -144,9 +145,7 @@ function guard(run: () => void): void {
   try {
     run();
   } catch (error) {
-    queueMicrotask(() => {
-      throw error;
-    });
+    reportLater(error);
   }
 }
 

@@ -10,6 +10,8 @@
  * yields values and then fails again is not retried without end. A stream that ends keeps its
  * last state.
  */
+
+import { reportLater } from '../async/unawaited.ts';
 import { type AsyncValue, asyncData, asyncError, asyncLoading } from './asyncValue.ts';
 import {
   type BuildContext,
@@ -18,7 +20,6 @@ import {
   type ProviderOptions,
   type Ref,
 } from './provider.ts';
-import { reportLater } from './reportLater.ts';
 import type { RetryPolicy } from './retry.ts';
 
 export interface AsyncProviderOptions extends ProviderOptions {
