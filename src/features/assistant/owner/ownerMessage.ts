@@ -5,7 +5,7 @@
  */
 import { isJsonObject, type JsonObject, type JsonValue } from '../../../framework/json/index.ts';
 import { BodyVersion } from './bodyVersion.ts';
-import { freeze, identifier, textValue } from './ownerModels.ts';
+import { freeze, identifier, invalidStructure, textValue } from './ownerModels.ts';
 
 export class OwnerMessage {
   readonly json: JsonObject;
@@ -60,6 +60,20 @@ export class OwnerMessage {
     );
   }
 
+  /**
+   * The maps of "process_steps" (absent or null: none); a value that is not a list, or a step
+   * that is not a map, fails with "服务端返回的数据结构无效".
+   */
+  get processSteps(): JsonObject[] {
+    const steps = this.json.get('process_steps');
+    if (steps === undefined || steps === null) return [];
+    if (!Array.isArray(steps)) throw invalidStructure();
+    return steps.map((step: JsonValue) => {
+      if (!isJsonObject(step)) throw invalidStructure();
+      return step;
+    });
+  }
+
   get terminal(): boolean {
     const status = this.status;
     return (
@@ -86,4 +100,9 @@ export class OwnerMessage {
     }
     return json;
   }
+}
+
+/** A process step's id: its "step_id", or its "id" when that is absent or null. */
+export function stepIdOf(step: JsonObject): JsonValue | undefined {
+  return step.get('step_id') ?? step.get('id');
 }

@@ -120,6 +120,34 @@ describe('OwnerReducer.mergeMessage', () => {
     ['no versions, live', {}, {}, false, 'incoming'],
     ['no versions, historical', {}, {}, true, 'held'],
     ['a held version against none, historical', { body_stream: stream(1, 0, 0) }, {}, true, 'held'],
+    [
+      'a versioned copy against none, live',
+      {},
+      { body_stream: stream(1, 0, 0) },
+      false,
+      'incoming',
+    ],
+    [
+      'an older version of a finished reply',
+      { status: 'completed', body_stream: stream(1, 3, 0) },
+      { status: 'completed', body_stream: stream(1, 2, 9) },
+      false,
+      'held',
+    ],
+    [
+      'a streaming copy of another run, same attempt',
+      { status: 'completed', body_stream: stream(1, 3, 0) },
+      { status: 'processing', run_id: 'r2', body_stream: stream(1, 4, 0) },
+      false,
+      'held',
+    ],
+    [
+      'an unversioned streaming copy of another run',
+      { status: 'completed', body_stream: stream(1, 3, 0) },
+      { status: 'processing', run_id: 'r2' },
+      false,
+      'incoming',
+    ],
   ])('chooses the winner for %s', (_, heldFields, incomingFields, historical, winner) => {
     const state = stateOf({ message_id: 'm', run_id: 'r1', content: 'held', ...heldFields });
     merge(
@@ -162,6 +190,50 @@ describe('OwnerReducer.mergeMessage', () => {
     });
     merge(state, { message_id: 'm', run_id: 'r2' });
     expect(held(state, 'm')).toEqual({ message_id: 'm', run_id: 'r2' });
+  });
+
+  it.each<[string, Fields, Fields, boolean, Fields]>([
+    [
+      'progress of the same run but another attempt is not kept',
+      { body_stream: stream(1, 0, 0), progress: { stage: 'x' } },
+      { body_stream: stream(2, 0, 0) },
+      false,
+      { progress: undefined },
+    ],
+    [
+      "a historical merge keeps the held compaction over the winner's",
+      { context_compaction: { state: 'running' } },
+      { context_compaction: { state: 'completed' } },
+      true,
+      { context_compaction: { state: 'running' } },
+    ],
+    [
+      'a live winner with its own compaction keeps it',
+      { context_compaction: { state: 'running' } },
+      { context_compaction: { state: 'completed' } },
+      false,
+      { context_compaction: { state: 'completed' } },
+    ],
+    [
+      "a held copy without compaction clears the winner's in a historical merge",
+      { body_stream: stream(1, 0, 0) },
+      { body_stream: stream(1, 1, 0), context_compaction: { state: 'completed' } },
+      true,
+      { context_compaction: null },
+    ],
+  ])('%s', (_, heldFields, incomingFields, historical, expected) => {
+    const state = stateOf({ message_id: 'm', run_id: 'r1', ...heldFields });
+    merge(state, { message_id: 'm', run_id: 'r1', ...incomingFields }, historical);
+    const json = held(state, 'm');
+    expect(Object.fromEntries(Object.keys(expected).map((key) => [key, json[key]]))).toEqual(
+      expected,
+    );
+  });
+
+  it('keeps the annotations of a local turn that the service copy gives a run', () => {
+    const state = stateOf({ message_id: 'm', role: 'user', _compaction_cursor: 4 });
+    merge(state, { message_id: 'm', role: 'user', run_id: 'r1', status: 'completed' });
+    expect(held(state, 'm')._compaction_cursor).toBe(4);
   });
 
   it('drops the compaction of a failed winner, keeping the key', () => {

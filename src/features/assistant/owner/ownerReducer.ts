@@ -15,7 +15,7 @@ import {
 } from '../../../framework/json/index.ts';
 import { BodyVersion } from './bodyVersion.ts';
 import type { OwnerEvent } from './ownerEvents.ts';
-import { OwnerMessage } from './ownerMessage.ts';
+import { OwnerMessage, stepIdOf } from './ownerMessage.ts';
 import {
   freeze,
   freezeValue,
@@ -131,7 +131,7 @@ function chooseWinner(
 function mergeSteps(held: OwnerMessage | undefined, incoming: OwnerMessage): JsonObject[] {
   const steps = new Map<string, JsonObject>();
   for (const copy of held === undefined ? [incoming] : [held, incoming]) {
-    for (const step of processSteps(copy.json)) {
+    for (const step of copy.processSteps) {
       const runId = step.get('run_id') ?? copy.json.get('run_id') ?? null;
       const key = writeJson([runId, step.get('attempt') ?? null, stepIdOf(step) ?? null]);
       const stored = steps.get(key);
@@ -321,7 +321,7 @@ function applyStep(
     target = new OwnerMessage(freeze(placeholder(messageId, runId)));
   }
   const messageRunId = target.json.get('run_id') ?? null;
-  const steps = processSteps(target.json);
+  const steps = target.processSteps;
   const index = steps.findIndex(
     (held) =>
       (held.get('run_id') ?? messageRunId) === runId &&
@@ -455,21 +455,6 @@ function placeholder(messageId: string, runId: string | undefined): Map<string, 
 
 function mapOrEmpty(value: JsonValue | undefined): Map<string, JsonValue> {
   return isJsonObject(value) ? new Map(value) : new Map();
-}
-
-/** The message's "process_steps" (absent or null: none); a step that is not a map fails. */
-function processSteps(json: JsonObject): JsonObject[] {
-  const steps = json.get('process_steps');
-  if (steps === undefined || steps === null) return [];
-  if (!Array.isArray(steps)) throw invalidStructure();
-  return steps.map((step: JsonValue) => {
-    if (!isJsonObject(step)) throw invalidStructure();
-    return step;
-  });
-}
-
-function stepIdOf(step: JsonObject): JsonValue | undefined {
-  return step.get('step_id') ?? step.get('id');
 }
 
 function stepCursor(step: JsonObject): number {
