@@ -6,6 +6,7 @@
  */
 import type { JsonObject } from '../../../../framework/json/index.ts';
 import { frozenList } from '../../domain/frozenList.ts';
+import { valueClassOf } from '../../domain/valueClass.ts';
 import type { CardAction } from './cardAction.ts';
 import type {
   CallReviewItem,
@@ -30,250 +31,103 @@ export abstract class CardContent {
   declare private readonly cardContentBrand: never;
 }
 
+/** Declares a card content class by its fields (see `valueClassOf`). */
+const cardContent = valueClassOf(CardContent);
+
 /** A card kind this version cannot show. */
 export class UnsupportedCardContent extends CardContent {}
 
-export class TaskConfirmationContent extends CardContent {
-  readonly description: string;
+export class TaskConfirmationContent extends cardContent<{ readonly description: string }>() {}
 
-  constructor(fields: { readonly description: string }) {
-    super();
-    this.description = fields.description;
-  }
-}
-
-export class SmsAuthorizationContent extends CardContent {
+export class SmsAuthorizationContent extends cardContent<{
   readonly categories: readonly string[];
+}>() {}
 
-  constructor(fields: { readonly categories: readonly string[] }) {
-    super();
-    this.categories = frozenList(fields.categories);
-  }
-}
-
-export class DeviceInsightContent extends CardContent {
+export class DeviceInsightContent extends cardContent<{
   readonly status: string;
   readonly stages: readonly InsightStage[];
   readonly metrics: readonly InsightMetric[];
   readonly sections: readonly InsightSection[];
+}>() {}
 
-  constructor(fields: {
-    readonly status: string;
-    readonly stages: readonly InsightStage[];
-    readonly metrics: readonly InsightMetric[];
-    readonly sections: readonly InsightSection[];
-  }) {
-    super();
-    this.status = fields.status;
-    this.stages = frozenList(fields.stages);
-    this.metrics = frozenList(fields.metrics);
-    this.sections = frozenList(fields.sections);
-  }
-}
+export class DataGapContent extends cardContent<{ readonly description: string }>() {}
 
-export class DataGapContent extends CardContent {
-  readonly description: string;
-
-  constructor(fields: { readonly description: string }) {
-    super();
-    this.description = fields.description;
-  }
-}
-
-export class PolicyFulfillmentContent extends CardContent {
+export class PolicyFulfillmentContent extends cardContent<{
   readonly requirement: string;
   readonly outcome: string;
+}>() {}
 
-  constructor(fields: { readonly requirement: string; readonly outcome: string }) {
-    super();
-    this.requirement = fields.requirement;
-    this.outcome = fields.outcome;
-  }
-}
-
-export class StatusReceiptContent extends CardContent {
+export class StatusReceiptContent extends cardContent<{
   readonly description: string;
   readonly setupComplete: boolean;
   readonly callConfirmed: boolean;
+}>() {}
 
-  constructor(fields: {
-    readonly description: string;
-    readonly setupComplete: boolean;
-    readonly callConfirmed: boolean;
-  }) {
-    super();
-    this.description = fields.description;
-    this.setupComplete = fields.setupComplete;
-    this.callConfirmed = fields.callConfirmed;
-  }
-}
-
-export class SettingReceiptContent extends CardContent {
+export class SettingReceiptContent extends cardContent<{
   readonly title: string;
   readonly description: string;
+}>() {}
 
-  constructor(fields: { readonly title: string; readonly description: string }) {
-    super();
-    this.title = fields.title;
-    this.description = fields.description;
-  }
-}
-
-export class StepGuideContent extends CardContent {
+export class StepGuideContent extends cardContent<{
   readonly steps: readonly GuideStep[];
   readonly contact: string;
   readonly number: string;
   readonly script: string;
+}>() {}
 
-  constructor(fields: {
-    readonly steps: readonly GuideStep[];
-    readonly contact: string;
-    readonly number: string;
-    readonly script: string;
-  }) {
-    super();
-    this.steps = frozenList(fields.steps);
-    this.contact = fields.contact;
-    this.number = fields.number;
-    this.script = fields.script;
-  }
-}
-
-export class FeatureShowcaseContent extends CardContent {
+export class FeatureShowcaseContent extends cardContent<{
   readonly features: readonly FeatureItem[];
+}>() {}
 
-  constructor(fields: { readonly features: readonly FeatureItem[] }) {
-    super();
-    this.features = frozenList(fields.features);
-  }
-}
-
-export class DialInstructionContent extends CardContent {
+export class DialInstructionContent extends cardContent<{
   readonly code: string;
   readonly description: string;
   readonly note: string;
-  readonly secondary: DialInstructionSecondary | undefined;
+  readonly secondary?: DialInstructionSecondary;
+}>() {}
 
-  constructor(fields: {
-    readonly code: string;
-    readonly description: string;
-    readonly note: string;
-    readonly secondary?: DialInstructionSecondary;
-  }) {
-    super();
-    this.code = fields.code;
-    this.description = fields.description;
-    this.note = fields.note;
-    this.secondary = fields.secondary;
-  }
-}
-
-export class SingleChoiceContent extends CardContent {
+export class SingleChoiceContent extends cardContent<{
   readonly options: readonly ChoiceOption[];
-  readonly selectedId: string | undefined;
+  readonly selectedId?: string;
+}>() {}
 
-  constructor(fields: { readonly options: readonly ChoiceOption[]; readonly selectedId?: string }) {
-    super();
-    this.options = frozenList(fields.options);
-    this.selectedId = fields.selectedId;
-  }
-}
-
-export class OnboardingContent extends CardContent {
+export class OnboardingContent extends cardContent<{
   readonly step: number;
   readonly total: number;
   readonly options: readonly ChoiceOption[];
-  readonly selectedId: string | undefined;
+  readonly selectedId?: string;
+}>() {}
 
-  constructor(fields: {
-    readonly step: number;
-    readonly total: number;
-    readonly options: readonly ChoiceOption[];
-    readonly selectedId?: string;
-  }) {
-    super();
-    this.step = fields.step;
-    this.total = fields.total;
-    this.options = frozenList(fields.options);
-    this.selectedId = fields.selectedId;
-  }
-}
-
-export class SupportCasePreviewContent extends CardContent {
+export class SupportCasePreviewContent extends cardContent<{
   readonly fields: readonly DetailField[];
+}>() {}
 
-  constructor(fields: { readonly fields: readonly DetailField[] }) {
-    super();
-    this.fields = frozenList(fields.fields);
-  }
-}
-
-export class MemoryReviewContent extends CardContent {
+export class MemoryReviewContent extends cardContent<{
   readonly observations: readonly MemoryObservation[];
+}>() {}
 
-  constructor(fields: { readonly observations: readonly MemoryObservation[] }) {
-    super();
-    this.observations = frozenList(fields.observations);
-  }
-}
-
-export class DecisionQuestionContent extends CardContent {
+export class DecisionQuestionContent extends cardContent<{
   readonly options: readonly CardAction[];
   readonly note: string;
+}>() {}
 
-  constructor(fields: { readonly options: readonly CardAction[]; readonly note: string }) {
-    super();
-    this.options = frozenList(fields.options);
-    this.note = fields.note;
-  }
-}
-
-export class FeedbackPreviewContent extends CardContent {
+export class FeedbackPreviewContent extends cardContent<{
   readonly quote: string;
   readonly reply: string;
-  readonly voiceId: string | undefined;
+  readonly voiceId?: string;
+}>() {}
 
-  constructor(fields: {
-    readonly quote: string;
-    readonly reply: string;
-    readonly voiceId?: string;
-  }) {
-    super();
-    this.quote = fields.quote;
-    this.reply = fields.reply;
-    this.voiceId = fields.voiceId;
-  }
-}
-
-export class SettingProposalContent extends CardContent {
+export class SettingProposalContent extends cardContent<{
   readonly before: string;
   readonly after: string;
   readonly note: string;
+}>() {}
 
-  constructor(fields: { readonly before: string; readonly after: string; readonly note: string }) {
-    super();
-    this.before = fields.before;
-    this.after = fields.after;
-    this.note = fields.note;
-  }
-}
-
-export class ImportantCallContent extends CardContent {
+export class ImportantCallContent extends cardContent<{
   readonly number: string;
   readonly time: string;
   readonly deadline: string;
-
-  constructor(fields: {
-    readonly number: string;
-    readonly time: string;
-    readonly deadline: string;
-  }) {
-    super();
-    this.number = fields.number;
-    this.time = fields.time;
-    this.deadline = fields.deadline;
-  }
-}
+}>() {}
 
 export class WeeklyDigestContent extends CardContent {
   readonly totalCalls: number | undefined;
@@ -298,82 +152,34 @@ export class WeeklyDigestContent extends CardContent {
   }
 }
 
-export class SettingsSnapshotContent extends CardContent {
+export class SettingsSnapshotContent extends cardContent<{
   readonly fields: readonly DetailField[];
   readonly note: string;
+}>() {}
 
-  constructor(fields: { readonly fields: readonly DetailField[]; readonly note: string }) {
-    super();
-    this.fields = frozenList(fields.fields);
-    this.note = fields.note;
-  }
-}
+export class TodoListContent extends cardContent<{ readonly items: readonly TodoItem[] }>() {}
 
-export class TodoListContent extends CardContent {
-  readonly items: readonly TodoItem[];
-
-  constructor(fields: { readonly items: readonly TodoItem[] }) {
-    super();
-    this.items = frozenList(fields.items);
-  }
-}
-
-export class NumberAssessmentContent extends CardContent {
+export class NumberAssessmentContent extends cardContent<{
   readonly number: string;
   readonly fields: readonly DetailField[];
+}>() {}
 
-  constructor(fields: { readonly number: string; readonly fields: readonly DetailField[] }) {
-    super();
-    this.number = fields.number;
-    this.fields = frozenList(fields.fields);
-  }
-}
-
-export class CallReviewContent extends CardContent {
+export class CallReviewContent extends cardContent<{
   readonly items: readonly CallReviewItem[];
+}>() {}
 
-  constructor(fields: { readonly items: readonly CallReviewItem[] }) {
-    super();
-    this.items = frozenList(fields.items);
-  }
-}
-
-export class ReplySuggestionsContent extends CardContent {
+export class ReplySuggestionsContent extends cardContent<{
   readonly title: string;
   readonly summary: string;
   readonly options: readonly ReplyOption[];
+}>() {}
 
-  constructor(fields: {
-    readonly title: string;
-    readonly summary: string;
-    readonly options: readonly ReplyOption[];
-  }) {
-    super();
-    this.title = fields.title;
-    this.summary = fields.summary;
-    this.options = frozenList(fields.options);
-  }
-}
-
-export class ServiceRecapContent extends CardContent {
+export class ServiceRecapContent extends cardContent<{
   readonly title: string;
   readonly summary: string;
   readonly stats: readonly RecapStat[];
-  readonly note: string | undefined;
-
-  constructor(fields: {
-    readonly title: string;
-    readonly summary: string;
-    readonly stats: readonly RecapStat[];
-    readonly note?: string;
-  }) {
-    super();
-    this.title = fields.title;
-    this.summary = fields.summary;
-    this.stats = frozenList(fields.stats);
-    this.note = fields.note;
-  }
-}
+  readonly note?: string;
+}>() {}
 
 export type Importance = 'urgent' | 'important' | 'notice';
 
