@@ -1,6 +1,7 @@
 // Every endpoint module of the stand-in service registers itself here.
 import type { Router } from '../router.ts';
 import type { SocketEndpoints } from '../socket.ts';
+import { assistantRoutes } from './assistant.ts';
 import { authRoutes } from './auth.ts';
 
 export interface ServiceRoutes {
@@ -10,4 +11,4 @@ export interface ServiceRoutes {
 
 export type RouteModule = (routes: ServiceRoutes) => void;
 
-export const routeModules: readonly RouteModule[] = [authRoutes];
+export const routeModules: readonly RouteModule[] = [authRoutes, assistantRoutes];

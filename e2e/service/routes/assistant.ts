@@ -1,0 +1,542 @@
+// The assistant API of the stand-in under "/api/me/assistant": a scripted assistant that
+// answers every turn of the owner. POST "/messages" streams the turn's answer as server-sent
+// events ("message.accepted", progress and a process step, "response.delta" events whose
+// "delta" is the whole reply text so far, "response.completed"). GET "/events" is the global
+// feed: "stream.ready", then every event of every run as an envelope with a cursor, replayed
+// from the "cursor" query and pushed live, with a keep-alive comment every 15 s. A run goes on
+// when its turn stream is cut or closed, so its end arrives on the global feed.
+// GET "/messages" pages the conversation, GET "/messages/{id}", "/message-submissions/{id}"
+// and "/runs/{id}" read one record, and POST "/messages/{id}/narration/stream" reads a message
+// aloud as newline-delimited JSON (preparing, start, audio, done). Every answer carries a
+// "date" header from the service's clock; requests without a bearer token get 401.
+//
+// Scenario options (all optional):
+// - reply: the text of every scripted reply (else one made from the owner's words).
+// - replyFrames: how many "response.delta" events a reply streams in (one per 2 characters).
+// - chunkSize: bytes per write of every stream (whole events by default); a small size makes
+//   frames and UTF-8 sequences arrive in pieces.
+// - frameDelayMs: milliseconds between the events of a reply (0 by default).
+// - cards: card maps that every completed reply carries.
+// - narrationChunks: how many audio frames a narration has (4 by default).
+// - dateOffsetMs: how far the "date" header runs ahead of the real clock; dateHeader: a raw
+//   "date" header sent instead.
+// - rejectTokens: every bearer token is refused with 401.
+// - assistantAnswers: a canned answer per endpoint, { [endpoint]: { status, body } } or
+//   { [endpoint]: { status, raw, contentType } }, sent instead of the real one (for 401, 404,
+//   409, 429, 5xx and a wrong content type); endpoints are "turn", "events", "messages",
+//   "message", "submission", "run", "narration".
+// - assistantStreams: a fault per stream, { turn | events | narration: fault }, where fault is
+//   "hold" (the answer's head never comes), "idle" (the head, then nothing), "cut" (the
+//   stream ends in the middle of an event), "reset" (the connection is destroyed there) or
+//   "bad-utf8" (malformed UTF-8 in the middle of an event).
+import type { ServerResponse } from 'node:http';
+import { type RequestContext, sendJson } from '../router.ts';
+import type { ServiceState } from '../state.ts';
+import {
+  type ChunkedStream,
+  NdjsonStream,
+  type SseEvent,
+  SseStream,
+  type StreamOptions,
+} from '../streams.ts';
+import type { RouteModule } from './index.ts';
+
+export type AssistantEndpoint =
+  'turn' | 'events' | 'messages' | 'message' | 'submission' | 'run' | 'narration';
+export type AssistantStream = 'turn' | 'events' | 'narration';
+export type StreamFault = 'hold' | 'idle' | 'cut' | 'reset' | 'bad-utf8';
+
+type Json = Record<string, unknown>;
+
+interface GlobalEvent {
+  readonly cursor: number;
+  readonly envelope: Json;
+}
+
+interface Submission {
+  readonly runId: string;
+  readonly userMessageId: string;
+  readonly assistantMessageId: string;
+}
+
+interface AssistantSlot {
+  /** Messages by id, in the order they were created. */
+  readonly messages: Map<string, Json>;
+  readonly runs: Map<string, Json>;
+  /** By client message id. */
+  readonly submissions: Map<string, Submission>;
+  readonly feed: GlobalEvent[];
+  readonly listeners: Set<(event: GlobalEvent) => void>;
+  nextId: number;
+  nextSequence: number;
+}
+
+const BASE = '/api/me/assistant';
+const KEEP_ALIVE_MS = 15_000;
+const PAGE_LIMIT = 30;
+const SAMPLE_RATE = 16_000;
+const STEP_TOOL = 'get_recent_calls';
+
+function slotOf(state: ServiceState): AssistantSlot {
+  return state.slot<AssistantSlot>('assistant', () => ({
+    messages: new Map(),
+    runs: new Map(),
+    submissions: new Map(),
+    feed: [],
+    listeners: new Set(),
+    nextId: 1,
+    nextSequence: 1,
+  }));
+}
+
+function option(state: ServiceState, name: string): unknown {
+  return state.scenario.options[name];
+}
+
+function numberOption(state: ServiceState, name: string, fallback: number): number {
+  const value = option(state, name);
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+function chunking(state: ServiceState): StreamOptions {
+  return { chunkSize: numberOption(state, 'chunkSize', Number.POSITIVE_INFINITY) };
+}
+
+function streamFault(state: ServiceState, stream: AssistantStream): StreamFault | undefined {
+  const faults = option(state, 'assistantStreams');
+  if (!isRecord(faults)) return undefined;
+  const fault = faults[stream];
+  return typeof fault === 'string' ? (fault as StreamFault) : undefined;
+}
+
+/** Sets the "date" header of the answer from the service's (optionally shifted) clock. */
+function stampDate(ctx: RequestContext): void {
+  const raw = option(ctx.state, 'dateHeader');
+  const offset = numberOption(ctx.state, 'dateOffsetMs', 0);
+  ctx.res.setHeader(
+    'date',
+    typeof raw === 'string' ? raw : new Date(Date.now() + offset).toUTCString(),
+  );
+}
+
+/** Answers 401 and gives false unless the request carries a usable bearer token. */
+function authorized(ctx: RequestContext): boolean {
+  const header = ctx.req.headers.authorization ?? '';
+  const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
+  if (token === '') {
+    sendJson(ctx.res, 401, { detail: '请先登录' });
+    return false;
+  }
+  if (option(ctx.state, 'rejectTokens') === true) {
+    sendJson(ctx.res, 401, { detail: '登录凭据无效' });
+    return false;
+  }
+  return true;
+}
+
+/** Sends the scenario's canned answer for `endpoint`, if it has one. */
+function cannedAnswer(ctx: RequestContext, endpoint: AssistantEndpoint): boolean {
+  const answers = option(ctx.state, 'assistantAnswers');
+  if (!isRecord(answers)) return false;
+  const answer = answers[endpoint];
+  if (!isRecord(answer)) return false;
+  const status = typeof answer.status === 'number' ? answer.status : 200;
+  if (typeof answer.raw === 'string') {
+    const type = typeof answer.contentType === 'string' ? answer.contentType : 'application/json';
+    ctx.res.writeHead(status, { 'content-type': type });
+    ctx.res.end(answer.raw);
+  } else {
+    sendJson(ctx.res, status, answer.body ?? {});
+  }
+  return true;
+}
+
+/** The usual prelude of a handler: the date, the token, then any canned answer. */
+function admit(ctx: RequestContext, endpoint: AssistantEndpoint): boolean {
+  stampDate(ctx);
+  return authorized(ctx) && !cannedAnswer(ctx, endpoint);
+}
+
+function notFound(res: ServerResponse, what: string): void {
+  sendJson(res, 404, { code: `${what}_not_found`, message: '未找到对应内容' });
+}
+
+function nowText(): string {
+  return new Date().toISOString();
+}
+
+function nextId(slot: AssistantSlot, prefix: string): string {
+  const id = `${prefix}${String(slot.nextId).padStart(6, '0')}`;
+  slot.nextId += 1;
+  return id;
+}
+
+/** Stores a message (a new one goes last) and gives the stored copy. */
+function storeMessage(slot: AssistantSlot, message: Json): Json {
+  const id = String(message.message_id);
+  const held = slot.messages.get(id);
+  const sequence = held?.sequence ?? slot.nextSequence++;
+  const stored = { ...held, ...message, sequence };
+  slot.messages.set(id, stored);
+  return stored;
+}
+
+/** Appends an event to the global feed and pushes it to every open global stream. */
+function publish(slot: AssistantSlot, event: string, data: Json): void {
+  const cursor = slot.feed.length + 1;
+  const envelope: Json = {
+    event_type: event,
+    cursor,
+    message_id: data.message_id,
+    run_id: data.run_id,
+    payload: data,
+  };
+  const entry = { cursor, envelope };
+  slot.feed.push(entry);
+  for (const listener of slot.listeners) listener(entry);
+}
+
+/** A turn stream's event: step frames are envelopes of their payload, the others flat. */
+function turnEvent(event: string, data: Json): SseEvent {
+  if (event === 'run.step') {
+    return {
+      event,
+      data: { run_id: data.run_id, message_id: data.message_id, payload: { step: data.step } },
+    };
+  }
+  return { event, data };
+}
+
+function defaultReply(content: string): string {
+  const quoted = content.length > 40 ? `${content.slice(0, 40)}…` : content;
+  return (
+    `收到，你说的是「${quoted}」。我是阿岚，刚查了最近的通话记录：今天上午有一位快递员来电，` +
+    '说包裹已经放在门口；下午有一个推销电话，我已经礼貌地挂断了。还有什么需要我帮你处理的吗？'
+  );
+}
+
+/** The reply split into `frames` growing prefixes (the last is the whole text). */
+function replyPrefixes(text: string, frames: number): string[] {
+  const characters = Array.from(text);
+  const count = Math.max(1, Math.min(Math.round(frames), characters.length));
+  const prefixes: string[] = [];
+  for (let i = 1; i <= count; i++) {
+    prefixes.push(characters.slice(0, Math.round((characters.length * i) / count)).join(''));
+  }
+  return prefixes;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs the scripted reply of one accepted turn: every event is published on the global feed
+ * and handed to `emit` (the turn stream, while it is open). The run completes whatever
+ * happens to the turn stream.
+ */
+async function runReply(
+  state: ServiceState,
+  accepted: { runId: string; assistantId: string; content: string },
+  emit: (event: string, data: Json) => Promise<void>,
+): Promise<void> {
+  const slot = slotOf(state);
+  const { runId, assistantId } = accepted;
+  const delay = numberOption(state, 'frameDelayMs', 0);
+  const text = typeof option(state, 'reply') === 'string' ? String(option(state, 'reply')) : '';
+  const reply = text === '' ? defaultReply(accepted.content) : text;
+  const prefixes = replyPrefixes(
+    reply,
+    numberOption(state, 'replyFrames', Math.ceil(reply.length / 2)),
+  );
+  const step = (stepState: string): Json => ({
+    step_id: 'step-1',
+    attempt: 1,
+    kind: 'tool',
+    tool_name: STEP_TOOL,
+    title: '查看通话记录',
+    state: stepState,
+  });
+  const send = async (event: string, data: Json) => {
+    publish(slot, event, data);
+    await emit(event, data);
+    if (delay > 0) await sleep(delay);
+  };
+
+  const ids = { message_id: assistantId, run_id: runId };
+  await send('response.status', {
+    ...ids,
+    attempt: 1,
+    stage: 'reading_facts',
+    tool_name: STEP_TOOL,
+    sequence: 1,
+  });
+  await send('run.step', { ...ids, step: step('running') });
+  await send('run.step', { ...ids, step: step('completed') });
+  await send('response.status', { ...ids, attempt: 1, stage: 'composing', sequence: 2 });
+  for (const [index, prefix] of prefixes.entries()) {
+    await send('response.delta', {
+      ...ids,
+      attempt: 1,
+      revision: 1,
+      sequence: index + 1,
+      phase_ready: true,
+      delta: prefix,
+    });
+  }
+  const cards = option(state, 'cards');
+  const completed = storeMessage(slot, {
+    ...slot.messages.get(assistantId),
+    status: 'completed',
+    content: reply,
+    body_stream: { attempt: 1, revision: 1, sequence: prefixes.length },
+    process_steps: [{ ...step('completed'), run_id: runId }],
+    cards: Array.isArray(cards) ? cards : [],
+    completed_at: nowText(),
+  });
+  const run = { ...slot.runs.get(runId), status: 'completed', output_message_id: assistantId };
+  slot.runs.set(runId, run);
+  await send('response.completed', { ...ids, message: completed });
+}
+
+const MALFORMED_UTF8 = new Uint8Array([0xe4, 0xbd, 0x28, 0xff]);
+
+/**
+ * Writes a broken frame that starts with `head` (an event or a line up to an open text) and
+ * ends the stream: malformed UTF-8 inside the text, or the frame cut off after 30 bytes with
+ * the stream ended ("cut") or the connection destroyed ("reset").
+ */
+async function breakStream(
+  stream: ChunkedStream,
+  fault: Exclude<StreamFault, 'hold' | 'idle'>,
+  head: string,
+): Promise<void> {
+  if (fault === 'bad-utf8') {
+    await stream.raw(head);
+    await stream.raw(MALFORMED_UTF8);
+    await stream.raw('"}\n\n');
+    stream.end();
+    return;
+  }
+  await stream.cutAfter(`${head}连接在这里中断"}\n\n`, { keepBytes: 30, abort: fault === 'reset' });
+}
+
+const SSE_BREAK = 'event: response.delta\ndata: {"delta": "';
+const NDJSON_BREAK = '{"type": "audio", "sequence": 1, "pcm": "';
+
+/** Holds the answer until the client goes away. */
+function holdOpen(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => res.on('close', () => resolve()));
+}
+
+async function postMessage(ctx: RequestContext): Promise<void> {
+  if (!admit(ctx, 'turn')) return;
+  const body = ctx.json();
+  const turn = isRecord(body) ? body : {};
+  const clientId = turn.client_message_id;
+  const content = turn.content;
+  if (typeof clientId !== 'string' || clientId === '')
+    return invalidField(ctx, 'client_message_id');
+  if (typeof content !== 'string' || content.trim() === '') return invalidField(ctx, 'content');
+  const slot = slotOf(ctx.state);
+  if (slot.submissions.has(clientId)) {
+    sendJson(ctx.res, 409, { code: 'duplicate_submission', message: '这条消息已经提交过了' });
+    return;
+  }
+  const fault = streamFault(ctx.state, 'turn');
+  if (fault === 'hold') return holdOpen(ctx.res);
+
+  const runId = nextId(slot, 'ar_');
+  const userId = nextId(slot, 'um_');
+  const assistantId = nextId(slot, 'am_');
+  slot.submissions.set(clientId, { runId, userMessageId: userId, assistantMessageId: assistantId });
+  const created = nowText();
+  const user = storeMessage(slot, {
+    message_id: userId,
+    run_id: runId,
+    role: 'user',
+    status: 'completed',
+    content,
+    client_message_id: clientId,
+    input_modality: typeof turn.input_modality === 'string' ? turn.input_modality : 'text',
+    created_at: created,
+  });
+  const assistant = storeMessage(slot, {
+    message_id: assistantId,
+    run_id: runId,
+    role: 'assistant',
+    status: 'processing',
+    content: '',
+    created_at: created,
+  });
+  slot.runs.set(runId, { run_id: runId, status: 'running', client_message_id: clientId });
+
+  const stream = new SseStream(ctx.res, chunking(ctx.state));
+  const accepted = {
+    client_message_id: clientId,
+    run_id: runId,
+    user_message: user,
+    assistant_message: assistant,
+  };
+  publish(slot, 'message.accepted', accepted);
+  await stream.send({ event: 'message.accepted', data: accepted });
+  if (fault === 'idle') {
+    // The run goes on without the stream, which stays open and silent.
+    await runReply(ctx.state, { runId, assistantId, content }, async () => {});
+    return holdOpen(ctx.res);
+  }
+
+  let written = 0;
+  let broken = false;
+  await runReply(ctx.state, { runId, assistantId, content }, async (event, data) => {
+    if (stream.isClosed || broken) return;
+    if (fault !== undefined && event === 'response.delta' && written >= 3) {
+      broken = true;
+      await breakStream(stream, fault, SSE_BREAK);
+      return;
+    }
+    if (event === 'response.delta') written += 1;
+    await stream.send(turnEvent(event, data));
+  });
+  stream.end();
+}
+
+async function getEvents(ctx: RequestContext): Promise<void> {
+  if (!admit(ctx, 'events')) return;
+  const slot = slotOf(ctx.state);
+  const fault = streamFault(ctx.state, 'events');
+  if (fault === 'hold') return holdOpen(ctx.res);
+  const stream = new SseStream(ctx.res, chunking(ctx.state));
+  if (fault === 'idle') return holdOpen(ctx.res);
+  const given = Number(ctx.query.get('cursor') ?? '0');
+  const after = Number.isInteger(given) && given > 0 ? given : 0;
+
+  // Not "cursor": the client would take it as its resume point before the replay arrived.
+  await stream.send({ event: 'stream.ready', data: { latest_cursor: slot.feed.length } });
+  if (fault !== undefined) {
+    await breakStream(stream, fault, SSE_BREAK);
+    return;
+  }
+  // Writes go one after another, the replay first, then whatever was published meanwhile.
+  let writing = Promise.resolve();
+  const write = (event: GlobalEvent) => {
+    writing = writing.then(() =>
+      stream.isClosed ? undefined : stream.send({ data: event.envelope }),
+    );
+  };
+  for (const event of slot.feed) if (event.cursor > after) write(event);
+  slot.listeners.add(write);
+  const keepAlive = setInterval(() => {
+    writing = writing.then(() => (stream.isClosed ? undefined : stream.raw(': keep-alive\n\n')));
+  }, KEEP_ALIVE_MS);
+  await holdOpen(ctx.res);
+  clearInterval(keepAlive);
+  slot.listeners.delete(write);
+}
+
+function getMessages(ctx: RequestContext): void {
+  if (!admit(ctx, 'messages')) return;
+  const slot = slotOf(ctx.state);
+  const limit = Math.min(
+    Math.max(Number(ctx.query.get('limit') ?? PAGE_LIMIT) || PAGE_LIMIT, 1),
+    100,
+  );
+  const cursor = Number(ctx.query.get('cursor'));
+  const before =
+    ctx.query.has('cursor') && Number.isInteger(cursor) ? cursor : Number.POSITIVE_INFINITY;
+  const older = [...slot.messages.values()].filter((message) => Number(message.sequence) < before);
+  const page = older.slice(Math.max(0, older.length - limit));
+  const first = page[0];
+  sendJson(ctx.res, 200, {
+    items: page,
+    next_cursor: older.length > page.length && first !== undefined ? first.sequence : null,
+  });
+}
+
+function getMessage(ctx: RequestContext): void {
+  if (!admit(ctx, 'message')) return;
+  const message = slotOf(ctx.state).messages.get(ctx.params.id ?? '');
+  if (message === undefined) {
+    notFound(ctx.res, 'message');
+    return;
+  }
+  sendJson(ctx.res, 200, { message });
+}
+
+function getSubmission(ctx: RequestContext): void {
+  if (!admit(ctx, 'submission')) return;
+  const slot = slotOf(ctx.state);
+  const submission = slot.submissions.get(ctx.params.id ?? '');
+  if (submission === undefined) {
+    notFound(ctx.res, 'submission');
+    return;
+  }
+  sendJson(ctx.res, 200, {
+    run: slot.runs.get(submission.runId),
+    assistant_message_id: submission.assistantMessageId,
+    user_message: slot.messages.get(submission.userMessageId),
+    assistant_message: slot.messages.get(submission.assistantMessageId),
+  });
+}
+
+function getRun(ctx: RequestContext): void {
+  if (!admit(ctx, 'run')) return;
+  const run = slotOf(ctx.state).runs.get(ctx.params.id ?? '');
+  if (run === undefined) {
+    notFound(ctx.res, 'run');
+    return;
+  }
+  sendJson(ctx.res, 200, { run });
+}
+
+/** 100 ms of a quiet 440 Hz tone, as 16-bit little-endian mono PCM in base64. */
+function toneChunk(index: number): string {
+  const samples = SAMPLE_RATE / 10;
+  const pcm = Buffer.alloc(samples * 2);
+  for (let i = 0; i < samples; i++) {
+    const t = (index * samples + i) / SAMPLE_RATE;
+    pcm.writeInt16LE(Math.round(Math.sin(2 * Math.PI * 440 * t) * 2000), i * 2);
+  }
+  return pcm.toString('base64');
+}
+
+async function narrate(ctx: RequestContext): Promise<void> {
+  if (!admit(ctx, 'narration')) return;
+  if (!slotOf(ctx.state).messages.has(ctx.params.id ?? '')) return notFound(ctx.res, 'message');
+  const fault = streamFault(ctx.state, 'narration');
+  if (fault === 'hold') return holdOpen(ctx.res);
+  const stream = new NdjsonStream(ctx.res, chunking(ctx.state));
+  const mode = ctx.query.get('mode') === 'full' ? 'full' : 'brief';
+  if (ctx.query.get('progress') === 'true') {
+    await stream.send({ type: 'preparing', stage: mode === 'brief' ? 'summary' : 'voice' });
+  }
+  await stream.send({ type: 'start', sample_rate: SAMPLE_RATE });
+  if (fault === 'idle') return holdOpen(ctx.res);
+  const chunks = numberOption(ctx.state, 'narrationChunks', 4);
+  for (let index = 0; index < chunks; index++) {
+    if (stream.isClosed) return;
+    if (fault !== undefined && index === 1) return breakStream(stream, fault, NDJSON_BREAK);
+    await stream.send({ type: 'audio', sequence: index, pcm: toneChunk(index) });
+  }
+  await stream.send({ type: 'done' });
+  stream.end();
+}
+
+/** A 422 in the shape of a validation error, whose "detail" is a list, not a text. */
+function invalidField(ctx: RequestContext, field: string): void {
+  sendJson(ctx.res, 422, {
+    detail: [{ loc: ['body', field], msg: 'field required', type: 'value_error' }],
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export const assistantRoutes: RouteModule = ({ http }) => {
+  http.post(`${BASE}/messages`, postMessage);
+  http.get(`${BASE}/messages`, getMessages);
+  http.get(`${BASE}/events`, getEvents);
+  http.get(`${BASE}/messages/:id`, getMessage);
+  http.get(`${BASE}/message-submissions/:id`, getSubmission);
+  http.get(`${BASE}/runs/:id`, getRun);
+  http.post(`${BASE}/messages/:id/narration/stream`, narrate);
+};
