@@ -39,6 +39,7 @@ import {
   SseStream,
   type StreamOptions,
 } from '../streams.ts';
+import { cannedAnswers, invalidField, isRecord, option } from './common.ts';
 import type { RouteModule } from './index.ts';
 
 export type AssistantEndpoint =
@@ -77,6 +78,8 @@ const PAGE_LIMIT = 30;
 const SAMPLE_RATE = 16_000;
 const STEP_TOOL = 'get_recent_calls';
 
+const cannedAnswer = cannedAnswers<AssistantEndpoint>('assistantAnswers');
+
 function slotOf(state: ServiceState): AssistantSlot {
   return state.slot<AssistantSlot>('assistant', () => ({
     messages: new Map(),
@@ -87,10 +90,6 @@ function slotOf(state: ServiceState): AssistantSlot {
     nextId: 1,
     nextSequence: 1,
   }));
-}
-
-function option(state: ServiceState, name: string): unknown {
-  return state.scenario.options[name];
 }
 
 function numberOption(state: ServiceState, name: string, fallback: number): number {
@@ -130,23 +129,6 @@ function authorized(ctx: RequestContext): boolean {
   if (option(ctx.state, 'rejectTokens') === true) {
     sendJson(ctx.res, 401, { detail: '登录凭据无效' });
     return false;
-  }
-  return true;
-}
-
-/** Sends the scenario's canned answer for `endpoint`, if it has one. */
-function cannedAnswer(ctx: RequestContext, endpoint: AssistantEndpoint): boolean {
-  const answers = option(ctx.state, 'assistantAnswers');
-  if (!isRecord(answers)) return false;
-  const answer = answers[endpoint];
-  if (!isRecord(answer)) return false;
-  const status = typeof answer.status === 'number' ? answer.status : 200;
-  if (typeof answer.raw === 'string') {
-    const type = typeof answer.contentType === 'string' ? answer.contentType : 'application/json';
-    ctx.res.writeHead(status, { 'content-type': type });
-    ctx.res.end(answer.raw);
-  } else {
-    sendJson(ctx.res, status, answer.body ?? {});
   }
   return true;
 }
@@ -518,17 +500,6 @@ async function narrate(ctx: RequestContext): Promise<void> {
   }
   await stream.send({ type: 'done' });
   stream.end();
-}
-
-/** A 422 in the shape of a validation error, whose "detail" is a list, not a text. */
-function invalidField(ctx: RequestContext, field: string): void {
-  sendJson(ctx.res, 422, {
-    detail: [{ loc: ['body', field], msg: 'field required', type: 'value_error' }],
-  });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export const assistantRoutes: RouteModule = ({ http }) => {

@@ -18,6 +18,7 @@
 import { randomBytes } from 'node:crypto';
 import { type RequestContext, sendJson } from '../router.ts';
 import type { ServiceState } from '../state.ts';
+import { cannedAnswers, invalidField, isRecord, option } from './common.ts';
 import type { RouteModule } from './index.ts';
 
 export type AuthEndpoint = 'send-code' | 'login' | 'onekeylogin' | 'refresh' | 'logout' | 'profile';
@@ -46,6 +47,8 @@ const DEFAULT_LIFETIME_SECONDS = 30 * 24 * 3600;
 const FIRST_ACCOUNT_ID = 42;
 const DEFAULT_ONE_KEY_MOBILE = '13800138000';
 
+const cannedAnswer = cannedAnswers<AuthEndpoint>('answers');
+
 function authSlot(state: ServiceState): AuthSlot {
   return state.slot<AuthSlot>('auth', () => ({
     accounts: new Map(),
@@ -53,10 +56,6 @@ function authSlot(state: ServiceState): AuthSlot {
     codeRequests: new Map(),
     nextId: FIRST_ACCOUNT_ID,
   }));
-}
-
-function option(state: ServiceState, name: string): unknown {
-  return state.scenario.options[name];
 }
 
 /** The account of a mobile number, opened on first sign-in. */
@@ -119,33 +118,9 @@ export function bearerAccount(ctx: RequestContext): AuthAccount | undefined {
   return checked.account;
 }
 
-/** Sends the scenario's canned answer for `endpoint`, if it has one. */
-function cannedAnswer(ctx: RequestContext, endpoint: AuthEndpoint): boolean {
-  const answers = option(ctx.state, 'answers');
-  if (!isRecord(answers)) return false;
-  const answer = answers[endpoint];
-  if (!isRecord(answer)) return false;
-  const status = typeof answer.status === 'number' ? answer.status : 200;
-  if (typeof answer.raw === 'string') {
-    const type = typeof answer.contentType === 'string' ? answer.contentType : 'application/json';
-    ctx.res.writeHead(status, { 'content-type': type });
-    ctx.res.end(answer.raw);
-  } else {
-    sendJson(ctx.res, status, answer.body ?? {});
-  }
-  return true;
-}
-
 function bodyOf(ctx: RequestContext): Record<string, unknown> {
   const body = ctx.json();
   return isRecord(body) ? body : {};
-}
-
-/** A 422 in the shape of a validation error, whose "detail" is a list, not a text. */
-function invalidField(ctx: RequestContext, field: string): void {
-  sendJson(ctx.res, 422, {
-    detail: [{ loc: ['body', field], msg: 'field required', type: 'value_error' }],
-  });
 }
 
 function sendCode(ctx: RequestContext): void {
@@ -241,10 +216,6 @@ function profile(ctx: RequestContext): void {
     mobile: account.mobile,
     avatar_url: null,
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export const authRoutes: RouteModule = ({ http }) => {

@@ -12,8 +12,9 @@ import {
   registerBusinessCacheChannel,
 } from '../../host/businessCacheChannel.ts';
 import { HostRegistry } from '../../host/registry.ts';
+import { failureOf } from '../../testing/failures.ts';
 import { FakeChannelTransport } from '../../testing/fakeChannels.ts';
-import { AppFailure } from './appFailure.ts';
+import type { AppFailure } from './appFailure.ts';
 import { AuthenticatedApi, type AuthTokenProvider } from './authenticatedApi.ts';
 import { NativeBusinessCache } from './nativeBusinessCache.ts';
 import { NetworkFeedback } from './networkFeedback.ts';
@@ -103,16 +104,6 @@ function makeApi(setup: Setup = {}): AuthenticatedApi {
   );
   apis.push(api);
   return api;
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<AppFailure> {
-  const error = await promise.then(
-    () => undefined,
-    (thrown: unknown) => thrown,
-  );
-  if (!(error instanceof AppFailure))
-    throw new Error(`expected an AppFailure, got ${String(error)}`);
-  return error;
 }
 
 const plain = (payload: JsonObject | undefined) =>

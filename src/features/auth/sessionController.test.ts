@@ -5,6 +5,7 @@ import { NetworkFeedback } from '../../core/network/networkFeedback.ts';
 import { Deferred } from '../../framework/async/index.ts';
 import { MemorySecureStore } from '../../framework/stores/index.ts';
 import { Instant } from '../../framework/time/index.ts';
+import { failureOf } from '../../testing/failures.ts';
 import type { LegacySessionMigration } from './legacySessionMigration.ts';
 import { LoginSession } from './loginSession.ts';
 import { SecureSessionStorage } from './secureSessionStorage.ts';
@@ -86,15 +87,6 @@ function setup({ stored, gateway = fakeGateway(), options = {} }: Setup = {}) {
     stored: () => store.read(KEY),
     notifications: () => notifications,
   };
-}
-
-async function failureOf(work: Promise<unknown>): Promise<AppFailure> {
-  const error = await work.then(
-    () => undefined,
-    (thrown: unknown) => thrown,
-  );
-  if (!(error instanceof AppFailure)) throw new Error(`expected an AppFailure, got ${error}`);
-  return error;
 }
 
 describe('restore at start-up', () => {

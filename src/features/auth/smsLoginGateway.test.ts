@@ -2,9 +2,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type RunningService, startService } from '../../../e2e/service/server.ts';
 import type { RequestRecord } from '../../../e2e/service/state.ts';
 import { ServiceConfig } from '../../app/serviceConfig.ts';
-import { AppFailure } from '../../core/network/appFailure.ts';
+import type { AppFailure } from '../../core/network/appFailure.ts';
 import { NetworkFeedback } from '../../core/network/networkFeedback.ts';
 import { Instant } from '../../framework/time/index.ts';
+import { failureOf } from '../../testing/failures.ts';
 import { LoginSession } from './loginSession.ts';
 import {
   HttpSmsLoginGateway,
@@ -58,15 +59,6 @@ function requests(path?: string): RequestRecord[] {
   return service.state.log.filter((record) => path === undefined || record.path === path);
 }
 
-async function failure(work: Promise<unknown>): Promise<AppFailure> {
-  const error = await work.then(
-    () => undefined,
-    (thrown: unknown) => thrown,
-  );
-  if (!(error instanceof AppFailure)) throw new Error(`expected an AppFailure, got ${error}`);
-  return error;
-}
-
 const facts = (error: AppFailure) => [error.kind, error.message];
 
 async function signIn(client = gateway()): Promise<LoginSession> {
@@ -92,14 +84,14 @@ describe('input checks, before any request', () => {
     ['an empty code', (g) => g.login(MOBILE, ''), '请输入短信中的数字验证码'],
     ['a blank access token', (g) => g.oneKeyLogin(' \t'), '本机号码授权凭据为空'],
   ])('%s fails as a protocol failure', async (_, call, message) => {
-    expect(facts(await failure(call(gateway())))).toEqual(['protocol', message]);
+    expect(facts(await failureOf(call(gateway())))).toEqual(['protocol', message]);
     expect(requests()).toEqual([]);
   });
 
   it('refuses every call without a usable service origin', async () => {
     const unconfigured = gatewayAt('https://service.example/api');
     expect(unconfigured.configured).toBe(false);
-    expect(facts(await failure(unconfigured.sendCode(MOBILE)))).toEqual([
+    expect(facts(await failureOf(unconfigured.sendCode(MOBILE)))).toEqual([
       'configuration',
       '尚未配置服务地址',
     ]);
@@ -108,7 +100,7 @@ describe('input checks, before any request', () => {
 
   it('the previews gateway refuses sign-in with its own message', async () => {
     const previews: SmsLoginGateway = new UnconfiguredSmsLoginGateway();
-    expect(facts(await failure(previews.login(MOBILE, '1234')))).toEqual([
+    expect(facts(await failureOf(previews.login(MOBILE, '1234')))).toEqual([
       'configuration',
       '尚缺短信登录接口协议，请先由后端提供登录接入资料',
     ]);
@@ -149,7 +141,7 @@ describe('SMS code and login against the stand-in service', () => {
     scenario({ smsCode: '123456' });
     const client = gateway();
     await client.sendCode(MOBILE);
-    const error = await failure(client.login(MOBILE, '654321'));
+    const error = await failureOf(client.login(MOBILE, '654321'));
     expect([...facts(error), error.statusCode]).toEqual([
       'unauthenticated',
       '验证码错误或已过期',
@@ -161,14 +153,14 @@ describe('SMS code and login against the stand-in service', () => {
     scenario({ sendCodeLimit: 1 });
     const client = gateway();
     await client.sendCode(MOBILE);
-    const limited = await failure(client.sendCode(MOBILE));
+    const limited = await failureOf(client.sendCode(MOBILE));
     expect([...facts(limited), limited.statusCode]).toEqual([
       'server',
       '验证码发送过于频繁，请稍后再试',
       429,
     ]);
     answer('login', 503, {});
-    expect(facts(await failure(client.login(MOBILE, '123456')))).toEqual([
+    expect(facts(await failureOf(client.login(MOBILE, '123456')))).toEqual([
       'server',
       '登录服务暂时不可用（HTTP 503），请稍后重试',
     ]);
@@ -176,7 +168,7 @@ describe('SMS code and login against the stand-in service', () => {
 
   it('a token the service issues already expired is refused', async () => {
     scenario({ tokenLifetimeSeconds: -5 });
-    expect(facts(await failure(signIn()))).toEqual([
+    expect(facts(await failureOf(signIn()))).toEqual([
       'unauthenticated',
       '登录凭据已过期，请重新登录',
     ]);
@@ -188,7 +180,7 @@ describe('SMS code and login against the stand-in service', () => {
     [{ ok: true, mobile: '13900139000' }, 'protocol', '验证码发送结果与手机号不一致'],
   ])('the send-code answer %j fails', async (body, kind, message) => {
     answer('send-code', 200, body);
-    expect(facts(await failure(gateway().sendCode(MOBILE)))).toEqual([kind, message]);
+    expect(facts(await failureOf(gateway().sendCode(MOBILE)))).toEqual([kind, message]);
   });
 
   const later = Math.floor(Date.now() / 1000) + 3600;
@@ -206,7 +198,7 @@ describe('SMS code and login against the stand-in service', () => {
     ['no token', `{"user_id":42,"token_expires_at":${later}}`],
   ])('a login answer with %s has no valid credentials', async (_, raw) => {
     answerRaw('login', raw);
-    expect(facts(await failure(gateway().login(MOBILE, '1234')))).toEqual([
+    expect(facts(await failureOf(gateway().login(MOBILE, '1234')))).toEqual([
       'protocol',
       '登录服务未返回有效的身份凭据',
     ]);
@@ -219,7 +211,7 @@ describe('SMS code and login against the stand-in service', () => {
     ['broken JSON', '{"user_id":', 'application/json'],
   ])('a 2xx answer that is %s is the wrong format', async (_, raw, type) => {
     answerRaw('login', raw, type);
-    expect(facts(await failure(gateway().login(MOBILE, '1234')))).toEqual([
+    expect(facts(await failureOf(gateway().login(MOBILE, '1234')))).toEqual([
       'protocol',
       '登录服务返回的数据格式不正确',
     ]);
@@ -241,7 +233,7 @@ describe('SMS code and login against the stand-in service', () => {
       expect([session.accountId, session.token]).toEqual(['42', ' t ']);
       expect(session.expiresAt?.epochMillis).toBe(later * 1000);
     } else {
-      expect(facts(await failure(login))).toEqual(['protocol', '登录返回的账号信息不一致']);
+      expect(facts(await failureOf(login))).toEqual(['protocol', '登录返回的账号信息不一致']);
     }
   });
 });
@@ -274,7 +266,7 @@ describe('failure messages', () => {
     ['login', 'login', byLogin, 500, 'server', '登录服务暂时不可用（HTTP 500），请稍后重试'],
   ])('%s answered %i without a detail', async (_, endpoint, call, status, kind, message) => {
     answer(endpoint, status, { detail: ['not', 'text'] });
-    const error = await failure(call(gateway()));
+    const error = await failureOf(call(gateway()));
     expect([...facts(error), error.statusCode]).toEqual([kind, message, status]);
   });
 
@@ -287,24 +279,24 @@ describe('failure messages', () => {
     ['markup', '<b>验证码错误</b>', false],
   ])('a detail of %s is shown only when it is safe', async (_, detail, shown) => {
     answer('login', 400, { detail });
-    const error = await failure(gateway().login(MOBILE, '1234'));
+    const error = await failureOf(gateway().login(MOBILE, '1234'));
     expect(error.message).toBe(shown ? detail : WRONG_CODE);
   });
 
   it('no answer at all is a connection failure, reported once a notice was raised', async () => {
-    const bare = await failure(gatewayAt(deadOrigin).sendCode(MOBILE));
+    const bare = await failureOf(gatewayAt(deadOrigin).sendCode(MOBILE));
     expect([...facts(bare), bare.statusCode, bare.reported]).toEqual([
       'connection',
       '无法连接登录服务，请检查网络后重试',
       undefined,
       false,
     ]);
-    const withNotice = await failure(gatewayAt(deadOrigin, online()).sendCode(MOBILE));
+    const withNotice = await failureOf(gatewayAt(deadOrigin, online()).sendCode(MOBILE));
     expect([withNotice.kind, withNotice.reported]).toEqual(['connection', true]);
   });
 
   it('offline, a request is refused unsent', async () => {
-    const error = await failure(gateway(offline()).sendCode(MOBILE));
+    const error = await failureOf(gateway(offline()).sendCode(MOBILE));
     expect([...facts(error), error.reported]).toEqual([
       'connection',
       '无法连接登录服务，请检查网络后重试',
@@ -317,7 +309,7 @@ describe('failure messages', () => {
     const client = gateway();
     const sending = client.sendCode(MOBILE);
     client.close();
-    expect(facts(await failure(sending))).toEqual(['cancelled', '请求已取消']);
+    expect(facts(await failureOf(sending))).toEqual(['cancelled', '请求已取消']);
   });
 });
 
@@ -367,7 +359,7 @@ describe('restore', () => {
     expect(await gateway().restore(expiringIn(3600))).toBeUndefined();
     expect(await gateway().restore(expiringIn(60))).toBeUndefined();
     answer('profile', 500, {});
-    expect(facts(await failure(gateway().restore(expiringIn(3600))))).toEqual([
+    expect(facts(await failureOf(gateway().restore(expiringIn(3600))))).toEqual([
       'server',
       '登录服务暂时不可用（HTTP 500），请稍后重试',
     ]);
@@ -376,7 +368,7 @@ describe('restore', () => {
   it('a renewal for another account fails', async () => {
     const later = Math.floor(Date.now() / 1000) + 3600;
     answer('refresh', 200, { user_id: 43, token: 'new', token_expires_at: later });
-    expect(facts(await failure(gateway().restore(expiringIn(60))))).toEqual([
+    expect(facts(await failureOf(gateway().restore(expiringIn(60))))).toEqual([
       'protocol',
       '续期返回的账号不一致，请重新登录',
     ]);
@@ -396,7 +388,7 @@ describe('restore', () => {
   ])('offline, %s', async (_, session, allowOffline, outcome) => {
     const restoring = gateway(offline()).restore(session, { allowOffline });
     if (outcome === 'kept') expect(await restoring).toBe(session);
-    else expect((await failure(restoring)).kind).toBe('connection');
+    else expect((await failureOf(restoring)).kind).toBe('connection');
   });
 });
 
@@ -418,7 +410,7 @@ describe('logout', () => {
     [500, {}, '登录服务暂时不可用（HTTP 500），请稍后重试'],
   ])('an answer %i %j is a server failure', async (status, body, message) => {
     answer('logout', status, body);
-    const error = await failure(gateway().logout(expiringIn(3600)));
+    const error = await failureOf(gateway().logout(expiringIn(3600)));
     expect(facts(error)).toEqual(['server', message]);
   });
 });

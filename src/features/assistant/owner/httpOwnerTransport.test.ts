@@ -9,6 +9,7 @@ import type { AuthTokenProvider } from '../../../core/network/authenticatedApi.t
 import { CancelToken, Deferred } from '../../../framework/async/index.ts';
 import type { JsonObject } from '../../../framework/json/index.ts';
 import { type Clock, Instant } from '../../../framework/time/index.ts';
+import { failureOf } from '../../../testing/failures.ts';
 import { HttpOwnerTransport } from './httpOwnerTransport.ts';
 import { OwnerEventBuffer } from './ownerEventBuffer.ts';
 import type { OwnerEvent } from './ownerEvents.ts';
@@ -91,16 +92,6 @@ function makeTransport(setup: Setup = {}): HttpOwnerTransport {
   );
   transports.push(transport);
   return transport;
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<AppFailure> {
-  const error = await promise.then(
-    () => undefined,
-    (thrown: unknown) => thrown,
-  );
-  if (!(error instanceof AppFailure))
-    throw new Error(`expected an AppFailure, got ${String(error)}`);
-  return error;
 }
 
 async function collect<T>(stream: AsyncIterable<T>, into: T[] = []): Promise<T[]> {
