@@ -270,6 +270,31 @@ describe('SqliteOwnerStore', () => {
     ]);
   });
 
+  it('renumbers the rows after skipped ones, so items added later stay last', async () => {
+    const { store, opener } = await openStore({ onDiagnostic: () => {} });
+    await store.save(KEY, new OwnerState({ messages: messages(4) }));
+    await store.close();
+    const db = await opener(OWNER_DATABASE_NAME, { version: 2 });
+    await db.execute('UPDATE owner_items SET payload = ? WHERE item_id IN (?, ?)', [
+      '{"message_id":',
+      'm1',
+      'm2',
+    ]);
+    await db.close();
+
+    const reopened = await SqliteOwnerStore.open(opener, { onDiagnostic: () => {} });
+    const loaded = await reopened.load(KEY);
+    expect([...loaded.messages.keys()]).toEqual(['m0', 'm3']);
+    const next = loaded.copy();
+    next.messages.set('n', message({ message_id: 'n', content: 'later' }));
+    await reopened.save(KEY, next);
+    await reopened.close();
+
+    const again = await SqliteOwnerStore.open(opener);
+    expect([...(await again.load(KEY)).messages.keys()]).toEqual(['m0', 'm3', 'n']);
+    await again.close();
+  });
+
   it('moves the buckets of a version 1 database into item rows', async () => {
     const opener = createMemorySqlite();
     const old = await opener(OWNER_DATABASE_NAME, {

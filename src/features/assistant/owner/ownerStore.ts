@@ -7,7 +7,8 @@
  *
  * A row that cannot be read (not JSON, not an object, an unknown bucket, a message or run without
  * its id, a snapshot with fields of the wrong type) is left out of the loaded state instead of failing the load, reported as the
- * diagnostic event "owner_store_row_skipped", and removed by the next save of that account.
+ * diagnostic event "owner_store_row_skipped", and removed by the next save of that account, which
+ * also writes the later rows of its bucket again with their new ordinals.
  */
 import { NetworkDiagnostics } from '../../../core/network/networkDiagnostics.ts';
 import {
@@ -77,6 +78,8 @@ export class SqliteOwnerStore implements OwnerStore {
   private readonly written = new Map<string, OwnerState>();
   /** Account key → item rows skipped by its last load. */
   private readonly skipped = new Map<string, SkippedRow[]>();
+  /** Account key → buckets whose rows, as loaded, do not hold their positions as ordinals. */
+  private readonly misplaced = new Map<string, Set<OwnerBucket>>();
 
   private constructor(
     private readonly db: SqlDatabase,
@@ -116,6 +119,7 @@ export class SqliteOwnerStore implements OwnerStore {
     const snapshot =
       account === undefined ? new Map<string, JsonValue>() : parsedText(account.snapshot);
     const skipped: SkippedRow[] = [];
+    const misplaced = new Set<OwnerBucket>();
     const state = buildState(
       snapshot,
       items.map((row) => ({
@@ -128,24 +132,29 @@ export class SqliteOwnerStore implements OwnerStore {
         this.report(SKIPPED_EVENT, skippedFields(item, reason));
         if (item !== undefined) skipped.push({ bucket: item.bucket, itemId: item.itemId });
       },
+      (bucket) => misplaced.add(bucket),
     );
     this.written.set(accountKey, state.copy());
     if (skipped.length > 0) this.skipped.set(accountKey, skipped);
     else this.skipped.delete(accountKey);
+    if (misplaced.size > 0) this.misplaced.set(accountKey, misplaced);
+    else this.misplaced.delete(accountKey);
     return state;
   }
 
   async save(accountKey: string, state: OwnerState): Promise<void> {
     const previous = this.written.get(accountKey) ?? new OwnerState();
     const skipped = this.skipped.get(accountKey) ?? [];
+    const misplaced = this.misplaced.get(accountKey);
     await this.db.transaction(async (tx) => {
       for (const row of skipped) {
         await tx.delete('owner_items', ITEM_ROW, [accountKey, row.bucket, row.itemId]);
       }
-      await writeState(tx, accountKey, state, previous);
+      await writeState(tx, accountKey, state, previous, misplaced);
     });
     this.written.set(accountKey, state.copy());
     this.skipped.delete(accountKey);
+    this.misplaced.delete(accountKey);
   }
 
   close(): Promise<void> {
@@ -214,22 +223,27 @@ function payloadOf(item: StoredValue): JsonInput {
   return item;
 }
 
-/** Writes `state` for the key against `previous`, the state the rows now hold. */
+/**
+ * Writes `state` for the key against `previous`, the state the rows now hold. Every item of a
+ * `rewrite` bucket is written again: its rows' ordinals are not their positions in `previous`.
+ */
 async function writeState(
   tx: SqlExecutor,
   accountKey: string,
   state: OwnerState,
   previous: OwnerState,
+  rewrite?: ReadonlySet<OwnerBucket>,
 ): Promise<void> {
   for (const bucket of OWNER_BUCKETS) {
     const items = itemsOf(state, bucket);
     const before = itemsOf(previous, bucket);
     const beforeKeys = before.keys();
+    const renumber = rewrite?.has(bucket) === true;
     let ordinal = 0;
     for (const [itemId, item] of items) {
       const beforeKey = beforeKeys.next();
       const unchanged =
-        !beforeKey.done && beforeKey.value === itemId && before.get(itemId) === item;
+        !renumber && !beforeKey.done && beforeKey.value === itemId && before.get(itemId) === item;
       if (!unchanged) {
         await tx.insertOrReplace('owner_items', {
           account_id: accountKey,
@@ -297,12 +311,14 @@ async function moveBucketsToItems(tx: SqlExecutor, report: OwnerStoreDiagnostic)
 
 /**
  * The state of a snapshot and its items, leaving out (and passing to `skip`) an unreadable
- * snapshot (`item` undefined) or item.
+ * snapshot (`item` undefined) or item. `misplace` hears of every bucket with a kept item whose
+ * stored ordinal is not its position in the bucket (rows after a skipped one, for example).
  */
 function buildState(
   snapshot: JsonValue | undefined,
   items: readonly StoredItem[],
   skip: (item: StoredItem | undefined, reason: string) => void,
+  misplace?: (bucket: OwnerBucket) => void,
 ): OwnerState {
   const json = new Map<string, JsonValue>();
   if (!isJsonObject(snapshot)) {
@@ -330,6 +346,7 @@ function buildState(
         entries = new Map();
         buckets.set(bucket, entries);
       }
+      if (item.ordinal !== entries.size) misplace?.(bucket);
       entries.set(itemId, payload);
     }
   }
