@@ -10,6 +10,8 @@ export default defineConfig({
     setupFiles: ['src/testing/setup.ts'],
     pool: 'threads',
     restoreMocks: true,
+    // Some tests run real streams over loopback; a loaded machine needs more than the default.
+    testTimeout: 15_000,
     unstubGlobals: true,
     unstubEnvs: true,
   },

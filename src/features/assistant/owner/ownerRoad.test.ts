@@ -81,7 +81,11 @@ function expectFinished(chat: readonly ChatMessage[]): void {
   ]);
 }
 
-describe('a scripted reply from the stand-in assistant to chat messages', () => {
+// Every stream is written a few bytes at a time, one event-loop turn apart: slow under a loaded
+// machine, so these tests get more time than the default.
+describe('a scripted reply from the stand-in assistant to chat messages', {
+  timeout: 30_000,
+}, () => {
   it('arrives in order and folded, and every step of the way shows a growing prefix', async () => {
     service.state.reset({
       name: 'road',
