@@ -32,7 +32,8 @@ test.describe('page kit in Chromium', () => {
       const idle = await save.boundingBox();
       await save.click();
       await expect(save).toHaveAttribute('aria-busy', 'true');
-      expect(await save.boundingBox()).toEqual(idle);
+      // The press feedback may still be easing back; the busy button settles at its idle size.
+      await expect.poll(() => save.boundingBox()).toEqual(idle);
       await save.click({ force: true });
       await page.screenshot({ path: `test-results/page-kit/product-page-busy-${theme}.png` });
       await page.getByTestId('idle').dispatchEvent('click');

@@ -62,8 +62,13 @@ test.describe('toasts, sheets and dialogs in Chromium', () => {
     await page.goto(harnessUrl + kit('light', '/plain'));
     await page.getByTestId('open-bottom').click();
     await expect(page.getByTestId('app-toast')).toBeVisible();
-    const card = await box(page, 'app-toast');
-    expect(Math.round(844 - (card.y + card.height))).toBe(20);
+    // The toast slides in: wait for it to come to rest 20 px above the bottom edge.
+    await expect
+      .poll(async () => {
+        const card = await box(page, 'app-toast');
+        return Math.round(844 - (card.y + card.height));
+      })
+      .toBe(20);
     await page.screenshot({ path: `${shots}/toast-bottom-light.png` });
     await page.getByTestId('toast-close').click();
     await expect(page.getByTestId('app-toast')).toHaveCount(0);
