@@ -25,7 +25,7 @@ test('an anchored overlay entry follows its target through scroll, resize and co
   harnessUrl,
   consoleErrors,
 }) => {
-  await page.goto(`${harnessUrl}/e2e/harness/overlay.html`);
+  await page.goto(`${harnessUrl}/e2e/harness/index.html?harness=overlay`);
   await expect(page.getByTestId('follower')).toBeVisible();
   await expectAnchored(page);
   const before = (await boxes(page)).follower.y;

@@ -3,7 +3,7 @@ import { expect, type Page, test } from './fixtures.ts';
 const themes = ['light', 'dark'] as const;
 
 async function open(page: Page, harnessUrl: string, route: string, theme = 'light') {
-  await page.goto(`${harnessUrl}/e2e/harness/page-kit.html?theme=${theme}#${route}`);
+  await page.goto(`${harnessUrl}/e2e/harness/index.html?harness=page-kit&theme=${theme}#${route}`);
 }
 
 test.describe('page kit in Chromium', () => {

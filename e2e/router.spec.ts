@@ -8,7 +8,7 @@ test.describe('router in Chromium', () => {
   });
 
   test.beforeEach(async ({ page, harnessUrl }) => {
-    await page.goto(`${harnessUrl}/e2e/harness/router.html#/list`);
+    await page.goto(`${harnessUrl}/e2e/harness/index.html?harness=router#/list`);
     await expect(page.getByTestId('list-page')).toBeVisible();
   });
 

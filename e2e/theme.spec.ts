@@ -1,7 +1,7 @@
 import { expect, type Page, test } from './fixtures.ts';
 
 const open = async (page: Page, harnessUrl: string, theme: 'light' | 'dark') => {
-  await page.goto(`${harnessUrl}/e2e/harness/theme.html?theme=${theme}`);
+  await page.goto(`${harnessUrl}/e2e/harness/index.html?harness=theme&theme=${theme}`);
   await expect(page.getByTestId('icons')).toBeVisible();
 };
 

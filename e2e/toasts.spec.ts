@@ -4,7 +4,7 @@ import { expect, type Page, test } from './fixtures.ts';
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results';
 
 const kit = (theme: 'light' | 'dark', path = '/kit') =>
-  `/e2e/harness/overlays-kit.html?theme=${theme}#${path}`;
+  `/e2e/harness/index.html?harness=overlays-kit&theme=${theme}#${path}`;
 
 async function box(page: Page, testId: string) {
   const found = await page.getByTestId(testId).boundingBox();

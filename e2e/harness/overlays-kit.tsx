@@ -3,9 +3,7 @@
 // a confirmation whose work fails once, a text editor and the voice prompt; a second page
 // without an anchor shows toasts at the bottom. "?theme=dark" switches the theme.
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import { AppFailure } from '../../src/core/network/appFailure.ts';
-import { AgentThemeProvider } from '../../src/core/theme/index.ts';
 import { PrimaryAction } from '../../src/core/widgets/PrimaryAction.tsx';
 import { ProductPage } from '../../src/core/widgets/ProductPage.tsx';
 import { RowGroup } from '../../src/core/widgets/RowGroup.tsx';
@@ -27,19 +25,11 @@ import {
 } from '../../src/core/widgets/toast/index.ts';
 import { fireAndForget } from '../../src/framework/async/index.ts';
 import { RootOverlay } from '../../src/framework/overlay/index.ts';
-import {
-  type RouteDef,
-  Router,
-  RouterView,
-  readBrowserLocation,
-  syncBrowserHistory,
-} from '../../src/framework/router/index.ts';
+import type { RouteDef } from '../../src/framework/router/index.ts';
 import { installStandInHost } from '../../src/host/index.ts';
+import { mountRouted } from './mountRouted.tsx';
 
 installStandInHost();
-
-const params = new URLSearchParams(location.search);
-const brightness = params.get('theme') === 'dark' ? 'dark' : 'light';
 
 function NoteSheet() {
   const close = useSheetClose<string>();
@@ -195,17 +185,4 @@ const routes: RouteDef[] = [
   { path: '/plain', page: () => <PlainPage /> },
 ];
 
-const initial = readBrowserLocation({ mode: 'hash' });
-const router = new Router({ routes, initialLocation: initial === '/' ? '/kit' : initial });
-syncBrowserHistory(router, { mode: 'hash' });
-
-const root = document.getElementById('root');
-if (root !== null) {
-  createRoot(root).render(
-    <AgentThemeProvider brightness={brightness} documentRoot>
-      <RootOverlay>
-        <RouterView router={router} style={{ height: '100vh' }} />
-      </RootOverlay>
-    </AgentThemeProvider>,
-  );
-}
+mountRouted(routes, '/kit', (view) => <RootOverlay>{view}</RootOverlay>);

@@ -2,8 +2,6 @@
 // load fails and recovers on retry; a settings-style page with its confirmation; a skeleton
 // and swipe-to-remove rows. "?theme=dark" switches the theme; the hash picks the page.
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { AgentThemeProvider } from '../../src/core/theme/index.ts';
 import { ApiContent } from '../../src/core/widgets/AsyncContent.tsx';
 import { PrimaryAction } from '../../src/core/widgets/PrimaryAction.tsx';
 import { ProductPage } from '../../src/core/widgets/ProductPage.tsx';
@@ -25,20 +23,12 @@ import {
   showMeConfirmation,
 } from '../../src/features/account/meWidgets/index.ts';
 import { fireAndForget } from '../../src/framework/async/index.ts';
-import {
-  type RouteDef,
-  Router,
-  RouterView,
-  readBrowserLocation,
-  syncBrowserHistory,
-} from '../../src/framework/router/index.ts';
-
-const params = new URLSearchParams(location.search);
-const brightness = params.get('theme') === 'dark' ? 'dark' : 'light';
+import type { RouteDef } from '../../src/framework/router/index.ts';
+import { harnessParams, mountRouted } from './mountRouted.tsx';
 
 function SettingsPage() {
   const [calls, setCalls] = useState(true);
-  const [busy, setBusy] = useState(params.get('busy') === '1');
+  const [busy, setBusy] = useState(harnessParams.get('busy') === '1');
   const [saves, setSaves] = useState(0);
   const save = (): void => {
     setSaves((n) => n + 1);
@@ -229,16 +219,9 @@ const routes: RouteDef[] = [
   { path: '/swipe', page: () => <SwipePage /> },
 ];
 
-const initial = readBrowserLocation({ mode: 'hash' });
-const router = new Router({ routes, initialLocation: initial === '/' ? '/page' : initial });
-syncBrowserHistory(router, { mode: 'hash' });
-
-const root = document.getElementById('root');
-if (root !== null) {
-  createRoot(root).render(
-    <AgentThemeProvider brightness={brightness} documentRoot>
-      <style>{'.full { display: flex; width: 100%; }'}</style>
-      <RouterView router={router} style={{ height: '100vh' }} />
-    </AgentThemeProvider>,
-  );
-}
+mountRouted(routes, '/page', (view) => (
+  <>
+    <style>{'.full { display: flex; width: 100%; }'}</style>
+    {view}
+  </>
+));

@@ -1,0 +1,32 @@
+// Mounts a harness whose pages are routes, themed by `?theme=dark|light` and navigated by the
+// address's hash (`#/page`), so a test can open any page directly.
+import type { ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { AgentThemeProvider } from '../../src/core/theme/index.ts';
+import {
+  type RouteDef,
+  Router,
+  RouterView,
+  readBrowserLocation,
+  syncBrowserHistory,
+} from '../../src/framework/router/index.ts';
+
+export const harnessParams = new URLSearchParams(location.search);
+export const harnessBrightness = harnessParams.get('theme') === 'dark' ? 'dark' : 'light';
+
+export function mountRouted(
+  routes: RouteDef[],
+  firstPage: string,
+  wrap: (view: ReactNode) => ReactNode = (view) => view,
+): void {
+  const initial = readBrowserLocation({ mode: 'hash' });
+  const router = new Router({ routes, initialLocation: initial === '/' ? firstPage : initial });
+  syncBrowserHistory(router, { mode: 'hash' });
+  const root = document.getElementById('root');
+  if (root === null) return;
+  createRoot(root).render(
+    <AgentThemeProvider brightness={harnessBrightness} documentRoot>
+      {wrap(<RouterView router={router} style={{ height: '100vh' }} />)}
+    </AgentThemeProvider>,
+  );
+}
