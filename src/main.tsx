@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installStandInHost } from './host/index.ts';
+import { installStandInHost } from '#host/index.ts';
 
 installStandInHost();
 

@@ -2,14 +2,14 @@
 // address's hash (`#/page`), so a test can open any page directly.
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { AgentThemeProvider } from '../../src/core/theme/index.ts';
+import { AgentThemeProvider } from '#core/theme/index.ts';
 import {
   type RouteDef,
   Router,
   RouterView,
   readBrowserLocation,
   syncBrowserHistory,
-} from '../../src/framework/router/index.ts';
+} from '#framework/router/index.ts';
 
 export const harnessParams = new URLSearchParams(location.search);
 export const harnessBrightness = harnessParams.get('theme') === 'dark' ? 'dark' : 'light';

@@ -8,8 +8,8 @@ import {
   AnchorLink,
   RootOverlay,
   useRootOverlay,
-} from '../../src/framework/overlay/index.ts';
-import { type RouteDef, Router, RouterView, useRouter } from '../../src/framework/router/index.ts';
+} from '#framework/overlay/index.ts';
+import { type RouteDef, Router, RouterView, useRouter } from '#framework/router/index.ts';
 
 const link = new AnchorLink();
 

@@ -3,11 +3,11 @@
 // a confirmation whose work fails once, a text editor and the voice prompt; a second page
 // without an anchor shows toasts at the bottom. "?theme=dark" switches the theme.
 import { useState } from 'react';
-import { AppFailure } from '../../src/core/network/appFailure.ts';
-import { PrimaryAction } from '../../src/core/widgets/PrimaryAction.tsx';
-import { ProductPage } from '../../src/core/widgets/ProductPage.tsx';
-import { RowGroup } from '../../src/core/widgets/RowGroup.tsx';
-import { SettingRow } from '../../src/core/widgets/SettingRow.tsx';
+import { AppFailure } from '#core/network/appFailure.ts';
+import { PrimaryAction } from '#core/widgets/PrimaryAction.tsx';
+import { ProductPage } from '#core/widgets/ProductPage.tsx';
+import { RowGroup } from '#core/widgets/RowGroup.tsx';
+import { SettingRow } from '#core/widgets/SettingRow.tsx';
 import {
   confirm,
   ProductSheet,
@@ -16,17 +16,12 @@ import {
   showVoicePrompt,
   TextEditDialog,
   useSheetClose,
-} from '../../src/core/widgets/sheets/index.ts';
-import {
-  AppToast,
-  ToastAnchor,
-  toast,
-  useViewContext,
-} from '../../src/core/widgets/toast/index.ts';
-import { fireAndForget } from '../../src/framework/async/index.ts';
-import { RootOverlay } from '../../src/framework/overlay/index.ts';
-import type { RouteDef } from '../../src/framework/router/index.ts';
-import { installStandInHost } from '../../src/host/index.ts';
+} from '#core/widgets/sheets/index.ts';
+import { AppToast, ToastAnchor, toast, useViewContext } from '#core/widgets/toast/index.ts';
+import { fireAndForget } from '#framework/async/index.ts';
+import { RootOverlay } from '#framework/overlay/index.ts';
+import type { RouteDef } from '#framework/router/index.ts';
+import { installStandInHost } from '#host/index.ts';
 import { mountRouted } from './mountRouted.tsx';
 
 installStandInHost();

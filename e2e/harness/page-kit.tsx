@@ -2,16 +2,16 @@
 // load fails and recovers on retry; a settings-style page with its confirmation; a skeleton
 // and swipe-to-remove rows. "?theme=dark" switches the theme; the hash picks the page.
 import { useState } from 'react';
-import { ApiContent } from '../../src/core/widgets/AsyncContent.tsx';
-import { PrimaryAction } from '../../src/core/widgets/PrimaryAction.tsx';
-import { ProductPage } from '../../src/core/widgets/ProductPage.tsx';
-import { ProductSkeleton } from '../../src/core/widgets/ProductSkeleton.tsx';
-import { ProductSwitch } from '../../src/core/widgets/ProductSwitch.tsx';
-import { RowGroup } from '../../src/core/widgets/RowGroup.tsx';
-import { SectionLabel } from '../../src/core/widgets/SectionLabel.tsx';
-import { SettingRow } from '../../src/core/widgets/SettingRow.tsx';
-import { SwipeAction } from '../../src/core/widgets/SwipeToRemove.tsx';
-import { ToastAnchor, useViewContext } from '../../src/core/widgets/toast/index.ts';
+import { ApiContent } from '#core/widgets/AsyncContent.tsx';
+import { PrimaryAction } from '#core/widgets/PrimaryAction.tsx';
+import { ProductPage } from '#core/widgets/ProductPage.tsx';
+import { ProductSkeleton } from '#core/widgets/ProductSkeleton.tsx';
+import { ProductSwitch } from '#core/widgets/ProductSwitch.tsx';
+import { RowGroup } from '#core/widgets/RowGroup.tsx';
+import { SectionLabel } from '#core/widgets/SectionLabel.tsx';
+import { SettingRow } from '#core/widgets/SettingRow.tsx';
+import { SwipeAction } from '#core/widgets/SwipeToRemove.tsx';
+import { ToastAnchor, useViewContext } from '#core/widgets/toast/index.ts';
 import {
   MeButton,
   MeGroup,
@@ -21,9 +21,9 @@ import {
   MeSection,
   MeSwitch,
   showMeConfirmation,
-} from '../../src/features/account/meWidgets/index.ts';
-import { fireAndForget } from '../../src/framework/async/index.ts';
-import type { RouteDef } from '../../src/framework/router/index.ts';
+} from '#features/account/meWidgets/index.ts';
+import { fireAndForget } from '#framework/async/index.ts';
+import type { RouteDef } from '#framework/router/index.ts';
 import { harnessParams, mountRouted } from './mountRouted.tsx';
 
 function SettingsPage() {

@@ -12,7 +12,7 @@ import {
   syncBrowserHistory,
   useRoute,
   useRouter,
-} from '../../src/framework/router/index.ts';
+} from '#framework/router/index.ts';
 
 const rows = Array.from({ length: 60 }, (_, i) => `第 ${i + 1} 行`);
 

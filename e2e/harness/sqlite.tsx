@@ -1,10 +1,6 @@
 // Harness for the SQLite adapter: `window.sqliteHarness` opens one database in the browser's
 // worker and writes and reads rows of it, for the browser test to drive.
-import {
-  openWorkerDatabase,
-  type SqlDatabase,
-  type SqlRow,
-} from '../../src/framework/sqlite/index.ts';
+import { openWorkerDatabase, type SqlDatabase, type SqlRow } from '#framework/sqlite/index.ts';
 
 export interface SqliteHarness {
   write(id: string, body: string): Promise<void>;

@@ -7,10 +7,10 @@ import {
   type Brightness,
   PALETTE_ROLES,
   paletteVar,
-} from '../../src/core/theme/index.ts';
-import { DesignIcon } from '../../src/core/widgets/DesignIcon.tsx';
-import { DESIGN_ICON_NAMES } from '../../src/core/widgets/designIconNames.ts';
-import { cssMistShader, MistBackdrop, MistMark } from '../../src/core/widgets/mist/index.ts';
+} from '#core/theme/index.ts';
+import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
+import { DESIGN_ICON_NAMES } from '#core/widgets/designIconNames.ts';
+import { cssMistShader, MistBackdrop, MistMark } from '#core/widgets/mist/index.ts';
 
 const brightness: Brightness =
   new URLSearchParams(location.search).get('theme') === 'dark' ? 'dark' : 'light';

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppFailure } from '#core/network/appFailure.ts';
+import { LoginSession } from '#features/auth/loginSession.ts';
+import type { SmsLoginGateway } from '#features/auth/smsLoginGateway.ts';
+import { ChannelError, setDefaultChannelTransport } from '#framework/channels/index.ts';
+import { ProviderContainer } from '#framework/providers/index.ts';
+import { MemoryPreferenceStore, MemorySecureStore } from '#framework/stores/index.ts';
+import { Instant } from '#framework/time/index.ts';
+import { FakeChannelTransport } from '#testing/fakeChannels.ts';
 import { type RunningService, startService } from '../../e2e/service/server.ts';
-import { AppFailure } from '../core/network/appFailure.ts';
-import { LoginSession } from '../features/auth/loginSession.ts';
-import type { SmsLoginGateway } from '../features/auth/smsLoginGateway.ts';
-import { ChannelError, setDefaultChannelTransport } from '../framework/channels/index.ts';
-import { ProviderContainer } from '../framework/providers/index.ts';
-import { MemoryPreferenceStore, MemorySecureStore } from '../framework/stores/index.ts';
-import { Instant } from '../framework/time/index.ts';
-import { FakeChannelTransport } from '../testing/fakeChannels.ts';
 import {
   authenticatedApiProvider,
   authTokenProvider,

@@ -5,25 +5,25 @@
  * on first read.
  */
 
-import { AuthenticatedApi, type AuthTokenProvider } from '../core/network/authenticatedApi.ts';
-import { NativeBusinessCache } from '../core/network/nativeBusinessCache.ts';
-import { NetworkAvailabilityMonitor } from '../core/network/networkAvailability.ts';
-import { NetworkFeedback } from '../core/network/networkFeedback.ts';
+import { AuthenticatedApi, type AuthTokenProvider } from '#core/network/authenticatedApi.ts';
+import { NativeBusinessCache } from '#core/network/nativeBusinessCache.ts';
+import { NetworkAvailabilityMonitor } from '#core/network/networkAvailability.ts';
+import { NetworkFeedback } from '#core/network/networkFeedback.ts';
 import {
   type AgentCapabilities,
   deviceAgentCapabilities,
-} from '../core/platform/agentCapabilities.ts';
-import { NATIVE_CHANNEL } from '../core/platform/callScreening.ts';
-import { deviceAccess } from '../core/platform/deviceAccess.ts';
-import { NativeLegacySessionMigration } from '../features/auth/legacySessionMigration.ts';
-import type { LoginSession } from '../features/auth/loginSession.ts';
-import { SecureSessionStorage, sessionNamespace } from '../features/auth/secureSessionStorage.ts';
-import { SessionController } from '../features/auth/sessionController.ts';
-import { HttpSmsLoginGateway, type SmsLoginGateway } from '../features/auth/smsLoginGateway.ts';
-import { CancelToken } from '../framework/async/index.ts';
-import { MethodChannel } from '../framework/channels/index.ts';
-import { changeNotifierProvider, provider, select } from '../framework/providers/index.ts';
-import type { PreferenceStore, SecureStore } from '../framework/stores/index.ts';
+} from '#core/platform/agentCapabilities.ts';
+import { NATIVE_CHANNEL } from '#core/platform/callScreening.ts';
+import { deviceAccess } from '#core/platform/deviceAccess.ts';
+import { NativeLegacySessionMigration } from '#features/auth/legacySessionMigration.ts';
+import type { LoginSession } from '#features/auth/loginSession.ts';
+import { SecureSessionStorage, sessionNamespace } from '#features/auth/secureSessionStorage.ts';
+import { SessionController } from '#features/auth/sessionController.ts';
+import { HttpSmsLoginGateway, type SmsLoginGateway } from '#features/auth/smsLoginGateway.ts';
+import { CancelToken } from '#framework/async/index.ts';
+import { MethodChannel } from '#framework/channels/index.ts';
+import { changeNotifierProvider, provider, select } from '#framework/providers/index.ts';
+import type { PreferenceStore, SecureStore } from '#framework/stores/index.ts';
 import { serviceConfigProvider } from './serviceConfig.ts';
 
 export { productConfigProvider } from './productConfig.ts';

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { ProviderContainer } from '../framework/providers/index.ts';
+import { ProviderContainer } from '#framework/providers/index.ts';
 import { productConfig, productConfigProvider } from './productConfig.ts';
 import { productRegistrationNumber, productWebHost } from './productSettings.ts';
 

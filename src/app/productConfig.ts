@@ -2,7 +2,7 @@
  * `ProductConfig`: the product's fixed settings (its web pages, the registration line and the
  * source tag of incoming-call events), offered by `productConfigProvider`.
  */
-import { provider } from '../framework/providers/index.ts';
+import { provider } from '#framework/providers/index.ts';
 import { productRegistrationNumber, productWebHost } from './productSettings.ts';
 
 export interface ProductConfig {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ProviderContainer } from '../framework/providers/index.ts';
+import { ProviderContainer } from '#framework/providers/index.ts';
 import {
   defaultServiceConfig,
   liveServiceConfig,

@@ -7,8 +7,8 @@
  * Whether an origin is usable is decided by `serviceOriginUsable`, which the clients that
  * validate the origin at use call too.
  */
-import { parseServiceOrigin, serviceOriginUsable } from '../core/network/serviceOrigin.ts';
-import { provider } from '../framework/providers/index.ts';
+import { parseServiceOrigin, serviceOriginUsable } from '#core/network/serviceOrigin.ts';
+import { provider } from '#framework/providers/index.ts';
 
 export interface ServiceConfigInit {
   readonly origin: string;

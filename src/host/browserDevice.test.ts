@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { DeviceAccess } from '../core/platform/deviceAccess.ts';
-import { openSettingsAndWaitForReturn } from '../core/platform/settingsReturn.ts';
-import { AppLifecycle, pageLifecycleSource } from '../framework/lifecycle/index.ts';
+import { DeviceAccess } from '#core/platform/deviceAccess.ts';
+import { openSettingsAndWaitForReturn } from '#core/platform/settingsReturn.ts';
+import { AppLifecycle, pageLifecycleSource } from '#framework/lifecycle/index.ts';
 import { browserDevice, pagePresence } from './browserDevice.ts';
 import { registerDeviceChannel } from './deviceChannel.ts';
 import { HostRegistry } from './registry.ts';

@@ -8,7 +8,7 @@
  * the preview build used by the browser tests has it too) and may give a `DeviceSetup` as
  * `window.__orvoDeviceSetup` before the app starts.
  */
-import { isNativeHost } from '../framework/channels/index.ts';
+import { isNativeHost } from '#framework/channels/index.ts';
 import { type AppPresence, type DeviceSetup, SimulatedDevice } from './simulatedDevice.ts';
 
 declare global {

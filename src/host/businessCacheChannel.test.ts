@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ChannelError, type ChannelMap, MethodChannel } from '../framework/channels/index.ts';
+import { ChannelError, type ChannelMap, MethodChannel } from '#framework/channels/index.ts';
 import { BUSINESS_CACHE_CHANNEL, registerBusinessCacheChannel } from './businessCacheChannel.ts';
 import { HostRegistry } from './registry.ts';
 

@@ -6,7 +6,7 @@
  * "clear" change only that store. Mutation records are checked and acknowledged; a browser has
  * nothing to sync them with.
  */
-import { ChannelError, type ChannelValue } from '../framework/channels/index.ts';
+import { ChannelError, type ChannelValue } from '#framework/channels/index.ts';
 import { argsMap, textArg } from './hostArgs.ts';
 import type { HostRegistry } from './registry.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelError, type ChannelValue, MethodChannel } from '../framework/channels/index.ts';
+import { ChannelError, type ChannelValue, MethodChannel } from '#framework/channels/index.ts';
 import { registerDeviceChannel } from './deviceChannel.ts';
 import { registerNativeChannel } from './nativeChannel.ts';
 import { registerPrivacyChannel } from './privacyChannel.ts';

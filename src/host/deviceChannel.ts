@@ -4,7 +4,7 @@
  * incoming-call popup, the network state and toasts drawn in the page. Refusals arrive as the
  * native side sends them: code "permission" with the details "never_ask" or "denied".
  */
-import { ChannelError, type ChannelMap, type ChannelValue } from '../framework/channels/index.ts';
+import { ChannelError, type ChannelMap, type ChannelValue } from '#framework/channels/index.ts';
 import { argsMap, textArg } from './hostArgs.ts';
 import { pageToast, type ToastSurface } from './pageToast.ts';
 import type { HostRegistry } from './registry.ts';

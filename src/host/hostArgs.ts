@@ -1,5 +1,5 @@
 /** Readers of the arguments a stand-in host method receives. */
-import { ChannelError, type ChannelMap, type ChannelValue } from '../framework/channels/index.ts';
+import { ChannelError, type ChannelMap, type ChannelValue } from '#framework/channels/index.ts';
 
 function isMap(value: ChannelValue): value is ChannelMap {
   return (

@@ -3,7 +3,7 @@
  * transport unless the app runs inside the native host; channel modules register on
  * `standInHost` as they land.
  */
-import { isNativeHost, setDefaultChannelTransport } from '../framework/channels/index.ts';
+import { isNativeHost, setDefaultChannelTransport } from '#framework/channels/index.ts';
 import { browserDevice } from './browserDevice.ts';
 import { registerBusinessCacheChannel } from './businessCacheChannel.ts';
 import { registerDeviceChannel } from './deviceChannel.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NativeLegacySessionMigration } from '../features/auth/legacySessionMigration.ts';
-import { PlatformOneKeyAuth } from '../features/auth/oneKeyLogin.ts';
-import { ChannelError, MethodChannel } from '../framework/channels/index.ts';
+import { NativeLegacySessionMigration } from '#features/auth/legacySessionMigration.ts';
+import { PlatformOneKeyAuth } from '#features/auth/oneKeyLogin.ts';
+import { ChannelError, MethodChannel } from '#framework/channels/index.ts';
 import { registerNativeChannel } from './nativeChannel.ts';
 import { HostRegistry } from './registry.ts';
 import { type DeviceSetup, SimulatedDevice } from './simulatedDevice.ts';

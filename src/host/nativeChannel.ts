@@ -4,7 +4,7 @@
  * permissions of the incoming-call popup, the session an earlier app version left, the carrier's
  * one-key login and the sign-out notice to push.
  */
-import type { ChannelMap } from '../framework/channels/index.ts';
+import type { ChannelMap } from '#framework/channels/index.ts';
 import { argsMap, textArg } from './hostArgs.ts';
 import type { HostRegistry } from './registry.ts';
 import type { SimulatedDevice } from './simulatedDevice.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { EventChannel, MethodChannel } from '../framework/channels/index.ts';
+import { EventChannel, MethodChannel } from '#framework/channels/index.ts';
 import {
   NETWORK_CHANNEL,
   NETWORK_EVENTS_CHANNEL,

@@ -4,7 +4,7 @@
  * online and offline events) unless a test overrides it; each subscription to the events gets
  * the current state first, then every change.
  */
-import type { Emitter } from '../framework/listenable/index.ts';
+import type { Emitter } from '#framework/listenable/index.ts';
 import type { HostRegistry } from './registry.ts';
 
 export const NETWORK_CHANNEL = 'orvo/network';

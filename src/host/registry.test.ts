@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CancelToken } from '../framework/async/cancel.ts';
-import { ChannelError, ChannelMissing, MethodChannel } from '../framework/channels/index.ts';
+import { CancelToken } from '#framework/async/cancel.ts';
+import { ChannelError, ChannelMissing, MethodChannel } from '#framework/channels/index.ts';
 import { HostRegistry } from './registry.ts';
 
 describe('HostRegistry', () => {

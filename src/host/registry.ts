@@ -5,8 +5,8 @@
  * copied both ways, as over a real bridge. A handler's own failure that is not a channel failure
  * reaches the caller as a `ChannelError` with the code "error".
  */
-import type { CancelToken } from '../framework/async/cancel.ts';
-import { CancelledError } from '../framework/async/cancel.ts';
+import type { CancelToken } from '#framework/async/cancel.ts';
+import { CancelledError } from '#framework/async/cancel.ts';
 import {
   ChannelError,
   ChannelMissing,
@@ -15,7 +15,7 @@ import {
   copyChannelValue,
   type EventSink,
   isChannelFailure,
-} from '../framework/channels/index.ts';
+} from '#framework/channels/index.ts';
 
 export interface HostCall {
   /** Set when the caller can give up waiting; a handler doing long work may watch it. */

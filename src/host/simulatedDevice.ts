@@ -11,9 +11,10 @@
  *
  * Everything a setup holds is plain data, so it crosses `page.evaluate` unchanged.
  */
+
+import type { ChannelMap } from '#framework/channels/index.ts';
+import { Emitter } from '#framework/listenable/index.ts';
 import { version } from '../../package.json';
-import type { ChannelMap } from '../framework/channels/index.ts';
-import { Emitter } from '../framework/listenable/index.ts';
 
 export const DEVICE_PERMISSIONS = [
   'screening',

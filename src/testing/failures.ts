@@ -1,5 +1,5 @@
 // Helpers for tests that expect a call to fail.
-import { AppFailure } from '../core/network/appFailure.ts';
+import { AppFailure } from '#core/network/appFailure.ts';
 
 /** The `AppFailure` that `work` rejects with; throws when it settles any other way. */
 export async function failureOf(work: Promise<unknown>): Promise<AppFailure> {

@@ -11,7 +11,7 @@
  *   const network = channels.events('orvo/network/events');
  *   network.push('offline');
  */
-import type { CancelToken } from '../framework/async/cancel.ts';
+import type { CancelToken } from '#framework/async/cancel.ts';
 import {
   ChannelError,
   type ChannelFailure,
@@ -20,7 +20,7 @@ import {
   type ChannelValue,
   copyChannelValue,
   type EventSink,
-} from '../framework/channels/index.ts';
+} from '#framework/channels/index.ts';
 
 export type FakeReply = (
   args: ChannelValue,

@@ -1,19 +1,19 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RequestContext, sendJson } from '../../../e2e/service/router.ts';
-import type { RouteModule } from '../../../e2e/service/routes/index.ts';
-import { type RunningService, startService } from '../../../e2e/service/server.ts';
-import { Deferred } from '../../framework/async/index.ts';
-import type { ChannelTransport, ChannelValue } from '../../framework/channels/index.ts';
-import { type JsonObject, jsonObject } from '../../framework/json/index.ts';
+import { Deferred } from '#framework/async/index.ts';
+import type { ChannelTransport, ChannelValue } from '#framework/channels/index.ts';
+import { type JsonObject, jsonObject } from '#framework/json/index.ts';
 import {
   BUSINESS_CACHE_CHANNEL,
   registerBusinessCacheChannel,
-} from '../../host/businessCacheChannel.ts';
-import { HostRegistry } from '../../host/registry.ts';
-import { failureOf } from '../../testing/failures.ts';
-import { FakeChannelTransport } from '../../testing/fakeChannels.ts';
+} from '#host/businessCacheChannel.ts';
+import { HostRegistry } from '#host/registry.ts';
+import { failureOf } from '#testing/failures.ts';
+import { FakeChannelTransport } from '#testing/fakeChannels.ts';
+import { type RequestContext, sendJson } from '../../../e2e/service/router.ts';
+import type { RouteModule } from '../../../e2e/service/routes/index.ts';
+import { type RunningService, startService } from '../../../e2e/service/server.ts';
 import type { AppFailure } from './appFailure.ts';
 import { AuthenticatedApi, type AuthTokenProvider } from './authenticatedApi.ts';
 import { NativeBusinessCache } from './nativeBusinessCache.ts';

@@ -15,13 +15,13 @@ import {
   HttpError,
   type QueryParams,
   type RequestFlags,
-} from '../../framework/http/index.ts';
+} from '#framework/http/index.ts';
 import {
   isJsonObject,
   type JsonInput,
   type JsonObject,
   type JsonValue,
-} from '../../framework/json/index.ts';
+} from '#framework/json/index.ts';
 import { AppFailure, type FailureKind } from './appFailure.ts';
 import type { BusinessCache } from './businessCache.ts';
 import { BusinessCachePolicy, type PolicyRequest } from './businessCachePolicy.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonDouble } from '../../framework/json/index.ts';
+import { JsonDouble } from '#framework/json/index.ts';
 import { BusinessCache, requestPath } from './businessCache.ts';
 
 describe('BusinessCache.supports', () => {

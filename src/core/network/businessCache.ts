@@ -4,8 +4,8 @@
  * and the key of a request), plus the offline marker that every payload served from a cache
  * carries.
  */
-import type { HttpBody, QueryParams, QueryValue } from '../../framework/http/index.ts';
-import { type JsonInput, type JsonObject, writeJson } from '../../framework/json/index.ts';
+import type { HttpBody, QueryParams, QueryValue } from '#framework/http/index.ts';
+import { type JsonInput, type JsonObject, writeJson } from '#framework/json/index.ts';
 
 /** Set to true on every payload served from a cache; fresh answers never carry it. */
 export const OFFLINE_MARKER = '_offline_cache';

@@ -10,9 +10,9 @@
  * a path was invalidated or replaced its reads come from memory, which later fresh reads fill.
  * A payload served from a cache is never written back over what the cache holds.
  */
-import { ignore } from '../../framework/async/index.ts';
-import type { HttpBody, QueryParams, RequestFlags } from '../../framework/http/index.ts';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../framework/json/index.ts';
+import { ignore } from '#framework/async/index.ts';
+import type { HttpBody, QueryParams, RequestFlags } from '#framework/http/index.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '#framework/json/index.ts';
 import { AppFailure } from './appFailure.ts';
 import { BusinessCache, isMarkedOffline, markedOffline, requestPath } from './businessCache.ts';
 

@@ -2,7 +2,7 @@
  * How the business client and the network notices read an `HttpError`: whether it is a
  * network failure (worth a "check your network" notice) and which `FailureKind` it maps to.
  */
-import { errorFamily, type HttpError } from '../../framework/http/index.ts';
+import { errorFamily, type HttpError } from '#framework/http/index.ts';
 import type { FailureKind } from './appFailure.ts';
 
 /** True for a transport failure without an answer: a lost connection or a time-out. */

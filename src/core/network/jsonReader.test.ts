@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonDouble, parseJson } from '../../framework/json/index.ts';
+import { JsonDouble, parseJson } from '#framework/json/index.ts';
 import { AppFailure } from './appFailure.ts';
 import { JsonReader } from './jsonReader.ts';
 

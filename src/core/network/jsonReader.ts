@@ -3,7 +3,7 @@
  * mismatch is a protocol `AppFailure` whose message is the reader's path, "：" and the problem,
  * for example "option：count 应为整数".
  */
-import { isJsonInteger, type JsonObject, type JsonValue } from '../../framework/json/index.ts';
+import { isJsonInteger, type JsonObject, type JsonValue } from '#framework/json/index.ts';
 import { AppFailure } from './appFailure.ts';
 import { mapCopy } from './jsonReaders.ts';
 

@@ -6,7 +6,7 @@
  * way down (plain objects become `Map`s; `undefined`, functions and other non-JSON values are
  * left out), so that what comes out is always a `JsonValue`.
  */
-import { FrozenMap, JsonDouble, type JsonValue } from '../../framework/json/index.ts';
+import { FrozenMap, JsonDouble, type JsonValue } from '#framework/json/index.ts';
 
 /** The shared empty map given for non-maps; changing it throws. */
 const EMPTY_MAP: Map<string, JsonValue> = new FrozenMap();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { jsonObject } from '../../framework/json/index.ts';
-import { FakeChannelTransport } from '../../testing/fakeChannels.ts';
+import { jsonObject } from '#framework/json/index.ts';
+import { FakeChannelTransport } from '#testing/fakeChannels.ts';
 import { BUSINESS_CACHE_CHANNEL, NativeBusinessCache } from './nativeBusinessCache.ts';
 
 const ORIGIN = 'https://service.example';

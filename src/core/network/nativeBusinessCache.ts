@@ -5,21 +5,21 @@
  * issued; a read waits for the steps issued before it without holding up later ones. Payloads
  * and bodies cross the channel as JSON texts.
  */
-import { SerialChain } from '../../framework/async/index.ts';
+import { SerialChain } from '#framework/async/index.ts';
 import {
   type ChannelMap,
   type ChannelTransport,
   type ChannelValue,
   MethodChannel,
-} from '../../framework/channels/index.ts';
-import type { HttpBody } from '../../framework/http/index.ts';
+} from '#framework/channels/index.ts';
+import type { HttpBody } from '#framework/http/index.ts';
 import {
   isJsonObject,
   type JsonInput,
   type JsonObject,
   parseJson,
   writeJson,
-} from '../../framework/json/index.ts';
+} from '#framework/json/index.ts';
 import { BusinessCache, markedOffline } from './businessCache.ts';
 
 export const BUSINESS_CACHE_CHANNEL = 'orvo/business-cache';

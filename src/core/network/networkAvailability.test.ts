@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppLifecycle, ManualLifecycleSource } from '../../framework/lifecycle/index.ts';
-import { FakeChannelTransport } from '../../testing/fakeChannels.ts';
+import { AppLifecycle, ManualLifecycleSource } from '#framework/lifecycle/index.ts';
+import { FakeChannelTransport } from '#testing/fakeChannels.ts';
 import {
   decodeNetworkAvailability,
   NETWORK_CHANNEL,

@@ -4,19 +4,19 @@
  * "orvo/network" whenever the app comes back to the front. Every lifecycle change resets it to
  * unknown until the host answers; an event that arrives meanwhile wins over that answer.
  */
-import { Generation, ignore } from '../../framework/async/index.ts';
+import { Generation, ignore } from '#framework/async/index.ts';
 import {
   type ChannelStream,
   type ChannelTransport,
   EventChannel,
   MethodChannel,
-} from '../../framework/channels/index.ts';
+} from '#framework/channels/index.ts';
 import {
   type AppLifecycle,
   type AppLifecycleState,
   appLifecycle,
-} from '../../framework/lifecycle/index.ts';
-import { ValueNotifier } from '../../framework/listenable/index.ts';
+} from '#framework/lifecycle/index.ts';
+import { ValueNotifier } from '#framework/listenable/index.ts';
 
 export type NetworkAvailability = 'available' | 'offline' | 'unknown';
 

@@ -10,8 +10,8 @@ import {
   SocketError,
   TimeoutError,
   TlsError,
-} from '../../framework/http/index.ts';
-import { JsonSyntaxError } from '../../framework/json/index.ts';
+} from '#framework/http/index.ts';
+import { JsonSyntaxError } from '#framework/json/index.ts';
 import { AppFailure } from './appFailure.ts';
 import { failureKind, isNetworkError } from './failureRules.ts';
 import { NetworkDiagnostics } from './networkDiagnostics.ts';

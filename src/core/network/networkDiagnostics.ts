@@ -4,7 +4,7 @@
  * `AppFailure` with a diagnostic code, a Chinese message and a kind; never throws. Also the
  * log-safe helpers it uses: the endpoint normaliser, the code filter and request ids.
  */
-import { errorFamily, HttpError, type HttpErrorType } from '../../framework/http/index.ts';
+import { errorFamily, HttpError, type HttpErrorType } from '#framework/http/index.ts';
 import { AppFailure, type FailureDiagnostics, type FailureKind } from './appFailure.ts';
 
 export interface FailureContext {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { CancelToken, Deferred } from '#framework/async/index.ts';
+import { type FetchLike, HttpClient, HttpError } from '#framework/http/index.ts';
 import type { RouteModule } from '../../../e2e/service/routes/index.ts';
 import { type RunningService, startService } from '../../../e2e/service/server.ts';
-import { CancelToken, Deferred } from '../../framework/async/index.ts';
-import { type FetchLike, HttpClient, HttpError } from '../../framework/http/index.ts';
 import { NetworkFeedback, type NetworkProbe, NoNetworkError } from './networkFeedback.ts';
 
 const routes: RouteModule = ({ http }) => {

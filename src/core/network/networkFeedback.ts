@@ -6,15 +6,15 @@
  * shell listens to `notices` and shows the device's own network message for each.
  */
 
-import { reportLater } from '../../framework/async/index.ts';
+import { reportLater } from '#framework/async/index.ts';
 import {
   type HttpClient,
   HttpError,
   type HttpRequest,
   type RequestFlags,
-} from '../../framework/http/index.ts';
-import { Emitter } from '../../framework/listenable/index.ts';
-import { type Clock, systemClock } from '../../framework/time/index.ts';
+} from '#framework/http/index.ts';
+import { Emitter } from '#framework/listenable/index.ts';
+import { type Clock, systemClock } from '#framework/time/index.ts';
 import { failureKind, isNetworkError } from './failureRules.ts';
 
 /** Whether the device has a network: true, false, or none when it cannot tell. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UrlLauncher } from '../../framework/device/index.ts';
+import type { UrlLauncher } from '#framework/device/index.ts';
 import { AppFailure } from '../network/appFailure.ts';
 import { AGENT_CAPABILITIES, DeviceAgentCapabilities } from './agentCapabilities.ts';
 

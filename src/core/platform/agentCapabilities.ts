@@ -8,7 +8,7 @@ import {
   dialLink,
   pageUrlLauncher,
   type UrlLauncher,
-} from '../../framework/device/index.ts';
+} from '#framework/device/index.ts';
 import { AppFailure } from '../network/appFailure.ts';
 
 export const AGENT_CAPABILITIES = [

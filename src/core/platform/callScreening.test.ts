@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ChannelValue } from '../../framework/channels/index.ts';
-import { FakeChannelTransport } from '../../testing/fakeChannels.ts';
+import type { ChannelValue } from '#framework/channels/index.ts';
+import { FakeChannelTransport } from '#testing/fakeChannels.ts';
 import { AppFailure } from '../network/appFailure.ts';
 import { CallScreening, NATIVE_CHANNEL } from './callScreening.ts';
 

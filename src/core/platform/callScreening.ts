@@ -4,7 +4,7 @@
  * the permissions of the incoming-call popup. Native failures reach the caller unchanged; the
  * only failure raised here is a system too old to offer the role.
  */
-import { type ChannelTransport, MethodChannel } from '../../framework/channels/index.ts';
+import { type ChannelTransport, MethodChannel } from '#framework/channels/index.ts';
 import { AppFailure } from '../network/appFailure.ts';
 import { mapAnswer } from './channelAnswers.ts';
 

@@ -1,5 +1,5 @@
 /** Defensive readers of native channel answers, which carry no guarantee of their shape. */
-import type { ChannelMap, ChannelValue } from '../../framework/channels/index.ts';
+import type { ChannelMap, ChannelValue } from '#framework/channels/index.ts';
 
 export function isChannelMap(value: ChannelValue | undefined): value is ChannelMap {
   return (

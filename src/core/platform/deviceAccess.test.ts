@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ChannelError, ChannelMissing } from '../../framework/channels/index.ts';
-import { FakeChannelTransport } from '../../testing/fakeChannels.ts';
+import { ChannelError, ChannelMissing } from '#framework/channels/index.ts';
+import { FakeChannelTransport } from '#testing/fakeChannels.ts';
 import { AppFailure } from '../network/appFailure.ts';
 import { DEVICE_CHANNEL, DeviceAccess } from './deviceAccess.ts';
 

@@ -10,7 +10,7 @@ import {
   type ChannelMap,
   type ChannelTransport,
   MethodChannel,
-} from '../../framework/channels/index.ts';
+} from '#framework/channels/index.ts';
 import { AppFailure } from '../network/appFailure.ts';
 import { mapAnswer, mapListAnswer } from './channelAnswers.ts';
 import { contactMainNumbers } from './contactNumbers.ts';

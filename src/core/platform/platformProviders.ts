@@ -3,7 +3,7 @@
  * waiting for the owner's return, and asking for the call-screening role and the permissions
  * of the incoming-call popup. Tests override them with their own functions.
  */
-import { provider } from '../../framework/providers/index.ts';
+import { provider } from '#framework/providers/index.ts';
 import { type CallScreeningResult, callScreening } from './callScreening.ts';
 import { openSettingsAndWaitForReturn } from './settingsReturn.ts';
 

@@ -2,8 +2,8 @@
  * Privacy start-up: lets the native host start its privacy-sensitive services, and only once
  * the owner has agreed to the privacy policy.
  */
-import { type ChannelTransport, MethodChannel } from '../../framework/channels/index.ts';
-import type { PreferenceStore } from '../../framework/stores/index.ts';
+import { type ChannelTransport, MethodChannel } from '#framework/channels/index.ts';
+import type { PreferenceStore } from '#framework/stores/index.ts';
 
 export const PRIVACY_CHANNEL = 'orvo/privacy';
 

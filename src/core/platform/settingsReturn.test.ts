@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppLifecycle, ManualLifecycleSource } from '../../framework/lifecycle/index.ts';
-import { FakeChannelTransport } from '../../testing/fakeChannels.ts';
+import { AppLifecycle, ManualLifecycleSource } from '#framework/lifecycle/index.ts';
+import { FakeChannelTransport } from '#testing/fakeChannels.ts';
 import { DEVICE_CHANNEL, DeviceAccess } from './deviceAccess.ts';
 import { openSettingsAndWaitForReturn } from './settingsReturn.ts';
 

@@ -3,8 +3,8 @@
  * resume after the app was hidden or paused (an inactive moment under a system dialog does not
  * count). A failure to open the page reaches the caller, and the wait ends with it.
  */
-import { CancelToken } from '../../framework/async/index.ts';
-import { type AppLifecycle, appLifecycle } from '../../framework/lifecycle/index.ts';
+import { CancelToken } from '#framework/async/index.ts';
+import { type AppLifecycle, appLifecycle } from '#framework/lifecycle/index.ts';
 import { type DeviceAccess, deviceAccess } from './deviceAccess.ts';
 
 export interface SettingsReturnOptions {

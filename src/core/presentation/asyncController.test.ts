@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Deferred } from '../../framework/async/index.ts';
+import { Deferred } from '#framework/async/index.ts';
 import { AsyncController } from './asyncController.ts';
 
 /** A controller whose loads are settled by hand, one deferred per call. */

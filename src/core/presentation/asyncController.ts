@@ -4,7 +4,7 @@
  * every load, change and dispose, drops each result that arrives after a newer operation or
  * after disposal. Nothing happens by itself: no timers, no retries.
  */
-import { ChangeNotifier } from '../../framework/listenable/index.ts';
+import { ChangeNotifier } from '#framework/listenable/index.ts';
 
 export type AsyncLoader<T> = () => Promise<T>;
 

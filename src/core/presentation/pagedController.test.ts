@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Deferred } from '../../framework/async/index.ts';
-import { jsonObject } from '../../framework/json/index.ts';
+import { Deferred } from '#framework/async/index.ts';
+import { jsonObject } from '#framework/json/index.ts';
 import { AppFailure } from '../network/appFailure.ts';
 import { MALFORMED_PAGE_MESSAGE, PagedController } from './pagedController.ts';
 

@@ -4,8 +4,8 @@
  * generation counter, bumped by initialize, refresh, reset, invalidatePending and dispose,
  * drops each page that arrives after a newer operation or after disposal.
  */
-import { isJsonInteger, type JsonObject, type JsonValue } from '../../framework/json/index.ts';
-import { ChangeNotifier } from '../../framework/listenable/index.ts';
+import { isJsonInteger, type JsonObject, type JsonValue } from '#framework/json/index.ts';
+import { ChangeNotifier } from '#framework/listenable/index.ts';
 import { AppFailure } from '../network/appFailure.ts';
 import { mapCopy } from '../network/jsonReaders.ts';
 

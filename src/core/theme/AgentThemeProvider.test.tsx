@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { setReducedMotionOverride } from '../../framework/motion/index.ts';
+import { setReducedMotionOverride } from '#framework/motion/index.ts';
 import { AgentThemeProvider } from './AgentThemeProvider.tsx';
 import { AgentPalette } from './agentPalette.ts';
 import { useAgentPalette, useAgentTheme } from './themeContext.ts';

@@ -14,8 +14,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { useListenable } from '../../framework/listenable/index.ts';
-import { AnimationClock } from '../../framework/motion/index.ts';
+import { useListenable } from '#framework/listenable/index.ts';
+import { AnimationClock } from '#framework/motion/index.ts';
 import { useAgentMotion } from './agentMotion.ts';
 import type { Brightness } from './agentPalette.ts';
 import { type AgentThemeData, buildAgentTheme, themeCssVariables, themeOf } from './agentTheme.ts';

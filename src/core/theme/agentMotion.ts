@@ -3,7 +3,7 @@
  * reduced motion, so animations become instant changes.
  */
 import { useMemo } from 'react';
-import { useReducedMotion } from '../../framework/motion/index.ts';
+import { useReducedMotion } from '#framework/motion/index.ts';
 
 export const AgentMotion = {
   /** `ms`, or zero under reduced motion. */

@@ -10,7 +10,7 @@ import {
   useSafeAreaInsets,
   useTextScale,
   useViewportSize,
-} from '../../framework/metrics/index.ts';
+} from '#framework/metrics/index.ts';
 
 export interface LayoutMedia {
   readonly width: number;

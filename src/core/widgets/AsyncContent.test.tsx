@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Deferred } from '../../framework/async/index.ts';
+import { Deferred } from '#framework/async/index.ts';
 import { AppFailure } from '../network/appFailure.ts';
 import type { AsyncController } from '../presentation/asyncController.ts';
 import { ApiContent } from './AsyncContent.tsx';

@@ -6,8 +6,8 @@
  * keeps the content and offers a retry.
  */
 import { type ReactNode, useEffect, useState } from 'react';
-import { ignore } from '../../framework/async/index.ts';
-import { useListenable } from '../../framework/listenable/index.ts';
+import { ignore } from '#framework/async/index.ts';
+import { useListenable } from '#framework/listenable/index.ts';
 import { isAppFailure } from '../network/appFailure.ts';
 import { AsyncController } from '../presentation/asyncController.ts';
 import styles from './AsyncContent.module.css';

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setReducedMotionOverride } from '../../framework/motion/index.ts';
+import { setReducedMotionOverride } from '#framework/motion/index.ts';
 import { EntryReveal } from './EntryReveal.tsx';
 
 afterEach(() => {

@@ -6,8 +6,8 @@
  * reveal ended.
  */
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { useTickerModeEnabled } from '../../framework/motion/index.ts';
-import { type Curve, linear } from '../../framework/router/index.ts';
+import { useTickerModeEnabled } from '#framework/motion/index.ts';
+import { type Curve, linear } from '#framework/router/index.ts';
 import { AgentMotion, useAgentMotion } from '../theme/index.ts';
 import { EntryRevealRun } from './entryRevealRun.ts';
 

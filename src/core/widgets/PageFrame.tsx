@@ -4,7 +4,7 @@
  * column at most 720 wide of header, body (taking the remaining height) and bottom bar.
  */
 import type { ReactNode } from 'react';
-import { useKeyboardInset, useSafeAreaInsets } from '../../framework/metrics/index.ts';
+import { useKeyboardInset, useSafeAreaInsets } from '#framework/metrics/index.ts';
 import { MistBackdrop } from './mist/index.ts';
 import styles from './PageFrame.module.css';
 import { SafeAreaKeptClear } from './safeArea.tsx';

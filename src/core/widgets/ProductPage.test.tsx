@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MeScaffold } from '../../features/account/meWidgets/index.ts';
-import { type RouteDef, Router, RouterView } from '../../framework/router/index.ts';
+import { MeScaffold } from '#features/account/meWidgets/index.ts';
+import { type RouteDef, Router, RouterView } from '#framework/router/index.ts';
 import { AgentThemeProvider } from '../theme/index.ts';
 import { ProductPage } from './ProductPage.tsx';
 

@@ -5,7 +5,7 @@
  * under reduced motion. `SkeletonBlock` is the placeholder bar that children are made of.
  */
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
-import { useRepeatingClock } from '../../framework/motion/index.ts';
+import { useRepeatingClock } from '#framework/motion/index.ts';
 import { useAgentMotion } from '../theme/index.ts';
 import styles from './ProductSkeleton.module.css';
 import { shimmerStartPx, shimmerWidthPx } from './shimmer.ts';

@@ -5,8 +5,8 @@
  * of `onRemove` is passed on as an uncaught error after the row closed.
  */
 import { type PointerEvent, type ReactNode, useRef, useState } from 'react';
-import { fireAndForget, reportLater } from '../../framework/async/index.ts';
-import { useListenable } from '../../framework/listenable/index.ts';
+import { fireAndForget, reportLater } from '#framework/async/index.ts';
+import { useListenable } from '#framework/listenable/index.ts';
 import { useAgentMotion } from '../theme/index.ts';
 import styles from './SwipeToRemove.module.css';
 import { REMOVE_BUTTON_WIDTH, SwipeState, VelocityTracker } from './swipeGesture.ts';

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MeButton, MeSwitch } from '../../features/account/meWidgets/index.ts';
+import { MeButton, MeSwitch } from '#features/account/meWidgets/index.ts';
 import { AppFailure } from '../network/appFailure.ts';
 import { loadFailure } from './LoadFailure.tsx';
 import { PrimaryAction } from './PrimaryAction.tsx';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ManualFrameSource } from '../../framework/motion/index.ts';
-import { linear } from '../../framework/router/index.ts';
+import { ManualFrameSource } from '#framework/motion/index.ts';
+import { linear } from '#framework/router/index.ts';
 import { EntryRevealRun } from './entryRevealRun.ts';
 
 async function settle(): Promise<void> {

@@ -4,14 +4,14 @@
  * reveal to its end. Completion is reported at most once, after the next frame, so that the
  * revealed content has been laid out when the callback runs.
  */
-import { ignore, reportLater } from '../../framework/async/index.ts';
+import { ignore, reportLater } from '#framework/async/index.ts';
 import {
   AnimationClock,
   afterFrame,
   animationFrames,
   type FrameSource,
-} from '../../framework/motion/index.ts';
-import type { Curve } from '../../framework/router/index.ts';
+} from '#framework/motion/index.ts';
+import type { Curve } from '#framework/router/index.ts';
 
 export interface EntryRevealCallbacks {
   onStart?(): void;

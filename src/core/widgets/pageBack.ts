@@ -3,7 +3,7 @@
  * current route is popped, or, with nothing to pop (the page opened first), home is shown.
  */
 import { useCallback } from 'react';
-import { type Router, useRouter } from '../../framework/router/index.ts';
+import { type Router, useRouter } from '#framework/router/index.ts';
 
 export const HOME_LOCATION = '/home';
 

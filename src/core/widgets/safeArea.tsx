@@ -3,7 +3,7 @@
  * its content by the insets and marks them taken, so views inside it add nothing again.
  */
 import { createContext, type ReactNode, useContext } from 'react';
-import { type EdgeInsets, NO_INSETS, useSafeAreaInsets } from '../../framework/metrics/index.ts';
+import { type EdgeInsets, NO_INSETS, useSafeAreaInsets } from '#framework/metrics/index.ts';
 
 const SafeAreaTaken = createContext(false);
 

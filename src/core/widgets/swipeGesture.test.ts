@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Deferred } from '../../framework/async/index.ts';
+import { Deferred } from '#framework/async/index.ts';
 import { SwipeState, settledSwipeOffset, VelocityTracker } from './swipeGesture.ts';
 
 function dragged(dx: number, velocity: number): number {

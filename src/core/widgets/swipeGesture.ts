@@ -3,7 +3,7 @@
  * button's width), whether a finger drags it and whether a removal runs. While a removal
  * runs every gesture is ignored, so a row cannot be removed twice.
  */
-import { ChangeNotifier } from '../../framework/listenable/index.ts';
+import { ChangeNotifier } from '#framework/listenable/index.ts';
 
 /** Width of the remove button, and how far an open row is pushed. */
 export const REMOVE_BUTTON_WIDTH = 76;

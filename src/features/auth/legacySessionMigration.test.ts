@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ChannelValue } from '../../framework/channels/index.ts';
-import { ChannelError } from '../../framework/channels/index.ts';
-import { FakeChannelTransport } from '../../testing/fakeChannels.ts';
+import type { ChannelValue } from '#framework/channels/index.ts';
+import { ChannelError } from '#framework/channels/index.ts';
+import { FakeChannelTransport } from '#testing/fakeChannels.ts';
 import { NativeLegacySessionMigration } from './legacySessionMigration.ts';
 
 const NOW = Date.UTC(2026, 4, 1, 8, 0, 0);

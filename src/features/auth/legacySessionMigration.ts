@@ -6,14 +6,14 @@
  * there is no earlier session to import, `read` gives none and `complete` does nothing.
  */
 
-import { NATIVE_CHANNEL } from '../../core/platform/callScreening.ts';
-import { isChannelMap } from '../../core/platform/channelAnswers.ts';
+import { NATIVE_CHANNEL } from '#core/platform/callScreening.ts';
+import { isChannelMap } from '#core/platform/channelAnswers.ts';
 import {
   type ChannelTransport,
   type ChannelValue,
   MethodChannel,
-} from '../../framework/channels/index.ts';
-import { Instant } from '../../framework/time/index.ts';
+} from '#framework/channels/index.ts';
+import { Instant } from '#framework/time/index.ts';
 import { knownProductionHosts as configuredProductionHosts } from './authSettings.ts';
 import { LoginSession } from './loginSession.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Instant, parseIsoDateTime } from '../../framework/time/index.ts';
+import { Instant, parseIsoDateTime } from '#framework/time/index.ts';
 import { LoginSession } from './loginSession.ts';
 
 const NOW = Date.UTC(2026, 4, 1, 8, 0, 0);

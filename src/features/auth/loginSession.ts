@@ -9,7 +9,7 @@ import {
   parseIsoDateTime,
   systemClock,
   writeIsoDateTime,
-} from '../../framework/time/index.ts';
+} from '#framework/time/index.ts';
 
 export interface LoginSessionInit {
   /** The service's user id in decimal digits. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { preferencesProvider } from '../../app/dependencies.ts';
-import { type ChannelValue, setDefaultChannelTransport } from '../../framework/channels/index.ts';
-import { ProviderContainer } from '../../framework/providers/index.ts';
-import { MemoryPreferenceStore } from '../../framework/stores/index.ts';
-import { FakeChannelTransport } from '../../testing/fakeChannels.ts';
+import { preferencesProvider } from '#app/dependencies.ts';
+import { type ChannelValue, setDefaultChannelTransport } from '#framework/channels/index.ts';
+import { ProviderContainer } from '#framework/providers/index.ts';
+import { MemoryPreferenceStore } from '#framework/stores/index.ts';
+import { FakeChannelTransport } from '#testing/fakeChannels.ts';
 import { oneKeyAuthProvider } from './oneKeyAuthProvider.ts';
 import {
   ONE_KEY_INCOMPLETE_REASON,

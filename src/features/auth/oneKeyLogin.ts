@@ -6,9 +6,9 @@
  * `OneKeyResult`; only unexpected errors leave the bridge.
  */
 
-import { NATIVE_CHANNEL } from '../../core/platform/callScreening.ts';
-import { isChannelMap } from '../../core/platform/channelAnswers.ts';
-import { CancelToken } from '../../framework/async/index.ts';
+import { NATIVE_CHANNEL } from '#core/platform/callScreening.ts';
+import { isChannelMap } from '#core/platform/channelAnswers.ts';
+import { CancelToken } from '#framework/async/index.ts';
 import {
   ChannelError,
   type ChannelMap,
@@ -17,7 +17,7 @@ import {
   type ChannelValue,
   isChannelFailure,
   MethodChannel,
-} from '../../framework/channels/index.ts';
+} from '#framework/channels/index.ts';
 
 export const ONE_KEY_PREPARE_TIMEOUT_MS = 6_000;
 export const ONE_KEY_DISMISS_TIMEOUT_MS = 2_000;

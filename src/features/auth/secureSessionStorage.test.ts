@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceConfig } from '../../app/serviceConfig.ts';
-import { Deferred } from '../../framework/async/index.ts';
-import { MemorySecureStore, type SecureStore } from '../../framework/stores/index.ts';
-import { Instant } from '../../framework/time/index.ts';
+import { ServiceConfig } from '#app/serviceConfig.ts';
+import { Deferred } from '#framework/async/index.ts';
+import { MemorySecureStore, type SecureStore } from '#framework/stores/index.ts';
+import { Instant } from '#framework/time/index.ts';
 import { LoginSession } from './loginSession.ts';
 import {
   SecureSessionStorage,

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, type Mock, vi } from 'vitest';
-import { ServiceConfig } from '../../app/serviceConfig.ts';
-import { AppFailure } from '../../core/network/appFailure.ts';
-import { NetworkFeedback } from '../../core/network/networkFeedback.ts';
-import { Deferred } from '../../framework/async/index.ts';
-import { MemorySecureStore } from '../../framework/stores/index.ts';
-import { Instant } from '../../framework/time/index.ts';
-import { failureOf } from '../../testing/failures.ts';
+import { ServiceConfig } from '#app/serviceConfig.ts';
+import { AppFailure } from '#core/network/appFailure.ts';
+import { NetworkFeedback } from '#core/network/networkFeedback.ts';
+import { Deferred } from '#framework/async/index.ts';
+import { MemorySecureStore } from '#framework/stores/index.ts';
+import { Instant } from '#framework/time/index.ts';
+import { failureOf } from '#testing/failures.ts';
 import type { LegacySessionMigration } from './legacySessionMigration.ts';
 import { LoginSession } from './loginSession.ts';
 import { SecureSessionStorage } from './secureSessionStorage.ts';

@@ -11,10 +11,10 @@
  * time; a write that turned out stale is undone in the same chain) and the one shared renewal.
  */
 
-import { AppFailure } from '../../core/network/appFailure.ts';
-import type { AuthTokenProvider } from '../../core/network/authenticatedApi.ts';
-import { Generation, SingleFlight } from '../../framework/async/index.ts';
-import { ChangeNotifier } from '../../framework/listenable/index.ts';
+import { AppFailure } from '#core/network/appFailure.ts';
+import type { AuthTokenProvider } from '#core/network/authenticatedApi.ts';
+import { Generation, SingleFlight } from '#framework/async/index.ts';
+import { ChangeNotifier } from '#framework/listenable/index.ts';
 import type { LegacySessionMigration } from './legacySessionMigration.ts';
 import { LoginSession } from './loginSession.ts';
 import { SessionPersistChain, type SessionStorage } from './secureSessionStorage.ts';

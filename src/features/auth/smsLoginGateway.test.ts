@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ServiceConfig } from '#app/serviceConfig.ts';
+import type { AppFailure } from '#core/network/appFailure.ts';
+import { NetworkFeedback } from '#core/network/networkFeedback.ts';
+import { Instant } from '#framework/time/index.ts';
+import { failureOf } from '#testing/failures.ts';
 import { type RunningService, startService } from '../../../e2e/service/server.ts';
 import type { RequestRecord } from '../../../e2e/service/state.ts';
-import { ServiceConfig } from '../../app/serviceConfig.ts';
-import type { AppFailure } from '../../core/network/appFailure.ts';
-import { NetworkFeedback } from '../../core/network/networkFeedback.ts';
-import { Instant } from '../../framework/time/index.ts';
-import { failureOf } from '../../testing/failures.ts';
 import { LoginSession } from './loginSession.ts';
 import {
   HttpSmsLoginGateway,

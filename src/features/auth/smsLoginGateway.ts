@@ -5,10 +5,10 @@
  * of its own and never asks the session controller for a token: a call that needs one gets it
  * passed in. Every failure is an `AppFailure` whose message can be shown as it stands.
  */
-import type { ServiceConfig } from '../../app/serviceConfig.ts';
-import { AppFailure, type FailureKind } from '../../core/network/appFailure.ts';
-import { NetworkFeedback } from '../../core/network/networkFeedback.ts';
-import { type FetchLike, HttpClient, HttpError } from '../../framework/http/index.ts';
+import type { ServiceConfig } from '#app/serviceConfig.ts';
+import { AppFailure, type FailureKind } from '#core/network/appFailure.ts';
+import { NetworkFeedback } from '#core/network/networkFeedback.ts';
+import { type FetchLike, HttpClient, HttpError } from '#framework/http/index.ts';
 import {
   isJsonInteger,
   isJsonObject,
@@ -16,8 +16,8 @@ import {
   type JsonInput,
   type JsonObject,
   type JsonValue,
-} from '../../framework/json/index.ts';
-import { Instant } from '../../framework/time/index.ts';
+} from '#framework/json/index.ts';
+import { Instant } from '#framework/time/index.ts';
 import { LoginSession } from './loginSession.ts';
 
 export interface RestoreOptions {

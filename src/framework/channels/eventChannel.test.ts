@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { HostRegistry } from '../../host/registry.ts';
-import { FakeChannelTransport } from '../../testing/fakeChannels.ts';
+import { HostRegistry } from '#host/registry.ts';
+import { FakeChannelTransport } from '#testing/fakeChannels.ts';
 import { CancelToken } from '../async/cancel.ts';
 import { ChannelError, type ChannelFailure, ChannelMissing } from './errors.ts';
 import { EventChannel } from './eventChannel.ts';

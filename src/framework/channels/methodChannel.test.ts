@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HostRegistry } from '../../host/registry.ts';
-import { FakeChannelTransport } from '../../testing/fakeChannels.ts';
+import { HostRegistry } from '#host/registry.ts';
+import { FakeChannelTransport } from '#testing/fakeChannels.ts';
 import { CancelledError, CancelToken } from '../async/cancel.ts';
 import { setDefaultChannelTransport } from './defaultTransport.ts';
 import { ChannelError, ChannelMissing } from './errors.ts';

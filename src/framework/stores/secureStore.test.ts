@@ -1,6 +1,6 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { FakeChannelTransport } from '../../testing/fakeChannels.ts';
+import { FakeChannelTransport } from '#testing/fakeChannels.ts';
 import { ChannelError } from '../channels/errors.ts';
 import { MethodChannel } from '../channels/methodChannel.ts';
 import { ChannelSecureStore } from './channelSecureStore.ts';

@@ -6,8 +6,8 @@
  * resumed, tickers are on and motion is allowed; otherwise the clouds stand still.
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import type { ValueListenable } from '../../../framework/listenable/index.ts';
-import { useRepeatingClock } from '../../../framework/motion/index.ts';
+import type { ValueListenable } from '#framework/listenable/index.ts';
+import { useRepeatingClock } from '#framework/motion/index.ts';
 import styles from './MistBackdrop.module.css';
 import {
   BACKDROP_PERIOD_MS,

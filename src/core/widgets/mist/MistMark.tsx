@@ -6,8 +6,8 @@
  * otherwise it stands where its clock stopped, and under reduced motion it is drawn still.
  */
 import { useContext, useLayoutEffect, useRef } from 'react';
-import type { ValueListenable } from '../../../framework/listenable/index.ts';
-import { useReducedMotion, useRepeatingClock } from '../../../framework/motion/index.ts';
+import type { ValueListenable } from '#framework/listenable/index.ts';
+import { useReducedMotion, useRepeatingClock } from '#framework/motion/index.ts';
 import { AgentPalette, AgentThemeContext } from '../../theme/index.ts';
 import styles from './MistMark.module.css';
 import { MARK_CANVAS_MARGIN, paintMark } from './markPainting.ts';

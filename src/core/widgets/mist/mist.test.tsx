@@ -5,9 +5,9 @@ import {
   AppLifecycle,
   ManualLifecycleSource,
   setAppLifecycle,
-} from '../../../framework/lifecycle/index.ts';
-import { type ValueListenable, ValueNotifier } from '../../../framework/listenable/index.ts';
-import { setReducedMotionOverride } from '../../../framework/motion/index.ts';
+} from '#framework/lifecycle/index.ts';
+import { type ValueListenable, ValueNotifier } from '#framework/listenable/index.ts';
+import { setReducedMotionOverride } from '#framework/motion/index.ts';
 import { MistBackdrop } from './MistBackdrop.tsx';
 import { MistMark } from './MistMark.tsx';
 import { CLOUDS, cloudSwing, cloudTransform } from './mistGeometry.ts';

@@ -4,7 +4,7 @@
  * than the screen. `SheetButton` is the sheet's text button.
  */
 import type { ReactNode } from 'react';
-import { useKeyboardInset, useSafeAreaInsets } from '../../../framework/metrics/index.ts';
+import { useKeyboardInset, useSafeAreaInsets } from '#framework/metrics/index.ts';
 import styles from './ProductSheet.module.css';
 
 export interface ProductSheetProps {

@@ -4,7 +4,7 @@
  * open with the failure's text below the message for another try or a cancel.
  */
 import { useEffect, useRef, useState } from 'react';
-import { ignore } from '../../../framework/async/index.ts';
+import { ignore } from '#framework/async/index.ts';
 import { toastText } from '../toast/toastContent.ts';
 import styles from './ProductSheet.module.css';
 import { ProductSheet, SheetButton } from './ProductSheet.tsx';

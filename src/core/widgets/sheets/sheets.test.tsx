@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Deferred } from '../../../framework/async/index.ts';
-import { setReducedMotionOverride } from '../../../framework/motion/index.ts';
-import { type PopupEntry, Router, RouterView } from '../../../framework/router/index.ts';
+import { Deferred } from '#framework/async/index.ts';
+import { setReducedMotionOverride } from '#framework/motion/index.ts';
+import { type PopupEntry, Router, RouterView } from '#framework/router/index.ts';
 import { AppFailure } from '../../network/appFailure.ts';
 import { AgentThemeProvider } from '../../theme/index.ts';
 import { useViewContext, type ViewContext } from '../toast/viewContext.ts';

@@ -5,7 +5,7 @@
  * close. Inside it, `useSheetClose` gives the function that closes it with a value.
  */
 import { createContext, type ReactNode, useContext } from 'react';
-import { type Router, sheetTransition } from '../../../framework/router/index.ts';
+import { type Router, sheetTransition } from '#framework/router/index.ts';
 import { SheetFrame } from './SheetFrame.tsx';
 
 /** What a sheet needs of the view that opens it: its navigator. */

@@ -3,7 +3,7 @@
  * over the blurred and dimmed screen with "不用了" and "可以". A tap outside does not close it;
  * its 220 ms fade runs also under reduced motion.
  */
-import { easeOut, type PageTransition } from '../../../framework/router/index.ts';
+import { easeOut, type PageTransition } from '#framework/router/index.ts';
 import { useAgentTheme } from '../../theme/index.ts';
 import { MistMark } from '../mist/index.ts';
 import type { SheetContext } from './showProductSheet.tsx';

@@ -9,8 +9,8 @@ import {
   NearestOverlayContext,
   type Overlay,
   RootOverlayContext,
-} from '../../../framework/overlay/index.ts';
-import { useMaybeRouteEntry, useMaybeRouter } from '../../../framework/router/index.ts';
+} from '#framework/overlay/index.ts';
+import { useMaybeRouteEntry, useMaybeRouter } from '#framework/router/index.ts';
 import { toastAnchors } from './toastAnchors.ts';
 
 export interface ToastAnchorProps {

@@ -4,10 +4,10 @@
  * slides and fades it with the handle's clock.
  */
 import { useLayoutEffect, useRef } from 'react';
-import { useValueListenable } from '../../../framework/listenable/index.ts';
-import { useKeyboardInset, useSafeAreaInsets } from '../../../framework/metrics/index.ts';
-import { Align, AnchoredFollower, type Placement } from '../../../framework/overlay/index.ts';
-import { easeOut, quickOut } from '../../../framework/router/index.ts';
+import { useValueListenable } from '#framework/listenable/index.ts';
+import { useKeyboardInset, useSafeAreaInsets } from '#framework/metrics/index.ts';
+import { Align, AnchoredFollower, type Placement } from '#framework/overlay/index.ts';
+import { easeOut, quickOut } from '#framework/router/index.ts';
 import styles from './ToastLayer.module.css';
 import { ToastSurface } from './ToastSurface.tsx';
 import type { ToastHandle } from './toastHandle.ts';

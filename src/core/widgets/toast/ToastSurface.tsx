@@ -3,7 +3,7 @@
  * row or, when an action does not fit beside a narrow or enlarged text, in a row of their own
  * below. One live region, so screen readers announce it.
  */
-import { useTextScale, useViewportSize } from '../../../framework/metrics/index.ts';
+import { useTextScale, useViewportSize } from '#framework/metrics/index.ts';
 import { paletteVar, useAgentTheme } from '../../theme/index.ts';
 import { DesignIcon } from '../DesignIcon.tsx';
 import appIcon from './appIcon.svg';

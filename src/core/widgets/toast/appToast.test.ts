@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Deferred } from '../../../framework/async/index.ts';
-import { ChannelError, ChannelMissing } from '../../../framework/channels/index.ts';
-import type { AppLifecycleState } from '../../../framework/lifecycle/index.ts';
-import { ValueNotifier } from '../../../framework/listenable/index.ts';
-import { ManualFrameSource } from '../../../framework/motion/index.ts';
-import { AnchorLink, Overlay } from '../../../framework/overlay/index.ts';
-import { Router } from '../../../framework/router/index.ts';
+import { Deferred } from '#framework/async/index.ts';
+import { ChannelError, ChannelMissing } from '#framework/channels/index.ts';
+import type { AppLifecycleState } from '#framework/lifecycle/index.ts';
+import { ValueNotifier } from '#framework/listenable/index.ts';
+import { ManualFrameSource } from '#framework/motion/index.ts';
+import { AnchorLink, Overlay } from '#framework/overlay/index.ts';
+import { Router } from '#framework/router/index.ts';
 import { AppFailure } from '../../network/appFailure.ts';
 import { type NativeToasts, ToastCenter } from './appToast.ts';
 import { ToastAnchors } from './toastAnchors.ts';

@@ -5,12 +5,12 @@
  * `dismissAll`, lets the newest toast win over one still waiting for the native call.
  */
 import { createElement } from 'react';
-import { ignore } from '../../../framework/async/index.ts';
-import { isChannelFailure } from '../../../framework/channels/index.ts';
-import { appLifecycle } from '../../../framework/lifecycle/index.ts';
-import { type ValueListenable, ValueNotifier } from '../../../framework/listenable/index.ts';
-import { type FrameSource, reducedMotion } from '../../../framework/motion/index.ts';
-import type { AnchorLink, Overlay } from '../../../framework/overlay/index.ts';
+import { ignore } from '#framework/async/index.ts';
+import { isChannelFailure } from '#framework/channels/index.ts';
+import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { type ValueListenable, ValueNotifier } from '#framework/listenable/index.ts';
+import { type FrameSource, reducedMotion } from '#framework/motion/index.ts';
+import type { AnchorLink, Overlay } from '#framework/overlay/index.ts';
 import { deviceAccess } from '../../platform/deviceAccess.ts';
 import { ToastLayer } from './ToastLayer.tsx';
 import { type ToastAnchors, toastAnchors } from './toastAnchors.ts';

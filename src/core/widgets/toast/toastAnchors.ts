@@ -3,8 +3,8 @@
  * per root overlay, the links of the anchors mounted under it in registration order, for toasts
  * shown without a view (`AppToast.showGlobal`).
  */
-import type { AnchorLink, Overlay } from '../../../framework/overlay/index.ts';
-import type { Router } from '../../../framework/router/index.ts';
+import type { AnchorLink, Overlay } from '#framework/overlay/index.ts';
+import type { Router } from '#framework/router/index.ts';
 
 export class ToastAnchors {
   private readonly routeLinks = new WeakMap<Router, Map<string, AnchorLink>>();

@@ -2,7 +2,7 @@
  * What a toast says and how long it stays: the owner-facing text of a text or a caught failure,
  * the failures that show nothing, and the default tone and duration of a request.
  */
-import { ChannelError, ChannelMissing } from '../../../framework/channels/index.ts';
+import { ChannelError, ChannelMissing } from '#framework/channels/index.ts';
 import { AppFailure } from '../../network/appFailure.ts';
 
 export type ToastTone = 'error' | 'neutral' | 'success';

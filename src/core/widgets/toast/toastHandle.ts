@@ -5,11 +5,11 @@
  * the resumed state removes the toast at once.
  */
 import type { ReactNode } from 'react';
-import { ignore } from '../../../framework/async/index.ts';
-import type { AppLifecycleState } from '../../../framework/lifecycle/index.ts';
-import { type ValueListenable, ValueNotifier } from '../../../framework/listenable/index.ts';
-import { AnimationClock, type FrameSource } from '../../../framework/motion/index.ts';
-import type { AnchorLink, Overlay, OverlayHandle } from '../../../framework/overlay/index.ts';
+import { ignore } from '#framework/async/index.ts';
+import type { AppLifecycleState } from '#framework/lifecycle/index.ts';
+import { type ValueListenable, ValueNotifier } from '#framework/listenable/index.ts';
+import { AnimationClock, type FrameSource } from '#framework/motion/index.ts';
+import type { AnchorLink, Overlay, OverlayHandle } from '#framework/overlay/index.ts';
 import { AgentMotion } from '../../theme/index.ts';
 import type { ToastData } from './toastContent.ts';
 

@@ -9,9 +9,9 @@ import {
   NearestOverlayContext,
   type Overlay,
   RootOverlayContext,
-} from '../../../framework/overlay/index.ts';
-import type { Router } from '../../../framework/router/index.ts';
-import { useMaybeRouteEntry, useMaybeRouter } from '../../../framework/router/index.ts';
+} from '#framework/overlay/index.ts';
+import type { Router } from '#framework/router/index.ts';
+import { useMaybeRouteEntry, useMaybeRouter } from '#framework/router/index.ts';
 
 export interface ViewContext {
   readonly mounted: boolean;

@@ -4,7 +4,7 @@
  * Dragging the list puts the keyboard away.
  */
 import { Children, Fragment, isValidElement, type ReactNode } from 'react';
-import type { EdgeInsets } from '../../../framework/metrics/index.ts';
+import type { EdgeInsets } from '#framework/metrics/index.ts';
 import styles from './meWidgets.module.css';
 
 /** The padding every settings-style page gives its list. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonValue } from '../../../framework/json/index.ts';
+import type { JsonValue } from '#framework/json/index.ts';
 import { ActionTarget, CardAction } from '../cards/domain/cardAction.ts';
 import { CardActionRequest, cardOperationKey } from './cardActionRequest.ts';
 

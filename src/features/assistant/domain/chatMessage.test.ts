@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../../../framework/json/index.ts';
+import { parseJson } from '#framework/json/index.ts';
 import {
   ChatMessage,
   messageDeliveryOf,

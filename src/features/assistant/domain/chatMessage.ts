@@ -3,9 +3,10 @@
  * and blocks. Immutable; `copyWith` replaces the blocks or the delivery. Also the small
  * enumerations of the chat model and how service values map onto them.
  */
-import { isJsonObject, type JsonValue } from '../../../framework/json/index.ts';
-import type { Instant } from '../../../framework/time/index.ts';
-import { frozenList } from './frozenList.ts';
+
+import { frozenList } from '#framework/json/frozenList.ts';
+import { isJsonObject, type JsonValue } from '#framework/json/index.ts';
+import type { Instant } from '#framework/time/index.ts';
 import type { MessageBlock } from './messageBlocks.ts';
 
 export type MessageRole = 'user' | 'assistant' | 'system';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { writeJson } from '../../../framework/json/index.ts';
+import { writeJson } from '#framework/json/index.ts';
 import { ConversationEntry } from './conversationEntry.ts';
 
 describe('ConversationEntry', () => {

@@ -1,5 +1,5 @@
 /** `ConversationEntry`: how the chat screen was entered (all fields optional; none is the empty entry). */
-import type { JsonObject, JsonValue } from '../../../framework/json/index.ts';
+import type { JsonObject, JsonValue } from '#framework/json/index.ts';
 
 export interface ConversationEntryFields {
   readonly conversationId?: string;

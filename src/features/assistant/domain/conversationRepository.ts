@@ -3,7 +3,7 @@
  * developer previews). `send` and `act` give streams of `ConversationEvent`; the owner engine's
  * end without an event and its results reach the screens through its snapshots instead.
  */
-import type { CancelToken } from '../../../framework/async/index.ts';
+import type { CancelToken } from '#framework/async/index.ts';
 import type { CardActionRequest } from './cardActionRequest.ts';
 import type { ConversationEntry } from './conversationEntry.ts';
 import type { ConversationEvent } from './conversationEvents.ts';

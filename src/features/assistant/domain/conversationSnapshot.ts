@@ -1,6 +1,7 @@
 /** `ConversationSnapshot`: an immutable view of one conversation, with its optional welcome. */
+
+import { frozenList } from '#framework/json/frozenList.ts';
 import type { ChatMessage } from './chatMessage.ts';
-import { frozenList } from './frozenList.ts';
 
 /** The welcome the chat screen shows for a conversation; the owner engine never sets one. */
 export class WelcomeContent {

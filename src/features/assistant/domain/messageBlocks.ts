@@ -3,8 +3,9 @@
  * context blocks. Every block has an `id` unique within its message. Immutable; dispatch on the
  * block's class with `instanceof`.
  */
+
+import { frozenList } from '#framework/json/frozenList.ts';
 import type { AssistantCard } from '../cards/domain/assistantCard.ts';
-import { frozenList } from './frozenList.ts';
 
 export abstract class MessageBlock {
   constructor(readonly id: string) {}

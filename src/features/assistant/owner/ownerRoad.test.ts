@@ -2,19 +2,19 @@
 // small byte pieces, the transport decodes it, the event buffer folds it, the reducer merges it
 // into an owner state, and the order and projection turn that state into chat messages.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CancelToken } from '#framework/async/index.ts';
+import { failureOf } from '#testing/failures.ts';
 import { assistantRoutes } from '../../../../e2e/service/routes/assistant.ts';
 import { type RunningService, startService } from '../../../../e2e/service/server.ts';
-import { CancelToken } from '../../../framework/async/index.ts';
-import { failureOf } from '../../../testing/failures.ts';
 import type { ChatMessage } from '../domain/chatMessage.ts';
 import { CardBlock, StepsBlock, TextBlock } from '../domain/messageBlocks.ts';
-import { HttpOwnerTransport } from './httpOwnerTransport.ts';
-import { OwnerEventBuffer } from './ownerEventBuffer.ts';
-import type { OwnerEvent } from './ownerEvents.ts';
-import { OwnerMessageOrder } from './ownerMessageOrder.ts';
-import { projectOwnerMessage } from './ownerProjection.ts';
-import { OwnerReducer } from './ownerReducer.ts';
-import { OwnerState } from './ownerState.ts';
+import { projectOwnerMessage } from './projection/ownerProjection.ts';
+import type { OwnerEvent } from './state/ownerEvents.ts';
+import { OwnerMessageOrder } from './state/ownerMessageOrder.ts';
+import { OwnerReducer } from './state/ownerReducer.ts';
+import { OwnerState } from './state/ownerState.ts';
+import { HttpOwnerTransport } from './transport/httpOwnerTransport.ts';
+import { OwnerEventBuffer } from './transport/ownerEventBuffer.ts';
 
 // Three- and four-byte UTF-8, JSON escapes and a line break, so that 5-byte pieces split
 // characters, escapes and event-stream lines at every offset.

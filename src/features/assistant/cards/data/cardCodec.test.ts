@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AppFailure } from '../../../../core/network/appFailure.ts';
-import { JsonReader } from '../../../../core/network/jsonReader.ts';
-import { parseJson } from '../../../../framework/json/index.ts';
+import { AppFailure } from '#core/network/appFailure.ts';
+import { JsonReader } from '#core/network/jsonReader.ts';
+import { parseJson } from '#framework/json/index.ts';
 import { ActionTarget } from '../domain/cardAction.ts';
 import {
   type DecisionQuestionContent,

@@ -5,10 +5,10 @@
  * its generic form. Device insights alone are read leniently. A type the codec does not know
  * gives `UnsupportedCardContent` without reading anything.
  */
-import { JsonReader } from '../../../../core/network/jsonReader.ts';
-import { mapCopy } from '../../../../core/network/jsonReaders.ts';
-import { jsonNumber } from '../../../../framework/json/index.ts';
-import { freeze } from '../../owner/ownerModels.ts';
+import { JsonReader } from '#core/network/jsonReader.ts';
+import { mapCopy } from '#core/network/jsonReaders.ts';
+import { jsonNumber } from '#framework/json/index.ts';
+import { freeze } from '../../owner/state/ownerModels.ts';
 import { ActionTarget, CardAction } from '../domain/cardAction.ts';
 import {
   CallReviewContent,

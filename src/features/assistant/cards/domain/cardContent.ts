@@ -4,9 +4,10 @@
  * lists are unmodifiable copies made at construction. The owner engine's raw-card content,
  * `OwnerCardContent`, is in ownerCardContent.ts.
  */
-import type { JsonObject } from '../../../../framework/json/index.ts';
-import { frozenList } from '../../domain/frozenList.ts';
-import { valueClassOf } from '../../domain/valueClass.ts';
+
+import { frozenList } from '#framework/json/frozenList.ts';
+import type { JsonObject } from '#framework/json/index.ts';
+import { valueClassOf } from '#framework/json/valueClass.ts';
 import type { CardAction } from './cardAction.ts';
 import type {
   CallReviewItem,

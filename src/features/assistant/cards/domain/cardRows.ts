@@ -2,8 +2,8 @@
  * The row types that card contents are made of (options, fields, digest segments, todo items…).
  * Immutable: fields are read-only and lists are unmodifiable copies made at construction.
  */
-import type { JsonObject } from '../../../../framework/json/index.ts';
-import { valueClass } from '../../domain/valueClass.ts';
+import type { JsonObject } from '#framework/json/index.ts';
+import { valueClass } from '#framework/json/valueClass.ts';
 
 export class InsightEntry extends valueClass<{
   readonly title: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonValue } from '../../../../framework/json/index.ts';
+import type { JsonValue } from '#framework/json/index.ts';
 import { CardSourceState, OwnerCardContent } from './ownerCardContent.ts';
 
 describe('OwnerCardContent', () => {

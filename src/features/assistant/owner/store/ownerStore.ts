@@ -1,0 +1,398 @@
+/**
+ * The owner store: one `OwnerState` per account key in the SQLite database "owner_agent.db".
+ * An account is one snapshot row (the state without its five buckets) plus one row per bucket
+ * item. A save writes, in one transaction, only the items that are not the very same object at
+ * the same position as in the state last loaded or saved for the key, deletes the items that
+ * went, and rewrites the snapshot row.
+ *
+ * A row that cannot be read (not JSON, not an object, an unknown bucket, a message or run without
+ * its id, a snapshot with fields of the wrong type) is left out of the loaded state instead of failing the load, reported as the
+ * diagnostic event "owner_store_row_skipped", and removed by the next save of that account, which
+ * also writes the later rows of its bucket again with their new ordinals.
+ */
+import { NetworkDiagnostics } from '#core/network/networkDiagnostics.ts';
+import {
+  isJsonObject,
+  type JsonInput,
+  type JsonObject,
+  type JsonValue,
+  tryParseJson,
+  writeJson,
+} from '#framework/json/index.ts';
+import type {
+  SqlDatabase,
+  SqlDatabaseOpener,
+  SqlExecutor,
+  SqlValue,
+} from '#framework/sqlite/index.ts';
+import { OwnerMessage } from '../state/ownerMessage.ts';
+import { OwnerRun } from '../state/ownerRun.ts';
+import {
+  OWNER_BUCKETS,
+  type OwnerBucket,
+  OwnerState,
+  ownerStateScalars,
+} from '../state/ownerState.ts';
+
+export interface OwnerStore {
+  /** The state stored for the key; an empty state when none is. */
+  load(accountKey: string): Promise<OwnerState>;
+  /** Resolves once the state is durable. */
+  save(accountKey: string, state: OwnerState): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A diagnostic event: a name and a few log-safe fields. */
+export type OwnerStoreDiagnostic = (
+  event: string,
+  fields: Readonly<Record<string, string | number>>,
+) => void;
+
+export interface SqliteOwnerStoreOptions {
+  /** Where skipped rows are reported; by default a console warning. */
+  readonly onDiagnostic?: OwnerStoreDiagnostic;
+}
+
+export const OWNER_DATABASE_NAME = 'owner_agent.db';
+export const OWNER_SCHEMA_VERSION = 2;
+export const CREATE_OWNER_ACCOUNTS =
+  'CREATE TABLE owner_accounts (account_id TEXT PRIMARY KEY, snapshot TEXT NOT NULL)';
+export const CREATE_OWNER_ITEMS =
+  'CREATE TABLE owner_items (account_id TEXT NOT NULL, bucket TEXT NOT NULL, item_id TEXT NOT NULL, ordinal INTEGER NOT NULL, payload TEXT NOT NULL, PRIMARY KEY (account_id, bucket, item_id))';
+
+const ITEM_ROW = 'account_id = ? AND bucket = ? AND item_id = ?';
+const SKIPPED_EVENT = 'owner_store_row_skipped';
+
+/** An item row as read, before it is known to be usable. */
+interface StoredItem {
+  readonly bucket: SqlValue;
+  readonly itemId: SqlValue;
+  readonly ordinal: SqlValue;
+  /** The parsed payload; undefined when it is not JSON. */
+  readonly payload: JsonValue | undefined;
+}
+
+/** The key of a skipped item row, kept to delete it at the next save. */
+interface SkippedRow {
+  readonly bucket: SqlValue;
+  readonly itemId: SqlValue;
+}
+
+export class SqliteOwnerStore implements OwnerStore {
+  /** Account key → shallow copy of the state last loaded or saved: the base of the next diff. */
+  private readonly written = new Map<string, OwnerState>();
+  /** Account key → item rows skipped by its last load. */
+  private readonly skipped = new Map<string, SkippedRow[]>();
+  /** Account key → buckets whose rows, as loaded, do not hold their positions as ordinals. */
+  private readonly misplaced = new Map<string, Set<OwnerBucket>>();
+
+  private constructor(
+    private readonly db: SqlDatabase,
+    private readonly report: OwnerStoreDiagnostic,
+  ) {}
+
+  /** Opens (creating or upgrading) the database with `opener`. */
+  static async open(
+    opener: SqlDatabaseOpener,
+    options: SqliteOwnerStoreOptions = {},
+  ): Promise<SqliteOwnerStore> {
+    const report = options.onDiagnostic ?? warn;
+    const db = await opener(OWNER_DATABASE_NAME, {
+      version: OWNER_SCHEMA_VERSION,
+      onCreate: async (tx) => {
+        await tx.execute(CREATE_OWNER_ACCOUNTS);
+        await tx.execute(CREATE_OWNER_ITEMS);
+      },
+      onUpgrade: async (tx, oldVersion) => {
+        if (oldVersion < 2) await moveBucketsToItems(tx, report);
+      },
+    });
+    return new SqliteOwnerStore(db, report);
+  }
+
+  async load(accountKey: string): Promise<OwnerState> {
+    const { accounts, items } = await this.db.transaction(async (tx) => ({
+      accounts: await tx.query('SELECT snapshot FROM owner_accounts WHERE account_id = ? LIMIT 1', [
+        accountKey,
+      ]),
+      items: await tx.query(
+        'SELECT bucket, item_id, ordinal, payload FROM owner_items WHERE account_id = ? ORDER BY ordinal ASC',
+        [accountKey],
+      ),
+    }));
+    const account = accounts[0];
+    const snapshot =
+      account === undefined ? new Map<string, JsonValue>() : parsedText(account.snapshot);
+    const skipped: SkippedRow[] = [];
+    const misplaced = new Set<OwnerBucket>();
+    const state = buildState(
+      snapshot,
+      items.map((row) => ({
+        bucket: row.bucket ?? null,
+        itemId: row.item_id ?? null,
+        ordinal: row.ordinal ?? null,
+        payload: parsedText(row.payload),
+      })),
+      (item, reason) => {
+        this.report(SKIPPED_EVENT, skippedFields(item, reason));
+        if (item !== undefined) skipped.push({ bucket: item.bucket, itemId: item.itemId });
+      },
+      (bucket) => misplaced.add(bucket),
+    );
+    this.written.set(accountKey, state.copy());
+    if (skipped.length > 0) this.skipped.set(accountKey, skipped);
+    else this.skipped.delete(accountKey);
+    if (misplaced.size > 0) this.misplaced.set(accountKey, misplaced);
+    else this.misplaced.delete(accountKey);
+    return state;
+  }
+
+  async save(accountKey: string, state: OwnerState): Promise<void> {
+    const previous = this.written.get(accountKey) ?? new OwnerState();
+    const skipped = this.skipped.get(accountKey) ?? [];
+    const misplaced = this.misplaced.get(accountKey);
+    await this.db.transaction(async (tx) => {
+      for (const row of skipped) {
+        await tx.delete('owner_items', ITEM_ROW, [accountKey, row.bucket, row.itemId]);
+      }
+      await writeState(tx, accountKey, state, previous, misplaced);
+    });
+    this.written.set(accountKey, state.copy());
+    this.skipped.delete(accountKey);
+    this.misplaced.delete(accountKey);
+  }
+
+  close(): Promise<void> {
+    return this.db.close();
+  }
+}
+
+/**
+ * Opens a store on first use and forwards to it. A failed opening is forgotten, so the next call
+ * tries again; after `close` nothing is opened any more.
+ */
+export class LazyOwnerStore implements OwnerStore {
+  private opening: Promise<OwnerStore> | undefined;
+  private closing: Promise<void> | undefined;
+
+  constructor(private readonly openStore: () => Promise<OwnerStore>) {}
+
+  async load(accountKey: string): Promise<OwnerState> {
+    return (await this.store()).load(accountKey);
+  }
+
+  async save(accountKey: string, state: OwnerState): Promise<void> {
+    await (await this.store()).save(accountKey, state);
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.closeOpened();
+    return this.closing;
+  }
+
+  private store(): Promise<OwnerStore> {
+    if (this.closing !== undefined) return Promise.reject(new Error('the owner store is closed'));
+    if (this.opening === undefined) {
+      const opening = this.openStore();
+      this.opening = opening;
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = undefined;
+      });
+    }
+    return this.opening;
+  }
+
+  private async closeOpened(): Promise<void> {
+    const opening = this.opening;
+    if (opening === undefined) return;
+    let store: OwnerStore;
+    try {
+      store = await opening;
+    } catch {
+      return;
+    }
+    await store.close();
+  }
+}
+
+type StoredValue = OwnerMessage | OwnerRun | JsonObject;
+
+function itemsOf(state: OwnerState, bucket: OwnerBucket): ReadonlyMap<string, StoredValue> {
+  return state[bucket];
+}
+
+/** A message is stored as its persisted form, a run and a record as they are. */
+function payloadOf(item: StoredValue): JsonInput {
+  if (item instanceof OwnerMessage) return item.persistedJson;
+  if (item instanceof OwnerRun) return item.json;
+  return item;
+}
+
+/**
+ * Writes `state` for the key against `previous`, the state the rows now hold. Every item of a
+ * `rewrite` bucket is written again: its rows' ordinals are not their positions in `previous`.
+ */
+async function writeState(
+  tx: SqlExecutor,
+  accountKey: string,
+  state: OwnerState,
+  previous: OwnerState,
+  rewrite?: ReadonlySet<OwnerBucket>,
+): Promise<void> {
+  for (const bucket of OWNER_BUCKETS) {
+    const items = itemsOf(state, bucket);
+    const before = itemsOf(previous, bucket);
+    const beforeKeys = before.keys();
+    const renumber = rewrite?.has(bucket) === true;
+    let ordinal = 0;
+    for (const [itemId, item] of items) {
+      const beforeKey = beforeKeys.next();
+      const unchanged =
+        !renumber && !beforeKey.done && beforeKey.value === itemId && before.get(itemId) === item;
+      if (!unchanged) {
+        await tx.insertOrReplace('owner_items', {
+          account_id: accountKey,
+          bucket,
+          item_id: itemId,
+          ordinal,
+          payload: writeJson(payloadOf(item)),
+        });
+      }
+      ordinal += 1;
+    }
+    for (const itemId of before.keys()) {
+      if (!items.has(itemId))
+        await tx.delete('owner_items', ITEM_ROW, [accountKey, bucket, itemId]);
+    }
+  }
+  await tx.insertOrReplace('owner_accounts', {
+    account_id: accountKey,
+    snapshot: writeJson(ownerStateScalars(state)),
+  });
+}
+
+/**
+ * Schema 1 kept a whole state in each snapshot: move every account's items into owner_items
+ * and rewrite its snapshot. An account whose snapshot cannot be read at all is dropped.
+ */
+async function moveBucketsToItems(tx: SqlExecutor, report: OwnerStoreDiagnostic): Promise<void> {
+  await tx.execute(CREATE_OWNER_ITEMS);
+  const accounts = await tx.query('SELECT account_id, snapshot FROM owner_accounts');
+  for (const account of accounts) {
+    const accountKey = account.account_id;
+    const stored = parsedText(account.snapshot);
+    if (typeof accountKey !== 'string' || !isJsonObject(stored)) {
+      report(SKIPPED_EVENT, { table: 'owner_accounts', reason: 'unreadable', phase: 'upgrade' });
+      await tx.delete('owner_accounts', 'account_id = ?', [accountKey ?? null]);
+      continue;
+    }
+    const items: StoredItem[] = [];
+    for (const bucket of OWNER_BUCKETS) {
+      const entries = stored.get(bucket);
+      if (entries === undefined || entries === null) continue;
+      if (!isJsonObject(entries)) {
+        report(SKIPPED_EVENT, {
+          table: 'owner_accounts',
+          bucket,
+          reason: 'not_object',
+          phase: 'upgrade',
+        });
+        continue;
+      }
+      let ordinal = 0;
+      for (const [itemId, payload] of entries)
+        items.push({ bucket, itemId, ordinal: ordinal++, payload });
+    }
+    const state = buildState(stored, items, (item, reason) => {
+      report(SKIPPED_EVENT, {
+        ...skippedFields(item, reason),
+        table: 'owner_accounts',
+        phase: 'upgrade',
+      });
+    });
+    await writeState(tx, accountKey, state, new OwnerState());
+  }
+}
+
+/**
+ * The state of a snapshot and its items, leaving out (and passing to `skip`) an unreadable
+ * snapshot (`item` undefined) or item. `misplace` hears of every bucket with a kept item whose
+ * stored ordinal is not its position in the bucket (rows after a skipped one, for example).
+ */
+function buildState(
+  snapshot: JsonValue | undefined,
+  items: readonly StoredItem[],
+  skip: (item: StoredItem | undefined, reason: string) => void,
+  misplace?: (bucket: OwnerBucket) => void,
+): OwnerState {
+  const json = new Map<string, JsonValue>();
+  if (!isJsonObject(snapshot)) {
+    skip(undefined, snapshot === undefined ? 'not_json' : 'not_object');
+  } else {
+    const scalars = new Map([...snapshot].filter(([key]) => !isBucket(key)));
+    try {
+      OwnerState.fromJson(scalars);
+      for (const [key, value] of scalars) json.set(key, value);
+    } catch {
+      skip(undefined, 'invalid_fields');
+    }
+  }
+  const buckets = new Map<OwnerBucket, Map<string, JsonValue>>();
+  for (const item of items) {
+    const { bucket, itemId, payload } = item;
+    if (typeof bucket !== 'string' || !isBucket(bucket)) skip(item, 'unknown_bucket');
+    else if (typeof itemId !== 'string') skip(item, 'invalid_id');
+    else if (payload === undefined) skip(item, 'not_json');
+    else if (!isJsonObject(payload)) skip(item, 'not_object');
+    else if (!hasOwnId(bucket, payload)) skip(item, 'missing_id');
+    else {
+      let entries = buckets.get(bucket);
+      if (entries === undefined) {
+        entries = new Map();
+        buckets.set(bucket, entries);
+      }
+      if (item.ordinal !== entries.size) misplace?.(bucket);
+      entries.set(itemId, payload);
+    }
+  }
+  for (const [name, bucket] of buckets) json.set(name, bucket);
+  return OwnerState.fromJson(json);
+}
+
+/** A message or run without its own id would fail every later reader of it. */
+function hasOwnId(bucket: OwnerBucket, payload: JsonObject): boolean {
+  if (bucket === 'messages') return nonEmptyText(payload.get('message_id'));
+  if (bucket === 'runs') return nonEmptyText(payload.get('run_id') ?? payload.get('id'));
+  return true;
+}
+
+function nonEmptyText(value: unknown): boolean {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function isBucket(name: string): name is OwnerBucket {
+  return (OWNER_BUCKETS as readonly string[]).includes(name);
+}
+
+/** The JSON value of a text column; undefined when it is not JSON text. */
+function parsedText(value: SqlValue | undefined): JsonValue | undefined {
+  return typeof value === 'string' ? tryParseJson(value) : undefined;
+}
+
+function skippedFields(
+  item: StoredItem | undefined,
+  reason: string,
+): Record<string, string | number> {
+  if (item === undefined) return { table: 'owner_accounts', reason };
+  const fields: Record<string, string | number> = { table: 'owner_items', reason };
+  const bucket = NetworkDiagnostics.code(item.bucket);
+  const itemId = NetworkDiagnostics.code(item.itemId);
+  if (bucket !== undefined) fields.bucket = bucket;
+  if (itemId !== undefined) fields.item = itemId;
+  if (typeof item.ordinal === 'number') fields.ordinal = item.ordinal;
+  return fields;
+}
+
+function warn(event: string, fields: Readonly<Record<string, string | number>>): void {
+  console.warn(`owner store: ${event}`, fields);
+}

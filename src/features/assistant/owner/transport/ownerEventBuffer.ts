@@ -1,0 +1,182 @@
+/**
+ * `OwnerEventBuffer`: the back-pressure queue between an event stream and the engine that
+ * reduces its events one at a time. The source is read ahead into a queue; at 64 queued events
+ * reading pauses, and it resumes once the reader has brought the queue below 32. While they
+ * wait, consecutive "response.delta" events of one body (same message, run, attempt and
+ * revision) fold into the newer one: each carries the whole body text so far, so folding loses
+ * nothing and keeps the order of everything else. A source error reaches the reader after every
+ * event queued before it.
+ */
+import { ignore } from '#framework/async/index.ts';
+import { type JsonValue, writeCanonicalJson } from '#framework/json/index.ts';
+import { BodyVersion } from '../state/bodyVersion.ts';
+import { OwnerEvent } from '../state/ownerEvents.ts';
+
+const PAUSE_AT = 64;
+const RESUME_BELOW = 32;
+const DONE: IteratorReturnResult<undefined> = Object.freeze({ value: undefined, done: true });
+
+export class OwnerEventBuffer {
+  /** The highest queue length seen, over every bound stream. */
+  maxQueued = 0;
+  /** How many events were folded into a later one. */
+  merged = 0;
+
+  /** The queue size its creators plan for; the pause and resume thresholds are fixed. */
+  constructor(readonly capacity = PAUSE_AT) {}
+
+  /**
+   * The events of `source`, less the folded ones, in order. Single subscription: iterating
+   * starts reading `source`, and ending the iteration early ends `source` too.
+   */
+  bind(source: AsyncIterable<OwnerEvent>): AsyncIterable<OwnerEvent> {
+    let listened = false;
+    return {
+      [Symbol.asyncIterator]: () => {
+        if (listened) throw new Error('a bound event stream can be listened to only once');
+        listened = true;
+        return new BufferedEvents(this, source[Symbol.asyncIterator]());
+      },
+    };
+  }
+}
+
+class BufferedEvents implements AsyncIterator<OwnerEvent, undefined> {
+  readonly #buffer: OwnerEventBuffer;
+  readonly #source: AsyncIterator<OwnerEvent>;
+  readonly #queue: OwnerEvent[] = [];
+  #done = false;
+  #failure: { readonly error: unknown } | undefined;
+  #closed = false;
+  #paused = false;
+  #resume: (() => void) | undefined;
+  #waiters: (() => void)[] = [];
+
+  constructor(buffer: OwnerEventBuffer, source: AsyncIterator<OwnerEvent>) {
+    this.#buffer = buffer;
+    this.#source = source;
+    // Reading never rejects: its failures are kept for the reader.
+    ignore(this.#read());
+  }
+
+  async next(): Promise<IteratorResult<OwnerEvent, undefined>> {
+    for (;;) {
+      if (this.#closed) return DONE;
+      const event = this.#queue.shift();
+      if (event !== undefined) {
+        if (this.#paused && this.#queue.length < RESUME_BELOW) this.#unpause();
+        return { value: event, done: false };
+      }
+      if (this.#done) {
+        const failure = this.#failure;
+        this.#failure = undefined;
+        this.#closed = true;
+        if (failure !== undefined) throw failure.error;
+        return DONE;
+      }
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
+  }
+
+  async return(): Promise<IteratorResult<OwnerEvent, undefined>> {
+    if (this.#closed) return DONE;
+    this.#closed = true;
+    this.#queue.length = 0;
+    this.#unpause();
+    this.#wake();
+    if (!this.#done) {
+      // Not awaited: a source waiting on the network may take long to notice.
+      (async () => this.#source.return?.())().catch(() => {});
+    }
+    return DONE;
+  }
+
+  async #read(): Promise<void> {
+    try {
+      for (;;) {
+        if (this.#paused) await new Promise<void>((resolve) => (this.#resume = resolve));
+        if (this.#closed) return;
+        const result = await this.#source.next();
+        if (this.#closed) return;
+        if (result.done === true) break;
+        this.#add(result.value);
+      }
+    } catch (error) {
+      if (this.#closed) return;
+      this.#failure = { error };
+    }
+    this.#done = true;
+    this.#wake();
+  }
+
+  #add(event: OwnerEvent): void {
+    const queue = this.#queue;
+    const last = queue[queue.length - 1];
+    const folded = last === undefined ? undefined : mergeDeltas(last, event);
+    if (folded === undefined) {
+      queue.push(event);
+    } else {
+      queue[queue.length - 1] = folded;
+      this.#buffer.merged += 1;
+    }
+    if (queue.length > this.#buffer.maxQueued) this.#buffer.maxQueued = queue.length;
+    if (queue.length >= PAUSE_AT) this.#paused = true;
+    this.#wake();
+  }
+
+  #unpause(): void {
+    this.#paused = false;
+    const resume = this.#resume;
+    this.#resume = undefined;
+    resume?.();
+  }
+
+  #wake(): void {
+    const waiters = this.#waiters;
+    this.#waiters = [];
+    for (const wake of waiters) wake();
+  }
+}
+
+/**
+ * One event for two consecutive deltas of the same body (same flag, run, message, attempt and
+ * revision, both with a text "delta" and equal "phase_ready"): the one with the greater body
+ * version (the newer on a tie), with the larger cursor of the two. Undefined when they differ.
+ */
+export function mergeDeltas(older: OwnerEvent, newer: OwnerEvent): OwnerEvent | undefined {
+  if (older.event !== 'response.delta' || newer.event !== 'response.delta') return undefined;
+  if (older.global !== newer.global || older.runId !== newer.runId) return undefined;
+  if (messageIdOf(older) !== messageIdOf(newer)) return undefined;
+  const before = BodyVersion.read(older.data);
+  const after = BodyVersion.read(newer.data);
+  if (before === undefined || after === undefined) return undefined;
+  if (before.attempt !== after.attempt || before.revision !== after.revision) return undefined;
+  if (typeof older.data.get('delta') !== 'string' || typeof newer.data.get('delta') !== 'string') {
+    return undefined;
+  }
+  if (!sameValue(older.data.get('phase_ready'), newer.data.get('phase_ready'))) return undefined;
+  const winner = after.compareTo(before) >= 0 ? newer : older;
+  const cursor =
+    older.cursor === undefined || newer.cursor === undefined
+      ? (newer.cursor ?? older.cursor)
+      : Math.max(older.cursor, newer.cursor);
+  if (cursor === winner.cursor) return winner;
+  return new OwnerEvent({
+    event: winner.event,
+    data: winner.data,
+    cursor,
+    messageId: winner.messageId,
+    runId: winner.runId,
+    global: winner.global,
+  });
+}
+
+function messageIdOf(event: OwnerEvent): unknown {
+  return event.messageId ?? event.data.get('message_id');
+}
+
+function sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  return writeCanonicalJson(a) === writeCanonicalJson(b);
+}
