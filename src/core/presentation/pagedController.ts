@@ -7,7 +7,7 @@
 import { isJsonInteger, type JsonObject, type JsonValue } from '#framework/json/index.ts';
 import { ChangeNotifier } from '#framework/listenable/index.ts';
 import { AppFailure } from '../network/appFailure.ts';
-import { mapCopy } from '../network/jsonReaders.ts';
+import { mapCopy } from '../network/lenientJson.ts';
 
 /** Loads the page at `offset`: a map with "items" (a list of maps) and "total" (an integer). */
 export type PageLoader = (offset: number) => Promise<unknown>;

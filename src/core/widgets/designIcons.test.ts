@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { designIconUrl } from './DesignIcon.tsx';
 import { DESIGN_ICON_NAMES, isDesignIconName } from './designIconNames.ts';
 
-const iconDir = fileURLToPath(new URL('../../assets/icons/', import.meta.url));
+const iconDir = fileURLToPath(new URL('../../assets/icons', import.meta.url));
 
 describe('icon assets', () => {
   it('has the 81 names, each once', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '#core/network/appFailure.ts';
-import { JsonReader } from '#core/network/jsonReader.ts';
+import { JsonReader } from '#core/network/strictJsonReader.ts';
 import { parseJson } from '#framework/json/index.ts';
 import { ActionTarget } from '../domain/cardAction.ts';
 import {

@@ -5,8 +5,9 @@
  * its generic form. Device insights alone are read leniently. A type the codec does not know
  * gives `UnsupportedCardContent` without reading anything.
  */
-import { JsonReader } from '#core/network/jsonReader.ts';
-import { mapCopy } from '#core/network/jsonReaders.ts';
+
+import { mapCopy } from '#core/network/lenientJson.ts';
+import { JsonReader } from '#core/network/strictJsonReader.ts';
 import { jsonNumber } from '#framework/json/index.ts';
 import { freeze } from '../../owner/state/ownerModels.ts';
 import { ActionTarget, CardAction } from '../domain/cardAction.ts';

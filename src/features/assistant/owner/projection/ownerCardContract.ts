@@ -8,8 +8,8 @@
  */
 
 import { isAppFailure } from '#core/network/appFailure.ts';
-import { JsonReader } from '#core/network/jsonReader.ts';
-import { rowsOf, textOf } from '#core/network/jsonReaders.ts';
+import { rowsOf, textOf } from '#core/network/lenientJson.ts';
+import { JsonReader } from '#core/network/strictJsonReader.ts';
 import {
   isJsonArray,
   isJsonInteger,

@@ -5,8 +5,8 @@
  * reason becomes a plain "助理卡片" that keeps the frozen map, so projection never fails.
  */
 import { isAppFailure } from '#core/network/appFailure.ts';
-import { JsonReader } from '#core/network/jsonReader.ts';
-import { rowsOf } from '#core/network/jsonReaders.ts';
+import { rowsOf } from '#core/network/lenientJson.ts';
+import { JsonReader } from '#core/network/strictJsonReader.ts';
 import { isJsonInteger, isJsonObject, type JsonObject } from '#framework/json/index.ts';
 import type { Instant } from '#framework/time/index.ts';
 import { CardCodec } from '../../cards/data/cardCodec.ts';

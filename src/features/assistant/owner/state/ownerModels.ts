@@ -9,7 +9,7 @@
  * its identity (the store's diff write and the projection memo rely on identity).
  */
 import { AppFailure } from '#core/network/appFailure.ts';
-import { mapCopy } from '#core/network/jsonReaders.ts';
+import { mapCopy } from '#core/network/lenientJson.ts';
 import { FrozenMap, type JsonObject, type JsonValue } from '#framework/json/index.ts';
 
 const INVALID_STRUCTURE = '服务端返回的数据结构无效';

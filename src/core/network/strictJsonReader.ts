@@ -5,7 +5,7 @@
  */
 import { isJsonInteger, type JsonObject, type JsonValue } from '#framework/json/index.ts';
 import { AppFailure } from './appFailure.ts';
-import { mapCopy } from './jsonReaders.ts';
+import { mapCopy } from './lenientJson.ts';
 
 export class JsonReader {
   /** The object being read (a copy; plain objects are accepted as `mapOf` accepts them). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonDouble, parseJson } from '#framework/json/index.ts';
-import { mapOf, rowsOf, textOf } from './jsonReaders.ts';
+import { mapOf, rowsOf, textOf } from './lenientJson.ts';
 
 describe('mapOf', () => {
   it('copies a parsed map one level deep, as a mutable map', () => {

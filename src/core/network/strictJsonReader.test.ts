@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { JsonDouble, parseJson } from '#framework/json/index.ts';
 import { AppFailure } from './appFailure.ts';
-import { JsonReader } from './jsonReader.ts';
+import { JsonReader } from './strictJsonReader.ts';
 
 const card = parseJson(
   '{"title":"来电","note":null,"count":3,"ratio":1.0,"big":2e3,"open":true,"items":[1,{"a":2}]}',
