@@ -30,5 +30,6 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: true },
+  // No source maps in production: the bundle is shipped inside the Android app as it is.
+  build: { target: 'es2022', sourcemap: false },
 });

@@ -86,6 +86,7 @@ const fromSet = {
   contacts: 'book-user',
   msg: 'message-square',
   'refresh-cw': 'refresh-cw',
+  'cloud-off': 'cloud-off',
   car: 'car',
   home: 'house',
 };

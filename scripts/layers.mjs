@@ -48,10 +48,8 @@ export function checkFile(file, text) {
       }
     } else if (spec.startsWith('#')) {
       const to = spec.slice(1).split('/')[0];
-      if (to === from) {
-        problems.push(`${file}: imports its own layer through an alias (${spec})`);
-        continue;
-      }
+      // Another folder of the same layer (one feature using another) may be named by alias.
+      if (to === from) continue;
       const allowed = ALLOWED[from] ?? [];
       if (!allowed.includes(to))
         problems.push(`${file}: "${from}" may not import "${to}" (${spec})`);

@@ -12,7 +12,6 @@ describe('layer check', () => {
     ['src/host/a.ts', "import { x } from '#core/network/b.ts';", 'may not import "core"'],
     ['src/framework/a/b.ts', "import { x } from '../../core/c.ts';", 'by a relative path'],
     ['src/core/a/b.ts', "const m = await import('#features/x.ts');", 'may not import "features"'],
-    ['src/core/a/b.ts', "import { x } from '#core/b/c.ts';", 'its own layer'],
     [
       'src/core/a/b.ts',
       "import { x } from '../../../e2e/service/server.ts';",
@@ -27,6 +26,7 @@ describe('layer check', () => {
   it.each([
     ['src/app/a.ts', "import { x } from '#features/auth/b.ts';"],
     ['src/features/a/b.ts', "import { x } from '#core/c.ts';\nimport { y } from '../c/d.ts';"],
+    ['src/features/auth/a.ts', "import { x } from '#features/help/b.tsx';"],
     ['src/main.tsx', "const host = await import('#host/index.ts');"],
     ['src/features/a/b.test.ts', "import { x } from '#app/dependencies.ts';"],
     ['src/testing/fake.ts', "import { x } from '#app/dependencies.ts';"],

@@ -1,10 +1,11 @@
-// `npm test`: type check, lint, unit tests, production build, browser tests, in that order;
-// stops at the first that fails.
+// `npm test`: type check, lint, layer check, unit tests, production build, browser tests, in
+// that order; stops at the first that fails.
 import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['type check', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']],
   ['lint', 'npx', ['biome', 'ci', '.']],
+  ['layers', 'node', ['scripts/layers.mjs']],
   ['unit tests', 'npx', ['vitest', 'run']],
   ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
   ['browser tests', 'npx', ['playwright', 'test']],

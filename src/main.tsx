@@ -1,8 +1,13 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installStandInHost } from '#host/index.ts';
+import { isNativeHost } from '#framework/nativeHost.ts';
 
-installStandInHost();
+// The stand-in host serves the channels in a plain browser only. It is loaded on demand, so
+// under the native host its code is never fetched and nothing in the main chunk can reach it.
+if (!isNativeHost()) {
+  const { installStandInHost } = await import('#host/index.ts');
+  installStandInHost();
+}
 
 const container = document.getElementById('root');
 if (container === null) throw new Error('the page has no #root element');

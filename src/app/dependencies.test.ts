@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { LoginSession } from '#features/auth/loginSession.ts';
+import { onboardingReplayKey } from '#features/auth/onboardingReplay.ts';
 import type { SmsLoginGateway } from '#features/auth/smsLoginGateway.ts';
 import { ChannelError, setDefaultChannelTransport } from '#framework/channels/index.ts';
 import { ProviderContainer } from '#framework/providers/index.ts';
@@ -13,14 +15,14 @@ import {
   authTokenProvider,
   networkAvailabilityProvider,
   networkFeedbackProvider,
-  onboardingReplayKey,
+  oneKeyAuthProvider,
   ownerTimezoneProvider,
   preferencesProvider,
   secureStoreProvider,
   sessionControllerProvider,
   smsLoginGatewayProvider,
 } from './dependencies.ts';
-import { ServiceConfig, serviceConfigProvider } from './serviceConfig.ts';
+import { serviceConfigProvider } from './serviceConfig.ts';
 
 describe('shared service wiring', () => {
   it('refuses to build the preference store unless start-up injected it', () => {
@@ -227,4 +229,33 @@ describe('session wiring', () => {
       root.dispose();
     });
   });
+});
+
+describe('oneKeyAuthProvider', () => {
+  it.each([
+    ['with', true, 'available'],
+    ['without', false, 'unavailable'],
+  ])(
+    'is enabled %s privacy consent at build time and disposed with the container',
+    async (_, agreed, status) => {
+      const channels = new FakeChannelTransport();
+      channels
+        .on('orvo/native', 'login.onekey.prepare')
+        .answer({ request_id: 'r', status: 'available' });
+      setDefaultChannelTransport(channels);
+      try {
+        const preferences = new MemoryPreferenceStore({ 'privacy-consent-agreed-v1': agreed });
+        const container = new ProviderContainer({
+          overrides: [preferencesProvider.overrideWithValue(preferences)],
+        });
+        const auth = container.read(oneKeyAuthProvider);
+        await preferences.setBool('privacy-consent-agreed-v1', !agreed);
+        expect((await auth.prepare('r')).status).toBe(status);
+        container.dispose();
+        expect((await auth.prepare('r')).status).toBe('unavailable');
+      } finally {
+        setDefaultChannelTransport(undefined);
+      }
+    },
+  );
 });

@@ -13,15 +13,16 @@ import {
   type AgentCapabilities,
   deviceAgentCapabilities,
 } from '#core/platform/agentCapabilities.ts';
-import { NATIVE_CHANNEL } from '#core/platform/callScreening.ts';
 import { deviceAccess } from '#core/platform/deviceAccess.ts';
+import { PRIVACY_CONSENT_KEY } from '#core/platform/privacy.ts';
 import { NativeLegacySessionMigration } from '#features/auth/legacySessionMigration.ts';
 import type { LoginSession } from '#features/auth/loginSession.ts';
+import { onboardingReplayKey } from '#features/auth/onboardingReplay.ts';
+import { type OneKeyAuth, PlatformOneKeyAuth } from '#features/auth/oneKeyLogin.ts';
+import { pushLogout } from '#features/auth/pushLogout.ts';
 import { SecureSessionStorage, sessionNamespace } from '#features/auth/secureSessionStorage.ts';
 import { SessionController } from '#features/auth/sessionController.ts';
 import { HttpSmsLoginGateway, type SmsLoginGateway } from '#features/auth/smsLoginGateway.ts';
-import { CancelToken } from '#framework/async/index.ts';
-import { MethodChannel } from '#framework/channels/index.ts';
 import { changeNotifierProvider, provider, select } from '#framework/providers/index.ts';
 import type { PreferenceStore, SecureStore } from '#framework/stores/index.ts';
 import { serviceConfigProvider } from './serviceConfig.ts';
@@ -82,23 +83,15 @@ export const beforeSessionReadyProvider = provider<(session: LoginSession) => Pr
   { name: 'beforeSessionReadyProvider' },
 );
 
-/** The preference that marks a first-use replay as pending for a service namespace. */
-export function onboardingReplayKey(namespace: string): string {
-  return `owner.onboarding.replay.${namespace}`;
-}
-
-const PUSH_LOGOUT_LIMIT_MS = 5000;
-
-/** Tells the native host that the owner signs out; fails after 5 s without an answer. */
-async function pushLogout(): Promise<void> {
-  const cancel = new CancelToken();
-  const timer = setTimeout(() => cancel.cancel('push.logout timed out'), PUSH_LOGOUT_LIMIT_MS);
-  try {
-    await new MethodChannel(NATIVE_CHANNEL).invoke('push.logout', null, { cancel });
-  } finally {
-    clearTimeout(timer);
-  }
-}
+/**
+ * The carrier one-key bridge, enabled when the owner had agreed to the privacy policy at the
+ * moment it was built; disposed with the provider.
+ */
+export const oneKeyAuthProvider = provider<OneKeyAuth>(
+  (ref) =>
+    new PlatformOneKeyAuth(ref.read(preferencesProvider).getBool(PRIVACY_CONSENT_KEY) === true),
+  { name: 'oneKeyAuthProvider', dispose: (auth) => auth.dispose() },
+);
 
 /** The app-wide session controller, built once; its hooks read their providers when they run. */
 export const sessionControllerProvider = changeNotifierProvider(

@@ -1,19 +1,10 @@
 /**
- * `ProductConfig`: the product's fixed settings (its web pages, the registration line and the
- * source tag of incoming-call events), offered by `productConfigProvider`.
+ * The app's `ProductConfig` (core/config), built from the deployment's product settings and
+ * offered by `productConfigProvider`.
  */
+import type { ProductConfig } from '#core/config/productConfig.ts';
 import { provider } from '#framework/providers/index.ts';
 import { productRegistrationNumber, productWebHost } from './productSettings.ts';
-
-export interface ProductConfig {
-  readonly userAgreementUrl: string;
-  readonly privacyPolicyUrl: string;
-  /** The line at the foot of the About page. */
-  readonly registrationLine: string;
-  /** The tag under which the native host reports incoming calls. */
-  readonly incomingEventSource: string;
-  readonly faqUrl: string;
-}
 
 function page(path: string): string {
   return new URL(path, productWebHost).href;

@@ -1,10 +1,10 @@
 /**
- * "orvo/business-cache" of the stand-in host: the device business cache in IndexedDB. Entries
- * are JSON texts stored under (origin, account, key), so every origin and account has a store
- * of its own; "read" answers what "write" stored under the same key, "keys" lists the keys of
- * the caller's store, and "remove", "replace" (drop keys and store one, in one transaction) and
- * "clear" change only that store. Mutation records are checked and acknowledged; a browser has
- * nothing to sync them with.
+ * `BUSINESS_CACHE_CHANNEL` of the stand-in host: the device business cache in IndexedDB. Entries
+ * are JSON texts stored under (origin, account, key), so every origin and account has a store of
+ * its own; "read" answers what "write" stored under the same key, "keys" lists the keys of the
+ * caller's store, and "remove", "replace" (drop keys and store one, in one transaction) and "clear"
+ * change only that store. Mutation records are checked and acknowledged; a browser has nothing to
+ * sync them with.
  */
 import { ChannelError, type ChannelValue } from '#framework/channels/index.ts';
 import { argsMap, textArg } from './hostArgs.ts';

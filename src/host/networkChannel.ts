@@ -1,8 +1,8 @@
 /**
- * "orvo/network" and "orvo/network/events" of the stand-in host. "status" answers "available"
+ * `NETWORK_CHANNEL` and `NETWORK_EVENTS_CHANNEL` of the stand-in host. "status" answers "available"
  * or "offline" from the simulated device, which follows the browser (`navigator.onLine` and its
- * online and offline events) unless a test overrides it; each subscription to the events gets
- * the current state first, then every change.
+ * online and offline events) unless a test overrides it; each subscription to the events gets the
+ * current state first, then every change.
  */
 import type { Emitter } from '#framework/listenable/index.ts';
 import type { HostRegistry } from './registry.ts';

@@ -5,10 +5,14 @@
 // feed: "stream.ready", then every event of every run as an envelope with a cursor, replayed
 // from the "cursor" query and pushed live, with a keep-alive comment every 15 s. A run goes on
 // when its turn stream is cut or closed, so its end arrives on the global feed.
-// GET "/messages" pages the conversation, GET "/messages/{id}", "/message-submissions/{id}"
-// and "/runs/{id}" read one record, and POST "/messages/{id}/narration/stream" reads a message
-// aloud as newline-delimited JSON (preparing, start, audio, done). Every answer carries a
-// "date" header from the service's clock; requests without a bearer token get 401.
+// GET "/bootstrap" opens the conversation (its latest messages and suggestions), GET
+// "/runtime-bootstrap" gives the owner's runtime (entry intent, workflow, audio preference and
+// the feed's latest cursor), POST "/viewed" notes a visit. GET "/messages" pages the
+// conversation, GET "/messages/{id}", "/message-submissions/{id}" and "/runs/{id}" read one
+// record, and POST "/messages/{id}/narration/stream" reads a message aloud as newline-delimited
+// JSON (preparing, start, audio, done). Every answer carries a "date" header from the service's
+// clock; requests without a bearer token get 401. A repeated POST of a client message id that
+// the service holds gets 409.
 //
 // Scenario options (all optional):
 // - reply: the text of every scripted reply (else one made from the owner's words).
@@ -17,60 +21,73 @@
 //   frames and UTF-8 sequences arrive in pieces.
 // - frameDelayMs: milliseconds between the events of a reply (0 by default).
 // - cards: card maps that every completed reply carries.
+// - acceptedShape: what "message.accepted" carries: "full" (both messages, the default), "ids"
+//   (the two message ids only) or "bare" (the run id only; the client looks the turn up).
+// - bootstrap, runtime: maps merged over the answers of "/bootstrap" and "/runtime-bootstrap"
+//   (for example { assistant_status: "failed_config" } or { entry_intent: {...} }).
+// - eventsDropAfter: every global stream ends cleanly after this many feed events.
 // - narrationChunks: how many audio frames a narration has (4 by default).
 // - dateOffsetMs: how far the "date" header runs ahead of the real clock; dateHeader: a raw
 //   "date" header sent instead.
 // - rejectTokens: every bearer token is refused with 401.
 // - assistantAnswers: a canned answer per endpoint, { [endpoint]: { status, body } } or
 //   { [endpoint]: { status, raw, contentType } }, sent instead of the real one (for 401, 404,
-//   409, 429, 5xx and a wrong content type); endpoints are "turn", "events", "messages",
-//   "message", "submission", "run", "narration".
+//   409, 429, 5xx and a wrong content type; a canned turn answer records no submission);
+//   endpoints are "turn", "events", "messages", "message", "submission", "run", "narration",
+//   "bootstrap", "runtime", "viewed".
 // - assistantStreams: a fault per stream, { turn | events | narration: fault }, where fault is
 //   "hold" (the answer's head never comes), "idle" (the head, then nothing), "cut" (the
 //   stream ends in the middle of an event), "reset" (the connection is destroyed there) or
-//   "bad-utf8" (malformed UTF-8 in the middle of an event).
+//   "bad-utf8" (malformed UTF-8 in the middle of an event). A turn's "cut", "reset" and
+//   "bad-utf8" strike after its third delta; the turn stream also knows "cut-before-accept"
+//   (the turn is recorded, then the stream ends inside "message.accepted") and "accept-only"
+//   (the stream ends cleanly right after "message.accepted"). Either way the reply runs on and
+//   completes on the global feed.
 import type { ServerResponse } from 'node:http';
 import { type RequestContext, sendJson } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import {
   type ChunkedStream,
+  encodeSseEvent,
   NdjsonStream,
   type SseEvent,
   SseStream,
   type StreamOptions,
 } from '../streams.ts';
+import {
+  CONVERSATION_ID,
+  type GlobalEvent,
+  type Json,
+  nextId,
+  publish,
+  slotOf,
+  storeMessage,
+} from './assistantFeed.ts';
 import { cannedAnswers, invalidField, isRecord, option } from './common.ts';
 import type { RouteModule } from './index.ts';
 
+export { dropGlobalStreams, postsOf, storedMessages } from './assistantFeed.ts';
+
 export type AssistantEndpoint =
-  'turn' | 'events' | 'messages' | 'message' | 'submission' | 'run' | 'narration';
+  | 'turn'
+  | 'events'
+  | 'messages'
+  | 'message'
+  | 'submission'
+  | 'run'
+  | 'narration'
+  | 'bootstrap'
+  | 'runtime'
+  | 'viewed';
 export type AssistantStream = 'turn' | 'events' | 'narration';
-export type StreamFault = 'hold' | 'idle' | 'cut' | 'reset' | 'bad-utf8';
-
-type Json = Record<string, unknown>;
-
-interface GlobalEvent {
-  readonly cursor: number;
-  readonly envelope: Json;
-}
-
-interface Submission {
-  readonly runId: string;
-  readonly userMessageId: string;
-  readonly assistantMessageId: string;
-}
-
-interface AssistantSlot {
-  /** Messages by id, in the order they were created. */
-  readonly messages: Map<string, Json>;
-  readonly runs: Map<string, Json>;
-  /** By client message id. */
-  readonly submissions: Map<string, Submission>;
-  readonly feed: GlobalEvent[];
-  readonly listeners: Set<(event: GlobalEvent) => void>;
-  nextId: number;
-  nextSequence: number;
-}
+export type StreamFault =
+  | 'hold'
+  | 'idle'
+  | 'cut'
+  | 'reset'
+  | 'bad-utf8'
+  | 'cut-before-accept'
+  | 'accept-only';
 
 const BASE = '/api/me/assistant';
 const KEEP_ALIVE_MS = 15_000;
@@ -79,18 +96,6 @@ const SAMPLE_RATE = 16_000;
 const STEP_TOOL = 'get_recent_calls';
 
 const cannedAnswer = cannedAnswers<AssistantEndpoint>('assistantAnswers');
-
-function slotOf(state: ServiceState): AssistantSlot {
-  return state.slot<AssistantSlot>('assistant', () => ({
-    messages: new Map(),
-    runs: new Map(),
-    submissions: new Map(),
-    feed: [],
-    listeners: new Set(),
-    nextId: 1,
-    nextSequence: 1,
-  }));
-}
 
 function numberOption(state: ServiceState, name: string, fallback: number): number {
   const value = option(state, name);
@@ -109,7 +114,7 @@ function streamFault(state: ServiceState, stream: AssistantStream): StreamFault 
 }
 
 /** Sets the "date" header of the answer from the service's (optionally shifted) clock. */
-function stampDate(ctx: RequestContext): void {
+export function stampDate(ctx: RequestContext): void {
   const raw = option(ctx.state, 'dateHeader');
   const offset = numberOption(ctx.state, 'dateOffsetMs', 0);
   ctx.res.setHeader(
@@ -119,7 +124,7 @@ function stampDate(ctx: RequestContext): void {
 }
 
 /** Answers 401 and gives false unless the request carries a usable bearer token. */
-function authorized(ctx: RequestContext): boolean {
+export function authorized(ctx: RequestContext): boolean {
   const header = ctx.req.headers.authorization ?? '';
   const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
   if (token === '') {
@@ -145,37 +150,6 @@ function notFound(res: ServerResponse, what: string): void {
 
 function nowText(): string {
   return new Date().toISOString();
-}
-
-function nextId(slot: AssistantSlot, prefix: string): string {
-  const id = `${prefix}${String(slot.nextId).padStart(6, '0')}`;
-  slot.nextId += 1;
-  return id;
-}
-
-/** Stores a message (a new one goes last) and gives the stored copy. */
-function storeMessage(slot: AssistantSlot, message: Json): Json {
-  const id = String(message.message_id);
-  const held = slot.messages.get(id);
-  const sequence = held?.sequence ?? slot.nextSequence++;
-  const stored = { ...held, ...message, sequence };
-  slot.messages.set(id, stored);
-  return stored;
-}
-
-/** Appends an event to the global feed and pushes it to every open global stream. */
-function publish(slot: AssistantSlot, event: string, data: Json): void {
-  const cursor = slot.feed.length + 1;
-  const envelope: Json = {
-    event_type: event,
-    cursor,
-    message_id: data.message_id,
-    run_id: data.run_id,
-    payload: data,
-  };
-  const entry = { cursor, envelope };
-  slot.feed.push(entry);
-  for (const listener of slot.listeners) listener(entry);
 }
 
 /** A turn stream's event: step frames are envelopes of their payload, the others flat. */
@@ -309,16 +283,36 @@ function holdOpen(res: ServerResponse): Promise<void> {
   return new Promise((resolve) => res.on('close', () => resolve()));
 }
 
+/** What "message.accepted" says of an accepted turn, in the scenario's shape. */
+function acceptedData(state: ServiceState, clientId: string, user: Json, assistant: Json): Json {
+  const base = { client_message_id: clientId, run_id: user.run_id };
+  switch (option(state, 'acceptedShape')) {
+    case 'bare':
+      return base;
+    case 'ids':
+      return {
+        ...base,
+        user_message_id: user.message_id,
+        assistant_message_id: assistant.message_id,
+      };
+    default:
+      return { ...base, user_message: user, assistant_message: assistant };
+  }
+}
+
 async function postMessage(ctx: RequestContext): Promise<void> {
-  if (!admit(ctx, 'turn')) return;
+  stampDate(ctx);
+  if (!authorized(ctx)) return;
   const body = ctx.json();
   const turn = isRecord(body) ? body : {};
   const clientId = turn.client_message_id;
+  const slot = slotOf(ctx.state);
+  if (typeof clientId === 'string') slot.posts.set(clientId, (slot.posts.get(clientId) ?? 0) + 1);
+  if (cannedAnswer(ctx, 'turn')) return;
   const content = turn.content;
   if (typeof clientId !== 'string' || clientId === '')
     return invalidField(ctx, 'client_message_id');
   if (typeof content !== 'string' || content.trim() === '') return invalidField(ctx, 'content');
-  const slot = slotOf(ctx.state);
   if (slot.submissions.has(clientId)) {
     sendJson(ctx.res, 409, { code: 'duplicate_submission', message: '这条消息已经提交过了' });
     return;
@@ -352,23 +346,32 @@ async function postMessage(ctx: RequestContext): Promise<void> {
   slot.runs.set(runId, { run_id: runId, status: 'running', client_message_id: clientId });
 
   const stream = new SseStream(ctx.res, chunking(ctx.state));
-  const accepted = {
+  const accepted = acceptedData(ctx.state, clientId, user, assistant);
+  publish(slot, 'message.accepted', {
     client_message_id: clientId,
     run_id: runId,
     user_message: user,
     assistant_message: assistant,
-  };
-  publish(slot, 'message.accepted', accepted);
+  });
+  const reply = { runId, assistantId, content };
+  if (fault === 'cut-before-accept') {
+    await stream.cutAfter(encodeSseEvent({ event: 'message.accepted', data: accepted }), {
+      keepBytes: 30,
+    });
+    await runReply(ctx.state, reply, async () => {});
+    return;
+  }
   await stream.send({ event: 'message.accepted', data: accepted });
-  if (fault === 'idle') {
-    // The run goes on without the stream, which stays open and silent.
-    await runReply(ctx.state, { runId, assistantId, content }, async () => {});
-    return holdOpen(ctx.res);
+  if (fault === 'idle' || fault === 'accept-only') {
+    // The run goes on without the stream, which stays open and silent or ends here.
+    if (fault === 'accept-only') stream.end();
+    await runReply(ctx.state, reply, async () => {});
+    return fault === 'idle' ? holdOpen(ctx.res) : undefined;
   }
 
   let written = 0;
   let broken = false;
-  await runReply(ctx.state, { runId, assistantId, content }, async (event, data) => {
+  await runReply(ctx.state, reply, async (event, data) => {
     if (stream.isClosed || broken) return;
     if (fault !== undefined && event === 'response.delta' && written >= 3) {
       broken = true;
@@ -390,6 +393,7 @@ async function getEvents(ctx: RequestContext): Promise<void> {
   if (fault === 'idle') return holdOpen(ctx.res);
   const given = Number(ctx.query.get('cursor') ?? '0');
   const after = Number.isInteger(given) && given > 0 ? given : 0;
+  const dropAfter = numberOption(ctx.state, 'eventsDropAfter', Number.POSITIVE_INFINITY);
 
   // Not "cursor": the client would take it as its resume point before the replay arrived.
   await stream.send({ event: 'stream.ready', data: { latest_cursor: slot.feed.length } });
@@ -397,21 +401,63 @@ async function getEvents(ctx: RequestContext): Promise<void> {
     await breakStream(stream, fault, SSE_BREAK);
     return;
   }
+  const closed = new Promise<void>((resolve) => ctx.res.on('close', () => resolve()));
+  const end = () => stream.end();
+  slot.globalStreams.add(end);
   // Writes go one after another, the replay first, then whatever was published meanwhile.
   let writing = Promise.resolve();
+  let sent = 0;
   const write = (event: GlobalEvent) => {
-    writing = writing.then(() =>
-      stream.isClosed ? undefined : stream.send({ data: event.envelope }),
-    );
+    writing = writing.then(async () => {
+      if (stream.isClosed || sent >= dropAfter) return;
+      await stream.send({ data: event.envelope });
+      sent += 1;
+      if (sent >= dropAfter) stream.end();
+    });
   };
   for (const event of slot.feed) if (event.cursor > after) write(event);
   slot.listeners.add(write);
   const keepAlive = setInterval(() => {
     writing = writing.then(() => (stream.isClosed ? undefined : stream.raw(': keep-alive\n\n')));
   }, KEEP_ALIVE_MS);
-  await holdOpen(ctx.res);
+  await closed;
   clearInterval(keepAlive);
   slot.listeners.delete(write);
+  slot.globalStreams.delete(end);
+}
+
+function getBootstrap(ctx: RequestContext): void {
+  if (!admit(ctx, 'bootstrap')) return;
+  const messages = [...slotOf(ctx.state).messages.values()];
+  const latest = messages.slice(Math.max(0, messages.length - PAGE_LIMIT));
+  const first = latest[0];
+  const extra = option(ctx.state, 'bootstrap');
+  sendJson(ctx.res, 200, {
+    conversation_id: CONVERSATION_ID,
+    active_conversation: { conversation_id: CONVERSATION_ID, status: 'active' },
+    assistant_status: 'ready',
+    suggested_questions: ['今天有谁来电？', '帮我看看未接来电'],
+    latest_messages: latest,
+    next_cursor: messages.length > latest.length && first !== undefined ? first.sequence : null,
+    ...(isRecord(extra) ? extra : {}),
+  });
+}
+
+function getRuntimeBootstrap(ctx: RequestContext): void {
+  if (!admit(ctx, 'runtime')) return;
+  const extra = option(ctx.state, 'runtime');
+  sendJson(ctx.res, 200, {
+    entry_intent: null,
+    active_workflow: null,
+    audio_preference: { enabled: false, narration_mode: 'brief' },
+    event_cursor: slotOf(ctx.state).feed.length,
+    ...(isRecord(extra) ? extra : {}),
+  });
+}
+
+function postViewed(ctx: RequestContext): void {
+  if (!admit(ctx, 'viewed')) return;
+  sendJson(ctx.res, 200, { ok: true });
 }
 
 function getMessages(ctx: RequestContext): void {
@@ -509,5 +555,8 @@ export const assistantRoutes: RouteModule = ({ http }) => {
   http.get(`${BASE}/messages/:id`, getMessage);
   http.get(`${BASE}/message-submissions/:id`, getSubmission);
   http.get(`${BASE}/runs/:id`, getRun);
+  http.get(`${BASE}/bootstrap`, getBootstrap);
+  http.get(`${BASE}/runtime-bootstrap`, getRuntimeBootstrap);
+  http.post(`${BASE}/viewed`, postViewed);
   http.post(`${BASE}/messages/:id/narration/stream`, narrate);
 };

@@ -1,8 +1,14 @@
 // Every endpoint module of the stand-in service registers itself here.
 import type { Router } from '../router.ts';
 import type { SocketEndpoints } from '../socket.ts';
+import { activityRoutes } from './activity.ts';
+import { analyticsRoutes } from './analytics.ts';
 import { assistantRoutes } from './assistant.ts';
+import { assistantAudioRoutes } from './assistantAudio.ts';
 import { authRoutes } from './auth.ts';
+import { clientContextRoutes } from './clientContext.ts';
+import { onboardingRoutes } from './onboarding.ts';
+import { pageRoutes } from './pages.ts';
 
 export interface ServiceRoutes {
   readonly http: Router;
@@ -11,4 +17,13 @@ export interface ServiceRoutes {
 
 export type RouteModule = (routes: ServiceRoutes) => void;
 
-export const routeModules: readonly RouteModule[] = [authRoutes, assistantRoutes];
+export const routeModules: readonly RouteModule[] = [
+  authRoutes,
+  assistantRoutes,
+  assistantAudioRoutes,
+  activityRoutes,
+  onboardingRoutes,
+  analyticsRoutes,
+  clientContextRoutes,
+  pageRoutes,
+];

@@ -1,8 +1,9 @@
 /**
  * `AuthenticatedApi`: the business client through which every feature reaches the service's
- * JSON API. Each call checks the service origin and the same-origin rule, takes the owner's
- * bearer token, sends it with the owner's time zone, and turns every HTTP failure into an
- * `AppFailure` with the service's own message where it gave one. A 401 answer clears the device
+ * JSON API. Each call goes through `serviceRequest`: it checks the service origin and the
+ * same-origin rule, takes the owner's bearer token, sends it with the owner's time zone, and
+ * turns every HTTP failure into an `AppFailure` with the service's own message where it gave
+ * one. A 401 answer clears the device
  * business cache and tells the session owner before it fails. Requests run through the business
  * cache policy (businessCachePolicy.ts). Per-call flags (`uncached`, `quiet`,
  * `preserveCacheInvalidation`) travel in the explicit `flags` of each call.
@@ -12,22 +13,17 @@ import {
   type HttpBody,
   HttpClient,
   type HttpClientOptions,
-  HttpError,
   type QueryParams,
   type RequestFlags,
 } from '#framework/http/index.ts';
-import {
-  isJsonObject,
-  type JsonInput,
-  type JsonObject,
-  type JsonValue,
-} from '#framework/json/index.ts';
+import type { JsonInput, JsonObject, JsonValue } from '#framework/json/index.ts';
 import { AppFailure, type FailureKind } from './appFailure.ts';
 import type { BusinessCache } from './businessCache.ts';
 import { BusinessCachePolicy, type PolicyRequest } from './businessCachePolicy.ts';
 import { failureKind } from './failureRules.ts';
 import type { NetworkFeedback } from './networkFeedback.ts';
-import { parseServiceOrigin } from './serviceOrigin.ts';
+import { SERVICE_CLIENT_RULES } from './serviceClientRules.ts';
+import { type ServiceFailure, serviceRequest } from './serviceRequest.ts';
 
 /** The source of the bearer token; none or an empty text means that nobody is signed in. */
 export interface AuthTokenProvider {
@@ -56,9 +52,6 @@ const CONNECT_TIMEOUT_MS = 10_000;
 const RECEIVE_TIMEOUT_MS = 30_000;
 const NO_FLAGS: RequestFlags = Object.freeze({});
 const VOICE_PREVIEW = '/api/me/voice/preview';
-
-const BAD_ORIGIN = '服务地址配置无效';
-const CROSS_ORIGIN = '业务接口必须与服务地址同源';
 
 export class AuthenticatedApi {
   readonly cache: BusinessCache | undefined;
@@ -213,39 +206,25 @@ export class AuthenticatedApi {
     responseType: 'json' | 'bytes',
     flags: RequestFlags,
   ): Promise<JsonValue | Uint8Array> {
-    const origin = parseServiceOrigin(this.origin);
-    if (origin === undefined) throw new AppFailure('configuration', BAD_ORIGIN);
-    let url: URL;
-    try {
-      url = new URL(path, origin);
-    } catch {
-      throw new AppFailure('configuration', CROSS_ORIGIN);
-    }
-    if (url.origin !== origin.origin) throw new AppFailure('configuration', CROSS_ORIGIN);
-    const token = await this.tokenProvider.getToken();
-    if (token === null || token === undefined || token === '') {
-      throw new AppFailure('unauthenticated', '请先登录');
-    }
-    try {
-      const response = await this.client.request({
-        method,
-        url: url.href,
-        query,
-        body: data,
-        responseType,
-        flags,
-        headers: { Authorization: `Bearer ${token}`, 'X-Client-Timezone': this.timezone },
-      });
-      return response.data;
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      throw await this.failureOf(error);
-    }
+    const response = await serviceRequest({
+      client: this.client,
+      rules: SERVICE_CLIENT_RULES.business,
+      origin: this.origin,
+      method,
+      path,
+      token: this.tokenProvider,
+      timezone: this.timezone,
+      query,
+      body: data,
+      responseType,
+      flags,
+      failure: (failed) => this.failureOf(failed),
+    });
+    return response.data;
   }
 
-  private async failureOf(error: HttpError): Promise<AppFailure> {
+  private async failureOf({ error, status, message, code }: ServiceFailure): Promise<AppFailure> {
     if (error.type === 'cancel') return new AppFailure('cancelled', '请求已取消');
-    const status = error.response?.status;
     if (status === 401) {
       try {
         await this.cache?.clear();
@@ -259,7 +238,6 @@ export class AuthenticatedApi {
       }
       return new AppFailure('unauthenticated', '登录已失效，请重新登录');
     }
-    const { message, code } = serviceMessage(error.response?.data);
     const kind = failureKind(error);
     return new AppFailure(kind, message ?? fallbackMessage(status, kind), {
       reported: this.networkFeedback !== undefined && kind === 'connection',
@@ -267,24 +245,6 @@ export class AuthenticatedApi {
       code,
     });
   }
-}
-
-/** The service's own message and code of an error answer. */
-function serviceMessage(body: unknown): { message?: string; code?: string } {
-  if (!isJsonObject(body)) return {};
-  let detail = body.get('detail');
-  if (detail === undefined || detail === null) detail = body.get('message');
-  let message: unknown = detail;
-  let code: unknown = body.get('code');
-  if (isJsonObject(detail)) {
-    message = detail.get('message');
-    if (message === undefined || message === null) message = detail.get('detail');
-    if (code === undefined || code === null) code = detail.get('code');
-  }
-  return {
-    message: typeof message === 'string' && message !== '' ? message : undefined,
-    code: typeof code === 'string' ? code : undefined,
-  };
 }
 
 function fallbackMessage(status: number | undefined, kind: FailureKind): string {

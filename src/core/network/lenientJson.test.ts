@@ -25,6 +25,13 @@ describe('mapOf', () => {
     expect(copy.get('list')).toEqual([new Map([['b', true]]), null]);
   });
 
+  it('gives a plain bigint the form the parser gives it: a number when it is safe', () => {
+    const copy = mapOf({ small: 42n, large: 2n ** 63n, nested: { id: -7n } });
+    expect(copy.get('small')).toBe(42);
+    expect(copy.get('large')).toBe(2n ** 63n);
+    expect(copy.get('nested')).toEqual(new Map([['id', -7]]));
+  });
+
   it('keeps JsonDouble values and drops values JSON cannot hold', () => {
     const copy = mapOf({ d: new JsonDouble(1), f: () => 1, n: Number.NaN, date: new Date(0) });
     expect([...copy.keys()]).toEqual(['d']);
@@ -77,10 +84,11 @@ describe('textOf', () => {
     ['', undefined, ''],
     ['', '未命名', '未命名'],
     [0, '无', '无'],
+    [1234567890123456789n, '无', '无'],
     [null, '无', '无'],
     [false, '无', '无'],
     [new Map(), '无', '无'],
-  ])('%j with fallback %j gives %j', (value, fallback, expected) => {
+  ])('%o with fallback %j gives %j', (value, fallback, expected) => {
     expect(textOf(value, fallback)).toBe(expected);
   });
 });

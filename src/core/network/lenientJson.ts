@@ -3,10 +3,11 @@
  *
  * Service JSON is parsed with `parseJson`, whose objects are `Map`s. Plain JS objects (canned
  * data, tests) are accepted as maps too: their entries are converted to the parsed shape all the
- * way down (plain objects become `Map`s; `undefined`, functions and other non-JSON values are
- * left out), so that what comes out is always a `JsonValue`.
+ * way down (plain objects become `Map`s; a `bigint` in the safe range becomes a `number`, as
+ * the parser gives it; `undefined`, functions and other non-JSON values are left out), so that
+ * what comes out is always a `JsonValue`.
  */
-import { FrozenMap, JsonDouble, type JsonValue } from '#framework/json/index.ts';
+import { FrozenMap, JsonDouble, type JsonValue, jsonIntegerOf } from '#framework/json/index.ts';
 
 /** The shared empty map given for non-maps; changing it throws. */
 const EMPTY_MAP: Map<string, JsonValue> = new FrozenMap();
@@ -76,6 +77,8 @@ function plainValue(value: unknown, depth: number): JsonValue | undefined {
       return value;
     case 'number':
       return Number.isFinite(value) ? value : undefined;
+    case 'bigint':
+      return jsonIntegerOf(value);
     case 'object':
       break;
     default:

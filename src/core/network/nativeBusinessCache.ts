@@ -1,9 +1,9 @@
 /**
- * `NativeBusinessCache`: the device business cache on the channel "orvo/business-cache",
- * scoped to one service origin and one signed-in account (every call carries both). Writes,
- * removals, replacements, mutation records and a clear run one at a time in the order they were
- * issued; a read waits for the steps issued before it without holding up later ones. Payloads
- * and bodies cross the channel as JSON texts.
+ * `NativeBusinessCache`: the device business cache on `BUSINESS_CACHE_CHANNEL`, scoped to one
+ * service origin and one signed-in account (every call carries both). Writes, removals,
+ * replacements, mutation records and a clear run one at a time in the order they were issued; a
+ * read waits for the steps issued before it without holding up later ones. Payloads and bodies
+ * cross the channel as JSON texts.
  */
 import { SerialChain } from '#framework/async/index.ts';
 import {

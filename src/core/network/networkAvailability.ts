@@ -1,7 +1,7 @@
 /**
- * `NetworkAvailabilityMonitor`: the device's view of connectivity (available, offline or
- * unknown), fed by the host's events on "orvo/network/events" and re-read with "status" on
- * "orvo/network" whenever the app comes back to the front. Every lifecycle change resets it to
+ * `NetworkAvailabilityMonitor`: the device's view of connectivity (available, offline or unknown),
+ * fed by the host's events on `NETWORK_EVENTS_CHANNEL` and re-read with "status" on
+ * `NETWORK_CHANNEL` whenever the app comes back to the front. Every lifecycle change resets it to
  * unknown until the host answers; an event that arrives meanwhile wins over that answer.
  */
 import { Generation, ignore } from '#framework/async/index.ts';

@@ -32,6 +32,6 @@ export function serviceOriginUsable(origin: string): boolean {
 }
 
 /** localhost, 127.0.0.0/8 and ::1, as URL parsing normalises them. */
-function isLoopbackHost(hostname: string): boolean {
+export function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(hostname);
 }

@@ -41,27 +41,27 @@ const STREAM: TextDecodeOptions = { stream: true };
 /** The line and field rules of the event-stream format, over decoded text. */
 class FrameParser {
   readonly frames: SseFrame[] = [];
-  #partial = '';
-  #afterCr = false;
-  #started = false;
-  #event = 'message';
-  #data: string | undefined;
+  private partial = '';
+  private afterCr = false;
+  private started = false;
+  private event = 'message';
+  private data: string | undefined;
 
   /** True when data lines were read for an event that no empty line has closed yet. */
   get pending(): boolean {
-    return this.#data !== undefined;
+    return this.data !== undefined;
   }
 
   feed(text: string): void {
     const n = text.length;
     if (n === 0) return;
     let start = 0;
-    if (!this.#started) {
-      this.#started = true;
+    if (!this.started) {
+      this.started = true;
       if (text.charCodeAt(0) === BOM) start = 1;
     }
-    if (this.#afterCr) {
-      this.#afterCr = false;
+    if (this.afterCr) {
+      this.afterCr = false;
       if (text.charCodeAt(start) === LF) start += 1;
     }
     let cr = text.indexOf('\r', start);
@@ -73,7 +73,7 @@ class FrameParser {
       if (cr >= 0 && (lf < 0 || cr < lf)) {
         end = cr;
         if (cr + 1 === n) {
-          this.#afterCr = true;
+          this.afterCr = true;
           next = n;
         } else {
           next = text.charCodeAt(cr + 1) === LF ? cr + 2 : cr + 1;
@@ -82,15 +82,15 @@ class FrameParser {
         end = lf;
         next = lf + 1;
       } else {
-        this.#partial += start === 0 ? text : text.slice(start);
+        this.partial += start === 0 ? text : text.slice(start);
         return;
       }
-      if (this.#partial.length > 0) {
-        const line = this.#partial + text.slice(start, end);
-        this.#partial = '';
-        this.#line(line, 0, line.length);
+      if (this.partial.length > 0) {
+        const line = this.partial + text.slice(start, end);
+        this.partial = '';
+        this.line(line, 0, line.length);
       } else {
-        this.#line(text, start, end);
+        this.line(text, start, end);
       }
       start = next;
     }
@@ -98,18 +98,18 @@ class FrameParser {
 
   /** Ends the input: text after the last line break is a last line. */
   finish(): void {
-    if (this.#partial.length > 0) {
-      const line = this.#partial;
-      this.#partial = '';
-      this.#line(line, 0, line.length);
+    if (this.partial.length > 0) {
+      const line = this.partial;
+      this.partial = '';
+      this.line(line, 0, line.length);
     }
   }
 
-  #line(text: string, start: number, end: number): void {
+  private line(text: string, start: number, end: number): void {
     if (start === end) {
-      if (this.#data !== undefined) this.frames.push({ event: this.#event, data: this.#data });
-      this.#data = undefined;
-      this.#event = 'message';
+      if (this.data !== undefined) this.frames.push({ event: this.event, data: this.data });
+      this.data = undefined;
+      this.event = 'message';
       return;
     }
     if (text.charCodeAt(start) === COLON) return;
@@ -120,9 +120,9 @@ class FrameParser {
     const value = valueStart >= end ? '' : text.slice(valueStart, end);
     const length = colon - start;
     if (length === 4 && text.startsWith('data', start)) {
-      this.#data = this.#data === undefined ? value : `${this.#data}\n${value}`;
+      this.data = this.data === undefined ? value : `${this.data}\n${value}`;
     } else if (length === 5 && text.startsWith('event', start)) {
-      this.#event = value;
+      this.event = value;
     }
   }
 }
@@ -130,98 +130,98 @@ class FrameParser {
 type Read = () => Promise<IteratorResult<Uint8Array, unknown>>;
 
 class FrameIterator implements AsyncIterator<SseFrame> {
-  readonly #bytes: SseByteSource;
-  #read: Read | undefined;
-  #cancel: ((reason?: unknown) => Promise<unknown>) | undefined;
-  readonly #parser = new FrameParser();
-  readonly #decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  private readonly bytes: SseByteSource;
+  private read: Read | undefined;
+  private cancel: ((reason?: unknown) => Promise<unknown>) | undefined;
+  private readonly parser = new FrameParser();
+  private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   /** The decoder holds no bytes of an unfinished sequence. */
-  #decoderIdle = true;
-  #head = 0;
+  private decoderIdle = true;
+  private head = 0;
   /** No more chunks are read: the input ended, failed, or the iteration was closed. */
-  #ended = false;
+  private ended = false;
   /** The consumer ended the iteration; nothing more is delivered. */
-  #closed = false;
-  #failure: { readonly error: unknown } | undefined;
-  #pulling: Promise<IteratorResult<SseFrame, undefined>> | undefined;
+  private closed = false;
+  private failure: { readonly error: unknown } | undefined;
+  private pulling: Promise<IteratorResult<SseFrame, undefined>> | undefined;
 
   constructor(bytes: SseByteSource) {
-    this.#bytes = bytes;
+    this.bytes = bytes;
   }
 
   next(): Promise<IteratorResult<SseFrame, undefined>> {
-    if (this.#closed) return Promise.resolve({ value: undefined, done: true });
-    const frame = this.#take();
+    if (this.closed) return Promise.resolve({ value: undefined, done: true });
+    const frame = this.take();
     if (frame !== undefined) return Promise.resolve({ value: frame, done: false });
-    if (this.#pulling !== undefined) {
+    if (this.pulling !== undefined) {
       const after = (): Promise<IteratorResult<SseFrame, undefined>> => this.next();
-      return this.#pulling.then(after, after);
+      return this.pulling.then(after, after);
     }
-    const pulling = this.#pull();
-    this.#pulling = pulling;
+    const pulling = this.pull();
+    this.pulling = pulling;
     const clear = (): void => {
-      if (this.#pulling === pulling) this.#pulling = undefined;
+      if (this.pulling === pulling) this.pulling = undefined;
     };
     pulling.then(clear, clear);
     return pulling;
   }
 
   async return(): Promise<IteratorResult<SseFrame, undefined>> {
-    if (this.#closed) return { value: undefined, done: true };
-    const reading = !this.#ended;
-    this.#closed = true;
-    this.#ended = true;
-    this.#failure = undefined;
-    this.#parser.frames.length = 0;
-    this.#head = 0;
-    if (reading) await this.#cancelSource();
+    if (this.closed) return { value: undefined, done: true };
+    const reading = !this.ended;
+    this.closed = true;
+    this.ended = true;
+    this.failure = undefined;
+    this.parser.frames.length = 0;
+    this.head = 0;
+    if (reading) await this.cancelSource();
     return { value: undefined, done: true };
   }
 
-  #take(): SseFrame | undefined {
-    const frames = this.#parser.frames;
-    if (this.#head >= frames.length) return undefined;
-    const frame = frames[this.#head];
-    this.#head += 1;
-    if (this.#head === frames.length) {
+  private take(): SseFrame | undefined {
+    const frames = this.parser.frames;
+    if (this.head >= frames.length) return undefined;
+    const frame = frames[this.head];
+    this.head += 1;
+    if (this.head === frames.length) {
       frames.length = 0;
-      this.#head = 0;
+      this.head = 0;
     }
     return frame;
   }
 
-  async #pull(): Promise<IteratorResult<SseFrame, undefined>> {
+  private async pull(): Promise<IteratorResult<SseFrame, undefined>> {
     try {
-      const read = this.#reader();
-      while (!this.#ended) {
+      const read = this.reader();
+      while (!this.ended) {
         const result = await read();
-        if (this.#ended) break;
-        if (result.done === true) this.#end();
-        else this.#feed(result.value);
-        const frame = this.#take();
+        if (this.ended) break;
+        if (result.done === true) this.end();
+        else this.feed(result.value);
+        const frame = this.take();
         if (frame !== undefined) return { value: frame, done: false };
       }
     } catch (error) {
       // An error of the byte stream itself passes through as it is.
-      this.#fail(error);
+      this.fail(error);
     }
-    const frame = this.#closed ? undefined : this.#take();
+    const frame = this.closed ? undefined : this.take();
     if (frame !== undefined) return { value: frame, done: false };
-    const failure = this.#failure;
+    const failure = this.failure;
     if (failure !== undefined) {
-      this.#failure = undefined;
+      this.failure = undefined;
       throw failure.error;
     }
     return { value: undefined, done: true };
   }
 
-  #reader(): Read {
-    if (this.#read !== undefined) return this.#read;
-    const bytes = this.#bytes;
+  private reader(): Read {
+    if (this.read !== undefined) return this.read;
+    const bytes = this.bytes;
     if (isByteStream(bytes)) {
       const reader = bytes.getReader();
-      this.#read = () => reader.read();
-      this.#cancel = (reason) => reader.cancel(reason);
+      this.read = () => reader.read();
+      this.cancel = (reason) => reader.cancel(reason);
     } else {
       const iterator = bytes[Symbol.asyncIterator]();
       // Cancelling ends a pending read at once, as a stream reader's cancel does; the source's
@@ -230,75 +230,75 @@ class FrameIterator implements AsyncIterator<SseFrame> {
       const whenCancelled = new Promise<IteratorResult<Uint8Array, unknown>>((resolve) => {
         cancelled = resolve;
       });
-      this.#read = () => Promise.race([iterator.next(), whenCancelled]);
-      this.#cancel = (reason) => {
+      this.read = () => Promise.race([iterator.next(), whenCancelled]);
+      this.cancel = (reason) => {
         cancelled({ value: undefined, done: true });
         (async () => iterator.return?.(reason))().catch(() => undefined);
         return Promise.resolve();
       };
     }
-    return this.#read;
+    return this.read;
   }
 
-  #feed(chunk: Uint8Array): void {
+  private feed(chunk: Uint8Array): void {
     const n = chunk.length;
     if (n === 0) return;
     let text: string | undefined;
-    if (this.#decoderIdle && n <= SMALL_CHUNK) text = asciiText(chunk);
+    if (this.decoderIdle && n <= SMALL_CHUNK) text = asciiText(chunk);
     if (text === undefined) {
       try {
-        text = this.#decoder.decode(chunk, STREAM);
+        text = this.decoder.decode(chunk, STREAM);
       } catch (error) {
-        this.#failEncoding(error);
+        this.failEncoding(error);
         return;
       }
       // After an ASCII byte the decoder has either finished every sequence or thrown.
-      this.#decoderIdle = (chunk[n - 1] ?? 0) < 0x80;
+      this.decoderIdle = (chunk[n - 1] ?? 0) < 0x80;
     }
-    this.#parser.feed(text);
+    this.parser.feed(text);
   }
 
-  #end(): void {
+  private end(): void {
     try {
-      this.#parser.feed(this.#decoder.decode());
+      this.parser.feed(this.decoder.decode());
     } catch (error) {
-      this.#failEncoding(error);
+      this.failEncoding(error);
       return;
     }
-    this.#parser.finish();
-    if (this.#parser.pending) {
-      this.#fail(
+    this.parser.finish();
+    if (this.parser.pending) {
+      this.fail(
         new AppFailure('connection', '回复连接提前结束，正在核对原任务', {
           diagnostics: { code: 'sse_truncated', source: 'sse_decode' },
         }),
       );
       return;
     }
-    this.#ended = true;
+    this.ended = true;
   }
 
-  #failEncoding(error: unknown): void {
+  private failEncoding(error: unknown): void {
     const stackTrace = error instanceof Error ? error.stack : undefined;
-    this.#fail(
+    this.fail(
       new AppFailure('protocol', '回复编码无效', {
         diagnostics: { code: 'utf8_decode', source: 'sse_decode', stackTrace },
       }),
     );
-    this.#cancelSource().catch(() => undefined);
+    this.cancelSource().catch(() => undefined);
   }
 
-  #fail(error: unknown): void {
-    if (this.#ended) return;
-    this.#failure = { error };
-    this.#ended = true;
+  private fail(error: unknown): void {
+    if (this.ended) return;
+    this.failure = { error };
+    this.ended = true;
   }
 
-  async #cancelSource(): Promise<void> {
-    if (this.#cancel !== undefined) {
-      await this.#cancel().catch(() => undefined);
-    } else if (isByteStream(this.#bytes) && !this.#bytes.locked) {
+  private async cancelSource(): Promise<void> {
+    if (this.cancel !== undefined) {
+      await this.cancel().catch(() => undefined);
+    } else if (isByteStream(this.bytes) && !this.bytes.locked) {
       // Never read: the byte stream is cancelled all the same.
-      await this.#bytes.cancel().catch(() => undefined);
+      await this.bytes.cancel().catch(() => undefined);
     }
   }
 }

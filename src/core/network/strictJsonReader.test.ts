@@ -47,6 +47,11 @@ describe('JsonReader', () => {
     ['an exponent', () => new JsonReader(card).integer('big'), '$：big 应为整数'],
     ['a fraction', () => new JsonReader({ n: 1.5 }).integer('n'), '$：n 应为整数'],
     [
+      'an integer beyond the safe range',
+      () => new JsonReader(parseJson('{"n":9007199254740993}')).integer('n'),
+      '$：n 超出整数范围',
+    ],
+    [
       'a missing text',
       () => new JsonReader(card, 'field').string('label'),
       'field：label 应为字符串',

@@ -34,9 +34,13 @@ export class JsonReader {
     return value;
   }
 
-  /** An integer lexeme; a number with a fraction part (1.5, or 1.0 as written) is refused. */
+  /**
+   * An integer lexeme in the safe range; a number with a fraction part (1.5, or 1.0 as written)
+   * is refused, and so is a larger integer, which no count or index reaches.
+   */
   integer(key: string): number {
     const value = this.json.get(key);
+    if (typeof value === 'bigint') this.fail(`${key} 超出整数范围`);
     if (!isJsonInteger(value)) this.fail(`${key} 应为整数`);
     return value;
   }

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { ChannelValue } from '#framework/channels/index.ts';
 import { FakeChannelTransport } from '#testing/fakeChannels.ts';
 import { AppFailure } from '../network/appFailure.ts';
-import { CallScreening, NATIVE_CHANNEL } from './callScreening.ts';
+import { CallScreening } from './callScreening.ts';
+import { NATIVE_CHANNEL } from './channels.ts';
 
 function setUp(status: ChannelValue) {
   const channels = new FakeChannelTransport();

@@ -1,5 +1,5 @@
 /**
- * The call-screening role over the channel "orvo/native": whether the app holds it (which
+ * The call-screening role over `NATIVE_CHANNEL`: whether the app holds it (which
  * interception and the incoming-call features need), asking the owner for it, and asking for
  * the permissions of the incoming-call popup. Native failures reach the caller unchanged; the
  * only failure raised here is a system too old to offer the role.
@@ -7,8 +7,7 @@
 import { type ChannelTransport, MethodChannel } from '#framework/channels/index.ts';
 import { AppFailure } from '../network/appFailure.ts';
 import { mapAnswer } from './channelAnswers.ts';
-
-export const NATIVE_CHANNEL = 'orvo/native';
+import { NATIVE_CHANNEL } from './channels.ts';
 
 export const SCREENING_UNSUPPORTED_MESSAGE =
   '当前设备系统版本过低，来电筛选功能需要 Android 10 及以上版本';

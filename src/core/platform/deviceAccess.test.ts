@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ChannelError, ChannelMissing } from '#framework/channels/index.ts';
 import { FakeChannelTransport } from '#testing/fakeChannels.ts';
 import { AppFailure } from '../network/appFailure.ts';
-import { DEVICE_CHANNEL, DeviceAccess } from './deviceAccess.ts';
+import { DEVICE_CHANNEL } from './channels.ts';
+import { DeviceAccess } from './deviceAccess.ts';
 
 function setUp() {
   const channels = new FakeChannelTransport();

@@ -1,5 +1,5 @@
 /**
- * The door to the phone's own data and settings over the channel "orvo/device": app and device
+ * The door to the phone's own data and settings over `DEVICE_CHANNEL`: app and device
  * information, contacts, SMS, permission states, system settings pages, calendar entries,
  * notification settings, the incoming-call popup, network state, native toasts and the
  * advertising id. Each operation is one channel call plus small checks of its answer; native
@@ -13,9 +13,8 @@ import {
 } from '#framework/channels/index.ts';
 import { AppFailure } from '../network/appFailure.ts';
 import { mapAnswer, mapListAnswer } from './channelAnswers.ts';
+import { DEVICE_CHANNEL } from './channels.ts';
 import { contactMainNumbers } from './contactNumbers.ts';
-
-export const DEVICE_CHANNEL = 'orvo/device';
 
 /**
  * The settings pages the app itself opens: its own settings, the phone permissions, drawing

@@ -9,20 +9,20 @@ import { openSettingsAndWaitForReturn } from './settingsReturn.ts';
 
 export const permissionSettingsProvider = provider<(page: string) => Promise<void>>(
   () => (page) => openSettingsAndWaitForReturn(page),
-  { name: 'permissionSettings' },
+  { name: 'permissionSettingsProvider' },
 );
 
 export const callScreeningRequestProvider = provider<() => Promise<boolean>>(
   () => () => callScreening.request(),
-  { name: 'callScreeningRequest' },
+  { name: 'callScreeningRequestProvider' },
 );
 
 export const callScreeningResultProvider = provider<() => Promise<CallScreeningResult>>(
   () => () => callScreening.requestResult(),
-  { name: 'callScreeningResult' },
+  { name: 'callScreeningResultProvider' },
 );
 
 export const incomingPermissionsRequestProvider = provider<() => Promise<boolean>>(
   () => () => callScreening.incomingPermissions(),
-  { name: 'incomingPermissionsRequest' },
+  { name: 'incomingPermissionsRequestProvider' },
 );

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore, type PreferenceValue } from '#framework/stores/index.ts';
 import { FakeChannelTransport } from '#testing/fakeChannels.ts';
-import { PRIVACY_CHANNEL, PRIVACY_CONSENT_KEY, PrivacyStartup } from './privacy.ts';
+import { PRIVACY_CHANNEL } from './channels.ts';
+import { PRIVACY_CONSENT_KEY, PrivacyStartup } from './privacy.ts';
 
 const agreed = () => new MemoryPreferenceStore({ [PRIVACY_CONSENT_KEY]: true });
 

@@ -4,8 +4,7 @@
  */
 import { type ChannelTransport, MethodChannel } from '#framework/channels/index.ts';
 import type { PreferenceStore } from '#framework/stores/index.ts';
-
-export const PRIVACY_CHANNEL = 'orvo/privacy';
+import { PRIVACY_CHANNEL } from './channels.ts';
 
 /** The preference that holds true once the owner agreed to the privacy policy. */
 export const PRIVACY_CONSENT_KEY = 'privacy-consent-agreed-v1';

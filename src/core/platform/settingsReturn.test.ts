@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppLifecycle, ManualLifecycleSource } from '#framework/lifecycle/index.ts';
 import { FakeChannelTransport } from '#testing/fakeChannels.ts';
-import { DEVICE_CHANNEL, DeviceAccess } from './deviceAccess.ts';
+import { DEVICE_CHANNEL } from './channels.ts';
+import { DeviceAccess } from './deviceAccess.ts';
 import { openSettingsAndWaitForReturn } from './settingsReturn.ts';
 
 function setUp() {

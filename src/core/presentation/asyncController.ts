@@ -21,50 +21,50 @@ async function settle<T>(run: () => Promise<T>): Promise<Outcome<T>> {
 
 export class AsyncController<T> extends ChangeNotifier {
   readonly loader: AsyncLoader<T>;
-  #data: T | null;
-  #error: unknown = null;
-  #loading = false;
-  #busy = false;
-  #generation = 0;
-  #activeLoad: number | null = null;
+  private current: T | null;
+  private failure: unknown = null;
+  private firstLoading = false;
+  private changing = false;
+  private latestGeneration = 0;
+  private loadInFlight: number | null = null;
 
   /** Nothing loads until `load`; `initial` seeds `data` (shown while the first load runs). */
   constructor(loader: AsyncLoader<T>, initial: T | null = null) {
     super();
     this.loader = loader;
-    this.#data = initial;
+    this.current = initial;
   }
 
   /** The last loaded value; null until a load succeeds unless the owner seeded it. */
   get data(): T | null {
-    return this.#data;
+    return this.current;
   }
 
   /** The owner may seed the value before the first load. */
   set data(value: T | null) {
-    this.#data = value;
+    this.current = value;
     this.notifyListeners();
   }
 
   /** The failure of the last load or change, null when there is none. */
   get error(): unknown {
-    return this.#error;
+    return this.failure;
   }
 
   /** The owner may clear a failure it has dealt with. */
   set error(value: unknown) {
-    this.#error = value;
+    this.failure = value;
     this.notifyListeners();
   }
 
   /** A load is running and there is no data yet. */
   get loading(): boolean {
-    return this.#loading;
+    return this.firstLoading;
   }
 
   /** A change is running. */
   get busy(): boolean {
-    return this.#busy;
+    return this.changing;
   }
 
   get disposed(): boolean {
@@ -72,27 +72,27 @@ export class AsyncController<T> extends ChangeNotifier {
   }
 
   get generation(): number {
-    return this.#generation;
+    return this.latestGeneration;
   }
 
   /** The generation of the load in flight; the latest load runs when it equals `generation`. */
   get activeLoad(): number | null {
-    return this.#activeLoad;
+    return this.loadInFlight;
   }
 
   /** Runs the loader; settles when the load has, and never throws. */
   async load(): Promise<void> {
-    const generation = ++this.#generation;
-    this.#activeLoad = generation;
-    this.#loading = this.#data === null;
-    this.#error = null;
+    const generation = ++this.latestGeneration;
+    this.loadInFlight = generation;
+    this.firstLoading = this.current === null;
+    this.failure = null;
     this.notifyListeners();
     const outcome = await settle(this.loader);
-    if (this.isDisposed || this.#generation !== generation) return;
-    if (outcome.ok) this.#data = outcome.value;
-    else this.#error = outcome.error;
-    this.#activeLoad = null;
-    this.#loading = false;
+    if (this.isDisposed || this.latestGeneration !== generation) return;
+    if (outcome.ok) this.current = outcome.value;
+    else this.failure = outcome.error;
+    this.loadInFlight = null;
+    this.firstLoading = false;
     this.notifyListeners();
   }
 
@@ -101,33 +101,33 @@ export class AsyncController<T> extends ChangeNotifier {
    * running `action`) while another change runs or after dispose.
    */
   async change(action: () => Promise<unknown>): Promise<boolean> {
-    if (this.#busy || this.isDisposed) return false;
-    this.#busy = true;
-    this.#generation += 1;
+    if (this.changing || this.isDisposed) return false;
+    this.changing = true;
+    this.latestGeneration += 1;
     this.notifyListeners();
     const outcome = await settle(action);
     if (!outcome.ok) {
       if (!this.isDisposed) {
-        this.#error = outcome.error;
+        this.failure = outcome.error;
         // A first load made stale by this change will never clear the mark itself.
-        this.#loading = false;
+        this.firstLoading = false;
       }
-      this.#busy = false;
+      this.changing = false;
       this.notifyListeners();
       return false;
     }
     if (this.isDisposed) {
-      this.#busy = false;
+      this.changing = false;
       return false;
     }
     await this.load();
-    this.#busy = false;
+    this.changing = false;
     this.notifyListeners();
-    return this.#error === null;
+    return this.failure === null;
   }
 
   override dispose(): void {
-    this.#generation += 1;
+    this.latestGeneration += 1;
     super.dispose();
   }
 }

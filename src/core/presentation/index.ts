@@ -1,5 +1,6 @@
 /** State holders of screens that show service data: one loaded value, an offset-paged list. */
 export { AsyncController, type AsyncLoader } from './asyncController.ts';
+export { clockText, feedTimeLabel, untilNextLocalDay, weekdayText } from './feedTime.ts';
 export {
   type CachedPage,
   MALFORMED_PAGE_MESSAGE,

@@ -53,13 +53,13 @@ function rowKey(row: JsonObject): string {
 
 export class PagedController extends ChangeNotifier {
   readonly loader: PageLoader;
-  #items: readonly JsonObject[] = EMPTY;
-  #total = 0;
-  #offset = 0;
-  #error: unknown = null;
-  #loading = false;
-  #hasLoaded = false;
-  #generation = 0;
+  private mergedRows: readonly JsonObject[] = EMPTY;
+  private reportedTotal = 0;
+  private nextOffset = 0;
+  private failure: unknown = null;
+  private pageLoading = false;
+  private applied = false;
+  private latestGeneration = 0;
 
   /** Nothing loads until `initialize` or `refresh`. */
   constructor(loader: PageLoader) {
@@ -69,31 +69,31 @@ export class PagedController extends ChangeNotifier {
 
   /** The merged rows in display order; an unmodifiable list. */
   get items(): readonly JsonObject[] {
-    return this.#items;
+    return this.mergedRows;
   }
 
   /** The total count of the last applied page. */
   get total(): number {
-    return this.#total;
+    return this.reportedTotal;
   }
 
   /** Offset of the next page; equal to `total` once paging has ended. */
   get offset(): number {
-    return this.#offset;
+    return this.nextOffset;
   }
 
   /** The failure of the last loud page load, null when there is none. */
   get error(): unknown {
-    return this.#error;
+    return this.failure;
   }
 
   get loading(): boolean {
-    return this.#loading;
+    return this.pageLoading;
   }
 
   /** A page was applied or the list was reset: only then can a refresh be quiet. */
   get hasLoaded(): boolean {
-    return this.#hasLoaded;
+    return this.applied;
   }
 
   get disposed(): boolean {
@@ -101,15 +101,15 @@ export class PagedController extends ChangeNotifier {
   }
 
   get generation(): number {
-    return this.#generation;
+    return this.latestGeneration;
   }
 
   /** Shows the cached first page (when `cached` gives one) and then loads page 0 loudly. */
   async initialize(cached: CachedPage): Promise<void> {
     if (this.isDisposed) return;
-    const generation = ++this.#generation;
-    this.#loading = true;
-    this.#error = null;
+    const generation = ++this.latestGeneration;
+    this.pageLoading = true;
+    this.failure = null;
     this.notifyListeners();
     let page: unknown;
     try {
@@ -117,7 +117,7 @@ export class PagedController extends ChangeNotifier {
     } catch {
       page = undefined;
     }
-    if (this.isDisposed || this.#generation !== generation) return;
+    if (this.isDisposed || this.latestGeneration !== generation) return;
     if (page !== undefined && page !== null) {
       try {
         this.applyPage(page, true);
@@ -126,68 +126,68 @@ export class PagedController extends ChangeNotifier {
         // A cached page of the wrong shape is skipped; page 0 follows.
       }
     }
-    if (!this.isDisposed && this.#generation === generation) await this.page(true, false);
+    if (!this.isDisposed && this.latestGeneration === generation) await this.page(true, false);
   }
 
   /** Reloads from offset 0, replacing the list; `silent` keeps a failure invisible once loaded. */
   async refresh(options: { readonly silent?: boolean } = {}): Promise<void> {
     if (this.isDisposed) return;
-    this.#generation += 1;
+    this.latestGeneration += 1;
     await this.page(true, options.silent ?? false);
   }
 
   /** Loads the next page when idle and more rows remain. */
   async next(): Promise<void> {
-    if (this.isDisposed || this.#loading || this.#offset >= this.#total) return;
+    if (this.isDisposed || this.pageLoading || this.nextOffset >= this.reportedTotal) return;
     await this.page(false, false);
   }
 
   /** Empties the list at once. */
   reset(): void {
     if (this.isDisposed) return;
-    this.#generation += 1;
-    this.#items = EMPTY;
-    this.#offset = 0;
-    this.#total = 0;
-    this.#error = null;
-    this.#loading = false;
-    this.#hasLoaded = true;
+    this.latestGeneration += 1;
+    this.mergedRows = EMPTY;
+    this.nextOffset = 0;
+    this.reportedTotal = 0;
+    this.failure = null;
+    this.pageLoading = false;
+    this.applied = true;
     this.notifyListeners();
   }
 
   /** Drops the page load in flight. */
   invalidatePending(): void {
     if (this.isDisposed) return;
-    this.#generation += 1;
-    this.#loading = false;
+    this.latestGeneration += 1;
+    this.pageLoading = false;
     this.notifyListeners();
   }
 
   override dispose(): void {
-    this.#generation += 1;
+    this.latestGeneration += 1;
     super.dispose();
   }
 
   private async page(reset: boolean, silent: boolean): Promise<void> {
-    const generation = this.#generation;
-    const quiet = silent && this.#hasLoaded;
-    this.#loading = true;
+    const generation = this.latestGeneration;
+    const quiet = silent && this.applied;
+    this.pageLoading = true;
     if (!quiet) {
-      this.#error = null;
+      this.failure = null;
       this.notifyListeners();
     }
     let failure: { readonly error: unknown } | undefined;
     try {
-      const page = await this.loader(reset ? 0 : this.#offset);
-      if (this.isDisposed || this.#generation !== generation) return;
+      const page = await this.loader(reset ? 0 : this.nextOffset);
+      if (this.isDisposed || this.latestGeneration !== generation) return;
       this.applyPage(page, reset);
-      this.#error = null;
+      this.failure = null;
     } catch (error) {
-      if (this.isDisposed || this.#generation !== generation) return;
+      if (this.isDisposed || this.latestGeneration !== generation) return;
       failure = { error };
-      if (!quiet) this.#error = error;
+      if (!quiet) this.failure = error;
     }
-    this.#loading = false;
+    this.pageLoading = false;
     if (failure === undefined || !quiet) this.notifyListeners();
   }
 
@@ -195,11 +195,11 @@ export class PagedController extends ChangeNotifier {
   private applyPage(page: unknown, reset: boolean): void {
     const { rows, total } = parsePage(page);
     const merged = new Map<string, JsonObject>();
-    if (!reset) for (const row of this.#items) merged.set(rowKey(row), row);
+    if (!reset) for (const row of this.mergedRows) merged.set(rowKey(row), row);
     for (const row of rows) merged.set(rowKey(row), row);
-    this.#items = Object.freeze([...merged.values()]);
-    this.#total = total;
-    this.#offset = rows.length > 0 ? (reset ? 0 : this.#offset) + rows.length : total;
-    this.#hasLoaded = true;
+    this.mergedRows = Object.freeze([...merged.values()]);
+    this.reportedTotal = total;
+    this.nextOffset = rows.length > 0 ? (reset ? 0 : this.nextOffset) + rows.length : total;
+    this.applied = true;
   }
 }

@@ -1,7 +1,7 @@
 /**
  * `ProductSkeleton`: a shimmering placeholder of a page's first screen. Its content is the
  * given child, or the standard placeholder; a highlight band sweeps left to right every
- * 1300 ms over every `SkeletonBlock` inside (where the content paints), and stands still
+ * `SHIMMER_PERIOD_MS` over every `SkeletonBlock` inside (where the content paints), and stands still
  * under reduced motion. `SkeletonBlock` is the placeholder bar that children are made of.
  */
 import { type ReactNode, useLayoutEffect, useRef } from 'react';
@@ -60,6 +60,8 @@ export interface SkeletonBlockProps {
   readonly children?: ReactNode;
   /** A card holding further blocks: a hairline border, radius 18 and 14 of padding. */
   readonly card?: boolean;
+  /** Replaces the corner radius the height gives. */
+  readonly radius?: number;
 }
 
 /** A left-aligned bar in `surfaceFill`, rounded by 12 when higher than 20, else by 7. */
@@ -80,7 +82,7 @@ export function SkeletonBlock(props: SkeletonBlockProps) {
     return () => observer.disconnect();
   }, []);
   const card = props.card ?? false;
-  const radius = card ? 18 : props.height > 20 ? 12 : 7;
+  const radius = props.radius ?? (card ? 18 : props.height > 20 ? 12 : 7);
   return (
     <div
       ref={block}

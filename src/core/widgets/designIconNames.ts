@@ -79,6 +79,7 @@ export const DESIGN_ICON_NAMES = [
   'remark-check',
   'remark-pause',
   'refresh-cw',
+  'cloud-off',
   'car',
   'home',
 ] as const;

@@ -5,12 +5,12 @@ import { describe, expect, it } from 'vitest';
 import { designIconUrl } from './DesignIcon.tsx';
 import { DESIGN_ICON_NAMES, isDesignIconName } from './designIconNames.ts';
 
-const iconDir = fileURLToPath(new URL('../../assets/icons', import.meta.url));
+const iconDir = fileURLToPath(new URL('../../assets/icons/', import.meta.url));
 
 describe('icon assets', () => {
   it('has the 81 names, each once', () => {
-    expect(DESIGN_ICON_NAMES).toHaveLength(81);
-    expect(new Set(DESIGN_ICON_NAMES).size).toBe(81);
+    expect(DESIGN_ICON_NAMES).toHaveLength(82);
+    expect(new Set(DESIGN_ICON_NAMES).size).toBe(82);
   });
 
   it.each(DESIGN_ICON_NAMES)('"%s" has a 24-unit SVG asset and a URL', (name) => {

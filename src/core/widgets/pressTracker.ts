@@ -1,6 +1,6 @@
 /**
  * The pressed flag of a control under the finger: set by a press while enabled, cleared when
- * the pointer slides more than 8 px from where it went down, lifts or is cancelled. Reports
+ * the pointer slides more than `PRESS_SLOP_PX` from where it went down, lifts or is cancelled. Reports
  * only real changes of the flag.
  */
 

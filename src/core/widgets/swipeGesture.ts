@@ -1,7 +1,7 @@
 /**
- * The swipe-to-remove row's state: how far the row is pushed left (0 to −76, the remove
- * button's width), whether a finger drags it and whether a removal runs. While a removal
- * runs every gesture is ignored, so a row cannot be removed twice.
+ * The swipe-to-remove row's state: how far the row is pushed left (0 to minus
+ * `REMOVE_BUTTON_WIDTH`, the remove button's width), whether a finger drags it and whether a
+ * removal runs. While a removal runs every gesture is ignored, so a row cannot be removed twice.
  */
 import { ChangeNotifier } from '#framework/listenable/index.ts';
 

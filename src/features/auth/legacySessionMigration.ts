@@ -1,13 +1,13 @@
 /**
- * Import of the login session that an earlier native version of the app kept on the device,
- * over "orvo/native": `read` gives that session when it belongs to the current service, and
- * `complete` tells the native side that it is retired. Both act only when the production origin
- * is a known production host over https and the service origin is that same origin; otherwise
- * there is no earlier session to import, `read` gives none and `complete` does nothing.
+ * Import of the login session that an earlier native version of the app kept on the device, over
+ * `NATIVE_CHANNEL`: `read` gives that session when it belongs to the current service, and
+ * `complete` tells the native side that it is retired. Both act only when the production origin is
+ * a known production host over https and the service origin is that same origin; otherwise there is
+ * no earlier session to import, `read` gives none and `complete` does nothing.
  */
 
-import { NATIVE_CHANNEL } from '#core/platform/callScreening.ts';
 import { isChannelMap } from '#core/platform/channelAnswers.ts';
+import { NATIVE_CHANNEL } from '#core/platform/channels.ts';
 import {
   type ChannelTransport,
   type ChannelValue,
@@ -15,7 +15,7 @@ import {
 } from '#framework/channels/index.ts';
 import { Instant } from '#framework/time/index.ts';
 import { knownProductionHosts as configuredProductionHosts } from './authSettings.ts';
-import { LoginSession } from './loginSession.ts';
+import { LoginSession, MAX_ACCOUNT_ID } from './loginSession.ts';
 
 /** What the session controller needs of the import; `NativeLegacySessionMigration` is the real one. */
 export interface LegacySessionMigration {
@@ -34,9 +34,6 @@ export interface LegacySessionMigrationOptions {
 
 /** Scheme and authority of an origin text, then the rest, as written. */
 const ORIGIN_TEXT = /^([a-zA-Z][a-zA-Z0-9+.-]*):\/\/([^/?#]*)(.*)$/s;
-
-/** Integers above this do not fit the service's 64-bit ids. */
-const MAX_ACCOUNT_ID = 2n ** 63n - 1n;
 
 export class NativeLegacySessionMigration implements LegacySessionMigration {
   private readonly channel: MethodChannel;

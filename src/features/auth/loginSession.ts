@@ -11,6 +11,9 @@ import {
   writeIsoDateTime,
 } from '#framework/time/index.ts';
 
+/** The largest of the service's user ids, which are 64-bit. */
+export const MAX_ACCOUNT_ID = 2n ** 63n - 1n;
+
 export interface LoginSessionInit {
   /** The service's user id in decimal digits. */
   readonly accountId: string;

@@ -1,10 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { preferencesProvider } from '#app/dependencies.ts';
-import { type ChannelValue, setDefaultChannelTransport } from '#framework/channels/index.ts';
-import { ProviderContainer } from '#framework/providers/index.ts';
-import { MemoryPreferenceStore } from '#framework/stores/index.ts';
+import type { ChannelValue } from '#framework/channels/index.ts';
 import { FakeChannelTransport } from '#testing/fakeChannels.ts';
-import { oneKeyAuthProvider } from './oneKeyAuthProvider.ts';
 import {
   ONE_KEY_INCOMPLETE_REASON,
   ONE_KEY_NO_TOKEN_REASON,
@@ -247,35 +243,6 @@ describe('PlatformOneKeyAuth', () => {
       if (outcome === 'fail') method('login.onekey.dismiss').fail('gone');
       else method('login.onekey.dismiss').missing();
       await expect(auth.dismiss('r-1')).resolves.toBeUndefined();
-    },
-  );
-});
-
-describe('oneKeyAuthProvider', () => {
-  it.each([
-    ['with', true, 'available'],
-    ['without', false, 'unavailable'],
-  ])(
-    'is enabled %s privacy consent at build time and disposed with the container',
-    async (_, agreed, status) => {
-      const channels = new FakeChannelTransport();
-      channels
-        .on('orvo/native', 'login.onekey.prepare')
-        .answer({ request_id: 'r', status: 'available' });
-      setDefaultChannelTransport(channels);
-      try {
-        const preferences = new MemoryPreferenceStore({ 'privacy-consent-agreed-v1': agreed });
-        const container = new ProviderContainer({
-          overrides: [preferencesProvider.overrideWithValue(preferences)],
-        });
-        const auth = container.read(oneKeyAuthProvider);
-        await preferences.setBool('privacy-consent-agreed-v1', !agreed);
-        expect((await auth.prepare('r')).status).toBe(status);
-        container.dispose();
-        expect((await auth.prepare('r')).status).toBe('unavailable');
-      } finally {
-        setDefaultChannelTransport(undefined);
-      }
     },
   );
 });

@@ -1,13 +1,14 @@
 /**
- * The carrier's one-key login, driven over "orvo/native": `prepare` checks that it can be
- * offered (6 s at most), `authorize` shows the carrier's authorisation page and gives its
- * access token, `dismiss` closes the page (2 s at most). Every step carries the caller's
+ * The carrier's one-key login, driven over `NATIVE_CHANNEL`: `prepare` checks that it can be
+ * offered (within `ONE_KEY_PREPARE_TIMEOUT_MS`), `authorize` shows the carrier's authorisation
+ * page and gives its access token, `dismiss` closes the page (within
+ * `ONE_KEY_DISMISS_TIMEOUT_MS`). Every step carries the caller's
  * request id, and an answer for another id counts as cancelled. Expected problems become a
  * `OneKeyResult`; only unexpected errors leave the bridge.
  */
 
-import { NATIVE_CHANNEL } from '#core/platform/callScreening.ts';
 import { isChannelMap } from '#core/platform/channelAnswers.ts';
+import { NATIVE_CHANNEL } from '#core/platform/channels.ts';
 import { CancelToken } from '#framework/async/index.ts';
 import {
   ChannelError,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ServiceConfig } from '#app/serviceConfig.ts';
+import { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { Deferred } from '#framework/async/index.ts';
 import { MemorySecureStore, type SecureStore } from '#framework/stores/index.ts';
 import { Instant } from '#framework/time/index.ts';

@@ -4,7 +4,7 @@
  * and `SessionPersistChain`, which runs the writes and clears of the stored session one at a
  * time, in call order.
  */
-import type { ServiceConfig } from '#app/serviceConfig.ts';
+import type { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { SerialChain } from '#framework/async/index.ts';
 import type { SecureStore } from '#framework/stores/index.ts';
 import type { LoginSession } from './loginSession.ts';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, type Mock, vi } from 'vitest';
-import { ServiceConfig } from '#app/serviceConfig.ts';
+import { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { NetworkFeedback } from '#core/network/networkFeedback.ts';
 import { Deferred } from '#framework/async/index.ts';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ServiceConfig } from '#app/serviceConfig.ts';
+import { ServiceConfig } from '#core/config/serviceConfig.ts';
 import type { AppFailure } from '#core/network/appFailure.ts';
 import { NetworkFeedback } from '#core/network/networkFeedback.ts';
 import { Instant } from '#framework/time/index.ts';
@@ -193,6 +193,10 @@ describe('SMS code and login against the stand-in service', () => {
     ],
     ['a zero expiry', '{"user_id":42,"token":"t","token_expires_at":0}'],
     ['a zero user id', `{"user_id":0,"token":"t","token_expires_at":${later}}`],
+    [
+      'a user id beyond 64 bits',
+      `{"user_id":9223372036854775808,"token":"t","token_expires_at":${later}}`,
+    ],
     ['a text user id', `{"user_id":"42","token":"t","token_expires_at":${later}}`],
     ['a blank token', `{"user_id":42,"token":"  ","token_expires_at":${later}}`],
     ['no token', `{"user_id":42,"token_expires_at":${later}}`],
@@ -310,6 +314,43 @@ describe('failure messages', () => {
     const sending = client.sendCode(MOBILE);
     client.close();
     expect(facts(await failureOf(sending))).toEqual(['cancelled', '请求已取消']);
+  });
+});
+
+describe('a user id beyond the range of a double', () => {
+  const BIG = '1234567890123456789';
+  // Differs in the last digit only: as doubles, the two ids are equal.
+  const NEIGHBOUR = '1234567890123456788';
+  const later = Math.floor(Date.now() / 1000) + 3600;
+  const reply = (userId: string, extra = '') =>
+    `{"user_id":${userId},"token":"t","token_expires_at":${later}${extra}}`;
+
+  it('signs in with every digit, and the same id in "user" agrees', async () => {
+    answerRaw('login', reply(BIG, `,"user":{"id":${BIG}}`));
+    expect((await gateway().login(MOBILE, '1234')).accountId).toBe(BIG);
+    answerRaw('login', reply(BIG, `,"user":{"id":${NEIGHBOUR}}`));
+    expect(facts(await failureOf(gateway().login(MOBILE, '1234')))).toEqual([
+      'protocol',
+      '登录返回的账号信息不一致',
+    ]);
+  });
+
+  it.each([
+    ['the same integer id', BIG, true],
+    ['the same id as text', `"${BIG}"`, true],
+    ['a neighbouring id', NEIGHBOUR, false],
+  ])('a profile with %s', async (_, id, confirmed) => {
+    answerRaw('profile', `{"id":${id},"status":"active"}`);
+    const session = expiringIn(3600, 'token', BIG);
+    expect(await gateway().restore(session)).toBe(confirmed ? session : undefined);
+  });
+
+  it('a renewal for a neighbouring id is another account', async () => {
+    answerRaw('refresh', reply(NEIGHBOUR));
+    expect(facts(await failureOf(gateway().restore(expiringIn(60, 'token', BIG))))).toEqual([
+      'protocol',
+      '续期返回的账号不一致，请重新登录',
+    ]);
   });
 });
 

@@ -5,11 +5,14 @@
  * of its own and never asks the session controller for a token: a call that needs one gets it
  * passed in. Every failure is an `AppFailure` whose message can be shown as it stands.
  */
-import type { ServiceConfig } from '#app/serviceConfig.ts';
+import type { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { AppFailure, type FailureKind } from '#core/network/appFailure.ts';
 import { NetworkFeedback } from '#core/network/networkFeedback.ts';
-import { type FetchLike, HttpClient, HttpError } from '#framework/http/index.ts';
+import { SERVICE_CLIENT_RULES } from '#core/network/serviceClientRules.ts';
+import { type ServiceFailure, serviceRequest } from '#core/network/serviceRequest.ts';
+import { type FetchLike, HttpClient } from '#framework/http/index.ts';
 import {
+  isAnyJsonInteger,
   isJsonInteger,
   isJsonObject,
   JsonDouble,
@@ -18,7 +21,7 @@ import {
   type JsonValue,
 } from '#framework/json/index.ts';
 import { Instant } from '#framework/time/index.ts';
-import { LoginSession } from './loginSession.ts';
+import { LoginSession, MAX_ACCOUNT_ID } from './loginSession.ts';
 
 export interface RestoreOptions {
   /** Accept the session unchanged when the service cannot be reached (true by default). */
@@ -62,10 +65,6 @@ const MOBILE = /^1[3-9]\d{9}$/;
 const SMS_CODE = /^\d{1,16}$/;
 /** The largest expiry a date-time can hold, in seconds since the epoch. */
 const MAX_EXPIRY_SECONDS = 8_640_000_000_000;
-const MAX_DETAIL_LENGTH = 160;
-const UNSAFE_DETAIL = /token|traceback|exception/i;
-
-const NOT_CONFIGURED = '尚未配置服务地址';
 const BAD_FORMAT = '登录服务返回的数据格式不正确';
 const NO_CREDENTIALS = '登录服务未返回有效的身份凭据';
 
@@ -170,25 +169,24 @@ export class HttpSmsLoginGateway implements SmsLoginGateway, OneKeyLoginGateway 
     path: string,
     { body, token }: { readonly body?: JsonInput; readonly token?: string },
   ): Promise<JsonObject> {
-    if (!this.configured) throw new AppFailure('configuration', NOT_CONFIGURED);
-    const headers = new Headers({ 'Content-Type': 'application/json' });
-    if (token !== undefined) headers.set('Authorization', `Bearer ${token}`);
-    let data: JsonValue;
-    try {
-      const url = new URL(path, this.config.origin).href;
-      ({ data } = await this.client.request({ method, url, headers, body }));
-    } catch (error) {
-      if (!(error instanceof HttpError)) throw error;
-      throw this.failureOf(error, path);
-    }
+    const { data } = await serviceRequest({
+      client: this.client,
+      rules: SERVICE_CLIENT_RULES.login,
+      origin: this.config.origin,
+      method,
+      path,
+      token,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+      failure: (failed) => this.failureOf(failed, path),
+    });
     if (!isJsonObject(data)) throw new AppFailure('protocol', BAD_FORMAT);
     return data;
   }
 
-  private failureOf(error: HttpError, path: string): AppFailure {
+  private failureOf({ error, status, message }: ServiceFailure, path: string): AppFailure {
     const classified = NetworkFeedback.failureKind(error);
     if (classified === 'cancelled') return new AppFailure('cancelled', '请求已取消');
-    const status = error.response?.status;
     let kind: FailureKind;
     if (status === undefined) kind = classified;
     else if (status === 401 || (status === 400 && path === LOGIN_PATH)) kind = 'unauthenticated';
@@ -196,7 +194,7 @@ export class HttpSmsLoginGateway implements SmsLoginGateway, OneKeyLoginGateway 
     // An accepted answer whose body could not be decoded is a format fault, not a lost line.
     const fixed =
       status === undefined && classified === 'protocol' ? BAD_FORMAT : fixedMessage(status, path);
-    return new AppFailure(kind, serverText(error.response?.data) ?? fixed, {
+    return new AppFailure(kind, message ?? fixed, {
       reported: this.networkFeedback !== undefined && classified === 'connection',
       statusCode: status,
     });
@@ -239,9 +237,9 @@ function decodeSession(reply: JsonObject): LoginSession {
   const token = reply.get('token');
   const expiresAt = reply.get('token_expires_at');
   if (
-    !isJsonInteger(userId) ||
-    !Number.isSafeInteger(userId) ||
+    !isAnyJsonInteger(userId) ||
     userId <= 0 ||
+    userId > MAX_ACCOUNT_ID ||
     typeof token !== 'string' ||
     token.trim() === '' ||
     !isJsonInteger(expiresAt) ||
@@ -273,15 +271,6 @@ function acceptableOffline(session: LoginSession): boolean {
   );
 }
 
-/** The service's own "detail" when it is short, plain text that gives nothing internal away. */
-function serverText(body: unknown): string | undefined {
-  if (!isJsonObject(body)) return undefined;
-  const detail = body.get('detail');
-  if (typeof detail !== 'string' || detail.length > MAX_DETAIL_LENGTH) return undefined;
-  if (detail.includes('<') || UNSAFE_DETAIL.test(detail)) return undefined;
-  return detail;
-}
-
 function fixedMessage(status: number | undefined, path: string): string {
   const oneKey = path === ONE_KEY_LOGIN_PATH;
   switch (status) {
@@ -307,7 +296,9 @@ function fixedMessage(status: number | undefined, path: string): string {
 function jsonText(value: JsonValue | undefined): string | undefined {
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') {
+    return String(value);
+  }
   if (value instanceof JsonDouble) return value.toString();
   return undefined;
 }

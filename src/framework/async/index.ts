@@ -1,8 +1,16 @@
-/** Asynchronous building blocks: cancel tokens, deferreds, serial chains, single flights, generations, delays. */
+/**
+ * Asynchronous building blocks: cancel tokens, deferreds, serial chains, single flights,
+ * generations, delays, time-outs, bounded reads and single-subscription streams.
+ */
 export { CancelledError, CancelToken } from './cancel.ts';
 export { Deferred } from './deferred.ts';
 export { delay } from './delay.ts';
 export { Generation } from './generation.ts';
+export { type Closing, listenOnce } from './listenOnce.ts';
+export { Once } from './once.ts';
+export { readWithin } from './readWithin.ts';
 export { SerialChain } from './serialChain.ts';
 export { SingleFlight } from './singleFlight.ts';
+export { withTimeout } from './timeout.ts';
+export { TimeoutError } from './timeoutError.ts';
 export { fireAndForget, ignore, reportLater } from './unawaited.ts';

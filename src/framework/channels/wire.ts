@@ -3,6 +3,7 @@
  * whose one key is "$bytes" holding their standard base64 text (so such an object is not
  * available as a plain value); NaN and the infinities cannot travel.
  */
+import { encodeBase64 } from '../bytes/base64.ts';
 import { type ChannelValue, crossChannelValue } from './value.ts';
 
 export type WireValue =
@@ -40,14 +41,7 @@ export function fromWire(value: unknown): ChannelValue {
   return map;
 }
 
-function encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let start = 0; start < bytes.length; start += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + 0x8000));
-  }
-  return btoa(binary);
-}
-
+/** Lenient about white space and padding, as native encoders differ there. */
 function decodeBase64(text: string): Uint8Array {
   const binary = atob(text);
   const bytes = new Uint8Array(binary.length);

@@ -1,8 +1,24 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialLink } from './links.ts';
 import type { PageNavigation } from './pageNavigation.ts';
 import { pageUrlLauncher } from './urlLauncher.ts';
 import { webPageOpener } from './webPageOpener.ts';
+
+const host = vi.hoisted(() => ({ native: false, browser: [] as string[] }));
+
+vi.mock('../nativeHost.ts', () => ({ isNativeHost: () => host.native }));
+vi.mock('@capacitor/browser', () => ({
+  Browser: {
+    open: async (options: { url: string }) => {
+      host.browser.push(options.url);
+    },
+  },
+}));
+
+beforeEach(() => {
+  host.native = false;
+  host.browser.length = 0;
+});
 
 function fakePage(allowWindows = true) {
   const calls: string[] = [];
@@ -34,13 +50,6 @@ describe('pageUrlLauncher', () => {
       true,
       ['window https://example.com/'],
     ],
-    [
-      'a web page in the host',
-      true,
-      'https://example.com/',
-      true,
-      ['navigate https://example.com/'],
-    ],
     ['a script URL', false, 'javascript:alert(1)', false, []],
     ['a data URL', true, 'data:text/html,<p>', false, []],
     ['a file URL', true, 'file:///sdcard/a', false, []],
@@ -49,6 +58,17 @@ describe('pageUrlLauncher', () => {
     const fake = fakePage();
     await expect(pageUrlLauncher({ native, page: fake.page }).open(url)).resolves.toBe(opened);
     expect(fake.calls).toEqual(calls);
+  });
+
+  it('sends a web link under the native host to the system browser, never the web view', async () => {
+    host.native = true;
+    const fake = fakePage();
+    const launcher = pageUrlLauncher({ page: fake.page });
+    await expect(launcher.open('https://example.com/help?q=1')).resolves.toBe(true);
+    await expect(launcher.open('http://example.com/')).resolves.toBe(true);
+    await expect(launcher.open('tel:10086')).resolves.toBe(true);
+    expect(host.browser).toEqual(['https://example.com/help?q=1', 'http://example.com/']);
+    expect(fake.calls).toEqual(['navigate tel:10086']);
   });
 
   it('reports a blocked new tab as not opened', async () => {
@@ -66,5 +86,14 @@ describe('webPageOpener', () => {
     await expect(opener.open(' https://example.com/faq ')).resolves.toBe(true);
     await expect(opener.open('tel:10086')).resolves.toBe(false);
     expect(fake.calls).toEqual(['window https://example.com/faq']);
+  });
+
+  it('opens pages in the system browser under the native host', async () => {
+    host.native = true;
+    const fake = fakePage();
+    await expect(webPageOpener({ page: fake.page }).open('https://example.com/faq')).resolves.toBe(
+      true,
+    );
+    expect([host.browser, fake.calls]).toEqual([['https://example.com/faq'], []]);
   });
 });

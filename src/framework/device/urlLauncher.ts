@@ -1,13 +1,14 @@
 /**
- * URL launching: hands a link to the app that handles it (dialler, messages, maps, mail, the
- * app market, the browser) and reports whether it was handed over. Only those schemes are
- * launched; anything else (script, data or file URLs among them) is refused with false.
- * Web links open in a new tab in a browser and in the system browser inside the native host.
- * Neither the page nor the host's web view learns whether an app then took the link, so a
- * link handed over counts as opened.
+ * URL launching: hands a link to the app that handles it (dialler, messages, maps, mail, the app
+ * market, the browser) and reports whether it was handed over. Only those schemes are launched;
+ * anything else (script, data or file URLs among them) is refused with false. Web links open in a
+ * new tab in a browser; inside the native host they go to the system browser through the web-page
+ * opener, never into the app's own web view. Neither the page nor the host's web view learns
+ * whether an app then took the link, so a link handed over counts as opened.
  */
 import { isNativeHost } from '../nativeHost.ts';
 import { documentNavigation, type PageNavigation } from './pageNavigation.ts';
+import { webPageOpener } from './webPageOpener.ts';
 
 export interface UrlLauncher {
   /** Resolves true when `url` was handed to another app, false when it was refused. */
@@ -35,11 +36,7 @@ export function pageUrlLauncher(
       if (scheme === undefined) return false;
       const native = options.native ?? isNativeHost();
       if (WEB_SCHEMES.has(scheme)) {
-        if (native) {
-          page.navigate(url);
-          return true;
-        }
-        return page.openWindow(url);
+        return native ? webPageOpener({ native, page }).open(url) : page.openWindow(url);
       }
       if (!LAUNCHED_SCHEMES.has(scheme)) return false;
       page.navigate(url);

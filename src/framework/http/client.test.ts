@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+import { inspect } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RouteModule } from '../../../e2e/service/routes/index.ts';
 import { type RunningService, startService } from '../../../e2e/service/server.ts';
@@ -476,11 +477,11 @@ describe('hooks', () => {
   it('lets error hooks resolve or replace a failure, and response hooks replace a response', async () => {
     const api = client();
     api.addHooks({
-      error: (error) => {
+      error: (error, request) => {
         if (error.response?.status === 404)
-          return { ...error.response, status: 200, data: 'found' };
+          return { ...error.response, status: 200, data: 'found', url: request.url, request };
         if (error.response?.status === 422) {
-          throw new HttpError({ type: 'unknown', request: error.request, inner: error });
+          throw new HttpError({ type: 'unknown', request, inner: error });
         }
         return undefined;
       },
@@ -491,6 +492,41 @@ describe('hooks', () => {
     expect((await failure(api.request({ url: '/answer/problem' }))).type).toBe('unknown');
     expect((await failure(api.request({ url: '/answer/page' }))).type).toBe('badResponse');
     expect((await api.request({ url: '/answer/html' })).data).toBe('replaced');
+  });
+});
+
+describe('what an error keeps of its request', () => {
+  const secrets = ['tok-secret', '13800138000', '246810', 'q-secret'];
+
+  it.each<[string, FetchLike]>([
+    [
+      'a refused login',
+      async () =>
+        new Response('{"detail":"验证码错误"}', {
+          status: 400,
+          headers: { 'content-type': 'application/json' },
+        }),
+    ],
+    ['a lost connection', () => Promise.reject(new TypeError('fetch failed'))],
+  ])('after %s: method, path and status, neither the bearer nor the body', async (_, fetch) => {
+    const api = new HttpClient({ baseUrl: 'https://service.test', fetch });
+    const error = await failure(
+      api.request({
+        method: 'POST',
+        url: '/api/auth/login?trace=q-secret',
+        headers: { Authorization: 'Bearer tok-secret' },
+        body: { mobile: '13800138000', code: '246810' },
+      }),
+    );
+    expect(error.request).toEqual({ method: 'POST', path: '/api/auth/login', flags: {} });
+    expect(error.response === undefined || error.response.status === 400).toBe(true);
+    const printed = [
+      inspect(error, { depth: null, showHidden: true }),
+      JSON.stringify(error),
+      String(error),
+      error.stack ?? '',
+    ].join('\n');
+    for (const secret of secrets) expect(printed).not.toContain(secret);
   });
 });
 
@@ -512,7 +548,7 @@ describe('transport failures of an injected fetch', () => {
     const error = await failure(api.request({ url: '/x' }));
     expect(error.type).toBe(type);
     expect(error.inner).toBe(thrown);
-    expect(error.request.url).toBe('https://service.test/x');
+    expect(error.request).toEqual({ method: 'GET', path: '/x', flags: {} });
   });
 
   it('ends waits that the fetch does not end itself', async () => {
@@ -535,7 +571,7 @@ describe('transport failures of an injected fetch', () => {
     });
     const error = await failure(api.request({ url: '/relative-without-base' }));
     expect(error.type).toBe('unknown');
-    expect(error.request.url).toBe('/relative-without-base');
+    expect(error.request.path).toBe('/relative-without-base');
     expect(calls).toBe(0);
   });
 });

@@ -100,7 +100,7 @@ export class HttpClient {
     try {
       response = await this.exchange(call, options.validateStatus);
     } catch (error) {
-      return (await recover(hooks, call.failure(error, 'transport'))) as HttpResponse<
+      return (await recover(hooks, call.failure(error, 'transport'), request)) as HttpResponse<
         ResponseData[T]
       >;
     }
@@ -238,14 +238,18 @@ async function runRequestHooks(hooks: readonly HttpHooks[], request: HttpRequest
 }
 
 /** Runs the error hooks; the first that answers with a response resolves the request. */
-async function recover(hooks: readonly HttpHooks[], error: HttpError): Promise<HttpResponse> {
+async function recover(
+  hooks: readonly HttpHooks[],
+  error: HttpError,
+  request: HttpRequest,
+): Promise<HttpResponse> {
   for (const hook of hooks) {
     if (hook.error === undefined) continue;
     let answer: HookResult;
     try {
-      answer = await hook.error(error);
+      answer = await hook.error(error, request);
     } catch (thrown) {
-      throw hookFailure(thrown, error.request);
+      throw hookFailure(thrown, request);
     }
     if (answer !== undefined) return answer;
   }

@@ -1,11 +1,13 @@
 /**
- * `HttpError`: the one error of the HTTP client. It names a failure type, the request, the
- * response when one arrived (status, headers, decoded body) and the platform error behind it.
- * A cancelled request carries a `CancelledError` with the caller's reason as inner error.
+ * `HttpError`: the one error of the HTTP client. It names a failure type, which request failed
+ * (method, path and flags only: never its headers, body or query, which may hold a token or a
+ * login code, so that no log of an error can print them), the response when one arrived
+ * (status, headers, decoded body) and the platform error behind it. A cancelled request
+ * carries a `CancelledError` with the caller's reason as inner error.
  */
 import { CancelledError } from '../async/cancel.ts';
-import type { HttpRequest, HttpResponse } from './types.ts';
-import { withoutQuery } from './url.ts';
+import type { HttpRequest, HttpResponse, RequestFlags } from './types.ts';
+import { urlPath, withoutQuery } from './url.ts';
 
 export type HttpErrorType =
   | 'cancel'
@@ -17,6 +19,18 @@ export type HttpErrorType =
   | 'connectionError'
   | 'unknown';
 
+/** What an `HttpError` keeps of its request. */
+export interface FailedRequest {
+  readonly method: string;
+  /** The URL's path, without host, query or fragment. */
+  readonly path: string;
+  /** The call's flags, which error hooks read. */
+  readonly flags: RequestFlags;
+}
+
+/** What an `HttpError` keeps of an answer: everything but the request that it answered. */
+export type FailedResponse = Omit<HttpResponse, 'request' | 'url'>;
+
 export interface HttpErrorInit {
   readonly type: HttpErrorType;
   readonly request: HttpRequest;
@@ -27,16 +41,26 @@ export interface HttpErrorInit {
 
 export class HttpError extends Error {
   readonly type: HttpErrorType;
-  readonly request: HttpRequest;
-  readonly response: HttpResponse | undefined;
+  readonly request: FailedRequest;
+  readonly response: FailedResponse | undefined;
   readonly inner: unknown;
 
   constructor(init: HttpErrorInit) {
     super(init.message ?? describe(init), { cause: init.inner });
     this.name = 'HttpError';
     this.type = init.type;
-    this.request = init.request;
-    this.response = init.response;
+    const { method, url, flags } = init.request;
+    this.request = Object.freeze({ method, path: urlPath(url), flags });
+    const response = init.response;
+    this.response =
+      response === undefined
+        ? undefined
+        : Object.freeze({
+            status: response.status,
+            statusText: response.statusText,
+            headers: response.headers,
+            data: response.data,
+          });
     this.inner = init.inner;
   }
 

@@ -5,6 +5,7 @@
  * families apart (failure classification, transports with their own timers) has one
  * vocabulary, and so that its tests can inject such errors through a fake `fetch`.
  */
+import { TimeoutError } from '../async/timeoutError.ts';
 import { JsonSyntaxError } from '../json/index.ts';
 
 /** The operating system's error behind a socket failure. */
@@ -30,17 +31,8 @@ export class TlsError extends Error {
   override readonly name = 'TlsError';
 }
 
-/** A bounded wait that ran out (an idle stream, a slow step of a transport). */
-export class TimeoutError extends Error {
-  constructor(
-    message: string,
-    readonly timeoutMs?: number,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-    this.name = 'TimeoutError';
-  }
-}
+/** A bounded wait that ran out; it lives with the other waits in async/. */
+export { TimeoutError };
 
 /** The failure of a whole HTTP/2 connection. */
 export class Http2ConnectionError extends Error {

@@ -5,7 +5,13 @@
  */
 export { decodeJsonAnswer, decodeText, isJsonContentType } from './body.ts';
 export { HttpClient, type HttpClientOptions } from './client.ts';
-export { HttpError, type HttpErrorInit, type HttpErrorType } from './errors.ts';
+export {
+  type FailedRequest,
+  type FailedResponse,
+  HttpError,
+  type HttpErrorInit,
+  type HttpErrorType,
+} from './errors.ts';
 export {
   type ErrorFamily,
   errorFamily,

@@ -108,15 +108,16 @@ export interface HttpResponse<T = unknown> {
  * - `request` runs before sending; throwing refuses the request (nothing reaches the network,
  *   and no error hook runs). It may change the request's headers.
  * - `response` runs for each accepted response; it may return a replacement, or throw.
- * - `error` runs for each failure of a request that was sent; it may return a response
- *   (the request then succeeds with it), throw (the request fails with that, and later error
- *   hooks are skipped) or return nothing (the next hook sees the error).
+ * - `error` runs for each failure of a request that was sent, with the whole request (which
+ *   the error itself does not keep); it may return a response (the request then succeeds with
+ *   it), throw (the request fails with that, and later error hooks are skipped) or return
+ *   nothing (the next hook sees the error).
  * Anything thrown that is not an `HttpError` reaches the caller wrapped in one of type unknown.
  */
 export interface HttpHooks {
   readonly request?: (request: HttpRequest) => void | Promise<void>;
   readonly response?: (response: HttpResponse) => HookResult | Promise<HookResult>;
-  readonly error?: (error: HttpError) => HookResult | Promise<HookResult>;
+  readonly error?: (error: HttpError, request: HttpRequest) => HookResult | Promise<HookResult>;
 }
 
 /** A replacement response, or nothing (`void`, so that hooks which only look need no return). */

@@ -33,3 +33,15 @@ export function withoutQuery(url: string): string {
   const end = url.search(/[?#]/);
   return end < 0 ? url : url.slice(0, end);
 }
+
+/**
+ * The path of `url`, without host, query and fragment; for a text that does not resolve, the
+ * text without query and fragment.
+ */
+export function urlPath(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return withoutQuery(url);
+  }
+}

@@ -1,11 +1,14 @@
 /**
- * Service JSON: a parser that keeps key order and tells integer lexemes from fractions,
- * and compact and canonical writers. See value.ts for the shapes of parsed values.
+ * Service JSON: a parser that keeps key order, tells integer lexemes from fractions and keeps
+ * every digit of an integer, and compact and canonical writers. See value.ts for the shapes of
+ * parsed values.
  */
-export { FrozenMap } from './frozenMap.ts';
+export { jsonEquals } from './equality.ts';
+export { FrozenMap, FrozenSet, freeze, freezeValue, frozenList } from './frozen.ts';
 export { JsonSyntaxError, parseJson, tryParseJson } from './parse.ts';
 export {
   formatDouble,
+  isAnyJsonInteger,
   isJsonArray,
   isJsonInteger,
   isJsonObject,
@@ -14,6 +17,7 @@ export {
   type JsonInput,
   type JsonObject,
   type JsonValue,
+  jsonIntegerOf,
   jsonNumber,
   jsonObject,
 } from './value.ts';

@@ -1,9 +1,12 @@
-// Speed of the service JSON parser against JSON.parse and lossless-json on a ~1 MB reply
-// (`npx vitest bench src/framework/json`). Measured on the development machine (Node 20):
-//   JSON.parse        ≈ 150 ops/s  (6.7 ms a reply)
-//   parseJson         ≈ 64 ops/s   (16 ms; keeps key order and the integer/fraction distinction)
-//   lossless-json     ≈ 16 ops/s   (63 ms; keeps lexemes, but not integer-like key order)
-// lossless-json was not taken: it is slower and still reorders integer-like keys.
+// Speed of the service JSON parser against JSON.parse and lossless-json
+// (`npx vitest bench src/framework/json`), on a ~1 MB reply of messages (mostly text) and on
+// a ~1 MB reply of numbers (integers of every size, 64-bit ids beyond the safe range among them,
+// and fractions). Measured on the development machine (Node 20, ops/s, noisy by ±20 %):
+//   messages: JSON.parse ≈ 140, parseJson ≈ 90, lossless-json ≈ 15
+//   numbers:  JSON.parse ≈ 145, parseJson ≈ 45, lossless-json ≈ 28
+// parseJson keeps key order, the integer/fraction distinction and every digit of an integer;
+// lossless-json keeps lexemes but reorders integer-like keys, and is slower on text: it was
+// not taken.
 import { parse as losslessParse } from 'lossless-json';
 import { bench, describe } from 'vitest';
 import { parseJson } from './index.ts';
@@ -20,16 +23,30 @@ const rows = Array.from({ length: 3900 }, (_, i) => ({
   },
   meta: { '10': true, '2': false },
 }));
-const text = JSON.stringify({ messages: rows, next_cursor: 'abc' });
+const messages = JSON.stringify({ messages: rows, next_cursor: 'abc' });
 
-describe(`parse ${(text.length / 1e6).toFixed(2)} MB`, () => {
-  bench('JSON.parse', () => {
-    JSON.parse(text);
+// Built as text: a 64-bit id does not survive a trip through a JS number.
+const numberRows = Array.from(
+  { length: 9000 },
+  (_, i) =>
+    `{"seq":${i},"user_id":${1234567890123456789n + BigInt(i)},"at":${1766300000 + i},` +
+    `"count":${i % 97},"ratio":${(i / 7).toFixed(6)},"offset":-${i * 31}}`,
+);
+const numbers = `{"rows":[${numberRows.join(',')}],"total":${numberRows.length}}`;
+
+for (const [name, text] of [
+  ['messages', messages],
+  ['numbers', numbers],
+] as const) {
+  describe(`parse ${name}, ${(text.length / 1e6).toFixed(2)} MB`, () => {
+    bench('JSON.parse', () => {
+      JSON.parse(text);
+    });
+    bench('parseJson', () => {
+      parseJson(text);
+    });
+    bench('lossless-json', () => {
+      losslessParse(text);
+    });
   });
-  bench('parseJson', () => {
-    parseJson(text);
-  });
-  bench('lossless-json', () => {
-    losslessParse(text);
-  });
-});
+}

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
+  isAnyJsonInteger,
   isJsonInteger,
   JsonDouble,
   JsonSyntaxError,
+  type JsonValue,
+  jsonIntegerOf,
   jsonNumber,
   parseJson,
   writeCanonicalJson,
@@ -60,6 +63,7 @@ describe('parseJson', () => {
     ['NaN', 'unexpected character'],
     ['[1] 2', 'after the value'],
     ['1e400', 'out of range'],
+    [`1${'0'.repeat(400)}`, 'out of range'],
     ['[true false]', 'expected ","'],
   ])('refuses %j (%s)', (text, problem) => {
     expect(() => parseJson(text)).toThrow(JsonSyntaxError);
@@ -84,6 +88,49 @@ describe('parseJson', () => {
   });
 });
 
+describe('integers keep every digit', () => {
+  it.each<[string, number | bigint | JsonDouble, string]>([
+    ['0', 0, '0'],
+    ['-0', -0, '-0'],
+    ['9007199254740991', 9007199254740991, '9007199254740991'],
+    ['-9007199254740991', -9007199254740991, '-9007199254740991'],
+    ['9007199254740992', 2n ** 53n, '9007199254740992'],
+    ['9007199254740993', 2n ** 53n + 1n, '9007199254740993'],
+    ['-9007199254740992', -(2n ** 53n), '-9007199254740992'],
+    ['1234567890123456789', 1234567890123456789n, '1234567890123456789'],
+    ['-9223372036854775808', -(2n ** 63n), '-9223372036854775808'],
+    ['18446744073709551616', 2n ** 64n, '18446744073709551616'],
+    ['1e3', new JsonDouble(1000), '1000.0'],
+    [
+      '12345678901234567890.0',
+      new JsonDouble(Number('12345678901234567890')),
+      '12345678901234567000.0',
+    ],
+  ])('%s reads as %o and is written back as %s', (lexeme, value, written) => {
+    const parsed = parseJson(`{"id":${lexeme}}`) as Map<string, JsonValue>;
+    // toEqual tells -0 from 0 and a bigint from a number.
+    expect(parsed.get('id')).toEqual(value);
+    expect(writeJson(parsed)).toBe(`{"id":${written}}`);
+    expect(writeCanonicalJson(parsed)).toBe(`{"id":${written}}`);
+  });
+
+  it('an integer has one form, so ids that differ in the last digit stay apart', () => {
+    const [a, b, c] = parseJson(
+      '[1234567890123456789,1234567890123456788,1234567890123456789]',
+    ) as unknown[];
+    expect(a).not.toBe(b);
+    expect(a).toBe(c);
+    expect(jsonIntegerOf(42n)).toBe(42);
+    expect(jsonIntegerOf(2n ** 53n)).toBe(2n ** 53n);
+    expect([isJsonInteger(a), isAnyJsonInteger(a), isAnyJsonInteger(7), jsonNumber(a)]).toEqual([
+      false,
+      true,
+      true,
+      Number(1234567890123456789n),
+    ]);
+  });
+});
+
 describe('writers', () => {
   it('round-trip parsed values exactly, fractions keeping their point', () => {
     const text = '{"z":1.0,"a":[1,2.5,null,"阿\\"岚"],"10":{"y":false,"x":-3}}';
@@ -96,8 +143,8 @@ describe('writers', () => {
   });
 
   it('take plain objects, leave out undefined entries and refuse non-finite numbers', () => {
-    expect(writeJson({ a: 1, b: undefined, c: 0.5, d: [undefined] })).toBe(
-      '{"a":1,"c":0.5,"d":[null]}',
+    expect(writeJson({ a: 1, b: undefined, c: 0.5, d: [undefined], e: 2n ** 64n })).toBe(
+      '{"a":1,"c":0.5,"d":[null],"e":18446744073709551616}',
     );
     expect(() => writeJson({ a: Number.NaN })).toThrow(RangeError);
   });

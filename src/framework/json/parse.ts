@@ -1,7 +1,8 @@
 /**
- * A strict JSON parser (RFC 8259) that keeps key order and the integer/fraction distinction
- * (see value.ts). Parsed arrays are frozen; objects are typed read-only. A duplicate key keeps its first
- * position and takes the last value, as ordered maps do.
+ * A strict JSON parser (RFC 8259) that keeps key order, the integer/fraction distinction and
+ * every digit of an integer (see value.ts); a number beyond the range of a double, integer or
+ * not, is refused. Parsed arrays are frozen; objects are typed read-only. A duplicate key keeps
+ * its first position and takes the last value, as ordered maps do.
  */
 import { JsonDouble, type JsonObject, type JsonValue } from './value.ts';
 
@@ -183,7 +184,7 @@ class Parser {
     return this.fail('bad escape');
   }
 
-  private number(): number | JsonDouble {
+  private number(): number | bigint | JsonDouble {
     const text = this.text;
     const start = this.at;
     let at = start;
@@ -220,9 +221,12 @@ class Parser {
       while (isDigit(text.charCodeAt(at))) at++;
     }
     this.at = at;
-    const value = Number(text.slice(start, at));
+    const lexeme = text.slice(start, at);
+    const value = Number(lexeme);
     if (!Number.isFinite(value)) this.fail('number out of range');
-    return fractional ? new JsonDouble(value) : value;
+    if (fractional) return new JsonDouble(value);
+    // Up to 15 digits always fit; beyond that, a double that is no safe integer lost digits.
+    return at - start <= 15 || Number.isSafeInteger(value) ? value : BigInt(lexeme);
   }
 }
 

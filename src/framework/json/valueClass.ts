@@ -5,7 +5,7 @@
  * unmodifiable copies (`frozenList`); the instance is frozen. `valueClassOf(Base)` does the same
  * for subclasses of an abstract base with a parameterless constructor (card contents).
  */
-import { frozenList } from './frozenList.ts';
+import { frozenList } from './frozen.ts';
 
 type Fields = object;
 

@@ -1,8 +1,10 @@
 /**
  * JSON writers: `writeJson` (compact, keys in insertion order) and `writeCanonicalJson`
  * (compact, keys sorted by UTF-16 code unit), used where equal values must give equal text
- * (cache keys, snapshots). Integers are written as integers, `JsonDouble`s and other
- * non-integer numbers as fractions; `undefined` entries are left out, as `JSON.stringify` does.
+ * (cache keys, snapshots). Integers, `bigint`s included, are written as integers with every
+ * digit (-0 keeps its sign), so a parsed integer is written back as it was read; `JsonDouble`s
+ * and other non-integer numbers are written as fractions. `undefined` entries are left out, as
+ * `JSON.stringify` does.
  */
 import { formatDouble, JsonDouble, type JsonInput } from './value.ts';
 
@@ -21,7 +23,10 @@ function write(value: JsonInput, sorted: boolean): string {
       return value ? 'true' : 'false';
     case 'number':
       if (!Number.isFinite(value)) throw new RangeError(`not a JSON number: ${value}`);
-      return Number.isInteger(value) ? String(value) : formatDouble(value);
+      if (!Number.isInteger(value)) return formatDouble(value);
+      return Object.is(value, -0) ? '-0' : String(value);
+    case 'bigint':
+      return value.toString();
     case 'string':
       return JSON.stringify(value);
   }

@@ -5,8 +5,8 @@
  * Listener rounds follow `ListenerSet`: removal during a round takes effect at once, additions
  * wait for the next round, and a throwing listener's error is rethrown from `notifyListeners`
  * after every listener has run. After `dispose` the notifier has no listeners, refuses new
- * ones, and `notifyListeners` does nothing. Internal state lives in `#` fields, so subclasses
- * may use any member names.
+ * ones, and `notifyListeners` does nothing. Internal fields carry a `notifier` prefix, so
+ * subclasses keep the plain names (`disposed`, `listeners`, `value`) for their own members.
  */
 import { type CountsChanges, changeCount } from './changeCount.ts';
 import type { Listenable, Listener } from './listenable.ts';
@@ -21,60 +21,60 @@ export function usedAfterDispose(target: object): Error {
 }
 
 export class ChangeNotifier implements Listenable, CountsChanges {
-  readonly #listeners = new ListenerSet<Listener>();
-  #disposed = false;
-  #notifications = 0;
+  private readonly notifierListeners = new ListenerSet<Listener>();
+  private notifierDisposed = false;
+  private notifierNotifications = 0;
 
   get hasListeners(): boolean {
-    return this.#listeners.size > 0;
+    return this.notifierListeners.size > 0;
   }
 
   get isDisposed(): boolean {
-    return this.#disposed;
+    return this.notifierDisposed;
   }
 
   addListener(listener: Listener): () => void {
-    if (this.#disposed) throw usedAfterDispose(this);
-    return this.#listeners.add(listener);
+    if (this.notifierDisposed) throw usedAfterDispose(this);
+    return this.notifierListeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
-    this.#listeners.remove(listener);
+    this.notifierListeners.remove(listener);
   }
 
   /** Drops every listener; later `addListener` calls throw. */
   dispose(): void {
-    this.#disposed = true;
-    this.#listeners.clear();
+    this.notifierDisposed = true;
+    this.notifierListeners.clear();
   }
 
   protected notifyListeners(): void {
-    if (this.#disposed) return;
-    this.#notifications += 1;
-    this.#listeners.deliver((listener) => listener());
+    if (this.notifierDisposed) return;
+    this.notifierNotifications += 1;
+    this.notifierListeners.deliver((listener) => listener());
   }
 
   [changeCount](): number {
-    return this.#notifications;
+    return this.notifierNotifications;
   }
 }
 
 export class ValueNotifier<T> extends ChangeNotifier implements ValueListenable<T> {
-  #value: T;
+  private notifierValue: T;
 
   constructor(value: T) {
     super();
-    this.#value = value;
+    this.notifierValue = value;
   }
 
   get value(): T {
-    return this.#value;
+    return this.notifierValue;
   }
 
   /** Replaces the value; listeners hear of it only when it is not `Object.is` the previous one. */
   set value(next: T) {
-    if (Object.is(this.#value, next)) return;
-    this.#value = next;
+    if (Object.is(this.notifierValue, next)) return;
+    this.notifierValue = next;
     this.notifyListeners();
   }
 }

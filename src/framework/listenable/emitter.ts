@@ -16,37 +16,37 @@ interface Subscription<T> {
 }
 
 export class Emitter<T> implements AsyncIterable<T> {
-  readonly #subscriptions = new ListenerSet<Subscription<T>>();
-  #closed = false;
+  private readonly subscriptions = new ListenerSet<Subscription<T>>();
+  private closed = false;
 
   get isClosed(): boolean {
-    return this.#closed;
+    return this.closed;
   }
 
   get hasListeners(): boolean {
-    return this.#subscriptions.size > 0;
+    return this.subscriptions.size > 0;
   }
 
   emit(value: T): void {
-    if (this.#closed) throw new Error('Cannot emit on a closed emitter');
-    this.#subscriptions.deliver((subscription) => subscription.onValue(value));
+    if (this.closed) throw new Error('Cannot emit on a closed emitter');
+    this.subscriptions.deliver((subscription) => subscription.onValue(value));
   }
 
   /** Subscribes; returns the unsubscribe. Each call is a subscription of its own. */
   listen(onValue: (value: T) => void, onDone?: () => void): () => void {
-    if (this.#closed) {
+    if (this.closed) {
       onDone?.();
       return () => {};
     }
-    return this.#subscriptions.add({ onValue, onDone });
+    return this.subscriptions.add({ onValue, onDone });
   }
 
   /** Ends the stream once; later calls do nothing. */
   close(): void {
-    if (this.#closed) return;
-    this.#closed = true;
+    if (this.closed) return;
+    this.closed = true;
     const errors: unknown[] = [];
-    for (const subscription of this.#subscriptions.clear()) {
+    for (const subscription of this.subscriptions.clear()) {
       try {
         subscription.onDone?.();
       } catch (error) {

@@ -2,7 +2,8 @@
  * `StateNotifier<T>`: a holder of one immutable state that subclasses replace whole (a readonly
  * object updated by spread); listeners hear of every replacement that is not `Object.is` the
  * previous state. Listener rounds are those of `ChangeNotifier`. Replacing the state after
- * `dispose` throws: check `mounted` after every wait.
+ * `dispose` throws: check `mounted` after every wait. Internal fields carry a `notifier` prefix,
+ * so subclasses keep the plain names for their own members.
  */
 import { type CountsChanges, changeCount } from './changeCount.ts';
 import { ChangeNotifier, usedAfterDispose, type ValueListenable } from './changeNotifier.ts';
@@ -25,53 +26,53 @@ class Relay extends ChangeNotifier {
 }
 
 export class StateNotifier<T> implements ValueListenable<T>, CountsChanges {
-  readonly #relay = new Relay(this);
-  #state: T;
+  private readonly notifierRelay = new Relay(this);
+  private notifierState: T;
 
   constructor(initial: T) {
-    this.#state = initial;
+    this.notifierState = initial;
   }
 
   get state(): T {
-    return this.#state;
+    return this.notifierState;
   }
 
   protected set state(next: T) {
-    if (this.#relay.isDisposed) {
+    if (this.notifierRelay.isDisposed) {
       throw new Error(`${this.constructor.name} changed its state after it was disposed`);
     }
-    if (Object.is(this.#state, next)) return;
-    this.#state = next;
-    this.#relay.fire();
+    if (Object.is(this.notifierState, next)) return;
+    this.notifierState = next;
+    this.notifierRelay.fire();
   }
 
   /** The state, for readers that take any value listenable. */
   get value(): T {
-    return this.#state;
+    return this.notifierState;
   }
 
   /** False once disposed. */
   get mounted(): boolean {
-    return !this.#relay.isDisposed;
+    return !this.notifierRelay.isDisposed;
   }
 
   get hasListeners(): boolean {
-    return this.#relay.hasListeners;
+    return this.notifierRelay.hasListeners;
   }
 
   addListener(listener: Listener): () => void {
-    return this.#relay.addListener(listener);
+    return this.notifierRelay.addListener(listener);
   }
 
   removeListener(listener: Listener): void {
-    this.#relay.removeListener(listener);
+    this.notifierRelay.removeListener(listener);
   }
 
   dispose(): void {
-    this.#relay.dispose();
+    this.notifierRelay.dispose();
   }
 
   [changeCount](): number {
-    return this.#relay[changeCount]();
+    return this.notifierRelay[changeCount]();
   }
 }

@@ -1,10 +1,10 @@
 /**
- * The secure store of the web. Each value is sealed with AES-GCM under a 256-bit key, with a
- * fresh 12-byte IV per write and the entry's key as additional data (so a sealed value moved to
- * another key does not open). The sealed records live in IndexedDB, never in localStorage. The
- * AES key is made non-extractable by WebCrypto and kept in the same database as a `CryptoKey`:
- * the page can use it but never read its bytes. A record that does not open reads as absent and
- * is reported to `onUnreadable`. Operations run one at a time, in call order.
+ * The secure store of the web. Each value is sealed with AES-GCM under a 256-bit key, with a fresh
+ * IV of `IV_BYTES` per write and the entry's key as additional data (so a sealed value moved to
+ * another key does not open). The sealed records live in IndexedDB, never in localStorage. The AES
+ * key is made non-extractable by WebCrypto and kept in the same database as a `CryptoKey`: the page
+ * can use it but never read its bytes. A record that does not open reads as absent and is reported
+ * to `onUnreadable`. Operations run one at a time, in call order.
  */
 import { SerialChain } from '../async/serialChain.ts';
 import type { SecureStore } from './secureStore.ts';

@@ -1,5 +1,5 @@
 /**
- * `MeAnimatedSize`: lets a changing child grow and shrink over 180 ms from the top edge; under
+ * `MeAnimatedSize`: lets a changing child grow and shrink over `RESIZE_MS` from the top edge; under
  * reduced motion the child is returned as it is and resizes at once.
  */
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';

@@ -2,9 +2,8 @@
  * `CardActionRequest`: one tap on a card button, to be performed, and `cardOperationKey`, the key
  * that keeps one action per card at a time and finds a card's action record.
  */
-import type { JsonObject } from '#framework/json/index.ts';
+import { freeze, type JsonObject } from '#framework/json/index.ts';
 import type { CardAction } from '../cards/domain/cardAction.ts';
-import { freeze } from '../owner/state/ownerModels.ts';
 
 /**
  * The card id alone without a message id; otherwise the message id's length in UTF-16 code

@@ -4,8 +4,7 @@
  * enumerations of the chat model and how service values map onto them.
  */
 
-import { frozenList } from '#framework/json/frozenList.ts';
-import { isJsonObject, type JsonValue } from '#framework/json/index.ts';
+import { frozenList, isJsonObject, type JsonValue } from '#framework/json/index.ts';
 import type { Instant } from '#framework/time/index.ts';
 import type { MessageBlock } from './messageBlocks.ts';
 

@@ -1,6 +1,6 @@
 /** `ConversationSnapshot`: an immutable view of one conversation, with its optional welcome. */
 
-import { frozenList } from '#framework/json/frozenList.ts';
+import { frozenList } from '#framework/json/index.ts';
 import type { ChatMessage } from './chatMessage.ts';
 
 /** The welcome the chat screen shows for a conversation; the owner engine never sets one. */

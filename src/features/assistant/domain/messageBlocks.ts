@@ -4,7 +4,7 @@
  * block's class with `instanceof`.
  */
 
-import { frozenList } from '#framework/json/frozenList.ts';
+import { frozenList } from '#framework/json/index.ts';
 import type { AssistantCard } from '../cards/domain/assistantCard.ts';
 
 export abstract class MessageBlock {

@@ -91,14 +91,14 @@ describe('a scripted reply from the stand-in assistant to chat messages', {
       name: 'road',
       options: { reply: REPLY, replyFrames: FRAMES, chunkSize: 5, cards: [CARD] },
     });
-    const state = new OwnerState();
+    let state = new OwnerState();
     const order = new OwnerMessageOrder();
     const buffer = new OwnerEventBuffer();
     const names: string[] = [];
     let shown = '';
     for await (const event of buffer.bind(startTurn('c'.repeat(32)))) {
       names.push(event.event);
-      OwnerReducer.apply(state, event);
+      state = OwnerReducer.apply(state, event);
       const chat = chatOf(state, order);
       expect(chat.map((message) => message.role)).toEqual(['user', 'assistant']);
       const text = textOf(chat[1]) ?? '';
@@ -128,12 +128,12 @@ describe('a scripted reply from the stand-in assistant to chat messages', {
         assistantStreams: { turn: 'cut' },
       },
     });
-    const state = new OwnerState();
+    let state = new OwnerState();
     const order = new OwnerMessageOrder();
     const failure = await failureOf(
       (async () => {
         for await (const event of new OwnerEventBuffer().bind(startTurn('d'.repeat(32)))) {
-          OwnerReducer.apply(state, event);
+          state = OwnerReducer.apply(state, event);
         }
       })(),
     );
@@ -151,7 +151,7 @@ describe('a scripted reply from the stand-in assistant to chat messages', {
     const stream = transport.events('GET', '/events', feed, { global: true, query: { cursor: 0 } });
     let completedAt: number | undefined;
     for await (const event of new OwnerEventBuffer().bind(stream)) {
-      OwnerReducer.apply(state, event);
+      state = OwnerReducer.apply(state, event);
       if (event.event !== 'response.completed') continue;
       completedAt = event.cursor;
       feed.cancel('run finished');

@@ -8,8 +8,7 @@
 
 import { mapCopy } from '#core/network/lenientJson.ts';
 import { JsonReader } from '#core/network/strictJsonReader.ts';
-import { jsonNumber } from '#framework/json/index.ts';
-import { freeze } from '../../owner/state/ownerModels.ts';
+import { freeze, jsonNumber } from '#framework/json/index.ts';
 import { ActionTarget, CardAction } from '../domain/cardAction.ts';
 import {
   CallReviewContent,

@@ -6,7 +6,7 @@
  * member prints as "CardStatus.pending". Compare members by identity.
  */
 
-import { frozenList } from '#framework/json/frozenList.ts';
+import { frozenList } from '#framework/json/index.ts';
 import type { CardAction } from './cardAction.ts';
 import type { CardContent } from './cardContent.ts';
 

@@ -5,8 +5,7 @@
  * `OwnerCardContent`, is in ownerCardContent.ts.
  */
 
-import { frozenList } from '#framework/json/frozenList.ts';
-import type { JsonObject } from '#framework/json/index.ts';
+import { frozenList, type JsonObject } from '#framework/json/index.ts';
 import { valueClassOf } from '#framework/json/valueClass.ts';
 import type { CardAction } from './cardAction.ts';
 import type {

@@ -4,9 +4,8 @@
  * and action record for the card, and `CardSourceState`, which tells whether the card and its
  * message are presented unchanged.
  */
-import type { JsonObject } from '#framework/json/index.ts';
+import { freeze, type JsonObject } from '#framework/json/index.ts';
 import type { Instant } from '#framework/time/index.ts';
-import { freeze } from '../../owner/state/ownerModels.ts';
 import { CardContent } from './cardContent.ts';
 
 /** What a card was presented from: its message's status, text and body version, and its snapshot. */

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { type JsonObject, parseJson } from '#framework/json/index.ts';
+import { freeze, type JsonObject, parseJson } from '#framework/json/index.ts';
 import { Instant } from '#framework/time/index.ts';
 import { CardStatus } from '../../cards/domain/assistantCard.ts';
 import { ActionTarget } from '../../cards/domain/cardAction.ts';
 import { SettingProposalContent } from '../../cards/domain/cardContent.ts';
 import type { OwnerCardContent } from '../../cards/domain/ownerCardContent.ts';
 import { OwnerMessage } from '../state/ownerMessage.ts';
-import { freeze } from '../state/ownerModels.ts';
 import { OwnerCardContract } from './ownerCardContract.ts';
 import { projectOwnerCard } from './ownerCardProjection.ts';
 

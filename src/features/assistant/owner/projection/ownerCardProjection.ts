@@ -7,7 +7,7 @@
 import { isAppFailure } from '#core/network/appFailure.ts';
 import { rowsOf } from '#core/network/lenientJson.ts';
 import { JsonReader } from '#core/network/strictJsonReader.ts';
-import { isJsonInteger, isJsonObject, type JsonObject } from '#framework/json/index.ts';
+import { freeze, isJsonInteger, isJsonObject, type JsonObject } from '#framework/json/index.ts';
 import type { Instant } from '#framework/time/index.ts';
 import { CardCodec } from '../../cards/data/cardCodec.ts';
 import { textForm } from '../../cards/data/textForm.ts';
@@ -16,7 +16,7 @@ import { ActionTarget, CardAction } from '../../cards/domain/cardAction.ts';
 import type { CardContent } from '../../cards/domain/cardContent.ts';
 import { CardSourceState, OwnerCardContent } from '../../cards/domain/ownerCardContent.ts';
 import type { OwnerMessage } from '../state/ownerMessage.ts';
-import { freeze, invalidStructure, textValue } from '../state/ownerModels.ts';
+import { invalidStructure, textValue } from '../state/ownerModels.ts';
 import { OwnerCardContract, supportedCardActionTypes } from './ownerCardContract.ts';
 
 /** The card types this client knows. */
@@ -314,7 +314,7 @@ function strictCard(
     now,
     contextText,
     sourceState: new CardSourceState({
-      messageStatus: message.status,
+      messageStatus: message.statusText,
       messageText: message.text,
       bodyAttempt: version?.attempt,
       bodyRevision: version?.revision,

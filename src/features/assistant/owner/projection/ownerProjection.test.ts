@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '#core/network/appFailure.ts';
-import type { JsonObject } from '#framework/json/index.ts';
+import { freeze, type JsonObject } from '#framework/json/index.ts';
 import { Instant } from '#framework/time/index.ts';
 import type { OwnerCardContent } from '../../cards/domain/ownerCardContent.ts';
 import { cardOperationKey } from '../../domain/cardActionRequest.ts';
@@ -14,7 +14,6 @@ import {
 import { OwnerEvent, type OwnerEventInit } from '../state/ownerEvents.ts';
 import { OwnerMessage } from '../state/ownerMessage.ts';
 import { OwnerMessageOrder } from '../state/ownerMessageOrder.ts';
-import { freeze } from '../state/ownerModels.ts';
 import { OwnerReducer } from '../state/ownerReducer.ts';
 import { OwnerState } from '../state/ownerState.ts';
 import { OwnerCardContract } from './ownerCardContract.ts';
@@ -327,9 +326,11 @@ describe('projectOwnerMessage: fields', () => {
   });
 
   it('has no compaction once a failed merge cleared it', () => {
-    const state = new OwnerState();
-    OwnerReducer.mergeMessage(state, message({ context_compaction: { state: 'running' } }));
-    OwnerReducer.mergeMessage(state, message({ status: 'failed_model' }));
+    const running = OwnerReducer.mergeMessage(
+      new OwnerState(),
+      message({ context_compaction: { state: 'running' } }),
+    );
+    const state = OwnerReducer.mergeMessage(running, message({ status: 'failed_model' }));
     const held = state.messages.get('m1');
     if (held === undefined) throw new Error('merged message missing');
     const projected = projectOwnerMessage(held, undefined, false, new Map(), undefined);
@@ -358,7 +359,7 @@ describe('projectOwnerMessage: fields', () => {
 
 describe('a streamed reply, from events to chat messages', () => {
   it('arrives merged, in order, with steps, text and cards', () => {
-    const state = new OwnerState({
+    let state = new OwnerState({
       outbox: [['c1', freeze({ client_message_id: 'c1', content: '最近谁来电' })]],
       messages: [
         [
@@ -373,8 +374,9 @@ describe('a streamed reply, from events to chat messages', () => {
       ],
     });
     const order = new OwnerMessageOrder();
-    const apply = (event: string, data: Fields, init: Partial<OwnerEventInit> = {}) =>
-      OwnerReducer.apply(state, new OwnerEvent({ event, data, ...init }));
+    const apply = (event: string, data: Fields, init: Partial<OwnerEventInit> = {}) => {
+      state = OwnerReducer.apply(state, new OwnerEvent({ event, data, ...init }));
+    };
     const chat = () =>
       [...order.ordered(state)].map((held) =>
         projectOwnerMessage(held, undefined, false, new Map(), undefined),

@@ -5,7 +5,13 @@
  * state. Pure: the same message and arguments always give an equal result, which lets the
  * engine keep one `ChatMessage` per unchanged message.
  */
-import { isJsonArray, isJsonObject, type JsonObject, jsonNumber } from '#framework/json/index.ts';
+import {
+  freeze,
+  isJsonArray,
+  isJsonObject,
+  type JsonObject,
+  jsonNumber,
+} from '#framework/json/index.ts';
 import { type Instant, parseIsoDateTime } from '#framework/time/index.ts';
 import { textForm } from '../../cards/data/textForm.ts';
 import { cardOperationKey } from '../../domain/cardActionRequest.ts';
@@ -23,12 +29,12 @@ import {
   TopicBlock,
 } from '../../domain/messageBlocks.ts';
 import type { OwnerMessage } from '../state/ownerMessage.ts';
-import { freeze, object, textValue } from '../state/ownerModels.ts';
+import { object, textValue } from '../state/ownerModels.ts';
 import { OwnerCardContract } from './ownerCardContract.ts';
 import { projectOwnerCard } from './ownerCardProjection.ts';
 import {
-  _bodyReady,
-  _processingLabel,
+  bodyReady,
+  processingLabel,
   projectOwnerStep,
   selectSteps,
 } from './ownerStepProjection.ts';
@@ -56,7 +62,7 @@ export function projectOwnerMessage(
   const id = message.id;
   const role = message.role;
   const terminal = message.terminal;
-  const status = message.status;
+  const status = message.statusText;
   const initializing = json.get('source') === 'onboarding_initialization' && !terminal;
   const steps = selectSteps(message);
   const progress = json.get('progress');
@@ -98,15 +104,15 @@ export function projectOwnerMessage(
     businessStatus: status,
     bodyAttempt: version?.attempt,
     bodyRevision: version?.revision,
-    bodyPhaseReady: _bodyReady(message, steps.all),
+    bodyPhaseReady: bodyReady(message, steps.all),
     source: textValue(json.get('source')),
     errorCode: textValue(json.get('error_code')),
-    contextCompaction: readContextCompactionState(json.get('context_compaction')),
+    contextCompaction: readContextCompactionState(message.contextCompaction),
     inputModality: textValue(json.get('input_modality')),
     voiceDurationMs: jsonNumber(json.get('voice_duration_ms')),
-    retryClientId: textValue(json.get('client_message_id')),
-    retried: json.get('retried') === true,
-    createdAt: localTimeOf(json.get('created_at')),
+    retryClientId: message.clientMessageId,
+    retried: message.retried,
+    createdAt: localTimeOf(message.createdAt),
     seen: (json.get('seen_at') ?? null) !== null,
     attentionReason: textValue(json.get('attention_reason')),
     remote: true,
@@ -133,8 +139,8 @@ function stepsBlock(
   }
   let label: string;
   if (!terminal) {
-    label = _processingLabel(progress, initializing);
-  } else if (message.status.startsWith('failed')) {
+    label = processingLabel(progress, initializing);
+  } else if (message.failed) {
     label = '处理未完成';
   } else {
     const seconds = Math.max(1, roundHalfAway(durationMs / 1000));

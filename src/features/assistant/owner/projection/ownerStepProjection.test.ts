@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '#core/network/appFailure.ts';
+import { freeze } from '#framework/json/index.ts';
 import { OwnerMessage } from '../state/ownerMessage.ts';
-import { freeze } from '../state/ownerModels.ts';
-import { _bodyReady, _processingLabel, projectOwnerStep } from './ownerStepProjection.ts';
+import { bodyReady, processingLabel, projectOwnerStep } from './ownerStepProjection.ts';
 
 type Fields = Record<string, unknown>;
 
@@ -51,7 +51,7 @@ describe('projectOwnerStep', () => {
   });
 });
 
-describe('_processingLabel', () => {
+describe('processingLabel', () => {
   it.each<[Fields, boolean, string]>([
     [{}, false, '思考中…'],
     [{ stage: 'planning' }, true, '正在准备电话设置…'],
@@ -61,11 +61,11 @@ describe('_processingLabel', () => {
     [{ stage: 'reading_facts', tool_name: 'get_weather' }, false, '正在查看相关信息…'],
     [{ stage: 'writing' }, false, '正在回复…'],
   ])('labels %j (initializing %s)', (progress, initializing, label) => {
-    expect(_processingLabel(freeze(progress), initializing)).toBe(label);
+    expect(processingLabel(freeze(progress), initializing)).toBe(label);
   });
 });
 
-describe('_bodyReady', () => {
+describe('bodyReady', () => {
   const versioned = { run_id: 'r1', body_stream: { attempt: 2, revision: 3, sequence: 0 } };
   const running = { run_id: 'r1', attempt: 2, kind: 'tool', state: 'running', step_id: 's1' };
 
@@ -113,12 +113,12 @@ describe('_bodyReady', () => {
     ],
   ])('%s', (_, fields, steps, ready) => {
     const message = new OwnerMessage(freeze({ message_id: 'm', ...fields }));
-    expect(_bodyReady(message, steps.map(freeze))).toBe(ready);
+    expect(bodyReady(message, steps.map(freeze))).toBe(ready);
   });
 
   it('refuses a body stream that is not a map', () => {
     const message = new OwnerMessage(freeze({ message_id: 'm', body_stream: 'x' }));
-    expect(() => _bodyReady(message, [])).toThrow(
+    expect(() => bodyReady(message, [])).toThrow(
       new AppFailure('protocol', '服务端返回的数据结构无效'),
     );
   });

@@ -1,8 +1,8 @@
 /**
  * The process steps of an assistant reply as the chat shows them: which steps of a message
  * belong to its current run and attempt (`selectSteps`), one step as a `PublicStep`
- * (`projectOwnerStep`), the label of a reply still in progress (`_processingLabel`) and whether
- * a streamed body may be revealed yet (`_bodyReady`).
+ * (`projectOwnerStep`), the label of a reply still in progress (`processingLabel`) and whether
+ * a streamed body may be revealed yet (`bodyReady`).
  */
 import {
   isJsonArray,
@@ -181,7 +181,7 @@ export function selectSteps(message: OwnerMessage): StepSelection {
  * The label of a reply still being written, by the progress map's "stage"; `initializing` marks
  * the first-use set-up message while it runs.
  */
-export function _processingLabel(progress: JsonObject, initializing: boolean): string {
+export function processingLabel(progress: JsonObject, initializing: boolean): string {
   const stage = progress.get('stage') ?? null;
   switch (stage) {
     case null:
@@ -208,7 +208,7 @@ export function _processingLabel(progress: JsonObject, initializing: boolean): s
  * that is not an answer step is still running, other than the step the ready phase names and
  * other than steps written for an older body revision. A "body_stream" that is not a map fails.
  */
-export function _bodyReady(message: OwnerMessage, steps: readonly JsonObject[]): boolean {
+export function bodyReady(message: OwnerMessage, steps: readonly JsonObject[]): boolean {
   if (message.terminal) return true;
   const stored = message.json.get('body_stream') ?? null;
   if (stored !== null && !isJsonObject(stored)) throw invalidStructure();

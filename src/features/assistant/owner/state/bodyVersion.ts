@@ -1,5 +1,6 @@
 /** `BodyVersion`: the version of a streamed message body, ordered by attempt, revision, sequence. */
 import { isJsonInteger } from '#framework/json/index.ts';
+import { VersionKey } from './ownerKeys.ts';
 
 export class BodyVersion {
   constructor(
@@ -12,9 +13,9 @@ export class BodyVersion {
 
   /** The version under "attempt", "revision" and "sequence" when all three are integers. */
   static read(map: ReadonlyMap<string, unknown>): BodyVersion | undefined {
-    const attempt = map.get('attempt');
-    const revision = map.get('revision');
-    const sequence = map.get('sequence');
+    const attempt = map.get(VersionKey.attempt);
+    const revision = map.get(VersionKey.revision);
+    const sequence = map.get(VersionKey.sequence);
     if (!isJsonInteger(attempt) || !isJsonInteger(revision) || !isJsonInteger(sequence)) {
       return undefined;
     }

@@ -3,8 +3,8 @@
  * its frozen data and the cursor, message id and run id of its envelope. `OwnerEvent.decode`
  * builds it from one stream frame, unwrapping the envelopes the streams use.
  */
-import { isJsonInteger, isJsonObject, type JsonObject } from '#framework/json/index.ts';
-import { freeze, identifier, invalidStructure, object } from './ownerModels.ts';
+import { freeze, isJsonInteger, isJsonObject, type JsonObject } from '#framework/json/index.ts';
+import { identifier, invalidStructure, object } from './ownerModels.ts';
 
 export interface OwnerEventInit {
   readonly event: string;

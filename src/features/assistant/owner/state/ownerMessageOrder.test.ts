@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { freeze } from '#framework/json/index.ts';
 import { OwnerMessage } from './ownerMessage.ts';
 import { OwnerMessageOrder } from './ownerMessageOrder.ts';
-import { freeze } from './ownerModels.ts';
 import { OwnerState } from './ownerState.ts';
 
 type Fields = Record<string, unknown>;
@@ -18,6 +18,8 @@ function stateOf(messages: Fields[], outbox: string[] = []): OwnerState {
 
 const ids = (order: OwnerMessageOrder, state: OwnerState) =>
   [...order.ordered(state)].map((item) => item.id);
+const withMessage = (state: OwnerState, fields: Fields) =>
+  state.with({ messages: state.messages.with(String(fields.message_id), message(fields)) });
 
 const at = (minute: number) => `2026-01-05T10:${String(minute).padStart(2, '0')}:00Z`;
 const user = (id: string, fields: Fields = {}) => ({ message_id: id, role: 'user', ...fields });
@@ -151,16 +153,16 @@ describe('OwnerMessageOrder.ordered', () => {
   it('sorts again only when a sort key changed or a message came or went', () => {
     const order = new OwnerMessageOrder();
     const sort = vi.spyOn(order as unknown as { _sort: () => string[] }, '_sort');
-    const state = stateOf([reply('a', { sequence: 2 }), reply('b', { sequence: 1 })]);
+    let state = stateOf([reply('a', { sequence: 2 }), reply('b', { sequence: 1 })]);
     expect(ids(order, state)).toEqual(['b', 'a']);
     expect(ids(order, state)).toEqual(['b', 'a']);
-    state.messages.set('a', message({ message_id: 'a', sequence: 2, content: 'more text' }));
+    state = withMessage(state, { message_id: 'a', sequence: 2, content: 'more text' });
     expect([...order.ordered(state)].map((item) => item.text)).toEqual(['', 'more text']);
     expect(sort).toHaveBeenCalledTimes(1);
 
-    state.messages.set('a', message({ message_id: 'a', sequence: 0 }));
+    state = withMessage(state, { message_id: 'a', sequence: 0 });
     expect(ids(order, state)).toEqual(['a', 'b']);
-    state.messages.delete('b');
+    state = state.with({ messages: state.messages.without('b') });
     expect(ids(order, state)).toEqual(['a']);
     expect(sort).toHaveBeenCalledTimes(3);
   });
@@ -173,21 +175,24 @@ describe('OwnerMessageOrder.ordered', () => {
       reply('b', { sequence: 1, run_id: 'r8' }),
     ]);
     expect(ids(order, state)).toEqual(['o', 'a', 'b']);
-    state.outbox.set('o', freeze({ content: 'o' }));
-    expect(ids(order, state)).toEqual(['o', 'b', 'a']);
-    state.outbox.delete('o');
-    expect(ids(order, state)).toEqual(['o', 'a', 'b']);
+    const sending = state.with({ outbox: state.outbox.with('o', freeze({ content: 'o' })) });
+    expect(ids(order, sending)).toEqual(['o', 'b', 'a']);
+    expect(ids(order, sending.with({ outbox: sending.outbox.without('o') }))).toEqual([
+      'o',
+      'a',
+      'b',
+    ]);
   });
 
   it('compares creation times by instant and zone flag', () => {
     const order = new OwnerMessageOrder();
     const sort = vi.spyOn(order as unknown as { _sort: () => string[] }, '_sort');
-    const state = stateOf([reply('a', { created_at: '2026-01-05T10:00:00Z' })]);
+    let state = stateOf([reply('a', { created_at: '2026-01-05T10:00:00Z' })]);
     ids(order, state);
-    state.messages.set('a', message(reply('a', { created_at: '2026-01-05T18:00:00+08:00' })));
+    state = withMessage(state, reply('a', { created_at: '2026-01-05T18:00:00+08:00' }));
     ids(order, state);
     expect(sort).toHaveBeenCalledTimes(1);
-    state.messages.set('a', message(reply('a', { created_at: 'not a time' })));
+    state = withMessage(state, reply('a', { created_at: 'not a time' }));
     ids(order, state);
     expect(sort).toHaveBeenCalledTimes(2);
   });

@@ -8,10 +8,8 @@
  * One instance caches the sort key of every message instance and its last result: `ordered`
  * sorts again only when a key changed or a message came or went.
  */
-import { isJsonInteger } from '#framework/json/index.ts';
 import { type Instant, parseIsoDateTime } from '#framework/time/index.ts';
-import type { OwnerMessage } from './ownerMessage.ts';
-import { textValue } from './ownerModels.ts';
+import type { OwnerMessage, OwnerMessageRole } from './ownerMessage.ts';
 import type { OwnerState } from './ownerState.ts';
 
 interface SortKey {
@@ -19,7 +17,7 @@ interface SortKey {
   readonly sequence: number | undefined;
   readonly created: Instant | undefined;
   readonly runId: string | undefined;
-  readonly role: string;
+  readonly role: OwnerMessageRole;
   readonly inOutbox: boolean;
   readonly replyTo: string | undefined;
 }
@@ -31,17 +29,15 @@ interface CacheEntry {
 }
 
 function sortKey(id: string, message: OwnerMessage, inOutbox: boolean): SortKey {
-  const json = message.json;
-  const sequence = json.get('sequence');
-  const created = json.get('created_at');
+  const created = message.createdAt;
   return {
     id,
-    sequence: isJsonInteger(sequence) ? sequence : undefined,
-    created: typeof created === 'string' ? parseIsoDateTime(created) : undefined,
-    runId: textValue(json.get('run_id')),
+    sequence: message.sequence,
+    created: created === undefined ? undefined : parseIsoDateTime(created),
+    runId: message.runId,
     role: message.role,
     inOutbox,
-    replyTo: textValue(json.get('_reply_to_user_id')),
+    replyTo: message.replyToUserId,
   };
 }
 

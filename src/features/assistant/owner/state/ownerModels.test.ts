@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '#core/network/appFailure.ts';
-import { FrozenMap, JsonDouble, parseJson } from '#framework/json/index.ts';
+import { freeze, parseJson } from '#framework/json/index.ts';
 import { BodyVersion } from './bodyVersion.ts';
 import { OwnerMessage } from './ownerMessage.ts';
-import { freeze, freezeValue, identifier, object } from './ownerModels.ts';
+import { identifier, object } from './ownerModels.ts';
 import { OwnerRun, OwnerRunStatus } from './ownerRun.ts';
 
 const message = (fields: Record<string, unknown>) => new OwnerMessage(freeze(fields));
@@ -35,43 +35,6 @@ describe('object and identifier', () => {
     const read = () => identifier(freeze(fields), 'message_id');
     if (id === undefined) expect(read).toThrow('服务端缺少 message_id');
     else expect(read()).toBe(id);
-  });
-});
-
-describe('freeze', () => {
-  it('makes a deep read-only copy', () => {
-    const parsed = parseJson('{"a":{"b":[{"c":1}]},"d":1.0}');
-    const frozen = freeze(parsed as Map<string, unknown>);
-    const inner = frozen.get('a') as Map<string, unknown>;
-    const list = inner.get('b') as Map<string, unknown>[];
-    expect(() => (frozen as Map<string, unknown>).set('x', 1)).toThrow(TypeError);
-    expect(() => inner.delete('b')).toThrow(TypeError);
-    expect(() => list[0]?.clear()).toThrow(TypeError);
-    expect(Object.isFrozen(list)).toBe(true);
-    expect(frozen.get('d')).toBeInstanceOf(JsonDouble);
-    expect(parsed).not.toBe(frozen);
-  });
-
-  it('gives frozen values back unchanged, so untouched parts keep their identity', () => {
-    const frozen = freeze({ steps: [{ id: 's1' }], body: { text: 'x' } });
-    const changed = new Map(frozen);
-    changed.set('status', 'completed');
-    const refrozen = freeze(changed);
-    expect(refrozen.get('steps')).toBe(frozen.get('steps'));
-    expect(refrozen.get('body')).toBe(frozen.get('body'));
-    expect(freeze(frozen)).toBe(frozen);
-  });
-
-  it('freezes a frozen array holding open maps', () => {
-    const open = new Map([['a', 1]]);
-    const frozen = freezeValue(Object.freeze([open])) as readonly Map<string, unknown>[];
-    expect(frozen[0]).toBeInstanceOf(FrozenMap);
-  });
-
-  it('refuses keys that are not texts', () => {
-    expect(() => freeze(new Map<unknown, unknown>([[1, 'x']]) as Map<string, unknown>)).toThrow(
-      TypeError,
-    );
   });
 });
 
@@ -113,16 +76,92 @@ describe('OwnerMessage', () => {
     expect(plain.cards).toEqual([]);
   });
 
+  it.each<[unknown, string, string, boolean]>([
+    ['processing', 'processing', 'processing', false],
+    [undefined, 'processing', 'processing', false],
+    [3, 'processing', 'processing', false],
+    ['completed', 'completed', 'completed', true],
+    ['insufficient_evidence', 'insufficient_evidence', 'insufficient_evidence', true],
+    ['cancelled', 'cancelled', 'cancelled', true],
+    ['failed', 'failed', 'failed', true],
+    ['failed_submission', 'failed_submission', 'failed_submission', true],
+    [
+      'failed_submission_unconfirmed',
+      'failed_submission_unconfirmed',
+      'failed_submission_unconfirmed',
+      true,
+    ],
+    ['failed_model', 'failed', 'failed_model', true],
+    ['streaming', 'unknown', 'streaming', false],
+  ])('reads status %j as %s (text %s), terminal: %s', (status, read, text, terminal) => {
+    const m = message({ message_id: 'm', status });
+    expect([m.status, m.statusText, m.terminal, m.failed]).toEqual([
+      read,
+      text,
+      terminal,
+      text.startsWith('failed'),
+    ]);
+  });
+
   it.each([
-    ['processing', false],
-    ['completed', true],
-    ['insufficient_evidence', true],
-    ['cancelled', true],
-    ['failed', true],
-    ['failed_submission_unconfirmed', true],
-    ['streaming', false],
-  ])('status %s is terminal: %s', (status, terminal) => {
-    expect(message({ message_id: 'm', status }).terminal).toBe(terminal);
+    ['user', 'user'],
+    ['assistant', 'assistant'],
+    ['system', 'system'],
+    [null, 'assistant'],
+    ['tool', 'unknown'],
+  ])('reads role %j as %s', (role, read) => {
+    expect(message({ message_id: 'm', role }).role).toBe(read);
+  });
+
+  it('reads every annotation it is asked for, and nothing of the wrong type', () => {
+    const full = message({
+      message_id: 'm',
+      client_message_id: 'c',
+      progress: { stage: 'x' },
+      client_effect: { type: 'open' },
+      context_compaction: { state: 'running' },
+      _compaction_cursor: 4,
+      seen_at: 'T',
+      _reply_to_user_id: 'u',
+      sequence: 9,
+      created_at: '2026-01-05T10:00:00Z',
+      retried: true,
+    });
+    expect([
+      full.clientMessageId,
+      full.progress?.get('stage'),
+      full.clientEffect?.get('type'),
+      full.contextCompaction?.get('state'),
+      full.compactionCursor,
+      full.seenAt,
+      full.replyToUserId,
+      full.sequence,
+      full.createdAt,
+      full.retried,
+    ]).toEqual(['c', 'x', 'open', 'running', 4, 'T', 'u', 9, '2026-01-05T10:00:00Z', true]);
+    const wrong = message({
+      message_id: 'm',
+      client_message_id: 1,
+      progress: 'busy',
+      context_compaction: null,
+      _compaction_cursor: '4',
+      sequence: 1.5,
+      retried: 'yes',
+    });
+    expect([
+      wrong.clientMessageId,
+      wrong.progress,
+      wrong.contextCompaction,
+      wrong.compactionCursor,
+      wrong.sequence,
+      wrong.retried,
+    ]).toEqual([undefined, undefined, undefined, undefined, undefined, false]);
+  });
+
+  it('equals a message with an equal map, whatever its key order', () => {
+    const a = message({ message_id: 'm', content: 'x', steps: [{ id: 1 }] });
+    expect(a.equals(message({ steps: [{ id: 1 }], content: 'x', message_id: 'm' }))).toBe(true);
+    expect(a.equals(message({ message_id: 'm', content: 'y', steps: [{ id: 1 }] }))).toBe(false);
   });
 
   it('is not answered when retried', () => {

@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '#core/network/appFailure.ts';
-import type { JsonObject } from '#framework/json/index.ts';
+import { freeze, type JsonObject, writeJson } from '#framework/json/index.ts';
 import { OwnerEvent, type OwnerEventInit } from './ownerEvents.ts';
 import { OwnerMessage } from './ownerMessage.ts';
-import { freeze } from './ownerModels.ts';
 import { OwnerReducer } from './ownerReducer.ts';
 import { OwnerState } from './ownerState.ts';
 
@@ -25,8 +24,8 @@ function apply(
   event: string,
   data: Fields = {},
   init: Partial<OwnerEventInit> = {},
-) {
-  OwnerReducer.apply(state, new OwnerEvent({ event, data, ...init }));
+): OwnerState {
+  return OwnerReducer.apply(state, new OwnerEvent({ event, data, ...init }));
 }
 
 /** Maps as plain objects, for comparing. */
@@ -61,7 +60,7 @@ describe('OwnerReducer.mergeMessage', () => {
     OwnerReducer.mergeMessage(state, message(fields), { historical });
 
   it('keeps the held copy against an older version, merging steps and keeping "seen_at"', () => {
-    const state = stateOf({
+    let state = stateOf({
       message_id: 'm',
       run_id: 'r1',
       content: 'newer',
@@ -69,7 +68,7 @@ describe('OwnerReducer.mergeMessage', () => {
       seen_at: 'T1',
       process_steps: [{ step_id: 's1', attempt: 1, cursor: 3 }],
     });
-    merge(state, {
+    state = merge(state, {
       message_id: 'm',
       run_id: 'r1',
       content: 'older',
@@ -149,9 +148,8 @@ describe('OwnerReducer.mergeMessage', () => {
       'incoming',
     ],
   ])('chooses the winner for %s', (_, heldFields, incomingFields, historical, winner) => {
-    const state = stateOf({ message_id: 'm', run_id: 'r1', content: 'held', ...heldFields });
-    merge(
-      state,
+    const state = merge(
+      stateOf({ message_id: 'm', run_id: 'r1', content: 'held', ...heldFields }),
       { message_id: 'm', run_id: 'r1', content: 'incoming', ...incomingFields },
       historical,
     );
@@ -159,7 +157,7 @@ describe('OwnerReducer.mergeMessage', () => {
   });
 
   it('carries over the held annotations', () => {
-    const state = stateOf({
+    let state = stateOf({
       message_id: 'm',
       run_id: 'r1',
       client_message_id: 'c1',
@@ -168,7 +166,7 @@ describe('OwnerReducer.mergeMessage', () => {
       _reply_to_user_id: 'u1',
       context_compaction: { state: 'completed' },
     });
-    merge(state, { message_id: 'm', run_id: 'r1', content: 'x', client_message_id: null });
+    state = merge(state, { message_id: 'm', run_id: 'r1', content: 'x', client_message_id: null });
     expect(held(state, 'm')).toEqual({
       message_id: 'm',
       run_id: 'r1',
@@ -182,13 +180,13 @@ describe('OwnerReducer.mergeMessage', () => {
   });
 
   it('does not carry progress or compaction into another run', () => {
-    const state = stateOf({
+    let state = stateOf({
       message_id: 'm',
       run_id: 'r1',
       progress: { stage: 'x' },
       _compaction_cursor: 3,
     });
-    merge(state, { message_id: 'm', run_id: 'r2' });
+    state = merge(state, { message_id: 'm', run_id: 'r2' });
     expect(held(state, 'm')).toEqual({ message_id: 'm', run_id: 'r2' });
   });
 
@@ -222,8 +220,8 @@ describe('OwnerReducer.mergeMessage', () => {
       { context_compaction: null },
     ],
   ])('%s', (_, heldFields, incomingFields, historical, expected) => {
-    const state = stateOf({ message_id: 'm', run_id: 'r1', ...heldFields });
-    merge(state, { message_id: 'm', run_id: 'r1', ...incomingFields }, historical);
+    let state = stateOf({ message_id: 'm', run_id: 'r1', ...heldFields });
+    state = merge(state, { message_id: 'm', run_id: 'r1', ...incomingFields }, historical);
     const json = held(state, 'm');
     expect(Object.fromEntries(Object.keys(expected).map((key) => [key, json[key]]))).toEqual(
       expected,
@@ -231,14 +229,14 @@ describe('OwnerReducer.mergeMessage', () => {
   });
 
   it('keeps the annotations of a local turn that the service copy gives a run', () => {
-    const state = stateOf({ message_id: 'm', role: 'user', _compaction_cursor: 4 });
-    merge(state, { message_id: 'm', role: 'user', run_id: 'r1', status: 'completed' });
+    let state = stateOf({ message_id: 'm', role: 'user', _compaction_cursor: 4 });
+    state = merge(state, { message_id: 'm', role: 'user', run_id: 'r1', status: 'completed' });
     expect(held(state, 'm')._compaction_cursor).toBe(4);
   });
 
   it('drops the compaction of a failed winner, keeping the key', () => {
-    const state = stateOf({ message_id: 'm', context_compaction: { state: 'running' } });
-    merge(state, {
+    let state = stateOf({ message_id: 'm', context_compaction: { state: 'running' } });
+    state = merge(state, {
       message_id: 'm',
       status: 'failed_submission',
       context_compaction: { state: 'running' },
@@ -251,9 +249,9 @@ describe('OwnerReducer.mergeMessage', () => {
   });
 
   it('keeps the place of a held id and appends a new one', () => {
-    const state = stateOf({ message_id: 'a' }, { message_id: 'b' });
-    merge(state, { message_id: 'a', content: 'x' });
-    merge(state, { message_id: 'c' });
+    let state = stateOf({ message_id: 'a' }, { message_id: 'b' });
+    state = merge(state, { message_id: 'a', content: 'x' });
+    state = merge(state, { message_id: 'c' });
     expect([...state.messages.keys()]).toEqual(['a', 'b', 'c']);
   });
 });
@@ -317,9 +315,9 @@ describe('OwnerReducer.mergeSteps', () => {
 
 describe('OwnerReducer.needsAuthority', () => {
   it('marks an id once and counts every mark', () => {
-    const state = new OwnerState();
-    OwnerReducer.needsAuthority(state, 'm1');
-    OwnerReducer.needsAuthority(state, 'm1');
+    let state = new OwnerState();
+    state = OwnerReducer.needsAuthority(state, 'm1');
+    state = OwnerReducer.needsAuthority(state, 'm1');
     expect([...state.pendingRefresh]).toEqual(['m1']);
     expect(refreshCount(state, 'm1')).toBe(2);
   });
@@ -335,37 +333,37 @@ describe('OwnerReducer.apply: response.delta', () => {
     apply(state, 'response.delta', { message_id: 'm', delta: text, ...version, ...extra });
 
   it('applies newer bodies of an attempt and ignores older ones', () => {
-    const forward = stateOf({ message_id: 'm', run_id: 'r1' });
-    delta(forward, 'first', stream(1, 1, 9));
-    delta(forward, 'second', stream(1, 2, 1));
+    let forward = stateOf({ message_id: 'm', run_id: 'r1' });
+    forward = delta(forward, 'first', stream(1, 1, 9));
+    forward = delta(forward, 'second', stream(1, 2, 1));
     expect(held(forward, 'm').content).toBe('second');
 
-    const backward = stateOf({ message_id: 'm', run_id: 'r1' });
-    delta(backward, 'second', stream(1, 2, 1));
-    delta(backward, 'first', stream(1, 1, 9));
+    let backward = stateOf({ message_id: 'm', run_id: 'r1' });
+    backward = delta(backward, 'second', stream(1, 2, 1));
+    backward = delta(backward, 'first', stream(1, 1, 9));
     expect(held(backward, 'm').content).toBe('second');
   });
 
   it('reopens a completed reply only for a new attempt', () => {
-    const state = stateOf({
+    let state = stateOf({
       message_id: 'm',
       status: 'completed',
       content: 'done',
       body_stream: stream(1, 5, 0),
     });
-    delta(state, 'again', stream(1, 6, 0));
+    state = delta(state, 'again', stream(1, 6, 0));
     expect(held(state, 'm').content).toBe('done');
-    delta(state, 'retry', stream(2, 0, 0));
+    state = delta(state, 'retry', stream(2, 0, 0));
     expect(held(state, 'm')).toMatchObject({ content: 'retry', status: 'processing' });
   });
 
   it('merges the event data into "body_stream" and replaces the content', () => {
-    const state = stateOf({
+    let state = stateOf({
       message_id: 'm',
       content: 'old',
       body_stream: { ...stream(1, 0, 0), phase: 'x' },
     });
-    delta(state, 'new', stream(1, 1, 0), { phase_ready: true });
+    state = delta(state, 'new', stream(1, 1, 0), { phase_ready: true });
     expect(held(state, 'm').body_stream).toEqual({
       ...stream(1, 1, 0),
       phase: 'x',
@@ -376,11 +374,11 @@ describe('OwnerReducer.apply: response.delta', () => {
   });
 
   it('creates a reply it does not hold, linked to the turn of its run, and marks it', () => {
-    const state = stateOf(
+    let state = stateOf(
       { message_id: 'u0', role: 'user', run_id: 'r0' },
       { message_id: 'u1', role: 'user', run_id: 'r1' },
     );
-    delta(state, 'hi', stream(1, 0, 0), { run_id: 'r1' });
+    state = delta(state, 'hi', stream(1, 0, 0), { run_id: 'r1' });
     expect(held(state, 'm')).toMatchObject({
       message_id: 'm',
       run_id: 'r1',
@@ -402,16 +400,16 @@ describe('OwnerReducer.apply: response.delta', () => {
     ],
     ['whose delta is not text', { message_id: 'm' }, 5, stream(1, 0, 0)],
   ])('only marks a delta %s', (_, fields, text, version) => {
-    const state = stateOf(fields);
+    let state = stateOf(fields);
     const before = state.messages.get('m');
-    delta(state, text, version);
+    state = delta(state, text, version);
     expect(state.messages.get('m')).toBe(before);
     expect(refreshCount(state, 'm')).toBe(1);
   });
 
   it('needs a message id', () => {
-    const state = new OwnerState();
-    apply(state, 'response.delta', { delta: 'x', ...stream(1, 0, 0) });
+    let state = new OwnerState();
+    state = apply(state, 'response.delta', { delta: 'x', ...stream(1, 0, 0) });
     expect(state.equals(new OwnerState())).toBe(true);
   });
 });
@@ -426,13 +424,13 @@ describe('OwnerReducer.apply: run.step', () => {
     );
 
   it('replaces a step only for a newer cursor, in place', () => {
-    const state = stateOf({ message_id: 'm', run_id: 'r1', role: 'assistant' });
-    step(state, { title: 'a' }, { messageId: 'm', cursor: 5 });
-    step(state, { step_id: 's2', title: 'b' }, { messageId: 'm', cursor: 6 });
+    let state = stateOf({ message_id: 'm', run_id: 'r1', role: 'assistant' });
+    state = step(state, { title: 'a' }, { messageId: 'm', cursor: 5 });
+    state = step(state, { step_id: 's2', title: 'b' }, { messageId: 'm', cursor: 6 });
     const afterTwo = state.messages.get('m');
-    step(state, { title: 'stale' }, { messageId: 'm', cursor: 5 });
+    state = step(state, { title: 'stale' }, { messageId: 'm', cursor: 5 });
     expect(state.messages.get('m')).toBe(afterTwo);
-    step(state, { title: 'c' }, { messageId: 'm', cursor: 7 });
+    state = step(state, { title: 'c' }, { messageId: 'm', cursor: 7 });
     expect(held(state, 'm').process_steps).toEqual([
       { step_id: 's1', attempt: 1, title: 'c', run_id: 'r1', cursor: 7 },
       { step_id: 's2', attempt: 1, title: 'b', run_id: 'r1', cursor: 6 },
@@ -440,20 +438,25 @@ describe('OwnerReducer.apply: run.step', () => {
   });
 
   it('finds the last reply of the run without a message id', () => {
-    const state = stateOf(
+    let state = stateOf(
       { message_id: 'a', run_id: 'r1' },
       { message_id: 'u', run_id: 'r1', role: 'user' },
       { message_id: 'b', run_id: 'r1' },
       { message_id: 'c', run_id: 'r2' },
     );
-    step(state, {});
+    state = step(state, {});
     expect(held(state, 'b').process_steps).toEqual([{ step_id: 's1', attempt: 1, run_id: 'r1' }]);
     expect(held(state, 'a').process_steps).toBeUndefined();
   });
 
   it('takes the attempt from the data and builds a placeholder for an unknown message', () => {
-    const state = new OwnerState();
-    apply(state, 'run.step', { attempt: 2, step: { id: 's1' } }, { runId: 'r1', messageId: 'm' });
+    let state = new OwnerState();
+    state = apply(
+      state,
+      'run.step',
+      { attempt: 2, step: { id: 's1' } },
+      { runId: 'r1', messageId: 'm' },
+    );
     expect(held(state, 'm')).toEqual({
       message_id: 'm',
       run_id: 'r1',
@@ -470,10 +473,10 @@ describe('OwnerReducer.apply: run.step', () => {
     ['without a step id', { step_id: undefined }, {}],
     ['with no reply of the run', {}, { runId: 'r9' }],
   ])('changes nothing %s', (_, fields, init) => {
-    const state = stateOf({ message_id: 'm', run_id: 'r1' });
-    const before = state.copy();
-    step(state, fields, init);
-    expect(state.equals(before)).toBe(true);
+    let state = stateOf({ message_id: 'm', run_id: 'r1' });
+    const before = state;
+    state = step(state, fields, init);
+    expect(state).toBe(before);
   });
 
   it('refuses an event without a step map', () => {
@@ -488,15 +491,20 @@ describe('OwnerReducer.apply: run.processing and response.status', () => {
     apply(state, 'run.processing', data, { messageId: 'm', runId: 'r1', ...init });
 
   it('stores the newest progress with its markers', () => {
-    const state = stateOf({ message_id: 'm', run_id: 'r1', body_stream: stream(3, 0, 0) });
-    processing(state, { stage: 'composing', sequence: 4 });
+    let state = stateOf({ message_id: 'm', run_id: 'r1', body_stream: stream(3, 0, 0) });
+    state = processing(state, { stage: 'composing', sequence: 4 });
     expect(held(state, 'm').progress).toEqual({
       stage: 'composing',
       sequence: 4,
       attempt: 3,
       _sequence: 4,
     });
-    apply(state, 'response.status', { stage: 'reading_facts' }, { runId: 'r1', cursor: 10 });
+    state = apply(
+      state,
+      'response.status',
+      { stage: 'reading_facts' },
+      { runId: 'r1', cursor: 10 },
+    );
     expect(held(state, 'm').progress).toEqual({ stage: 'reading_facts', attempt: 3, _cursor: 10 });
   });
 
@@ -506,26 +514,26 @@ describe('OwnerReducer.apply: run.processing and response.status', () => {
     ['a cursor already seen', { _cursor: 8 }, { stage: 'x' }, { cursor: 8 }],
     ['another run', {}, { stage: 'x' }, { runId: 'r2', messageId: 'm' }],
   ])('ignores %s', (_, progress, data, init) => {
-    const state = stateOf({ message_id: 'm', run_id: 'r1', progress });
+    let state = stateOf({ message_id: 'm', run_id: 'r1', progress });
     const before = state.messages.get('m');
-    processing(state, data, init);
+    state = processing(state, data, init);
     expect(state.messages.get('m')).toBe(before);
   });
 
   it('leaves finished replies and owner turns alone', () => {
-    const state = stateOf(
+    let state = stateOf(
       { message_id: 'm', run_id: 'r1', status: 'completed' },
       { message_id: 'u', run_id: 'r1', role: 'user' },
     );
-    const before = state.copy();
-    processing(state, { stage: 'x' });
-    processing(state, { stage: 'x' }, { messageId: 'u' });
-    expect(state.equals(before)).toBe(true);
+    const before = state;
+    state = processing(state, { stage: 'x' });
+    state = processing(state, { stage: 'x' }, { messageId: 'u' });
+    expect(state).toBe(before);
   });
 
   it('marks and creates a reply it does not hold when the run is known', () => {
-    const state = new OwnerState();
-    processing(state, { stage: 'planning' });
+    let state = new OwnerState();
+    state = processing(state, { stage: 'planning' });
     expect(held(state, 'm')).toMatchObject({
       role: 'assistant',
       run_id: 'r1',
@@ -537,13 +545,13 @@ describe('OwnerReducer.apply: run.processing and response.status', () => {
 
 describe('OwnerReducer.apply: message.accepted', () => {
   it('places the service copies, links the reply and drops the local turn and outbox entry', () => {
-    const state = new OwnerState({
+    let state = new OwnerState({
       messages: [
         ['c1', message({ message_id: 'c1', client_message_id: 'c1', role: 'user', content: 'hi' })],
       ],
       outbox: [['c1', freeze({ client_message_id: 'c1' })]],
     });
-    apply(state, 'message.accepted', {
+    state = apply(state, 'message.accepted', {
       user_message: { id: 'u1', role: 'user', client_message_id: 'c1', content: 'hi' },
       assistant_message: { message_id: 'a1', run_id: 'r1' },
     });
@@ -553,10 +561,10 @@ describe('OwnerReducer.apply: message.accepted', () => {
   });
 
   it('keeps the service turn when it carries the client id as its message id', () => {
-    const state = new OwnerState({
+    let state = new OwnerState({
       messages: [['c1', message({ message_id: 'c1', client_message_id: 'c1', role: 'user' })]],
     });
-    apply(state, 'message.accepted', {
+    state = apply(state, 'message.accepted', {
       client_message_id: 'c1',
       user_message: { message_id: 'c1', client_message_id: 'c1', role: 'user', sequence: 3 },
     });
@@ -564,8 +572,8 @@ describe('OwnerReducer.apply: message.accepted', () => {
   });
 
   it('keeps a held message under the client id that is not the local turn', () => {
-    const state = stateOf({ message_id: 'c1', client_message_id: 'other' });
-    apply(state, 'message.accepted', { client_message_id: 'c1' });
+    let state = stateOf({ message_id: 'c1', client_message_id: 'other' });
+    state = apply(state, 'message.accepted', { client_message_id: 'c1' });
     expect(state.messages.has('c1')).toBe(true);
   });
 });
@@ -574,9 +582,9 @@ describe('OwnerReducer.apply: other events', () => {
   it.each(['card.completed', 'message.created', 'message.updated', 'message.failed'])(
     '%s marks its message',
     (name) => {
-      const state = new OwnerState();
-      apply(state, name, {}, { messageId: 'm' });
-      apply(state, name, {});
+      let state = new OwnerState();
+      state = apply(state, name, {}, { messageId: 'm' });
+      state = apply(state, name, {});
       expect([...state.pendingRefresh]).toEqual(['m']);
     },
   );
@@ -585,27 +593,27 @@ describe('OwnerReducer.apply: other events', () => {
     ['response.completed', 'message'],
     ['response.failed', 'assistant_message'],
   ])('%s merges its "%s" and marks without one', (name, key) => {
-    const state = new OwnerState();
-    apply(state, name, { [key]: { message_id: 'm', status: 'completed' } });
+    let state = new OwnerState();
+    state = apply(state, name, { [key]: { message_id: 'm', status: 'completed' } });
     expect(held(state, 'm').status).toBe('completed');
-    apply(state, name, { message_id: 'n' });
+    state = apply(state, name, { message_id: 'n' });
     expect([...state.pendingRefresh]).toEqual(['n']);
   });
 
   it('records a client effect on a held message and marks an unknown one', () => {
-    const state = stateOf({ message_id: 'm' });
-    apply(state, 'client_effect.requested', { message_id: 'm', type: 'open_settings' });
+    let state = stateOf({ message_id: 'm' });
+    state = apply(state, 'client_effect.requested', { message_id: 'm', type: 'open_settings' });
     expect(held(state, 'm').client_effect).toEqual({ message_id: 'm', type: 'open_settings' });
-    apply(state, 'client_effect.requested', {}, { messageId: 'x' });
+    state = apply(state, 'client_effect.requested', {}, { messageId: 'x' });
     expect([...state.pendingRefresh]).toEqual(['x']);
   });
 
   it('records seen marks and marks what it cannot settle', () => {
-    const state = stateOf({ message_id: 'm' });
-    apply(state, 'message.seen', { seen_at: 'T' }, { messageId: 'm' });
+    let state = stateOf({ message_id: 'm' });
+    state = apply(state, 'message.seen', { seen_at: 'T' }, { messageId: 'm' });
     expect(held(state, 'm').seen_at).toBe('T');
-    apply(state, 'message.seen', {}, { messageId: 'm' });
-    apply(state, 'message.seen', { seen_at: 'T' }, { messageId: 'x' });
+    state = apply(state, 'message.seen', {}, { messageId: 'm' });
+    state = apply(state, 'message.seen', { seen_at: 'T' }, { messageId: 'x' });
     expect([...state.pendingRefresh]).toEqual(['m', 'x']);
     expect(state.messages.has('x')).toBe(false);
   });
@@ -615,15 +623,15 @@ describe('OwnerReducer.apply: other events', () => {
       apply(state, 'context_compaction.updated', { state: value }, { messageId: 'm', ...init });
 
     it('records the state and its cursor', () => {
-      const state = stateOf({ message_id: 'm', run_id: 'r1' });
-      compaction(state, 'running', { cursor: 4, runId: 'r1' });
+      let state = stateOf({ message_id: 'm', run_id: 'r1' });
+      state = compaction(state, 'running', { cursor: 4, runId: 'r1' });
       expect(held(state, 'm')).toMatchObject({
         context_compaction: { state: 'running' },
         _compaction_cursor: 4,
       });
-      compaction(state, 'completed', { cursor: 3 });
+      state = compaction(state, 'completed', { cursor: 3 });
       expect(held(state, 'm').context_compaction).toEqual({ state: 'running' });
-      compaction(state, 'completed', { cursor: 5 });
+      state = compaction(state, 'completed', { cursor: 5 });
       expect(held(state, 'm').context_compaction).toEqual({ state: 'completed' });
     });
 
@@ -634,15 +642,15 @@ describe('OwnerReducer.apply: other events', () => {
       ['an owner turn', { role: 'user' }, 'completed', {}],
       ['another run', { run_id: 'r1' }, 'completed', { runId: 'r2' }],
     ])('ignores %s', (_, fields, value, init) => {
-      const state = stateOf({ message_id: 'm', ...fields });
-      const before = state.copy();
-      compaction(state, value, init);
-      expect(state.equals(before)).toBe(true);
+      let state = stateOf({ message_id: 'm', ...fields });
+      const before = state;
+      state = compaction(state, value, init);
+      expect(state).toBe(before);
     });
 
     it('creates a reply it does not hold', () => {
-      const state = new OwnerState();
-      compaction(state, 'running', { runId: 'r1' });
+      let state = new OwnerState();
+      state = compaction(state, 'running', { runId: 'r1' });
       expect(held(state, 'm')).toMatchObject({
         run_id: 'r1',
         context_compaction: { state: 'running' },
@@ -657,8 +665,65 @@ describe('OwnerReducer.apply: other events', () => {
     ['a first global cursor', undefined, 7, true, 7],
     ['a turn stream cursor', 10, 42, false, 10],
   ])('moves the cursor for %s', (_, start, cursor, global, expected) => {
-    const state = new OwnerState({ cursor: start });
-    apply(state, 'anything.else', {}, { cursor, global });
+    let state = new OwnerState({ cursor: start });
+    state = apply(state, 'anything.else', {}, { cursor, global });
     expect(state.cursor).toBe(expected);
+  });
+});
+
+describe('OwnerReducer: new states that share what they do not change', () => {
+  const many = () =>
+    new OwnerState({
+      messages: Array.from({ length: 100 }, (_, i) => {
+        const id = `m${i}`;
+        return [id, message({ message_id: id, run_id: `r${i}`, content: `#${i}` })] as const;
+      }),
+      outbox: [['c1', freeze({ client_message_id: 'c1' })]],
+      runtime: [['refresh_versions', freeze({ m0: 1 })]],
+    });
+
+  it('leaves the given state as it was and shares every message, map and set it did not change', () => {
+    const state = many();
+    const before = writeJson(state.toJson());
+    const next = apply(state, 'response.delta', {
+      message_id: 'm50',
+      delta: 'x',
+      ...stream(1, 0, 0),
+    });
+    expect(writeJson(state.toJson())).toBe(before);
+    expect(held(next, 'm50').content).toBe('x');
+    for (const [id, kept] of state.messages) {
+      if (id !== 'm50') expect(next.messages.get(id)).toBe(kept);
+    }
+    expect([next.outbox, next.runs, next.runtime, next.pendingRefresh]).toEqual([
+      state.outbox,
+      state.runs,
+      state.runtime,
+      state.pendingRefresh,
+    ]);
+    expect(next.outbox).toBe(state.outbox);
+    expect(next.runtime).toBe(state.runtime);
+    expect([...next.messages.keys()]).toEqual([...state.messages.keys()]);
+  });
+
+  it('gives the state itself back for an event that changes nothing', () => {
+    const state = many();
+    expect(apply(state, 'anything.else', {}, { cursor: 3 })).toBe(state);
+    expect(apply(state, 'run.step', { step: { step_id: 's' } }, { runId: 'r9' })).toBe(state);
+    expect(apply(state, 'message.accepted', { client_message_id: 'none' })).toBe(state);
+  });
+
+  it('leaves nothing half done when an event fails', () => {
+    const state = many();
+    const before = writeJson(state.toJson());
+    // The owner's turn merges before the reply without an id fails the event.
+    expect(() =>
+      apply(state, 'message.accepted', {
+        client_message_id: 'c1',
+        user_message: { message_id: 'u1', role: 'user' },
+        assistant_message: { content: 'no id' },
+      }),
+    ).toThrow('服务端缺少 message_id');
+    expect(writeJson(state.toJson())).toBe(before);
   });
 });

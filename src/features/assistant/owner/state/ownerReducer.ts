@@ -1,12 +1,18 @@
 /**
- * `OwnerReducer`: the functions that fold service data into an `OwnerState` in place. `apply`
- * reduces one stream event; `decodeMessage` and `mergeMessage` take in any copy of a message,
- * keeping the newer body by its version; `mergeSteps` unites the process steps of two copies;
- * `needsAuthority` marks a message whose full copy must be fetched. They run on the engine's
- * working copy inside its serialised mutation and never wait; what an event cannot settle
- * locally becomes a mark for refresh, and malformed shapes fail with protocol `AppFailure`s.
+ * `OwnerReducer`: the functions that fold service data into an `OwnerState`. `apply` reduces
+ * one stream event; `decodeMessage` and `mergeMessage` take in any copy of a message, keeping
+ * the newer body by its version; `mergeSteps` unites the process steps of two copies;
+ * `needsAuthority` marks a message whose full copy must be fetched. They never wait; what an
+ * event cannot settle locally becomes a mark for refresh, and malformed shapes fail with
+ * protocol `AppFailure`s.
+ *
+ * The state given is never changed: each function returns a new state that shares every
+ * message, run, record and map it did not change, or the state given when nothing changed, so
+ * a change costs what it changes. A failure leaves no partial state behind.
  */
 import {
+  freeze,
+  freezeValue,
   isJsonInteger,
   isJsonObject,
   type JsonObject,
@@ -15,36 +21,39 @@ import {
 } from '#framework/json/index.ts';
 import { BodyVersion } from './bodyVersion.ts';
 import type { OwnerEvent } from './ownerEvents.ts';
-import { OwnerMessage, stepIdOf } from './ownerMessage.ts';
 import {
-  freeze,
-  freezeValue,
-  identifier,
-  invalidStructure,
-  object,
-  textValue,
-} from './ownerModels.ts';
+  CompactionKey,
+  EventKey,
+  MessageKey,
+  ProgressKey,
+  RuntimeKey,
+  StepKey,
+} from './ownerKeys.ts';
+import { OwnerMessage, type OwnerMessageRole, stepIdOf } from './ownerMessage.ts';
+import { identifier, invalidStructure, object, textValue } from './ownerModels.ts';
 import type { OwnerState } from './ownerState.ts';
 
 /** An `OwnerMessage` over a copy of `value`, whose "message_id" falls back to its "id". */
 function decodeMessage(value: unknown): OwnerMessage {
   const json = object(value);
-  const id = json.get('message_id');
-  if (id === undefined || id === null) json.set('message_id', json.get('id') ?? null);
-  identifier(json, 'message_id');
+  const id = json.get(MessageKey.id);
+  if (id === undefined || id === null) {
+    json.set(MessageKey.id, json.get(MessageKey.fallbackId) ?? null);
+  }
+  identifier(json, MessageKey.id);
   return new OwnerMessage(freeze(json));
 }
 
 /**
- * Merges `incoming` into `state.messages` under its id. `historical` marks a copy read from a
- * source that may be older than what is held (a history page, a bootstrap, a refresh that
- * raced a change): without versions to compare, such a copy loses to the held one.
+ * `state` with `incoming` merged under its id. `historical` marks a copy read from a source
+ * that may be older than what is held (a history page, a bootstrap, a refresh that raced a
+ * change): without versions to compare, such a copy loses to the held one.
  */
 function mergeMessage(
   state: OwnerState,
   incoming: OwnerMessage,
   options: { readonly historical?: boolean } = {},
-): void {
+): OwnerState {
   const historical = options.historical ?? false;
   const id = incoming.id;
   const held = state.messages.get(id);
@@ -61,36 +70,47 @@ function mergeMessage(
         heldVersion.attempt === incomingVersion.attempt);
     const sameRun =
       sameRunId || (held.runId === undefined && heldVersion === undefined && !held.terminal);
-    const keepCompaction = sameRun && (historical || !winner.json.has('context_compaction'));
+    const keepCompaction =
+      sameRun && (historical || !winner.json.has(MessageKey.contextCompaction));
+    carry(json, winner, held, MessageKey.clientMessageId);
     if (
-      winner.json.get('client_message_id') == null &&
-      held.json.get('client_message_id') != null
+      held.json.get(MessageKey.processSteps) != null ||
+      incoming.json.get(MessageKey.processSteps) != null
     ) {
-      json.set('client_message_id', held.json.get('client_message_id') ?? null);
+      json.set(MessageKey.processSteps, mergeSteps(held, incoming));
     }
-    if (held.json.get('process_steps') != null || incoming.json.get('process_steps') != null) {
-      json.set('process_steps', mergeSteps(held, incoming));
-    }
-    if (sameAttempt && winner.json.get('progress') == null && held.json.get('progress') != null) {
-      json.set('progress', held.json.get('progress') ?? null);
-    }
+    if (sameAttempt) carry(json, winner, held, MessageKey.progress);
     if (
       keepCompaction &&
-      (held.json.has('context_compaction') || winner.json.has('context_compaction'))
+      (held.json.has(MessageKey.contextCompaction) || winner.json.has(MessageKey.contextCompaction))
     ) {
-      json.set('context_compaction', held.json.get('context_compaction') ?? null);
+      json.set(MessageKey.contextCompaction, held.json.get(MessageKey.contextCompaction) ?? null);
     }
-    if (sameRun && held.json.get('_compaction_cursor') != null) {
-      json.set('_compaction_cursor', held.json.get('_compaction_cursor') ?? null);
-    }
-    const replyTo = held.json.get('_reply_to_user_id');
-    if (typeof replyTo === 'string') json.set('_reply_to_user_id', replyTo);
-    if (held.json.get('seen_at') != null) json.set('seen_at', held.json.get('seen_at') ?? null);
-  } else if (incoming.json.get('process_steps') != null) {
-    json.set('process_steps', mergeSteps(undefined, incoming));
+    if (sameRun) keepHeld(json, held, MessageKey.compactionCursor);
+    const replyTo = held.replyToUserId;
+    if (replyTo !== undefined) json.set(MessageKey.replyToUserId, replyTo);
+    keepHeld(json, held, MessageKey.seenAt);
+  } else if (incoming.json.get(MessageKey.processSteps) != null) {
+    json.set(MessageKey.processSteps, mergeSteps(undefined, incoming));
   }
-  if (winner.status.startsWith('failed')) json.set('context_compaction', null);
-  state.messages.set(id, new OwnerMessage(freeze(json)));
+  if (winner.failed) json.set(MessageKey.contextCompaction, null);
+  return withMessage(state, new OwnerMessage(freeze(json)));
+}
+
+/** Puts the held copy's value of `key` into `json` when the winner's is null or absent. */
+function carry(
+  json: Map<string, JsonValue>,
+  winner: OwnerMessage,
+  held: OwnerMessage,
+  key: string,
+): void {
+  if (winner.json.get(key) == null) keepHeld(json, held, key);
+}
+
+/** Puts the held copy's value of `key` into `json` when it is not null or absent. */
+function keepHeld(json: Map<string, JsonValue>, held: OwnerMessage, key: string): void {
+  const value = held.json.get(key);
+  if (value !== undefined && value !== null) json.set(key, value);
 }
 
 function chooseWinner(
@@ -131,79 +151,93 @@ function chooseWinner(
 function mergeSteps(held: OwnerMessage | undefined, incoming: OwnerMessage): JsonObject[] {
   const steps = new Map<string, JsonObject>();
   for (const copy of held === undefined ? [incoming] : [held, incoming]) {
+    const copyRunId = copy.json.get(MessageKey.runId) ?? null;
     for (const step of copy.processSteps) {
-      const runId = step.get('run_id') ?? copy.json.get('run_id') ?? null;
-      const key = writeJson([runId, step.get('attempt') ?? null, stepIdOf(step) ?? null]);
+      const runId = step.get(StepKey.runId) ?? copyRunId;
+      const key = writeJson([runId, step.get(StepKey.attempt) ?? null, stepIdOf(step) ?? null]);
       const stored = steps.get(key);
       if (stored !== undefined && stepCursor(step) <= stepCursor(stored)) continue;
       steps.set(
         key,
-        runId === null || step.get('run_id') === runId ? step : withEntry(step, 'run_id', runId),
+        runId === null || step.get(StepKey.runId) === runId
+          ? step
+          : withEntry(step, StepKey.runId, runId),
       );
     }
   }
   return [...steps.values()];
 }
 
-/** Adds `id` to the pending refreshes and raises its count under the runtime's "refresh_versions". */
-function needsAuthority(state: OwnerState, id: string): void {
-  state.pendingRefresh.add(id);
-  const stored = state.runtime.get('refresh_versions');
+/**
+ * `state` with `id` among the pending refreshes and its count under the runtime's
+ * "refresh_versions" raised by one.
+ */
+function needsAuthority(state: OwnerState, id: string): OwnerState {
+  const stored = state.runtime.get(RuntimeKey.refreshVersions);
   const versions =
     stored === undefined || stored === null ? new Map<string, JsonValue>() : object(stored);
   const count = versions.get(id);
   versions.set(id, (isJsonInteger(count) ? count : 0) + 1);
-  state.runtime.set('refresh_versions', freeze(versions));
+  return state.with({
+    pendingRefresh: state.pendingRefresh.with(id),
+    runtime: state.runtime.with(RuntimeKey.refreshVersions, versions),
+  });
 }
 
-/** Folds one event into `state`. A failure leaves `state` partly changed: discard the copy. */
-function apply(state: OwnerState, event: OwnerEvent): void {
+/** `state` with one event folded in. */
+function apply(state: OwnerState, event: OwnerEvent): OwnerState {
   const data = event.data;
-  const messageId = event.messageId ?? textValue(data.get('message_id'));
-  const runId = event.runId ?? textValue(data.get('run_id'));
+  const messageId = event.messageId ?? textValue(data.get(EventKey.messageId));
+  const runId = event.runId ?? textValue(data.get(EventKey.runId));
+  let next = state;
   switch (event.event) {
     case 'message.accepted':
-      accept(state, data);
+      next = accept(state, data);
       break;
     case 'response.delta':
-      if (messageId !== undefined) applyDelta(state, data, messageId, runId);
+      if (messageId !== undefined) next = applyDelta(state, data, messageId, runId);
       break;
     case 'run.step':
-      applyStep(state, event, messageId, runId);
+      next = applyStep(state, event, messageId, runId);
       break;
     case 'card.completed':
     case 'message.created':
     case 'message.updated':
     case 'message.failed':
-      if (messageId !== undefined) needsAuthority(state, messageId);
+      if (messageId !== undefined) next = needsAuthority(state, messageId);
       break;
     case 'response.completed':
-      mergeCarried(state, data.get('message'), messageId);
+      next = mergeCarried(state, data.get(EventKey.message), messageId);
       break;
     case 'response.failed':
-      mergeCarried(state, data.get('assistant_message'), messageId);
+      next = mergeCarried(state, data.get(EventKey.assistantMessage), messageId);
       break;
     case 'client_effect.requested':
       if (messageId !== undefined) {
         const held = state.messages.get(messageId);
-        if (held === undefined) needsAuthority(state, messageId);
-        else storeWith(state, held.json, 'client_effect', data);
+        next =
+          held === undefined
+            ? needsAuthority(state, messageId)
+            : storeWith(state, held, MessageKey.clientEffect, data);
       }
       break;
     case 'context_compaction.updated':
-      if (messageId !== undefined) applyCompaction(state, event, messageId, runId);
+      if (messageId !== undefined) next = applyCompaction(state, event, messageId, runId);
       break;
     case 'message.seen':
-      if (messageId !== undefined) markSeen(state, data, messageId);
+      if (messageId !== undefined) next = markSeen(state, data, messageId);
       break;
     case 'response.status':
     case 'run.processing':
-      applyProgress(state, event, messageId, runId);
+      next = applyProgress(state, event, messageId, runId);
       break;
   }
   if (event.global && event.cursor !== undefined) {
-    if (state.cursor === undefined || state.cursor < event.cursor) state.cursor = event.cursor;
+    if (next.cursor === undefined || next.cursor < event.cursor) {
+      next = next.with({ cursor: event.cursor });
+    }
   }
+  return next;
 }
 
 export const OwnerReducer = {
@@ -214,38 +248,42 @@ export const OwnerReducer = {
   needsAuthority,
 } as const;
 
-function accept(state: OwnerState, data: JsonObject): void {
-  const user = data.get('user_message');
-  const assistant = data.get('assistant_message');
+function accept(state: OwnerState, data: JsonObject): OwnerState {
+  const user = data.get(EventKey.userMessage);
+  const assistant = data.get(EventKey.assistantMessage);
+  let next = state;
   let userMessage: OwnerMessage | undefined;
   let assistantMessage: OwnerMessage | undefined;
   if (isJsonObject(user)) {
     userMessage = decodeMessage(user);
-    mergeMessage(state, userMessage);
+    next = mergeMessage(next, userMessage);
   }
   if (isJsonObject(assistant)) {
     assistantMessage = decodeMessage(assistant);
-    mergeMessage(state, assistantMessage);
+    next = mergeMessage(next, assistantMessage);
   }
   if (userMessage !== undefined && assistantMessage !== undefined) {
-    const held = state.messages.get(assistantMessage.id);
-    if (held !== undefined) storeWith(state, held.json, '_reply_to_user_id', userMessage.id);
+    const held = next.messages.get(assistantMessage.id);
+    if (held !== undefined) {
+      next = storeWith(next, held, MessageKey.replyToUserId, userMessage.id);
+    }
   }
   const clientId =
-    data.get('client_message_id') ??
-    (isJsonObject(user) ? user.get('client_message_id') : undefined);
-  if (typeof clientId !== 'string') return;
-  state.outbox.delete(clientId);
+    data.get(EventKey.clientMessageId) ??
+    (isJsonObject(user) ? user.get(MessageKey.clientMessageId) : undefined);
+  if (typeof clientId !== 'string') return next;
+  next = next.with({ outbox: next.outbox.without(clientId) });
   // The locally shown turn goes, unless the service kept the client id as the message id.
-  const local = state.messages.get(clientId);
+  const local = next.messages.get(clientId);
   if (
     local !== undefined &&
-    local.json.get('client_message_id') === clientId &&
+    local.clientMessageId === clientId &&
     clientId !== userMessage?.id &&
     clientId !== assistantMessage?.id
   ) {
-    state.messages.delete(clientId);
+    next = next.with({ messages: next.messages.without(clientId) });
   }
+  return next;
 }
 
 function applyDelta(
@@ -253,27 +291,24 @@ function applyDelta(
   data: JsonObject,
   messageId: string,
   runId: string | undefined,
-): void {
+): OwnerState {
   const version = BodyVersion.read(data);
-  if (version === undefined) {
-    needsAuthority(state, messageId);
-    return;
-  }
+  if (version === undefined) return needsAuthority(state, messageId);
   const held = state.messages.get(messageId);
   const heldVersion = held?.version;
   if (held !== undefined && heldVersion === undefined && held.terminal) {
-    needsAuthority(state, messageId);
-    return;
+    return needsAuthority(state, messageId);
   }
+  let next = state;
   let json: Map<string, JsonValue>;
   if (held === undefined) {
     json = placeholder(messageId, runId);
     if (runId !== undefined) {
       const turn = firstMessageOfRun(state, runId, 'user');
-      const turnId = turn === undefined ? undefined : textValue(turn.json.get('message_id'));
-      if (turnId !== undefined) json.set('_reply_to_user_id', turnId);
+      const turnId = turn === undefined ? undefined : optionalId(turn);
+      if (turnId !== undefined) json.set(MessageKey.replyToUserId, turnId);
     }
-    needsAuthority(state, messageId);
+    next = needsAuthority(next, messageId);
   } else {
     if (
       heldVersion !== undefined &&
@@ -282,22 +317,19 @@ function applyDelta(
         (!held.terminal || version.attempt > heldVersion.attempt)
       )
     ) {
-      return;
+      return state;
     }
     json = object(held.json);
   }
-  const delta = data.get('delta');
-  if (typeof delta !== 'string') {
-    needsAuthority(state, messageId);
-    return;
-  }
+  const delta = data.get(EventKey.delta);
+  if (typeof delta !== 'string') return needsAuthority(next, messageId);
   // Each delta carries the whole body of its revision so far: it replaces the content.
-  json.set('content', delta);
-  json.set('status', 'processing');
-  const stream = mapOrEmpty(json.get('body_stream'));
+  json.set(MessageKey.content, delta);
+  json.set(MessageKey.status, 'processing');
+  const stream = mapOrEmpty(json.get(MessageKey.bodyStream));
   for (const [key, value] of data) stream.set(key, value);
-  json.set('body_stream', stream);
-  store(state, json);
+  json.set(MessageKey.bodyStream, stream);
+  return store(next, json);
 }
 
 function applyStep(
@@ -305,50 +337,52 @@ function applyStep(
   event: OwnerEvent,
   messageId: string | undefined,
   runId: string | undefined,
-): void {
-  const step = event.data.get('step');
+): OwnerState {
+  const step = event.data.get(EventKey.step);
   if (!isJsonObject(step)) throw invalidStructure();
-  const attempt = step.get('attempt') ?? event.data.get('attempt');
+  const attempt = step.get(StepKey.attempt) ?? event.data.get(EventKey.attempt);
   const stepId = stepIdOf(step);
-  if (runId === undefined || !isJsonInteger(attempt) || typeof stepId !== 'string') return;
+  if (runId === undefined || !isJsonInteger(attempt) || typeof stepId !== 'string') return state;
+  let next = state;
   let target =
     messageId === undefined
       ? lastMessageOfRun(state, runId, 'assistant')
       : state.messages.get(messageId);
   if (target === undefined) {
-    if (messageId === undefined) return;
-    needsAuthority(state, messageId);
+    if (messageId === undefined) return state;
+    next = needsAuthority(next, messageId);
     target = new OwnerMessage(freeze(placeholder(messageId, runId)));
   }
-  const messageRunId = target.json.get('run_id') ?? null;
+  const messageRunId = target.json.get(MessageKey.runId) ?? null;
   const steps = target.processSteps;
   const index = steps.findIndex(
     (held) =>
-      (held.get('run_id') ?? messageRunId) === runId &&
-      held.get('attempt') === attempt &&
+      (held.get(StepKey.runId) ?? messageRunId) === runId &&
+      held.get(StepKey.attempt) === attempt &&
       stepIdOf(held) === stepId,
   );
   const found = steps[index];
-  if (found !== undefined && event.cursor !== undefined && stepCursor(found) >= event.cursor)
-    return;
-  const next = object(step);
-  next.set('run_id', runId);
-  next.set('attempt', attempt);
-  next.set('step_id', stepId);
-  if (event.cursor !== undefined) next.set('cursor', event.cursor);
-  const updated: JsonValue[] = [...steps];
-  if (found === undefined) updated.push(next);
-  else updated[index] = next;
-  storeWith(state, target.json, 'process_steps', updated);
+  if (found !== undefined && event.cursor !== undefined && stepCursor(found) >= event.cursor) {
+    return next;
+  }
+  const updated = object(step);
+  updated.set(StepKey.runId, runId);
+  updated.set(StepKey.attempt, attempt);
+  updated.set(StepKey.stepId, stepId);
+  if (event.cursor !== undefined) updated.set(StepKey.cursor, event.cursor);
+  const list: JsonValue[] = [...steps];
+  if (found === undefined) list.push(updated);
+  else list[index] = updated;
+  return storeWith(next, target, MessageKey.processSteps, list);
 }
 
 function mergeCarried(
   state: OwnerState,
   value: JsonValue | undefined,
   messageId: string | undefined,
-): void {
-  if (isJsonObject(value)) mergeMessage(state, decodeMessage(value));
-  else if (messageId !== undefined) needsAuthority(state, messageId);
+): OwnerState {
+  if (isJsonObject(value)) return mergeMessage(state, decodeMessage(value));
+  return messageId === undefined ? state : needsAuthority(state, messageId);
 }
 
 function applyCompaction(
@@ -356,35 +390,37 @@ function applyCompaction(
   event: OwnerEvent,
   messageId: string,
   runId: string | undefined,
-): void {
-  const next = event.data.get('state');
-  if (next !== 'running' && next !== 'completed') return;
+): OwnerState {
+  const compaction = event.data.get(EventKey.state);
+  if (compaction !== 'running' && compaction !== 'completed') return state;
+  let next = state;
   let target = state.messages.get(messageId);
   if (target === undefined) {
-    needsAuthority(state, messageId);
+    next = needsAuthority(next, messageId);
     target = new OwnerMessage(freeze(placeholder(messageId, runId)));
   }
   const targetRunId = target.runId;
-  const heldCursor = target.json.get('_compaction_cursor');
+  const heldCursor = target.compactionCursor;
   const applies =
     target.role === 'assistant' &&
-    !target.status.startsWith('failed') &&
+    !target.failed &&
     (runId === undefined || targetRunId === undefined || runId === targetRunId) &&
-    (!target.terminal || next !== 'running') &&
-    (event.cursor === undefined || !isJsonInteger(heldCursor) || heldCursor < event.cursor);
-  if (!applies) return;
+    (!target.terminal || compaction !== 'running') &&
+    (event.cursor === undefined || heldCursor === undefined || heldCursor < event.cursor);
+  if (!applies) return next;
   const json = object(target.json);
-  json.set('context_compaction', new Map([['state', next]]));
-  if (event.cursor !== undefined) json.set('_compaction_cursor', event.cursor);
-  store(state, json);
+  json.set(MessageKey.contextCompaction, new Map([[CompactionKey.state, compaction]]));
+  if (event.cursor !== undefined) json.set(MessageKey.compactionCursor, event.cursor);
+  return store(next, json);
 }
 
-function markSeen(state: OwnerState, data: JsonObject, messageId: string): void {
+function markSeen(state: OwnerState, data: JsonObject, messageId: string): OwnerState {
   const held = state.messages.get(messageId);
-  const seenAt = data.get('seen_at');
-  if (held !== undefined && typeof seenAt === 'string')
-    storeWith(state, held.json, 'seen_at', seenAt);
-  else needsAuthority(state, messageId);
+  const seenAt = data.get(EventKey.seenAt);
+  if (held !== undefined && typeof seenAt === 'string') {
+    return storeWith(state, held, MessageKey.seenAt, seenAt);
+  }
+  return needsAuthority(state, messageId);
 }
 
 function applyProgress(
@@ -392,50 +428,63 @@ function applyProgress(
   event: OwnerEvent,
   messageId: string | undefined,
   runId: string | undefined,
-): void {
+): OwnerState {
+  let next = state;
   let target = messageId === undefined ? undefined : state.messages.get(messageId);
-  if (target === undefined && runId !== undefined)
+  if (target === undefined && runId !== undefined) {
     target = lastMessageOfRun(state, runId, 'assistant');
+  }
   if (target === undefined && messageId !== undefined && runId !== undefined) {
-    needsAuthority(state, messageId);
+    next = needsAuthority(next, messageId);
     target = new OwnerMessage(freeze(placeholder(messageId, runId)));
   }
-  if (target === undefined || target.role !== 'assistant' || target.terminal) return;
-  if (runId !== undefined && runId !== target.runId) return;
+  if (target === undefined || target.role !== 'assistant' || target.terminal) return next;
+  if (runId !== undefined && runId !== target.runId) return next;
   const data = event.data;
-  const heldProgress = target.json.get('progress');
-  const progress: JsonObject = isJsonObject(heldProgress) ? heldProgress : new Map();
+  const progress: JsonObject = target.progress ?? new Map();
   const version = target.version;
-  const eventAttempt = data.get('attempt') ?? undefined;
-  const heldAttempt = progress.get('attempt') ?? version?.attempt;
-  if (isJsonInteger(eventAttempt) && isJsonInteger(heldAttempt) && eventAttempt < heldAttempt)
-    return;
+  const eventAttempt = data.get(EventKey.attempt) ?? undefined;
+  const heldAttempt = progress.get(ProgressKey.attempt) ?? version?.attempt;
+  if (isJsonInteger(eventAttempt) && isJsonInteger(heldAttempt) && eventAttempt < heldAttempt) {
+    return next;
+  }
   if (eventAttempt === undefined || heldAttempt === undefined || eventAttempt === heldAttempt) {
     if (event.cursor !== undefined) {
-      const seen = progress.get('_cursor');
-      if (isJsonInteger(seen) && seen >= event.cursor) return;
+      const seen = progress.get(ProgressKey.cursor);
+      if (isJsonInteger(seen) && seen >= event.cursor) return next;
     } else {
-      const sequence = data.get('sequence');
-      const seen = progress.get('_sequence');
-      if (isJsonInteger(sequence) && isJsonInteger(seen) && sequence <= seen) return;
+      const sequence = data.get(EventKey.sequence);
+      const seen = progress.get(ProgressKey.sequence);
+      if (isJsonInteger(sequence) && isJsonInteger(seen) && sequence <= seen) return next;
     }
   }
-  const next = object(data);
-  if (eventAttempt !== undefined) next.set('attempt', eventAttempt);
-  else if (version !== undefined) next.set('attempt', version.attempt);
-  if (event.cursor !== undefined) next.set('_cursor', event.cursor);
-  else if (data.get('sequence') != null) next.set('_sequence', data.get('sequence') ?? null);
-  storeWith(state, target.json, 'progress', next);
+  const updated = object(data);
+  if (eventAttempt !== undefined) updated.set(ProgressKey.attempt, eventAttempt);
+  else if (version !== undefined) updated.set(ProgressKey.attempt, version.attempt);
+  if (event.cursor !== undefined) updated.set(ProgressKey.cursor, event.cursor);
+  else if (data.get(EventKey.sequence) != null) {
+    updated.set(ProgressKey.sequence, data.get(EventKey.sequence) ?? null);
+  }
+  return storeWith(next, target, MessageKey.progress, updated);
 }
 
-/** Freezes `json` and puts it under its "message_id". */
-function store(state: OwnerState, json: Map<string, JsonValue>): void {
-  const message = new OwnerMessage(freeze(json));
-  state.messages.set(message.id, message);
+/** `state` with `message` under its id: a held id keeps its place, a new one goes last. */
+function withMessage(state: OwnerState, message: OwnerMessage): OwnerState {
+  return state.with({ messages: state.messages.with(message.id, message) });
 }
 
-function storeWith(state: OwnerState, json: JsonObject, key: string, value: JsonValue): void {
-  store(state, withEntry(json, key, value));
+/** `state` with `json`, frozen, stored under its "message_id". */
+function store(state: OwnerState, json: Map<string, JsonValue>): OwnerState {
+  return withMessage(state, new OwnerMessage(freeze(json)));
+}
+
+function storeWith(
+  state: OwnerState,
+  message: OwnerMessage,
+  key: string,
+  value: JsonValue,
+): OwnerState {
+  return store(state, withEntry(message.json, key, value));
 }
 
 function withEntry(map: JsonObject, key: string, value: JsonValue): Map<string, JsonValue> {
@@ -446,10 +495,10 @@ function withEntry(map: JsonObject, key: string, value: JsonValue): Map<string, 
 
 function placeholder(messageId: string, runId: string | undefined): Map<string, JsonValue> {
   return new Map<string, JsonValue>([
-    ['message_id', messageId],
-    ['run_id', runId ?? null],
-    ['role', 'assistant'],
-    ['status', 'processing'],
+    [MessageKey.id, messageId],
+    [MessageKey.runId, runId ?? null],
+    [MessageKey.role, 'assistant'],
+    [MessageKey.status, 'processing'],
   ]);
 }
 
@@ -458,14 +507,19 @@ function mapOrEmpty(value: JsonValue | undefined): Map<string, JsonValue> {
 }
 
 function stepCursor(step: JsonObject): number {
-  const cursor = step.get('cursor');
+  const cursor = step.get(StepKey.cursor);
   return isJsonInteger(cursor) ? cursor : -1;
+}
+
+/** The message's "message_id" when it is a text (held messages read from the store are not checked). */
+function optionalId(message: OwnerMessage): string | undefined {
+  return textValue(message.json.get(MessageKey.id));
 }
 
 function firstMessageOfRun(
   state: OwnerState,
   runId: string,
-  role: string,
+  role: OwnerMessageRole,
 ): OwnerMessage | undefined {
   for (const message of state.messages.values()) {
     if (message.role === role && message.runId === runId) return message;
@@ -476,7 +530,7 @@ function firstMessageOfRun(
 function lastMessageOfRun(
   state: OwnerState,
   runId: string,
-  role: string,
+  role: OwnerMessageRole,
 ): OwnerMessage | undefined {
   let last: OwnerMessage | undefined;
   for (const message of state.messages.values()) {

@@ -1,6 +1,7 @@
 /** `OwnerRun`: one assistant run as the deep-frozen map the service sent, with "run_id" always set. */
-import type { JsonObject } from '#framework/json/index.ts';
-import { freeze, identifier, object } from './ownerModels.ts';
+import { freeze, type JsonObject, jsonEquals } from '#framework/json/index.ts';
+import { RunKey } from './ownerKeys.ts';
+import { identifier, object } from './ownerModels.ts';
 
 /** The status of a run: a closed set of instances, compared by identity. */
 export class OwnerRunStatus {
@@ -34,18 +35,18 @@ export class OwnerRun {
   /** A frozen copy of `map` whose "run_id" is its "run_id", else its "id", else null. */
   constructor(map: ReadonlyMap<string, unknown>) {
     const json = object(map);
-    json.set('run_id', json.get('run_id') ?? json.get('id') ?? null);
+    json.set(RunKey.id, json.get(RunKey.id) ?? json.get(RunKey.fallbackId) ?? null);
     this.json = freeze(json);
     Object.freeze(this);
   }
 
   /** "run_id"; fails with the protocol failure "服务端缺少 run_id" when missing or empty. */
   get id(): string {
-    return identifier(this.json, 'run_id');
+    return identifier(this.json, RunKey.id);
   }
 
   get status(): OwnerRunStatus {
-    return STATUSES.get(this.json.get('status')) ?? OwnerRunStatus.unknown;
+    return STATUSES.get(this.json.get(RunKey.status)) ?? OwnerRunStatus.unknown;
   }
 
   get terminal(): boolean {
@@ -55,5 +56,10 @@ export class OwnerRun {
       status === OwnerRunStatus.completedNoMessage ||
       status === OwnerRunStatus.failed
     );
+  }
+
+  /** The very same run, or one whose map is equal by value. */
+  equals(other: OwnerRun): boolean {
+    return this === other || jsonEquals(this.json, other.json);
   }
 }

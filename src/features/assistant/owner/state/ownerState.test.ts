@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonDouble, parseJson, writeJson } from '#framework/json/index.ts';
+import { freeze, JsonDouble, type JsonValue, parseJson, writeJson } from '#framework/json/index.ts';
 import { OwnerMessage } from './ownerMessage.ts';
-import { freeze } from './ownerModels.ts';
 import { OwnerRun } from './ownerRun.ts';
 import { OwnerState } from './ownerState.ts';
 
@@ -68,8 +67,8 @@ describe('OwnerState JSON form', () => {
     );
     expect(() => (state.outbox.get('c') as Map<string, unknown>).set('b', 1)).toThrow(TypeError);
     expect(() => (state.runtime.get('x') as Map<string, unknown>).set('b', 1)).toThrow(TypeError);
-    state.runtime.set('z', 1);
-    expect(state.runtime.get('z')).toBe(1);
+    expect(() => (state.runtime as Map<string, unknown>).set('z', 1)).toThrow(TypeError);
+    expect(state.runtime.has('z')).toBe(false);
   });
 
   it.each([
@@ -93,34 +92,91 @@ describe('OwnerState JSON form', () => {
   });
 });
 
-describe('OwnerState copy and equality', () => {
-  it('copies shallowly: new collections over the same values', () => {
+describe('OwnerState changes', () => {
+  it('are new states sharing every part they do not change; a state never changes', () => {
     const state = fullState();
-    const copy = state.copy();
-    expect(copy.messages).not.toBe(state.messages);
-    expect(copy.messages.get('3')).toBe(state.messages.get('3'));
-    expect(copy.equals(state)).toBe(true);
-    copy.messages.delete('3');
-    copy.pendingRefresh.add('x');
-    expect(state.messages.has('3')).toBe(true);
+    const changed = state.with({
+      messages: state.messages.with('20', message({ message_id: '20', content: 'new' })),
+      pendingRefresh: state.pendingRefresh.with('x'),
+    });
+    expect(changed.messages.get('3')).toBe(state.messages.get('3'));
+    expect([changed.runs, changed.outbox, changed.runtime]).toEqual([
+      state.runs,
+      state.outbox,
+      state.runtime,
+    ]);
+    expect(changed.runs).toBe(state.runs);
+    expect(state.messages.get('20')?.text).toBe('hi');
     expect(state.pendingRefresh.has('x')).toBe(false);
+    expect(state.with({ runs: state.runs, cursor: state.cursor })).toBe(state);
+    expect(changed.with({ cursor: undefined }).cursor).toBeUndefined();
+
+    expect(Object.isFrozen(state)).toBe(true);
+    expect(() => Object.assign(state, { cursor: 1 })).toThrow(TypeError);
+    expect(() => (state.pendingRefresh as Set<string>).add('y')).toThrow(TypeError);
+    expect(() => (state.bootstrap as Map<string, unknown>).clear()).toThrow(TypeError);
+    expect(() => (state.outbox.get('c9') as Map<string, unknown>).set('k', 1)).toThrow(TypeError);
+    expect('set' in state.messages).toBe(false);
   });
 
-  it.each<[string, (state: OwnerState) => void]>([
+  it('freeze the records and maps given to a new state', () => {
+    const record = new Map<string, JsonValue>([['nested', new Map([['a', 1]])]]);
+    const state = new OwnerState({
+      actions: [['a', record]],
+      runtime: [['k', new Map([['b', 2]])]],
+    });
+    expect(() => (state.actions.get('a') as Map<string, unknown>).set('x', 1)).toThrow(TypeError);
+    expect(() => (state.runtime.get('k') as Map<string, unknown>).set('x', 1)).toThrow(TypeError);
+    record.set('later', 1);
+    expect(state.actions.get('a')?.has('later')).toBe(false);
+  });
+});
+
+describe('OwnerState equality', () => {
+  it.each<[string, (state: OwnerState) => OwnerState]>([
     [
-      'a message replaced by an equal copy',
-      (s) => s.messages.set('3', message({ message_id: '3' })),
+      'a message with other content',
+      (s) => s.with({ messages: s.messages.with('3', message({ message_id: '3', content: 'x' })) }),
     ],
-    ['a cursor', (s) => (s.cursor = 42)],
-    ['a pending id', (s) => s.pendingRefresh.add('x')],
-    ['a runtime key', (s) => s.runtime.set('k', null)],
-    ['a bootstrap value', (s) => s.bootstrap.set('conversation_id', 'other')],
-    ['a nested map by an equal one', (s) => s.runtime.set('refresh_versions', freeze({ '3': 2 }))],
+    ['a cursor', (s) => s.with({ cursor: 42 })],
+    ['a pending id', (s) => s.with({ pendingRefresh: s.pendingRefresh.with('x') })],
+    ['a runtime key', (s) => s.with({ runtime: s.runtime.with('k', null) })],
+    ['a bootstrap value', (s) => s.with({ bootstrap: s.bootstrap.with('conversation_id', 'x') })],
+    ['a removed record', (s) => s.with({ outbox: s.outbox.without('c9') })],
+    [
+      'a record replaced by another',
+      (s) => s.with({ actions: s.actions.with('a1', freeze({ kind: 'other' })) }),
+    ],
   ])('tells apart %s', (_, change) => {
     const state = fullState();
-    const copy = state.copy();
-    change(copy);
-    expect(copy.equals(state)).toBe(false);
+    expect(change(state).equals(state)).toBe(false);
+    expect(state.equals(change(state))).toBe(false);
+  });
+
+  it.each<[string, (state: OwnerState) => OwnerState]>([
+    [
+      'a message replaced by an equal copy',
+      (s) => {
+        const held = s.messages.get('3');
+        if (held === undefined) throw new Error('no message 3');
+        return s.with({ messages: s.messages.with('3', message(Object.fromEntries(held.json))) });
+      },
+    ],
+    [
+      'a run replaced by an equal copy',
+      (s) =>
+        s.with({
+          runs: s.runs.with('r1', new OwnerRun(freeze({ run_id: 'r1', status: 'running' }))),
+        }),
+    ],
+    [
+      'a nested map replaced by an equal one',
+      (s) => s.with({ runtime: s.runtime.with('refresh_versions', freeze({ '3': 2 })) }),
+    ],
+    ['the same state built again', () => fullState()],
+  ])('takes as equal %s', (_, change) => {
+    const state = fullState();
+    expect(change(state).equals(state)).toBe(true);
   });
 
   it('compares fractions by value and ignores key order', () => {

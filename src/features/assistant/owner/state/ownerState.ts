@@ -2,18 +2,26 @@
  * `OwnerState`: everything the engine holds about one account's conversation: the service's
  * messages and runs, the outbox of turns, card action and interaction records, the ids to fetch
  * again, the global stream's cursor, and the bootstrap and runtime maps. Every collection keeps
- * insertion order. The engine changes only a `copy` (shallow: messages, runs and records are
- * shared frozen objects) and replaces the state afterwards; `toJson` and `fromJson` give the
- * stored JSON form.
+ * insertion order.
+ *
+ * A state never changes: it is frozen, and so is every collection and value it holds. A change
+ * is a new state (`with`) that shares every part it does not replace; the five item
+ * collections are `PersistentMap`s, so replacing one message costs O(log n) and every other
+ * message, run and record keeps its identity, which the store's diff write and the projection
+ * memo rely on. `toJson` and `fromJson` give the stored JSON form.
  */
+import { PersistentMap } from '#framework/collections/index.ts';
 import {
+  FrozenMap,
+  FrozenSet,
+  freeze,
   isJsonInteger,
-  JsonDouble,
   type JsonObject,
   type JsonValue,
+  jsonEquals,
 } from '#framework/json/index.ts';
 import { OwnerMessage } from './ownerMessage.ts';
-import { freeze, freezeValue, object } from './ownerModels.ts';
+import { object } from './ownerModels.ts';
 import { OwnerRun } from './ownerRun.ts';
 
 /** The five item collections, in the order they are written. */
@@ -22,6 +30,11 @@ export type OwnerBucket = (typeof OWNER_BUCKETS)[number];
 
 type Entries<V> = Iterable<readonly [string, V]>;
 
+/**
+ * The parts of a new state, each empty when not given. Collections are copied, their values
+ * frozen; a `PersistentMap`, `FrozenSet` or `FrozenMap` is taken as it is (its values must be
+ * frozen already).
+ */
 export interface OwnerStateInit {
   readonly messages?: Entries<OwnerMessage>;
   readonly runs?: Entries<OwnerRun>;
@@ -34,57 +47,90 @@ export interface OwnerStateInit {
   readonly runtime?: Entries<JsonValue>;
 }
 
-export class OwnerState {
+/** The parts that `with` replaces. */
+export interface OwnerStateParts {
+  readonly messages: PersistentMap<OwnerMessage>;
+  readonly runs: PersistentMap<OwnerRun>;
+  readonly outbox: PersistentMap<JsonObject>;
+  readonly actions: PersistentMap<JsonObject>;
+  readonly interactions: PersistentMap<JsonObject>;
+  readonly pendingRefresh: FrozenSet<string>;
+  readonly cursor: number | undefined;
+  readonly bootstrap: FrozenMap;
+  readonly runtime: FrozenMap;
+}
+
+export class OwnerState implements OwnerStateParts {
   /** Message id → message, in order of first insertion. */
-  readonly messages: Map<string, OwnerMessage>;
+  readonly messages: PersistentMap<OwnerMessage>;
   /** Run id → run. */
-  readonly runs: Map<string, OwnerRun>;
+  readonly runs: PersistentMap<OwnerRun>;
   /** Client message id → the body of a turn sent and not yet settled. */
-  readonly outbox: Map<string, JsonObject>;
+  readonly outbox: PersistentMap<JsonObject>;
   /** Card actions awaiting their answer (by client action id) and queued reports. */
-  readonly actions: Map<string, JsonObject>;
+  readonly actions: PersistentMap<JsonObject>;
   /** Interaction id → launch record of a client effect. */
-  readonly interactions: Map<string, JsonObject>;
+  readonly interactions: PersistentMap<JsonObject>;
   /** Messages whose authoritative copy must be fetched. */
-  readonly pendingRefresh: Set<string>;
+  readonly pendingRefresh: FrozenSet<string>;
   /** Resume cursor of the global event stream. */
-  cursor: number | undefined;
-  readonly bootstrap: Map<string, JsonValue>;
+  readonly cursor: number | undefined;
+  readonly bootstrap: FrozenMap;
   /** The runtime bootstrap plus the engine's own bookkeeping keys. */
-  readonly runtime: Map<string, JsonValue>;
+  readonly runtime: FrozenMap;
 
-  /** Each collection given is copied into a new one (the values are shared); all default to empty. */
   constructor(init: OwnerStateInit = {}) {
-    this.messages = new Map(init.messages);
-    this.runs = new Map(init.runs);
-    this.outbox = new Map(init.outbox);
-    this.actions = new Map(init.actions);
-    this.interactions = new Map(init.interactions);
-    this.pendingRefresh = new Set(init.pendingRefresh);
+    this.messages = PersistentMap.from(init.messages);
+    this.runs = PersistentMap.from(init.runs);
+    this.outbox = records(init.outbox);
+    this.actions = records(init.actions);
+    this.interactions = records(init.interactions);
+    this.pendingRefresh = FrozenSet.of(init.pendingRefresh);
     this.cursor = init.cursor;
-    this.bootstrap = new Map(init.bootstrap);
-    this.runtime = new Map(init.runtime);
-  }
-
-  /** A new state over shallow copies of all nine fields. */
-  copy(): OwnerState {
-    return new OwnerState(this);
+    this.bootstrap = frozenMap(init.bootstrap);
+    this.runtime = frozenMap(init.runtime);
+    Object.freeze(this);
   }
 
   /**
-   * Equal cursors and pending sets, and the same keys with the same values in every map: held
-   * objects (messages, runs, records, nested maps) count as equal only when identical.
+   * A state with the given parts replaced and every other part shared with this one; this
+   * state itself when every given part is the one it holds.
+   */
+  with(changes: Partial<OwnerStateParts>): OwnerState {
+    const parts: OwnerStateParts = {
+      messages: changes.messages ?? this.messages,
+      runs: changes.runs ?? this.runs,
+      outbox: changes.outbox ?? this.outbox,
+      actions: changes.actions ?? this.actions,
+      interactions: changes.interactions ?? this.interactions,
+      pendingRefresh: changes.pendingRefresh ?? this.pendingRefresh,
+      cursor: 'cursor' in changes ? changes.cursor : this.cursor,
+      bootstrap: changes.bootstrap ?? this.bootstrap,
+      runtime: changes.runtime ?? this.runtime,
+    };
+    const same = (Object.keys(parts) as (keyof OwnerStateParts)[]).every(
+      (key) => parts[key] === this[key],
+    );
+    return same ? this : new OwnerState(parts);
+  }
+
+  /**
+   * Equal cursors and pending sets, and the same keys with equal values in every map (in any
+   * order). Values that are the very same object are equal without a look inside, and the maps
+   * are compared only where they do not share structure; the rest is compared by value, so a
+   * copy equal to the one held (a refresh that brought nothing new) changes nothing.
    */
   equals(other: OwnerState): boolean {
+    if (this === other) return true;
     return (
       this.cursor === other.cursor &&
-      sameEntries(this.messages, other.messages) &&
-      sameEntries(this.runs, other.runs) &&
-      sameEntries(this.outbox, other.outbox) &&
-      sameEntries(this.actions, other.actions) &&
-      sameEntries(this.interactions, other.interactions) &&
-      sameEntries(this.bootstrap, other.bootstrap) &&
-      sameEntries(this.runtime, other.runtime) &&
+      sameEntries(this.messages, other.messages, (a, b) => a.equals(b)) &&
+      sameEntries(this.runs, other.runs, (a, b) => a.equals(b)) &&
+      sameEntries(this.outbox, other.outbox, jsonEquals) &&
+      sameEntries(this.actions, other.actions, jsonEquals) &&
+      sameEntries(this.interactions, other.interactions, jsonEquals) &&
+      jsonEquals(this.bootstrap, other.bootstrap) &&
+      jsonEquals(this.runtime, other.runtime) &&
       this.pendingRefresh.size === other.pendingRefresh.size &&
       [...this.pendingRefresh].every((id) => other.pendingRefresh.has(id))
     );
@@ -118,8 +164,8 @@ export class OwnerState {
       interactions: bucket(json, 'interactions', freeze),
       pendingRefresh: pendingIds(json.get('pending_refresh')),
       cursor: cursorOf(json.get('cursor')),
-      bootstrap: frozenValues(json.get('bootstrap')),
-      runtime: frozenValues(json.get('runtime')),
+      bootstrap: mapEntries(json.get('bootstrap')),
+      runtime: mapEntries(json.get('runtime')),
     });
   }
 }
@@ -129,21 +175,36 @@ export function ownerStateScalars(state: OwnerState): Map<string, JsonValue> {
   return new Map<string, JsonValue>([
     ['pending_refresh', [...state.pendingRefresh]],
     ['cursor', state.cursor ?? null],
-    ['bootstrap', new Map(state.bootstrap)],
-    ['runtime', new Map(state.runtime)],
+    ['bootstrap', state.bootstrap],
+    ['runtime', state.runtime],
   ]);
 }
 
-function sameEntries<V>(a: ReadonlyMap<string, V>, b: ReadonlyMap<string, V>): boolean {
-  if (a.size !== b.size) return false;
-  for (const [key, value] of a) {
-    if (!b.has(key) || !sameValue(value, b.get(key))) return false;
-  }
-  return true;
+function records(entries: Entries<JsonObject> | undefined): PersistentMap<JsonObject> {
+  if (entries instanceof PersistentMap) return entries;
+  const frozen: [string, JsonObject][] = [];
+  for (const [key, record] of entries ?? []) frozen.push([key, freeze(record)]);
+  return PersistentMap.from(frozen);
 }
 
-function sameValue(a: unknown, b: unknown): boolean {
-  return a === b || (a instanceof JsonDouble && b instanceof JsonDouble && a.value === b.value);
+function frozenMap(entries: Entries<JsonValue> | undefined): FrozenMap {
+  if (entries instanceof FrozenMap) return entries;
+  return freeze(new Map(entries));
+}
+
+/** Same size, and every entry of `a` held by `b` under its key with an equal value. */
+function sameEntries<V>(
+  a: PersistentMap<V>,
+  b: PersistentMap<V>,
+  equal: (a: V, b: V) => boolean,
+): boolean {
+  if (a === b) return true;
+  if (a.size !== b.size) return false;
+  // Only the entries that `a` does not share with `b` at the same place need a look.
+  return PersistentMap.changes(b, a).written.every(([key, value]) => {
+    const held = b.get(key);
+    return held !== undefined && (held === value || equal(value, held));
+  });
 }
 
 function mapValues<V>(map: ReadonlyMap<string, V>, value: (item: V) => JsonValue): JsonObject {
@@ -177,7 +238,7 @@ function cursorOf(value: unknown): number | undefined {
   return value;
 }
 
-function frozenValues(value: unknown): [string, JsonValue][] {
+function mapEntries(value: unknown): [string, JsonValue][] {
   if (value === undefined || value === null) return [];
-  return [...object(value)].map(([key, item]) => [key, freezeValue(item)]);
+  return [...object(value)];
 }

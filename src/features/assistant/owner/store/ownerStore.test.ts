@@ -1,9 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
-import { parseJson, writeJson } from '#framework/json/index.ts';
+import { freeze, parseJson, writeJson } from '#framework/json/index.ts';
 import type { SqlDatabase, SqlDatabaseOpener, SqlExecutor } from '#framework/sqlite/index.ts';
 import { createMemorySqlite } from '#framework/sqlite/memoryDatabase.ts';
 import { OwnerMessage } from '../state/ownerMessage.ts';
-import { freeze } from '../state/ownerModels.ts';
 import { OwnerRun } from '../state/ownerRun.ts';
 import { OwnerState } from '../state/ownerState.ts';
 import {
@@ -17,6 +16,8 @@ import {
 
 const KEY = 'https://service.example|42';
 const message = (fields: Record<string, unknown>) => new OwnerMessage(freeze(fields));
+const withMessage = (state: OwnerState, fields: Record<string, unknown>) =>
+  state.with({ messages: state.messages.with(String(fields.message_id), message(fields)) });
 const messages = (count: number) =>
   Array.from(
     { length: count },
@@ -121,6 +122,8 @@ describe('SqliteOwnerStore', () => {
     const first = new OwnerState({ messages: messages(3) });
     await store.save(KEY, first);
     expect(log.splice(0)).toEqual([
+      // Never loaded: whatever the account held is replaced.
+      'delete owner_items ',
       'put owner_items messages/m0@0',
       'put owner_items messages/m1@1',
       'put owner_items messages/m2@2',
@@ -130,13 +133,11 @@ describe('SqliteOwnerStore', () => {
     await store.save(KEY, first);
     expect(log.splice(0)).toEqual([`put owner_accounts /${KEY}@`]);
 
-    const changed = first.copy();
-    changed.messages.set('m1', message({ message_id: 'm1', content: 'new' }));
+    const changed = withMessage(first, { message_id: 'm1', content: 'new' });
     await store.save(KEY, changed);
     expect(log.splice(0)).toEqual(['put owner_items messages/m1@1', `put owner_accounts /${KEY}@`]);
 
-    const removed = changed.copy();
-    removed.messages.delete('m0');
+    const removed = changed.with({ messages: changed.messages.without('m0') });
     await store.save(KEY, removed);
     expect(log.splice(0)).toEqual([
       'put owner_items messages/m1@0',
@@ -155,10 +156,19 @@ describe('SqliteOwnerStore', () => {
     const state = new OwnerState({ messages: messages(1000) });
     await store.save(KEY, state);
     log.length = 0;
-    const next = state.copy();
-    next.messages.set('m500', message({ message_id: 'm500', content: 'streamed' }));
+    const next = withMessage(state, { message_id: 'm500', content: 'streamed' });
     await store.save(KEY, next);
     expect(log).toEqual(['put owner_items messages/m500@500', `put owner_accounts /${KEY}@`]);
+    await store.close();
+  });
+
+  it('leaves alone the rows of a state built apart that holds the same items in place', async () => {
+    const { store, log } = await openStore();
+    const state = new OwnerState({ messages: messages(40) });
+    await store.save(KEY, state);
+    log.length = 0;
+    await store.save(KEY, new OwnerState({ messages: [...state.messages] }));
+    expect(log).toEqual([`put owner_accounts /${KEY}@`]);
     await store.close();
   });
 
@@ -191,6 +201,29 @@ describe('SqliteOwnerStore', () => {
     ).toEqual(['{"pending_refresh":[],"cursor":null,"bootstrap":{},"runtime":{}}']);
   });
 
+  it('replaces every row of an account whose load failed at its next save', async () => {
+    const { store, opener } = await openStore();
+    await store.save(KEY, new OwnerState({ messages: messages(3) }));
+    await store.close();
+    let failLoad = true;
+    const flaky: SqlDatabaseOpener = async (name, options) => {
+      const db = await opener(name, options);
+      return Object.assign(Object.create(db) as SqlDatabase, {
+        transaction: <T>(action: (tx: SqlExecutor) => Promise<T>) =>
+          failLoad ? Promise.reject(new Error('disk I/O error')) : db.transaction(action),
+      });
+    };
+    const reopened = await SqliteOwnerStore.open(flaky);
+    await expect(reopened.load(KEY)).rejects.toThrow('disk I/O error');
+    failLoad = false;
+    const fresh = new OwnerState({
+      messages: [['m4', message({ message_id: 'm4', content: '#4' })]],
+    });
+    await reopened.save(KEY, fresh);
+    await reopened.close();
+    expect(await rows(opener, 'SELECT item_id, ordinal FROM owner_items')).toEqual(['m4 0']);
+  });
+
   it('rolls a failed save back and writes against the same base next time', async () => {
     let refuse = false;
     const { store, log, opener } = await openStore({
@@ -198,8 +231,7 @@ describe('SqliteOwnerStore', () => {
     });
     const first = new OwnerState({ messages: messages(2) });
     await store.save(KEY, first);
-    const next = first.copy();
-    next.messages.set('m1', message({ message_id: 'm1', content: 'new' }));
+    const next = withMessage(first, { message_id: 'm1', content: 'new' });
     refuse = true;
     await expect(store.save(KEY, next)).rejects.toThrow('refused');
     refuse = false;
@@ -281,8 +313,7 @@ describe('SqliteOwnerStore', () => {
     const reopened = await SqliteOwnerStore.open(opener, { onDiagnostic: () => {} });
     const loaded = await reopened.load(KEY);
     expect([...loaded.messages.keys()]).toEqual(['m0', 'm3']);
-    const next = loaded.copy();
-    next.messages.set('n', message({ message_id: 'n', content: 'later' }));
+    const next = withMessage(loaded, { message_id: 'n', content: 'later' });
     await reopened.save(KEY, next);
     await reopened.close();
 

@@ -3,14 +3,20 @@
  * An account is one snapshot row (the state without its five buckets) plus one row per bucket
  * item. A save writes, in one transaction, only the items that are not the very same object at
  * the same position as in the state last loaded or saved for the key, deletes the items that
- * went, and rewrites the snapshot row.
+ * went, and rewrites the snapshot row. A state derived from the last one shares the structure
+ * of every bucket it did not change, so finding the changed items costs what changed, not what
+ * is held (`PersistentMap.changes`).
  *
  * A row that cannot be read (not JSON, not an object, an unknown bucket, a message or run without
  * its id, a snapshot with fields of the wrong type) is left out of the loaded state instead of failing the load, reported as the
  * diagnostic event "owner_store_row_skipped", and removed by the next save of that account, which
  * also writes the later rows of its bucket again with their new ordinals.
+ *
+ * A save of an account that this store object has not loaded or saved (or whose load failed)
+ * replaces every row of the account: rows it never read cannot serve as the base of a diff.
  */
 import { NetworkDiagnostics } from '#core/network/networkDiagnostics.ts';
+import { type MapChanges, PersistentMap } from '#framework/collections/index.ts';
 import {
   isJsonObject,
   type JsonInput,
@@ -79,7 +85,7 @@ interface SkippedRow {
 }
 
 export class SqliteOwnerStore implements OwnerStore {
-  /** Account key → shallow copy of the state last loaded or saved: the base of the next diff. */
+  /** Account key → the state last loaded or saved (states never change): the base of the next diff. */
   private readonly written = new Map<string, OwnerState>();
   /** Account key → item rows skipped by its last load. */
   private readonly skipped = new Map<string, SkippedRow[]>();
@@ -111,6 +117,8 @@ export class SqliteOwnerStore implements OwnerStore {
   }
 
   async load(accountKey: string): Promise<OwnerState> {
+    // Until this load succeeds, the rows of the account are not a known base.
+    this.written.delete(accountKey);
     const { accounts, items } = await this.db.transaction(async (tx) => ({
       accounts: await tx.query('SELECT snapshot FROM owner_accounts WHERE account_id = ? LIMIT 1', [
         accountKey,
@@ -139,7 +147,7 @@ export class SqliteOwnerStore implements OwnerStore {
       },
       (bucket) => misplaced.add(bucket),
     );
-    this.written.set(accountKey, state.copy());
+    this.written.set(accountKey, state);
     if (skipped.length > 0) this.skipped.set(accountKey, skipped);
     else this.skipped.delete(accountKey);
     if (misplaced.size > 0) this.misplaced.set(accountKey, misplaced);
@@ -148,16 +156,18 @@ export class SqliteOwnerStore implements OwnerStore {
   }
 
   async save(accountKey: string, state: OwnerState): Promise<void> {
-    const previous = this.written.get(accountKey) ?? new OwnerState();
+    const base = this.written.get(accountKey);
+    const previous = base ?? new OwnerState();
     const skipped = this.skipped.get(accountKey) ?? [];
     const misplaced = this.misplaced.get(accountKey);
     await this.db.transaction(async (tx) => {
+      if (base === undefined) await tx.delete('owner_items', 'account_id = ?', [accountKey]);
       for (const row of skipped) {
         await tx.delete('owner_items', ITEM_ROW, [accountKey, row.bucket, row.itemId]);
       }
       await writeState(tx, accountKey, state, previous, misplaced);
     });
-    this.written.set(accountKey, state.copy());
+    this.written.set(accountKey, state);
     this.skipped.delete(accountKey);
     this.misplaced.delete(accountKey);
   }
@@ -217,7 +227,7 @@ export class LazyOwnerStore implements OwnerStore {
 
 type StoredValue = OwnerMessage | OwnerRun | JsonObject;
 
-function itemsOf(state: OwnerState, bucket: OwnerBucket): ReadonlyMap<string, StoredValue> {
+function itemsOf(state: OwnerState, bucket: OwnerBucket): PersistentMap<StoredValue> {
   return state[bucket];
 }
 
@@ -242,33 +252,35 @@ async function writeState(
   for (const bucket of OWNER_BUCKETS) {
     const items = itemsOf(state, bucket);
     const before = itemsOf(previous, bucket);
-    const beforeKeys = before.keys();
-    const renumber = rewrite?.has(bucket) === true;
-    let ordinal = 0;
-    for (const [itemId, item] of items) {
-      const beforeKey = beforeKeys.next();
-      const unchanged =
-        !renumber && !beforeKey.done && beforeKey.value === itemId && before.get(itemId) === item;
-      if (!unchanged) {
-        await tx.insertOrReplace('owner_items', {
-          account_id: accountKey,
-          bucket,
-          item_id: itemId,
-          ordinal,
-          payload: writeJson(payloadOf(item)),
-        });
-      }
-      ordinal += 1;
+    const { written, removed } =
+      rewrite?.has(bucket) === true
+        ? everyItem(before, items)
+        : PersistentMap.changes(before, items);
+    for (const [itemId, item, ordinal] of written) {
+      await tx.insertOrReplace('owner_items', {
+        account_id: accountKey,
+        bucket,
+        item_id: itemId,
+        ordinal,
+        payload: writeJson(payloadOf(item)),
+      });
     }
-    for (const itemId of before.keys()) {
-      if (!items.has(itemId))
-        await tx.delete('owner_items', ITEM_ROW, [accountKey, bucket, itemId]);
+    for (const itemId of removed) {
+      await tx.delete('owner_items', ITEM_ROW, [accountKey, bucket, itemId]);
     }
   }
   await tx.insertOrReplace('owner_accounts', {
     account_id: accountKey,
     snapshot: writeJson(ownerStateScalars(state)),
   });
+}
+
+/** Every item of `items` as written, at its position, and every key of `before` it lacks. */
+function everyItem<V>(before: PersistentMap<V>, items: PersistentMap<V>): MapChanges<V> {
+  return {
+    written: [...items].map(([key, item], ordinal) => [key, item, ordinal] as const),
+    removed: [...before.keys()].filter((key) => !items.has(key)),
+  };
 }
 
 /**

@@ -495,9 +495,9 @@ describe('event streams', () => {
   it('bring a scripted reply into the owner state as one completed message', async () => {
     const card = { card_id: 'card_1', type: 'setting_receipt', title: '已开启', actions: [] };
     scenario({ cards: [card] });
-    const state = new OwnerState();
+    let state = new OwnerState();
     for await (const event of new OwnerEventBuffer().bind(sendTurn(makeTransport()))) {
-      OwnerReducer.apply(state, event);
+      state = OwnerReducer.apply(state, event);
     }
     const [user, reply] = [...state.messages.values()];
     expect([user?.role, user?.text]).toEqual(['user', '今天有谁来电？']);

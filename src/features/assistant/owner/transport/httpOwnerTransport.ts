@@ -1,29 +1,27 @@
 /**
  * `HttpOwnerTransport`: the conversation engine's client of the assistant API under
- * "/api/me/assistant". Every call goes through one request routine: it checks the service
- * origin (https, or http on a loopback host only, so the bearer token never travels in the
- * clear), takes the owner's bearer token, sends it with the owner's time zone, maps every
- * failure to an `AppFailure` (see ownerTransportFailures.ts) and keeps an estimate of the
- * service's clock from the answers' "date" header. On top of it: plain JSON requests
- * (`request`), the server-sent event streams of turns and of the global feed (`events`) and
- * the newline-delimited narration stream (`narration`). Streams wait at most 30 s for the
- * answer's head and then have no receive limit, except that the global feed fails after 45 s
- * without a byte. Cancelling a stream's token, or ending its iteration, ends it quietly and
- * releases the connection.
+ * "/api/me/assistant". Every call goes through one request routine, the service clients' shared
+ * `serviceRequest`: it checks the service origin (https, or http on a loopback host only, so the
+ * bearer token never travels in the clear), takes the owner's bearer token, sends it with the
+ * owner's time zone and reads the service's error body; this client maps every failure to an
+ * `AppFailure` (see ownerTransportFailures.ts) and keeps an estimate of the service's clock from
+ * the answers' "date" header. On top of it: plain JSON requests (`request`), the server-sent event
+ * streams of turns and of the global feed (`events`) and the newline-delimited narration stream
+ * (`narration`). Streams wait at most `HEAD_TIMEOUT_MS` for the answer's head and then have no
+ * receive limit, except that the global feed fails after `GLOBAL_IDLE_TIMEOUT_MS` without a byte.
+ * Cancelling a stream's token, or ending its iteration, ends it quietly and releases the
+ * connection.
  */
 import { AppFailure } from '#core/network/appFailure.ts';
 import { type AuthTokenProvider, createStreamHttpAdapter } from '#core/network/authenticatedApi.ts';
+import { decodeNdjson } from '#core/network/ndjson.ts';
 import { NetworkDiagnostics } from '#core/network/networkDiagnostics.ts';
-import { parseServiceOrigin } from '#core/network/serviceOrigin.ts';
+import { SERVICE_CLIENT_RULES } from '#core/network/serviceClientRules.ts';
+import { requireOrigin, requireToken, serviceRequest } from '#core/network/serviceRequest.ts';
 import { decodeSse } from '#core/network/sse.ts';
-import { CancelToken } from '#framework/async/index.ts';
+import { CancelToken, type Closing, listenOnce, readWithin } from '#framework/async/index.ts';
 import { parseHttpDate } from '#framework/http/httpDate.ts';
-import {
-  type HttpClient,
-  type HttpResponse,
-  type QueryParams,
-  TimeoutError,
-} from '#framework/http/index.ts';
+import type { HttpClient, HttpResponse, QueryParams } from '#framework/http/index.ts';
 import {
   type JsonInput,
   type JsonObject,
@@ -34,7 +32,6 @@ import {
 import { type Clock, Instant, systemClock } from '#framework/time/index.ts';
 import { OwnerEvent } from '../state/ownerEvents.ts';
 import { object } from '../state/ownerModels.ts';
-import { decodeNdjson } from './narrationStream.ts';
 import { OwnerBusy, OwnerNotFound, requestFailure } from './ownerTransportFailures.ts';
 
 /** A diagnostic record: a name and a few log-safe facts. Records are neither sent nor stored. */
@@ -75,8 +72,7 @@ const HEAD_TIMEOUT_MS = 30_000;
 const GLOBAL_IDLE_TIMEOUT_MS = 45_000;
 const PROGRESS_EVERY_MS = 30_000;
 
-const BAD_ORIGIN = '请配置服务根地址 APP_API_BASE_URL';
-const SIGNED_OUT = '请先登录，再和助理对话';
+const RULES = SERVICE_CLIENT_RULES.assistant;
 const WRONG_STREAM = '服务端返回的流协议不匹配';
 
 export class HttpOwnerTransport {
@@ -102,9 +98,7 @@ export class HttpOwnerTransport {
 
   /** The service origin; a configuration failure when it is not usable. */
   get origin(): URL {
-    const origin = parseServiceOrigin(this.serviceOrigin);
-    if (origin === undefined) throw new AppFailure('configuration', BAD_ORIGIN);
-    return origin;
+    return requireOrigin(this.serviceOrigin, RULES);
   }
 
   /** The device's time shifted to the service's clock; undefined before the first dated answer. */
@@ -114,12 +108,8 @@ export class HttpOwnerTransport {
   }
 
   /** The signed-in owner's bearer token; an unauthenticated failure when there is none. */
-  async accessToken(): Promise<string> {
-    const token = await this.tokens.getToken();
-    if (token === null || token === undefined || token === '') {
-      throw new AppFailure('unauthenticated', SIGNED_OUT);
-    }
-    return token;
+  accessToken(): Promise<string> {
+    return requireToken(this.tokens, RULES);
   }
 
   /** A JSON request; the answer's object, or an empty map for an empty answer. */
@@ -128,7 +118,7 @@ export class HttpOwnerTransport {
     path: string,
     options: OwnerRequestOptions = {},
   ): Promise<JsonObject> {
-    const response = await this.#request(method, path, options.query, options.cancelToken, {
+    const response = await this.send(method, path, options.query, options.cancelToken, {
       body: options.body,
     });
     const data = response.data;
@@ -151,7 +141,7 @@ export class HttpOwnerTransport {
   ): AsyncIterable<OwnerEvent> {
     const global = options.global ?? false;
     return listenOnce((closing) =>
-      this.#eventStream(method, path, cancelToken, global, options, closing),
+      this.eventStream(method, path, cancelToken, global, options, closing),
     );
   }
 
@@ -161,7 +151,7 @@ export class HttpOwnerTransport {
    * stream without a failure.
    */
   narration(messageId: string, mode: string, cancelToken?: CancelToken): AsyncIterable<JsonObject> {
-    return listenOnce((closing) => this.#narrationStream(messageId, mode, cancelToken, closing));
+    return listenOnce((closing) => this.narrationStream(messageId, mode, cancelToken, closing));
   }
 
   /** Aborts every request in flight (open streams included) and refuses later ones. */
@@ -169,7 +159,7 @@ export class HttpOwnerTransport {
     this.client.close();
   }
 
-  async *#eventStream(
+  private async *eventStream(
     method: string,
     path: string,
     cancelToken: CancelToken | undefined,
@@ -194,14 +184,14 @@ export class HttpOwnerTransport {
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     let reason = 'eof';
     try {
-      const response = await this.#request(method, path, options.query, inner, {
+      const response = await this.send(method, path, options.query, inner, {
         accept: EVENT_STREAM,
         body: options.body,
         requestId,
       });
       reader = checkedBody(response, EVENT_STREAM);
-      const chunks = this.#chunks(reader, global ? GLOBAL_IDLE_TIMEOUT_MS : undefined, (chunk) =>
-        this.#countChunk(chunk, counts, requestId, elapsed),
+      const chunks = this.chunks(reader, global ? GLOBAL_IDLE_TIMEOUT_MS : undefined, (chunk) =>
+        this.countChunk(chunk, counts, requestId, elapsed),
       );
       for await (const frame of decodeSse(chunks)) {
         if (cancelToken?.isCancelled === true || closing.closed) break;
@@ -210,7 +200,7 @@ export class HttpOwnerTransport {
         counts.lastEvent = event.event;
         if (event.cursor !== undefined) counts.cursor = event.cursor;
         if (counts.events === 1 || event.event === 'run.step') {
-          this.#record('owner_sse_event', {
+          this.record('owner_sse_event', {
             request: requestId,
             elapsedMs: elapsed(),
             event: NetworkDiagnostics.code(event.event),
@@ -238,7 +228,7 @@ export class HttpOwnerTransport {
       unlink?.();
       inner.cancel('stream closed');
       reader?.cancel().catch(() => {});
-      this.#record('owner_sse_closed', {
+      this.record('owner_sse_closed', {
         request: requestId,
         reason,
         elapsedMs: elapsed(),
@@ -252,7 +242,7 @@ export class HttpOwnerTransport {
     }
   }
 
-  async *#narrationStream(
+  private async *narrationStream(
     messageId: string,
     mode: string,
     cancelToken: CancelToken | undefined,
@@ -264,12 +254,12 @@ export class HttpOwnerTransport {
     const unlink = cancelToken?.onCancel(() => inner.cancel('caller cancelled'));
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     try {
-      const response = await this.#request('POST', path, { mode, progress: true }, inner, {
+      const response = await this.send('POST', path, { mode, progress: true }, inner, {
         accept: NDJSON,
         requestId,
       });
       reader = checkedBody(response, NDJSON);
-      for await (const frame of decodeNdjson(this.#chunks(reader, undefined, undefined))) {
+      for await (const frame of decodeNdjson(this.chunks(reader, undefined, undefined))) {
         if (cancelToken?.isCancelled === true || closing.closed) break;
         yield frame;
         if (closing.closed) break;
@@ -290,10 +280,11 @@ export class HttpOwnerTransport {
   }
 
   /**
-   * The one request routine. With `accept` the answer is an unread byte stream, whose head is
-   * awaited at most 30 s; without it the body is read as JSON (or text for another type).
+   * The one request routine (`serviceRequest`). With `accept` the answer is an unread byte
+   * stream, whose head is awaited at most 30 s; without it the body is read as JSON (or text
+   * for another type).
    */
-  async #request(
+  private async send(
     method: string,
     path: string,
     query: QueryParams | undefined,
@@ -301,14 +292,8 @@ export class HttpOwnerTransport {
     options: ExchangeOptions,
   ): Promise<HttpResponse> {
     const requestId = options.requestId ?? NetworkDiagnostics.nextId('http');
-    const origin = this.origin;
-    const token = await this.accessToken();
     const accept = options.accept;
-    const headers: Record<string, string> = {
-      Authorization: `Bearer ${token}`,
-      'X-Client-Timezone': this.timezone,
-      'Content-Type': 'application/json',
-    };
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (accept !== undefined) {
       headers.Accept = accept;
       if (accept === EVENT_STREAM) {
@@ -319,51 +304,41 @@ export class HttpOwnerTransport {
     // A stream needs a token of its own so that the head wait can abort it.
     const requestToken =
       accept !== undefined && cancelToken === undefined ? new CancelToken() : cancelToken;
-    const sending = this.client.request({
+    const context = { requestId, path, method };
+    const response = await serviceRequest({
+      client: this.client,
+      rules: RULES,
+      origin: this.serviceOrigin,
       method,
-      url: `${origin.origin}${API_PATH}${path}`,
-      query,
+      path: API_PATH + path,
+      token: this.tokens,
+      timezone: this.timezone,
       headers,
+      query,
       // A string is a JSON value too, not text to send as it stands.
       body: typeof options.body === 'string' ? writeJson(options.body) : options.body,
       responseType: accept === undefined ? 'json' : 'stream',
       cancel: requestToken,
-      // The head wait below replaces the client's own deadline for streams.
-      ...(accept === undefined ? {} : { timeouts: { connect: 0, send: 0 } }),
       extra: { requestId },
+      // For streams the head wait replaces the client's own deadline.
+      ...(accept === undefined
+        ? {}
+        : {
+            timeouts: { connect: 0, send: 0 },
+            head: {
+              withinMs: HEAD_TIMEOUT_MS,
+              timedOut: () =>
+                NetworkDiagnostics.failure(headTimeout(), undefined, 'http_response', context),
+            },
+          }),
+      failure: (failed) =>
+        requestFailure(failed, { ...context, onUnauthorized: this.onUnauthorized }),
     });
-    const context = { requestId, path, method };
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let headTimedOut = false;
-    try {
-      const response =
-        accept === undefined
-          ? await sending
-          : await new Promise<HttpResponse>((resolve, reject) => {
-              timer = setTimeout(() => {
-                headTimedOut = true;
-                requestToken?.cancel('response headers timed out');
-                reject(headTimeout());
-              }, HEAD_TIMEOUT_MS);
-              sending.then(resolve, reject);
-            });
-      this.#noteServerDate(response.headers);
-      return response;
-    } catch (error) {
-      if (headTimedOut) {
-        throw NetworkDiagnostics.failure(headTimeout(), undefined, 'http_response', context);
-      }
-      throw await requestFailure(error, {
-        ...context,
-        cancelToken: requestToken,
-        onUnauthorized: this.onUnauthorized,
-      });
-    } finally {
-      clearTimeout(timer);
-    }
+    this.noteServerDate(response.headers);
+    return response;
   }
 
-  #noteServerDate(headers: Headers): void {
+  private noteServerDate(headers: Headers): void {
     const header = headers.get('date');
     if (header === null) return;
     const serverMillis = parseHttpDate(header);
@@ -372,7 +347,7 @@ export class HttpOwnerTransport {
   }
 
   /** The chunks of a body, each within `idleMs` when given (else a `TimeoutError`). */
-  async *#chunks(
+  private async *chunks(
     reader: ReadableStreamDefaultReader<Uint8Array>,
     idleMs: number | undefined,
     onChunk: ((chunk: Uint8Array) => void) | undefined,
@@ -385,7 +360,7 @@ export class HttpOwnerTransport {
     }
   }
 
-  #countChunk(
+  private countChunk(
     chunk: Uint8Array,
     counts: StreamCounts,
     requestId: string,
@@ -397,12 +372,12 @@ export class HttpOwnerTransport {
     counts.bytes += chunk.length;
     if (counts.firstByte === undefined) {
       counts.firstByte = now;
-      this.#record('owner_sse_first_byte', { request: requestId, elapsedMs: elapsed() });
+      this.record('owner_sse_first_byte', { request: requestId, elapsedMs: elapsed() });
     }
     const at = elapsed();
     if (at - counts.progressMark > PROGRESS_EVERY_MS - 1) {
       counts.progressMark = at;
-      this.#record('owner_sse_progress', {
+      this.record('owner_sse_progress', {
         request: requestId,
         elapsedMs: at,
         bytes: counts.bytes,
@@ -413,7 +388,7 @@ export class HttpOwnerTransport {
     }
   }
 
-  #record(name: string, fields: Readonly<Record<string, unknown>>): void {
+  private record(name: string, fields: Readonly<Record<string, unknown>>): void {
     this.diagnostics?.(name, fields);
   }
 }
@@ -428,43 +403,6 @@ interface StreamCounts {
   lastEvent: string | undefined;
   /** Elapsed milliseconds at the last progress record. */
   progressMark: number;
-}
-
-/** What a stream's body knows of its listener: whether it ended the iteration, and its token. */
-interface Closing {
-  readonly token: CancelToken;
-  readonly closed: boolean;
-}
-
-/**
- * A single-subscription stream over `open`, whose early end takes effect at once: ending the
- * iteration cancels the stream's token before the generator is asked to finish, so a read that
- * waits on the network is aborted instead of awaited.
- */
-function listenOnce<T>(
-  open: (closing: Closing) => AsyncGenerator<T, void, undefined>,
-): AsyncIterable<T> {
-  let listened = false;
-  return {
-    [Symbol.asyncIterator](): AsyncIterator<T, undefined> {
-      if (listened) throw new Error('the stream can be listened to only once');
-      listened = true;
-      const closing = { token: new CancelToken(), closed: false };
-      const generator = open(closing);
-      return {
-        next: async () => {
-          const result = await generator.next();
-          return result.done === true ? { value: undefined, done: true } : result;
-        },
-        return: async () => {
-          closing.closed = true;
-          closing.token.cancel('stream closed');
-          await generator.return();
-          return { value: undefined, done: true };
-        },
-      };
-    },
-  };
 }
 
 /**
@@ -494,26 +432,6 @@ function hasBody(response: HttpResponse): boolean {
 function headTimeout(): AppFailure {
   return new AppFailure('connection', '等待服务响应超时，请稍后重试', {
     diagnostics: { code: 'receive_timeout', source: 'http_headers' },
-  });
-}
-
-function readWithin(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  ms: number | undefined,
-): Promise<ReadableStreamReadResult<Uint8Array>> {
-  if (ms === undefined) return reader.read();
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(`no data for ${ms} ms`, ms)), ms);
-    reader.read().then(
-      (result) => {
-        clearTimeout(timer);
-        resolve(result);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
   });
 }
 

@@ -8,8 +8,8 @@
  * - degraded while not paused and the stream is lost or a turn's outcome is awaited; each
  *   degraded episode counts once in `round`;
  * - a notice is due while degraded and either a turn is awaited or the service could not be read
- *   twice in a row; the phase is recovering until the notice has been due for 10 s, then
- *   unavailable (a timer publishes again at that point).
+ *   twice in a row; the phase is recovering until the notice has been due for
+ *   `NOTICE_DELAY_MS`, then unavailable (a timer publishes again at that point).
  */
 import { ValueNotifier } from '#framework/listenable/index.ts';
 import { type Clock, type Instant, systemClock } from '#framework/time/index.ts';

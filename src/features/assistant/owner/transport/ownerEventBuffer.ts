@@ -1,7 +1,8 @@
 /**
  * `OwnerEventBuffer`: the back-pressure queue between an event stream and the engine that
- * reduces its events one at a time. The source is read ahead into a queue; at 64 queued events
- * reading pauses, and it resumes once the reader has brought the queue below 32. While they
+ * reduces its events one at a time. The source is read ahead into a queue; at `PAUSE_AT` queued
+ * events reading pauses, and it resumes once the reader has brought the queue below
+ * `RESUME_BELOW`. While they
  * wait, consecutive "response.delta" events of one body (same message, run, attempt and
  * revision) fold into the newer one: each carries the whole body text so far, so folding loses
  * nothing and keeps the order of everything else. A source error reaches the reader after every
@@ -42,98 +43,98 @@ export class OwnerEventBuffer {
 }
 
 class BufferedEvents implements AsyncIterator<OwnerEvent, undefined> {
-  readonly #buffer: OwnerEventBuffer;
-  readonly #source: AsyncIterator<OwnerEvent>;
-  readonly #queue: OwnerEvent[] = [];
-  #done = false;
-  #failure: { readonly error: unknown } | undefined;
-  #closed = false;
-  #paused = false;
-  #resume: (() => void) | undefined;
-  #waiters: (() => void)[] = [];
+  private readonly buffer: OwnerEventBuffer;
+  private readonly source: AsyncIterator<OwnerEvent>;
+  private readonly queue: OwnerEvent[] = [];
+  private done = false;
+  private failure: { readonly error: unknown } | undefined;
+  private closed = false;
+  private paused = false;
+  private resume: (() => void) | undefined;
+  private waiters: (() => void)[] = [];
 
   constructor(buffer: OwnerEventBuffer, source: AsyncIterator<OwnerEvent>) {
-    this.#buffer = buffer;
-    this.#source = source;
+    this.buffer = buffer;
+    this.source = source;
     // Reading never rejects: its failures are kept for the reader.
-    ignore(this.#read());
+    ignore(this.read());
   }
 
   async next(): Promise<IteratorResult<OwnerEvent, undefined>> {
     for (;;) {
-      if (this.#closed) return DONE;
-      const event = this.#queue.shift();
+      if (this.closed) return DONE;
+      const event = this.queue.shift();
       if (event !== undefined) {
-        if (this.#paused && this.#queue.length < RESUME_BELOW) this.#unpause();
+        if (this.paused && this.queue.length < RESUME_BELOW) this.unpause();
         return { value: event, done: false };
       }
-      if (this.#done) {
-        const failure = this.#failure;
-        this.#failure = undefined;
-        this.#closed = true;
+      if (this.done) {
+        const failure = this.failure;
+        this.failure = undefined;
+        this.closed = true;
         if (failure !== undefined) throw failure.error;
         return DONE;
       }
-      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
   }
 
   async return(): Promise<IteratorResult<OwnerEvent, undefined>> {
-    if (this.#closed) return DONE;
-    this.#closed = true;
-    this.#queue.length = 0;
-    this.#unpause();
-    this.#wake();
-    if (!this.#done) {
+    if (this.closed) return DONE;
+    this.closed = true;
+    this.queue.length = 0;
+    this.unpause();
+    this.wake();
+    if (!this.done) {
       // Not awaited: a source waiting on the network may take long to notice.
-      (async () => this.#source.return?.())().catch(() => {});
+      (async () => this.source.return?.())().catch(() => {});
     }
     return DONE;
   }
 
-  async #read(): Promise<void> {
+  private async read(): Promise<void> {
     try {
       for (;;) {
-        if (this.#paused) await new Promise<void>((resolve) => (this.#resume = resolve));
-        if (this.#closed) return;
-        const result = await this.#source.next();
-        if (this.#closed) return;
+        if (this.paused) await new Promise<void>((resolve) => (this.resume = resolve));
+        if (this.closed) return;
+        const result = await this.source.next();
+        if (this.closed) return;
         if (result.done === true) break;
-        this.#add(result.value);
+        this.add(result.value);
       }
     } catch (error) {
-      if (this.#closed) return;
-      this.#failure = { error };
+      if (this.closed) return;
+      this.failure = { error };
     }
-    this.#done = true;
-    this.#wake();
+    this.done = true;
+    this.wake();
   }
 
-  #add(event: OwnerEvent): void {
-    const queue = this.#queue;
+  private add(event: OwnerEvent): void {
+    const queue = this.queue;
     const last = queue[queue.length - 1];
     const folded = last === undefined ? undefined : mergeDeltas(last, event);
     if (folded === undefined) {
       queue.push(event);
     } else {
       queue[queue.length - 1] = folded;
-      this.#buffer.merged += 1;
+      this.buffer.merged += 1;
     }
-    if (queue.length > this.#buffer.maxQueued) this.#buffer.maxQueued = queue.length;
-    if (queue.length >= PAUSE_AT) this.#paused = true;
-    this.#wake();
+    if (queue.length > this.buffer.maxQueued) this.buffer.maxQueued = queue.length;
+    if (queue.length >= PAUSE_AT) this.paused = true;
+    this.wake();
   }
 
-  #unpause(): void {
-    this.#paused = false;
-    const resume = this.#resume;
-    this.#resume = undefined;
+  private unpause(): void {
+    this.paused = false;
+    const resume = this.resume;
+    this.resume = undefined;
     resume?.();
   }
 
-  #wake(): void {
-    const waiters = this.#waiters;
-    this.#waiters = [];
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
     for (const wake of waiters) wake();
   }
 }

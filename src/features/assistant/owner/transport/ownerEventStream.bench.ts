@@ -93,11 +93,11 @@ const yieldOnce = () => new Promise<void>((resolve) => setImmediate(resolve));
 async function run(source: AsyncIterable<OwnerEvent>): Promise<Run> {
   const at: number[] = [];
   const buffer = new OwnerEventBuffer();
-  const state = new OwnerState();
+  let state = new OwnerState();
   const started = performance.now();
   let applied = 0;
   for await (const event of buffer.bind(timed(source, at))) {
-    OwnerReducer.apply(state, event);
+    state = OwnerReducer.apply(state, event);
     applied += 1;
     await yieldOnce();
   }

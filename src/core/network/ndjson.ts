@@ -1,20 +1,19 @@
 /**
- * `decodeNdjson`: the maps of a newline-delimited JSON byte stream (the read-aloud narration).
- * Bytes are decoded as strict UTF-8 across chunk boundaries; each non-blank line must be one
- * JSON object of at most 2,097,152 UTF-16 code units, and a last line may lack its "\n". One
+ * `decodeNdjson`: the maps of a newline-delimited JSON byte stream. The service's read-aloud
+ * narration is its one such stream, so the failure texts are the narration's. Bytes are
+ * decoded as strict UTF-8 across chunk boundaries; each non-blank line must be one JSON object
+ * of at most `NDJSON_LINE_LIMIT` UTF-16 code units, and a last line may lack its "\n". One
  * chunk is read only after the maps of the previous one were taken, and only the unfinished
  * line is held between chunks. Failures are protocol `AppFailure`s: "朗读流片段过大" for an
  * over-long line, "服务端返回的数据结构无效" for a line that is not an object, "朗读流数据无效"
  * for malformed UTF-8 or JSON; an error of the byte stream itself passes through unchanged.
  */
-import { AppFailure } from '#core/network/appFailure.ts';
 import { isJsonObject, type JsonObject, parseJson } from '#framework/json/index.ts';
-import { invalidStructure } from '../state/ownerModels.ts';
+import { AppFailure } from './appFailure.ts';
+import type { SseByteSource as ByteSource } from './sse.ts';
 
 /** The longest line, in UTF-16 code units, not counting its "\n". */
 export const NDJSON_LINE_LIMIT = 2_097_152;
-
-export type ByteSource = ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
 
 export async function* decodeNdjson(
   bytes: ByteSource,
@@ -76,7 +75,7 @@ function lineValue(line: string): JsonObject | undefined {
   } catch (error) {
     throw malformed(error);
   }
-  if (!isJsonObject(value)) throw invalidStructure();
+  if (!isJsonObject(value)) throw new AppFailure('protocol', '服务端返回的数据结构无效');
   return value;
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { AppFailure } from '#core/network/appFailure.ts';
 import type { JsonObject } from '#framework/json/index.ts';
-import { decodeNdjson, NDJSON_LINE_LIMIT } from './narrationStream.ts';
+import { AppFailure } from './appFailure.ts';
+import { decodeNdjson, NDJSON_LINE_LIMIT } from './ndjson.ts';
 
 const encoder = new TextEncoder();
 

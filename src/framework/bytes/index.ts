@@ -1,0 +1,2 @@
+/** Byte encodings. */
+export { decodeBase64, encodeBase64 } from './base64.ts';

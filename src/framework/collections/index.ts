@@ -1,0 +1,2 @@
+/** Immutable collections that share structure between versions. */
+export { type MapChanges, PersistentMap } from './persistentMap.ts';

@@ -1,0 +1,6 @@
+/** The app's temporary files. */
+export {
+  MemoryTemporaryFiles,
+  pageTemporaryFiles,
+  type TemporaryFiles,
+} from './temporaryFiles.ts';
