@@ -57,7 +57,8 @@ export function registerNativeChannel(host: HostRegistry, device: SimulatedDevic
             request_id: requestId,
             status: 'failed',
             reason: '运营商授权失败，请使用验证码登录',
-            code: 'stand-in-failed',
+            code: device.oneKeyFailureCode,
+            user_initiated: device.oneKeyFailureUserInitiated,
           };
       }
     }),

@@ -31,7 +31,16 @@ export type HostMethod = (
 /** Starts one subscription; returns its teardown (not called after the source ended it). */
 export type HostEventSource = (args: ChannelValue, sink: EventSink) => (() => void) | undefined;
 
+/** One call or subscription that reached the stand-in host. */
+export interface HostCallRecord {
+  readonly channel: string;
+  /** Undefined for a subscription to an event channel. */
+  readonly method: string | undefined;
+}
+
 export class HostRegistry implements ChannelTransport {
+  /** Every call and subscription that reached the host, oldest first (what it would forward). */
+  readonly calls: HostCallRecord[] = [];
   private readonly methods = new Map<string, HostMethod>();
   private readonly sources = new Map<string, HostEventSource>();
 
@@ -55,6 +64,7 @@ export class HostRegistry implements ChannelTransport {
     args: ChannelValue,
     cancel: CancelToken | undefined,
   ): Promise<ChannelValue> {
+    this.calls.push({ channel, method });
     const handler = this.methods.get(`${channel}#${method}`);
     if (handler === undefined)
       throw new ChannelMissing(channel, method, 'not in the stand-in host');
@@ -71,6 +81,7 @@ export class HostRegistry implements ChannelTransport {
   }
 
   listen(channel: string, args: ChannelValue, sink: EventSink): () => void {
+    this.calls.push({ channel, method: undefined });
     const source = this.sources.get(channel);
     if (source === undefined) {
       sink.error(new ChannelMissing(channel, undefined, 'not in the stand-in host'));

@@ -52,6 +52,10 @@ export interface OneKeySetup {
   readonly outcome?: OneKeyOutcome;
   /** The carrier access token the page gives; default "stand-in-carrier-token". */
   readonly token?: string;
+  /** The carrier's code of a failed page ("600015", "600031" for network trouble). */
+  readonly failureCode?: string;
+  /** Whether the owner's own action ended a failed page; default false. */
+  readonly failureUserInitiated?: boolean;
 }
 
 export interface DeviceSetup {
@@ -142,6 +146,8 @@ export class SimulatedDevice {
   oneKeyAvailable = false;
   oneKeyOutcome: OneKeyOutcome = 'token';
   oneKeyToken = 'stand-in-carrier-token';
+  oneKeyFailureCode = 'stand-in-failed';
+  oneKeyFailureUserInitiated = false;
 
   private readonly states = new Map<DevicePermission, PermissionState>();
   private readonly answers = new Map<DevicePermission, DialogAnswer>();
@@ -188,6 +194,10 @@ export class SimulatedDevice {
     if (setup.oneKey?.available !== undefined) this.oneKeyAvailable = setup.oneKey.available;
     if (setup.oneKey?.outcome !== undefined) this.oneKeyOutcome = setup.oneKey.outcome;
     if (setup.oneKey?.token !== undefined) this.oneKeyToken = setup.oneKey.token;
+    if (setup.oneKey?.failureCode !== undefined) this.oneKeyFailureCode = setup.oneKey.failureCode;
+    if (setup.oneKey?.failureUserInitiated !== undefined) {
+      this.oneKeyFailureUserInitiated = setup.oneKey.failureUserInitiated;
+    }
   }
 
   // Permissions and the system dialogs.

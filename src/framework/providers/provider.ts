@@ -127,24 +127,24 @@ export class Provider<T, B = T> {
 export type AnyProvider<T> = Provider<T, unknown>;
 
 export class Selection<T> {
-  readonly #selector: (value: unknown) => T;
-  readonly #equals: (previous: unknown, next: unknown) => boolean;
+  private readonly select: (value: unknown) => T;
+  private readonly same: (previous: unknown, next: unknown) => boolean;
 
   constructor(
     readonly source: AnyProvider<unknown>,
     selector: (value: unknown) => T,
     equals: (previous: unknown, next: unknown) => boolean,
   ) {
-    this.#selector = selector;
-    this.#equals = equals;
+    this.select = selector;
+    this.same = equals;
   }
 
   selector(value: unknown): T {
-    return this.#selector(value);
+    return this.select(value);
   }
 
   equals(previous: T, next: T): boolean {
-    return this.#equals(previous, next);
+    return this.same(previous, next);
   }
 }
 
