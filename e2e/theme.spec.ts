@@ -1,4 +1,7 @@
+import { DESIGN_ICON_NAMES } from '../src/core/widgets/designIconNames.ts';
 import { expect, type Page, test } from './fixtures.ts';
+
+const ICON_COUNT = DESIGN_ICON_NAMES.length;
 
 const open = async (page: Page, harnessUrl: string, theme: 'light' | 'dark') => {
   await page.goto(`${harnessUrl}/e2e/harness/index.html?harness=theme&theme=${theme}`);
@@ -39,22 +42,24 @@ test.describe('theme and mist in Chromium', () => {
           return { mask: style.maskImage, tint: style.backgroundColor, width: style.width };
         }),
       );
-      expect(icons).toHaveLength(81 + 6);
-      for (const icon of icons.slice(0, 81)) {
+      expect(icons).toHaveLength(ICON_COUNT + 6);
+      for (const icon of icons.slice(0, ICON_COUNT)) {
         expect(icon.mask).toMatch(/^url\(/);
         expect(icon.tint).toBe(ink);
         expect(icon.width).toBe('22px');
       }
       // Each asset decodes as a 24-unit image.
-      const sizes = await page.locator('[data-icon]').evaluateAll((elements) =>
-        Promise.all(
-          elements.slice(0, 81).map(async (element) => {
-            const image = new Image();
-            image.src = getComputedStyle(element).maskImage.slice(5, -2);
-            await image.decode();
-            return image.naturalWidth;
-          }),
-        ),
+      const sizes = await page.locator('[data-icon]').evaluateAll(
+        (elements, count) =>
+          Promise.all(
+            elements.slice(0, count).map(async (element) => {
+              const image = new Image();
+              image.src = getComputedStyle(element).maskImage.slice(5, -2);
+              await image.decode();
+              return image.naturalWidth;
+            }),
+          ),
+        ICON_COUNT,
       );
       expect(new Set(sizes)).toEqual(new Set([24]));
       await page.evaluate(() => document.fonts.ready);

@@ -89,6 +89,17 @@ const fromSet = {
   'cloud-off': 'cloud-off',
   car: 'car',
   home: 'house',
+  // The finger that points at the call key in dial previews.
+  finger: 'pointer',
+  // The running step of the assistant's process, by what it does.
+  'process-thinking': 'brain',
+  'process-memory': 'bookmark',
+  'process-capability': 'wrench',
+  'process-answer': 'pen-line',
+  'process-draft': 'file-pen-line',
+  'process-web': 'globe',
+  'process-action': 'zap',
+  'process-lookup': 'search',
 };
 
 const svg = (body) =>

@@ -78,8 +78,9 @@ export function themeOf(brightness: Brightness, palette: AgentPalette): AgentThe
     },
     pageBackground: palette.pageBackground,
     dividerColor: palette.hairline,
-    fontFamily: 'sans-serif',
-    fontFamilyFallback: [],
+    // Android's system faces (Latin, then CJK), then the generic family.
+    fontFamily: 'Roboto, "Noto Sans CJK SC", "Noto Sans SC", sans-serif',
+    fontFamilyFallback: ['Noto Sans CJK SC'],
     text: {
       bodyMedium: { fontSize: 13.5, lineHeight: 1.6, color: palette.textPrimary },
       bodyLarge: { fontSize: 14.5, lineHeight: 1.72, color: palette.textPrimary },

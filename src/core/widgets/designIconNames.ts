@@ -82,6 +82,15 @@ export const DESIGN_ICON_NAMES = [
   'cloud-off',
   'car',
   'home',
+  'finger',
+  'process-thinking',
+  'process-memory',
+  'process-capability',
+  'process-answer',
+  'process-draft',
+  'process-web',
+  'process-action',
+  'process-lookup',
 ] as const;
 
 export type DesignIconName = (typeof DESIGN_ICON_NAMES)[number];

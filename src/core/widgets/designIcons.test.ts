@@ -8,9 +8,9 @@ import { DESIGN_ICON_NAMES, isDesignIconName } from './designIconNames.ts';
 const iconDir = fileURLToPath(new URL('../../assets/icons/', import.meta.url));
 
 describe('icon assets', () => {
-  it('has the 81 names, each once', () => {
-    expect(DESIGN_ICON_NAMES).toHaveLength(82);
-    expect(new Set(DESIGN_ICON_NAMES).size).toBe(82);
+  it('has the 91 names, each once', () => {
+    expect(DESIGN_ICON_NAMES).toHaveLength(91);
+    expect(new Set(DESIGN_ICON_NAMES).size).toBe(91);
   });
 
   it.each(DESIGN_ICON_NAMES)('"%s" has a 24-unit SVG asset and a URL', (name) => {
@@ -35,7 +35,7 @@ describe('icon assets', () => {
 
   it('tells names apart from other strings', () => {
     expect(isDesignIconName('feed-s')).toBe(true);
-    expect(isDesignIconName('process-thinking')).toBe(false);
-    expect(designIconUrl('process-thinking')).toBeUndefined();
+    expect(isDesignIconName('process-unknown')).toBe(false);
+    expect(designIconUrl('process-unknown')).toBeUndefined();
   });
 });

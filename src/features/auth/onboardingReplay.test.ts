@@ -48,7 +48,11 @@ const session = (token = 't1') => new LoginSession({ accountId: '42', token });
 describe('device-context report', () => {
   it('reads permissions, brand and system version into the body, keys in order', async () => {
     const device = {
-      appInfo: async (): Promise<ChannelMap> => ({ manufacturer: 'HONOR', model: 'huawei nova', os_version: '14' }),
+      appInfo: async (): Promise<ChannelMap> => ({
+        manufacturer: 'HONOR',
+        model: 'huawei nova',
+        os_version: '14',
+      }),
       permissions: async (): Promise<ChannelMap> => ({
         screening: true,
         contacts: false,
@@ -93,7 +97,13 @@ describe('device-context report', () => {
 describe('OnboardingReplay', () => {
   const FLAG = onboardingReplayKey('https://svc.example');
 
-  function replay(options: { pending?: boolean; configured?: boolean; answers?: Record<string, () => JsonInput> } = {}) {
+  function replay(
+    options: {
+      pending?: boolean;
+      configured?: boolean;
+      answers?: Record<string, () => JsonInput>;
+    } = {},
+  ) {
     const preferences = new MemoryPreferenceStore(options.pending ? { [FLAG]: true } : {});
     const apis = fakeApis(options.answers);
     const resets: string[] = [];

@@ -1,0 +1,149 @@
+/**
+ * `WebDocumentPage`: one document inside the app (the user agreement, the privacy policy, the
+ * web FAQ, an HTML page among the app's assets) under a titled bar with a back control. It
+ * shows a loading panel until the document has loaded, fails after 30 s without it, shows its
+ * own error card with "重新加载", and (with `useWebHistory`) steps back through the documents
+ * the frame moved on to before it leaves. It always draws in the light product colours.
+ *
+ * The document shows in a sandboxed frame that cannot reach the app. Only https pages and
+ * pages of the service's own origin are framed; any other address goes to the system browser.
+ */
+import { useEffect, useState } from 'react';
+import { AgentThemeProvider } from '#core/theme/index.ts';
+import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
+import { ProductBackButton } from '#core/widgets/ProductBackButton.tsx';
+import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
+import pressable from '#core/widgets/pressable.module.css';
+import { webPageOpener } from '#framework/device/index.ts';
+import { useListenable } from '#framework/listenable/index.ts';
+import { afterFrame } from '#framework/motion/index.ts';
+import { usePopScope } from '#framework/router/index.ts';
+import { WebFrame } from '#framework/webview/WebFrame.tsx';
+import styles from './WebDocumentPage.module.css';
+import { WebDocumentLoad } from './webDocumentLoad.ts';
+
+export interface WebDocumentPageProps {
+  readonly uri?: string;
+  readonly asset?: string;
+  readonly title: string;
+  readonly useWebHistory: boolean;
+  /** The service origin, whose pages show inside the app like https ones. */
+  readonly serviceOrigin?: string;
+  /** Leaves the page (pops its route). */
+  readonly onClose: () => void;
+}
+
+async function probeStatus(url: string, serviceOrigin: string | undefined): Promise<number> {
+  if (serviceOrigin === undefined || new URL(url).origin !== new URL(serviceOrigin).origin) {
+    return 200;
+  }
+  const response = await fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store' });
+  return response.status;
+}
+
+export function WebDocumentPage(props: WebDocumentPageProps) {
+  const { serviceOrigin, onClose } = props;
+  const [load] = useState(
+    () =>
+      new WebDocumentLoad(
+        { uri: props.uri, asset: props.asset },
+        {
+          serviceOrigin,
+          assetBase: globalThis.document?.baseURI,
+          openExternally: (url) => webPageOpener().open(url),
+          probe: (url) => probeStatus(url, serviceOrigin),
+          close: onClose,
+        },
+      ),
+  );
+  useListenable(load);
+
+  useEffect(() => {
+    let live = true;
+    void afterFrame().then(() => {
+      if (live) load.load();
+    });
+    return () => {
+      live = false;
+      load.dispose();
+    };
+  }, [load]);
+
+  const back = (): void => {
+    if (props.useWebHistory && load.error === undefined && load.depth > 0) {
+      load.wentBack();
+      history.back();
+      return;
+    }
+    leave();
+  };
+
+  const leave = (): void => {
+    // Documents the frame moved to sit in the browser's history above this page's entry.
+    const depth = load.depth;
+    if (depth > 0) {
+      load.wentBack(depth);
+      history.go(-depth);
+      setTimeout(onClose, 60);
+      return;
+    }
+    onClose();
+  };
+
+  usePopScope({
+    canPop: false,
+    onPopInvoked: (didPop) => {
+      if (!didPop) back();
+    },
+  });
+
+  const generation = load.generation;
+  const covered = load.loading || load.error !== undefined;
+  return (
+    <AgentThemeProvider brightness="light">
+      <div className={styles.page} data-testid="web-document-page">
+        <div className={styles.bar}>
+          <ProductBackButton
+            icon={<DesignIcon name="arrow-left" size={22} color="#333333" />}
+            tooltip="返回"
+            onPressed={back}
+            testId="web-document-back"
+          />
+          <div className={styles.title}>{props.title}</div>
+        </div>
+        <div className={styles.body}>
+          {load.frameUrl !== undefined && (
+            <WebFrame
+              key={generation}
+              url={load.frameUrl}
+              title={props.title}
+              className={styles.frame}
+              onLoad={() => load.frameLoaded(generation)}
+            />
+          )}
+          {covered && (
+            <div className={styles.cover} data-testid="web-document-cover">
+              {load.error === undefined ? (
+                <ProductLoading size={32} label="加载中" />
+              ) : (
+                <div className={styles.card} role="alert" data-testid="web-document-error">
+                  <DesignIcon name="cloud-off" size={36} color="#333333" />
+                  <div>{load.error}</div>
+                  <button
+                    type="button"
+                    className={`${pressable.pressable} ${styles.reload}`}
+                    onClick={() => load.load()}
+                    data-testid="web-document-reload"
+                  >
+                    <DesignIcon name="refresh-cw" size={16} color="#ffffff" />
+                    重新加载
+                  </button>
+                </div>
+              )}
+            </div>
+          )}
+        </div>
+      </div>
+    </AgentThemeProvider>
+  );
+}
