@@ -1,0 +1,62 @@
+/**
+ * What a source avatar shows (`ActivitySourceAvatarView`): its colour, the initial or icon at
+ * its centre, and the logo address it may load.
+ */
+import type { AgentPalette, Argb } from '#core/theme/index.ts';
+import { graphemes } from '#framework/ids/index.ts';
+import type { ActivityEntry } from './activityEntry.ts';
+import { type ActivitySourceAvatar, ROW_AVATAR_COLOR } from './activityParts.ts';
+import { isNumberName } from './activityText.ts';
+
+export interface AvatarFace {
+  readonly color: Argb;
+  /** Empty when the centre shows `icon`. */
+  readonly initial: string;
+  readonly icon: 'shield-alert' | 'msg' | 'phone';
+}
+
+export function avatarFace(
+  entry: ActivityEntry,
+  avatar: ActivitySourceAvatar | undefined,
+  feedStyle: boolean,
+  palette: Pick<AgentPalette, 'danger' | 'textTertiary'>,
+): AvatarFace {
+  const shield = !feedStyle && entry.fraud;
+  let color: Argb;
+  if (feedStyle) color = ROW_AVATAR_COLOR;
+  else if (shield) color = palette.danger;
+  else if (entry.blocked) color = palette.textTertiary;
+  else color = avatar?.color ?? entry.presentation.avatarColor;
+  let initial: string;
+  if (avatar !== undefined) initial = avatar.displayName;
+  else {
+    const name = entry.callerDisplayName.trim();
+    initial = isNumberName(name) ? '' : (graphemes(name)[0] ?? '');
+  }
+  const icon = shield ? 'shield-alert' : entry.presentation.isSms ? 'msg' : 'phone';
+  return { color, initial: shield ? '' : initial, icon };
+}
+
+export interface LogoAddress {
+  readonly url: string;
+  /** Its path ends with ".svg". */
+  readonly svg: boolean;
+}
+
+/** The logo to load: an http(s) address with a host, never for a fraud row. */
+export function logoAddress(
+  entry: ActivityEntry,
+  imageUrl: string | undefined,
+): LogoAddress | undefined {
+  if (entry.fraud) return undefined;
+  const text = imageUrl ?? entry.presentation.logoUrl ?? '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '')
+    return undefined;
+  return { url: url.href, svg: url.pathname.toLowerCase().endsWith('.svg') };
+}
