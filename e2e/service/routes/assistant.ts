@@ -54,6 +54,7 @@ import {
   SseStream,
   type StreamOptions,
 } from '../streams.ts';
+import { audioPreferenceOf } from './assistantAudio.ts';
 import {
   CONVERSATION_ID,
   type GlobalEvent,
@@ -66,7 +67,7 @@ import {
 import { cannedAnswers, invalidField, isRecord, option } from './common.ts';
 import type { RouteModule } from './index.ts';
 
-export { dropGlobalStreams, postsOf, storedMessages } from './assistantFeed.ts';
+export { dropGlobalStreams, latestCursor, postsOf, storedMessages } from './assistantFeed.ts';
 
 export type AssistantEndpoint =
   | 'turn'
@@ -81,13 +82,7 @@ export type AssistantEndpoint =
   | 'viewed';
 export type AssistantStream = 'turn' | 'events' | 'narration';
 export type StreamFault =
-  | 'hold'
-  | 'idle'
-  | 'cut'
-  | 'reset'
-  | 'bad-utf8'
-  | 'cut-before-accept'
-  | 'accept-only';
+  'hold' | 'idle' | 'cut' | 'reset' | 'bad-utf8' | 'cut-before-accept' | 'accept-only';
 
 const BASE = '/api/me/assistant';
 const KEEP_ALIVE_MS = 15_000;
@@ -449,7 +444,7 @@ function getRuntimeBootstrap(ctx: RequestContext): void {
   sendJson(ctx.res, 200, {
     entry_intent: null,
     active_workflow: null,
-    audio_preference: { enabled: false, narration_mode: 'brief' },
+    audio_preference: audioPreferenceOf(ctx.state),
     event_cursor: slotOf(ctx.state).feed.length,
     ...(isRecord(extra) ? extra : {}),
   });

@@ -57,6 +57,14 @@ function sameKey(a: SortKey, b: SortKey): boolean {
   );
 }
 
+/**
+ * Whether `after`, a new copy of the message `before` under `id`, takes the same place in the
+ * display order (its outbox membership unchanged): then replacing it reorders nothing.
+ */
+export function sortsAlike(id: string, before: OwnerMessage, after: OwnerMessage): boolean {
+  return before === after || sameKey(sortKey(id, before, false), sortKey(id, after, false));
+}
+
 export class OwnerMessageOrder {
   /** The sort keys of the last call, in state order. */
   private _keys: readonly SortKey[] = [];

@@ -1,0 +1,119 @@
+/**
+ * `GlobalFeed`: the engine's one global event stream (GET "/events", resumed from the state's
+ * cursor) while the app is in the foreground. Each event is applied through the engine; a
+ * "stream.ready" starts a synchronisation. When the stream fails or ends it reconnects after
+ * about 1, 2, 4, 8, 16, then 30 s (each ±20 %); any applied event starts that count afresh. At
+ * most one stream is current: its cancel token identifies it, and a replaced stream ends
+ * without touching the connection view or scheduling anything.
+ */
+import { AppFailure } from '#core/network/appFailure.ts';
+import { CancelToken, fireAndForget, reportLater } from '#framework/async/index.ts';
+import type { OwnerEvent } from '../state/ownerEvents.ts';
+import { OwnerEventBuffer } from '../transport/ownerEventBuffer.ts';
+import type { EngineHost } from './engineHost.ts';
+import { reconnectDelayMs } from './runtimeBootstrap.ts';
+
+export interface FeedHost extends EngineHost {
+  /** The engine is open, may connect (initialised) and is in the foreground. */
+  readonly mayConnect: boolean;
+  readonly foreground: boolean;
+  /** Uniform in [0, 1). */
+  random(): number;
+  applyEvent(event: OwnerEvent, globalToken: CancelToken): Promise<void>;
+  synchronize(): Promise<void>;
+  refreshPending(): Promise<void>;
+}
+
+const STREAM_ENDED = '连接已结束，正在重新连接';
+
+export class GlobalFeed {
+  private token: CancelToken | undefined;
+  /** Failed attempts in a row. */
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(private readonly host: FeedHost) {}
+
+  /** Whether `token` is the running stream's. */
+  isCurrent(token: CancelToken): boolean {
+    return token === this.token;
+  }
+
+  /** Opens the stream unless one runs or the engine may not connect. */
+  connect(): void {
+    if (!this.host.mayConnect || this.token !== undefined) return;
+    const token = new CancelToken();
+    this.token = token;
+    this.host.connection.connecting();
+    fireAndForget(this.listen(token), reportLater);
+  }
+
+  /** Cancels the stream and a pending reconnection (background, close, manual recovery). */
+  stop(reason: string): void {
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.token?.cancel(reason);
+    this.token = undefined;
+  }
+
+  private async listen(token: CancelToken): Promise<void> {
+    const host = this.host;
+    const current = () => !host.closed && !token.isCancelled && token === this.token;
+    let failure: { readonly error: unknown } | undefined;
+    try {
+      const cursor = host.state.cursor;
+      const events = new OwnerEventBuffer().bind(
+        host.transport.events('GET', '/events', token, {
+          global: true,
+          ...(cursor === undefined ? {} : { query: { cursor } }),
+        }),
+      );
+      for await (const event of events) {
+        if (!current()) break;
+        this.attempts = 0;
+        await host.applyEvent(event, token);
+        if (!current()) break;
+        host.connection.connected();
+        if (event.event === 'stream.ready') host.start(host.synchronize(), 'synchronize');
+        if (host.state.pendingRefresh.size > 0) {
+          host.start(host.refreshPending(), 'message_refresh');
+        }
+      }
+      if (current()) {
+        failure = {
+          error: new AppFailure('connection', STREAM_ENDED, {
+            diagnostics: { code: 'sse_eof', source: 'global_sse' },
+          }),
+        };
+      }
+    } catch (error) {
+      failure = { error };
+    }
+    if (failure !== undefined && current()) {
+      host.connection.disconnected();
+      await host.report(failure.error, 'global_sse');
+    }
+    if (token !== this.token) return;
+    this.token = undefined;
+    if (host.closed || !host.foreground || token.isCancelled) return;
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    const host = this.host;
+    host.connection.disconnected();
+    host.record('owner_global_reconnect', {
+      round: host.connection.value.round,
+      attempt: this.attempts + 1,
+      cursor: host.state.cursor,
+    });
+    const delay = reconnectDelayMs(this.attempts, host.random());
+    this.attempts += 1;
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.connect();
+      host.start(host.synchronize(), 'synchronize');
+    }, delay);
+  }
+}

@@ -1,0 +1,344 @@
+// The engine against the stand-in assistant through the real HTTP client and a SQLite store:
+// a turn's way through `ConversationRepository`, and what becomes of a turn when its stream is
+// cut, refused, never reaches the service or the app restarts with it in flight. Whatever
+// happens, the service holds the turn once, or the owner sees it as not sent.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CancelToken } from '#framework/async/index.ts';
+import type { SqlDatabase, SqlDatabaseOpener, SqlExecutor } from '#framework/sqlite/index.ts';
+import { createMemorySqlite } from '#framework/sqlite/memoryDatabase.ts';
+import { MemoryByteStore } from '#framework/sqlite/snapshots.ts';
+import { ENGINE_ACCOUNT, type EngineHarness, ownerEngine } from '#testing/ownerEngine.ts';
+import {
+  assistantRoutes,
+  dropGlobalStreams,
+  latestCursor,
+  postsOf,
+  storedMessages,
+} from '../../../../e2e/service/routes/assistant.ts';
+import { assistantAudioRoutes } from '../../../../e2e/service/routes/assistantAudio.ts';
+import { type RunningService, startService } from '../../../../e2e/service/server.ts';
+import type { ChatMessage } from '../domain/chatMessage.ts';
+import { ConversationEntry } from '../domain/conversationEntry.ts';
+import type { ConversationSnapshot } from '../domain/conversationSnapshot.ts';
+import { TextBlock } from '../domain/messageBlocks.ts';
+import type { OwnerAssistantRepository } from './ownerRepository.ts';
+import { OwnerConnectionPhase } from './transport/ownerConnection.ts';
+
+const REPLY = '今天上午有一位快递员来电，说包裹放在门口了；下午的推销电话我已经挂断。';
+const TURN = '今天有谁来电？';
+const CLIENT_ID = 'a'.repeat(32);
+
+let service: RunningService;
+const open: EngineHarness[] = [];
+beforeAll(async () => {
+  service = await startService({ modules: [assistantRoutes, assistantAudioRoutes] });
+});
+afterEach(async () => {
+  for (const harness of open.splice(0)) {
+    await harness.engine.close();
+    await (await harness.store).close();
+  }
+});
+afterAll(() => service.close());
+
+function scenario(options: Record<string, unknown> = {}): void {
+  service.state.reset({ options: { reply: REPLY, replyFrames: 8, ...options } });
+}
+
+/** A started engine (initialised, the conversation open) over `bytes`. */
+async function started(
+  bytes = new MemoryByteStore(),
+  options: Parameters<typeof ownerEngine>[1] = {},
+): Promise<EngineHarness & { readonly snapshots: ConversationSnapshot[] }> {
+  const harness = ownerEngine(service.url, { bytes, ...options });
+  open.push(harness);
+  const snapshots: ConversationSnapshot[] = [];
+  harness.engine.changes.listen((snapshot) => snapshots.push(snapshot));
+  await harness.engine.open(new ConversationEntry());
+  return { ...harness, snapshots };
+}
+
+/** Closes an engine and its store, as the app does when it stops. */
+async function stop(harness: EngineHarness): Promise<void> {
+  open.splice(open.indexOf(harness), 1);
+  await harness.engine.close();
+  await (await harness.store).close();
+}
+
+async function send(engine: OwnerAssistantRepository, clientId = CLIENT_ID): Promise<void> {
+  for await (const _ of engine.send(TURN, clientId, new CancelToken())) {
+    throw new Error('the engine sends no events');
+  }
+}
+
+function textOf(message: ChatMessage | undefined): string | undefined {
+  const block = message?.blocks.find((item) => item instanceof TextBlock);
+  return block instanceof TextBlock ? block.content : undefined;
+}
+
+/** The chat as role, delivery and text of each message. */
+function chat(engine: OwnerAssistantRepository): [string, string, string | undefined][] {
+  return engine.snapshot.messages.map((message) => [
+    message.role,
+    message.delivery,
+    textOf(message),
+  ]);
+}
+
+const FINISHED: [string, string, string | undefined][] = [
+  ['user', 'complete', TURN],
+  ['assistant', 'complete', REPLY],
+];
+
+/** The service holds the turn exactly once and the device shows the finished exchange. */
+async function expectDeliveredOnce(harness: EngineHarness, clientId = CLIENT_ID): Promise<void> {
+  const { engine } = harness;
+  await vi.waitFor(() => expect(chat(engine)).toEqual(FINISHED), { timeout: 10_000 });
+  const turns = storedMessages(service.state).filter((m) => m.client_message_id === clientId);
+  expect(turns).toHaveLength(1);
+  expect([...engine.state.outbox.keys()]).toEqual([]);
+  expect(engine.state.messages.has(clientId)).toBe(false);
+  await vi.waitFor(() => expect(engine.connection.value.pendingTurns).toBe(0));
+}
+
+describe('a turn through the conversation repository', { timeout: 30_000 }, () => {
+  it('streams its reply into snapshots and survives a restart from SQLite', async () => {
+    scenario({ frameDelayMs: 5 });
+    const bytes = new MemoryByteStore();
+    const first = await started(bytes);
+    const before = first.snapshots.length;
+    await send(first.engine);
+    await expectDeliveredOnce(first);
+    expect(postsOf(service.state, CLIENT_ID)).toBe(1);
+    const replies = first.snapshots.slice(before).map((snapshot) => textOf(snapshot.messages[1]));
+    const texts = replies.filter((text): text is string => text !== undefined);
+    expect(texts.length).toBeGreaterThan(2);
+    expect(
+      texts.every(
+        (text, i) => REPLY.startsWith(text) && text.length >= (texts[i - 1] ?? '').length,
+      ),
+    ).toBe(true);
+    expect(first.errors).toEqual([]);
+    await stop(first);
+
+    const requests = service.state.log.length;
+    const again = ownerEngine(service.url, { bytes });
+    open.push(again);
+    const restored: ConversationSnapshot[] = [];
+    again.engine.changes.listen((snapshot) => restored.push(snapshot));
+    await again.engine.restoreLocal();
+    expect(service.state.log.length).toBe(requests);
+    expect(restored).toHaveLength(1);
+    expect(chat(again.engine)).toEqual(FINISHED);
+  });
+
+  it.each([
+    ['both messages', 'full'],
+    ['message ids', 'ids'],
+    ['the run id alone', 'bare'],
+  ])('takes an acceptance that carries %s', async (_name, shape) => {
+    scenario({ acceptedShape: shape });
+    const harness = await started();
+    await send(harness.engine);
+    await expectDeliveredOnce(harness);
+    expect(harness.engine.liveReplyIds.size).toBe(1);
+    expect(harness.errors).toEqual([]);
+  });
+});
+
+describe('the global event stream', { timeout: 30_000 }, () => {
+  it('resumes from the last cursor it saw when the service drops it', async () => {
+    scenario();
+    const harness = await started();
+    await send(harness.engine);
+    await expectDeliveredOnce(harness);
+    const cursor = latestCursor(service.state);
+    await vi.waitFor(() => expect(harness.engine.state.cursor).toBe(cursor));
+    expect(dropGlobalStreams(service.state)).toBe(1);
+    const resumed = () => service.state.log.filter((request) => request.path.endsWith('/events'));
+    await vi.waitFor(() => expect(resumed()).toHaveLength(2), { timeout: 5000 });
+    expect(resumed()[1]?.query.cursor).toBe(String(cursor));
+    await vi.waitFor(() =>
+      expect(harness.engine.connection.value.phase).toBe(OwnerConnectionPhase.connected),
+    );
+    expect(harness.errors).toEqual([]);
+  });
+});
+
+describe('a turn whose stream fails', { timeout: 30_000 }, () => {
+  it.each([
+    ['is cut before its acceptance', 'cut-before-accept'],
+    ['is cut after its acceptance', 'cut'],
+    ['ends right after its acceptance', 'accept-only'],
+  ])(
+    'is settled once when its stream %s: the reply completes on the global stream',
+    async (_name, fault) => {
+      scenario({ assistantStreams: { turn: fault }, frameDelayMs: 5 });
+      const harness = await started();
+      const pending: number[] = [];
+      harness.engine.connection.addListener(() =>
+        pending.push(harness.engine.connection.value.pendingTurns),
+      );
+      await send(harness.engine);
+      await expectDeliveredOnce(harness);
+      expect(postsOf(service.state, CLIENT_ID)).toBe(1);
+      // The owner was not bothered: the engine knew where to look for the answer.
+      expect(harness.errors).toEqual([]);
+      expect(Math.max(...pending)).toBe(1);
+    },
+  );
+
+  it('keeps a turn answered with 5xx until the service says it never got it, then sends it once', async () => {
+    scenario({ assistantAnswers: { turn: { status: 503, body: { message: '服务繁忙' } } } });
+    const harness = await started();
+    await send(harness.engine);
+    // Left to the global stream and recovery: pending, still in the outbox, shown as sending.
+    expect([...harness.engine.state.outbox.keys()]).toEqual([CLIENT_ID]);
+    expect(chat(harness.engine)).toEqual([['user', 'streaming', TURN]]);
+    expect(harness.engine.connection.value.pendingTurns).toBe(1);
+    expect(harness.errors).toEqual([]);
+
+    service.state.reset({ options: { reply: REPLY, replyFrames: 8 } });
+    await send(harness.engine);
+    await expectDeliveredOnce(harness);
+    expect(postsOf(service.state, CLIENT_ID)).toBe(1);
+  });
+
+  it.each([
+    [429, '当前任务繁忙，请稍后重试'],
+    [422, '服务暂时不可用，请稍后重试'],
+  ])('shows a turn refused with %i as not sent and tells the owner', async (status, message) => {
+    scenario({ assistantAnswers: { turn: { status, body: {} } } });
+    const harness = await started();
+    await send(harness.engine);
+    expect(chat(harness.engine)).toEqual([['user', 'failed', TURN]]);
+    expect(harness.engine.state.messages.get(CLIENT_ID)?.statusText).toBe('failed_submission');
+    expect([...harness.engine.state.outbox.keys()]).toEqual([CLIENT_ID]);
+    expect(harness.errors.map((failure) => [failure.statusCode, failure.message])).toEqual([
+      [status, message],
+    ]);
+  });
+
+  it('drops a refused turn silently when asked to', async () => {
+    scenario({ assistantAnswers: { turn: { status: 422, body: {} } } });
+    const harness = await started();
+    const accepted = await harness.engine.sendInput(TURN, CLIENT_ID, { discardRejected: true });
+    expect(accepted).toBe(false);
+    expect(chat(harness.engine)).toEqual([]);
+    expect(harness.engine.state.outbox.size).toBe(0);
+    expect(harness.errors).toEqual([]);
+  });
+
+  it('refuses a turn while the device is offline and records nothing', async () => {
+    scenario();
+    const harness = await started(new MemoryByteStore(), { isOffline: () => true });
+    await expect(send(harness.engine)).rejects.toMatchObject({
+      kind: 'connection',
+      message: '网络不可用，请检查网络后重试',
+    });
+    expect(harness.engine.state.outbox.size).toBe(0);
+    expect(postsOf(service.state, CLIENT_ID)).toBe(0);
+  });
+});
+
+describe('a turn in flight when the app stops', { timeout: 30_000 }, () => {
+  it('is kept when the service cannot be reached, and sent once after the restart', async () => {
+    scenario();
+    const bytes = new MemoryByteStore();
+    // Nothing listens there: every request is refused.
+    const unreachable = ownerEngine('http://127.0.0.1:9', {
+      bytes,
+      accountKey: `${service.url}|${ENGINE_ACCOUNT}`,
+    });
+    open.push(unreachable);
+    const nowhere = await unreachable.engine.sendInput(TURN, CLIENT_ID).then(
+      (accepted) => accepted,
+      (error: unknown) => error,
+    );
+    expect(nowhere).toBe(false);
+    expect([...unreachable.engine.state.outbox.keys()]).toEqual([CLIENT_ID]);
+    expect(unreachable.errors).toEqual([]);
+    await stop(unreachable);
+
+    const again = await started(bytes);
+    expect(chat(again.engine)).toEqual([['user', 'streaming', TURN]]);
+    expect(await again.engine.sendInput(TURN, CLIENT_ID)).toBe(true);
+    await expectDeliveredOnce(again);
+    expect(postsOf(service.state, CLIENT_ID)).toBe(1);
+  });
+
+  it('is not sent again when the service had it: its reply arrives after the restart', async () => {
+    scenario({ frameDelayMs: 100 });
+    const bytes = new MemoryByteStore();
+    const first = await started(bytes);
+    let stopping: Promise<void> | undefined;
+    const accepted = await first.engine.sendInput(TURN, CLIENT_ID, {
+      onAccepted: () => {
+        stopping = stop(first);
+      },
+    });
+    expect(accepted).toBe(false);
+    await stopping;
+    const again = await started(bytes);
+    expect(again.engine.state.outbox.size).toBe(0);
+    await expectDeliveredOnce(again);
+    expect(postsOf(service.state, CLIENT_ID)).toBe(1);
+  });
+
+  it('is sent once after the restart when the service never answered it', async () => {
+    scenario({ assistantStreams: { turn: 'hold' } });
+    const bytes = new MemoryByteStore();
+    const first = await started(bytes);
+    const sending = first.engine.sendInput(TURN, CLIENT_ID);
+    await vi.waitFor(() => expect(postsOf(service.state, CLIENT_ID)).toBe(1));
+    await stop(first);
+    expect(await sending).toBe(false);
+
+    service.state.reset({ options: { reply: REPLY, replyFrames: 8 } });
+    const again = await started(bytes);
+    expect([...again.engine.state.outbox.keys()]).toEqual([CLIENT_ID]);
+    expect(await again.engine.sendInput(TURN, CLIENT_ID)).toBe(true);
+    await expectDeliveredOnce(again);
+    expect(postsOf(service.state, CLIENT_ID)).toBe(1);
+    expect(again.engine.connection.value.phase).toBe(OwnerConnectionPhase.connected);
+  });
+});
+
+describe('a store whose state cannot be loaded', { timeout: 30_000 }, () => {
+  it('does not lock the owner out: the engine starts empty and its next save replaces the rows', async () => {
+    scenario();
+    const bytes = new MemoryByteStore();
+    const key = `${service.url}|${ENGINE_ACCOUNT}`;
+    const earlier = ownerEngine('http://127.0.0.1:9', { bytes, accountKey: key });
+    open.push(earlier);
+    await earlier.engine.sendInput(TURN, CLIENT_ID);
+    expect(earlier.engine.state.outbox.size).toBe(1);
+    await stop(earlier);
+
+    let unreadable = true;
+    const sqlite = createMemorySqlite(bytes);
+    const opener: SqlDatabaseOpener = async (name, options) => {
+      const db = await sqlite(name, options);
+      return Object.assign(Object.create(db) as SqlDatabase, {
+        transaction: <T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> => {
+          if (!unreadable) return db.transaction(action);
+          unreadable = false;
+          return Promise.reject(new Error('database disk image is malformed'));
+        },
+      });
+    };
+    const broken = await started(bytes, { opener });
+    expect(broken.records.filter(([name]) => name === 'owner_store_load_failed')).toHaveLength(1);
+    expect(broken.engine.initialized).toBe(true);
+    await send(broken.engine, 'b'.repeat(32));
+    await expectDeliveredOnce(broken, 'b'.repeat(32));
+    await stop(broken);
+
+    // What could not be read is gone; what the engine held since is all that is stored.
+    const after = ownerEngine(service.url, { bytes });
+    open.push(after);
+    await after.engine.restoreLocal();
+    expect(after.engine.state.outbox.size).toBe(0);
+    expect(chat(after.engine)).toEqual(FINISHED);
+  });
+});

@@ -1,0 +1,1002 @@
+/**
+ * `OwnerAssistantRepository`: the conversation engine of one signed-in owner (one per service
+ * origin and account), the live `ConversationRepository`. It holds the account's whole
+ * `OwnerState`, keeps it in step with the assistant service (runtime bootstrap, conversation
+ * bootstrap and history pages, a streamed answer per sent turn, one global event stream with a
+ * resume cursor), caches it in the owner store and publishes every visible change as a
+ * `ConversationSnapshot` on `changes`.
+ *
+ * The state changes only inside `_mutate`: one serialised chain whose steps edit the current
+ * state into a new one, drop an edit that changes nothing, save a changed state before it
+ * becomes current and only then publish it. Every asynchronous step re-checks after each wait
+ * that the engine is open and that the foreground and conversation generations it started
+ * under are current, and drops its result otherwise.
+ *
+ * A turn is in the outbox (and shown as a local message) before it is posted, and leaves it
+ * only when the service answered for it: accepted, refused, or unknown to the service.
+ */
+import { AppFailure } from '#core/network/appFailure.ts';
+import { NetworkDiagnostics } from '#core/network/networkDiagnostics.ts';
+import {
+  type CancelToken,
+  fireAndForget,
+  Once,
+  reportLater,
+  SerialChain,
+} from '#framework/async/index.ts';
+import { uuidV4 } from '#framework/ids/index.ts';
+import {
+  freeze,
+  isJsonArray,
+  isJsonInteger,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  tryParseJson,
+  writeJson,
+} from '#framework/json/index.ts';
+import { Emitter } from '#framework/listenable/index.ts';
+import type { PreferenceStore } from '#framework/stores/index.ts';
+import { type Clock, systemClock } from '#framework/time/index.ts';
+import type { CardActionRequest } from '../domain/cardActionRequest.ts';
+import { cardOperationKey } from '../domain/cardActionRequest.ts';
+import { ConversationEntry } from '../domain/conversationEntry.ts';
+import type { ConversationEvent } from '../domain/conversationEvents.ts';
+import type { ConversationRepository } from '../domain/conversationRepository.ts';
+import type { ConversationSnapshot } from '../domain/conversationSnapshot.ts';
+import { clientKindId } from './engine/clientIds.ts';
+import { ConversationProjector, isCurrentMessage } from './engine/conversationProjector.ts';
+import type { EngineHost, OwnerTransport } from './engine/engineHost.ts';
+import { type FeedHost, GlobalFeed } from './engine/globalFeed.ts';
+import {
+  archivedIds,
+  changedLocally,
+  cursorText,
+  needsRefresh,
+  refreshVersion,
+  snapshotBody,
+} from './engine/messageRules.ts';
+import { OwnerTurns, type TurnOptions, type TurnsHost } from './engine/ownerTurns.ts';
+import {
+  audioPreferenceCacheKey,
+  entryQuery,
+  startupIntentRecord,
+} from './engine/runtimeBootstrap.ts';
+import {
+  withBootstrap,
+  withCursor,
+  withoutPending,
+  withoutRuntime,
+  withPageFirst,
+  withPending,
+  withRuntime,
+} from './engine/stateEdits.ts';
+import { checkTurnContent } from './engine/turnBody.ts';
+import type { OwnerEvent } from './state/ownerEvents.ts';
+import type { OwnerMessage } from './state/ownerMessage.ts';
+import { OwnerMessageOrder } from './state/ownerMessageOrder.ts';
+import { textValue } from './state/ownerModels.ts';
+import { OwnerReducer } from './state/ownerReducer.ts';
+import { OwnerState } from './state/ownerState.ts';
+import type { OwnerStore } from './store/ownerStore.ts';
+import type { OwnerDiagnostics } from './transport/httpOwnerTransport.ts';
+import { OwnerConnection } from './transport/ownerConnection.ts';
+
+export type { OwnerTransport } from './engine/engineHost.ts';
+export type { TurnOptions as SendInputOptions } from './engine/ownerTurns.ts';
+
+export interface OwnerAssistantRepositoryOptions {
+  /** The service origin, "|" and the account id ("unauthenticated" when signed out). */
+  readonly accountKey: string;
+  /** The app session id; a new version-4 UUID when absent. */
+  readonly appSessionId?: string | undefined;
+  /** Reports the device context of the session; awaited before every runtime bootstrap. */
+  readonly synchronizeContext: () => Promise<void>;
+  /** True while the device has no network. */
+  readonly isOffline: () => boolean;
+  readonly invalidateSession: (options: { readonly showError: boolean }) => Promise<void>;
+  /** Carries out a device-side client effect. */
+  readonly runClientEffect: (effect: JsonObject) => Promise<void>;
+  readonly requestPermission: (permission: string) => Promise<string>;
+  readonly requestPermissionViaSettings: (permission: string) => Promise<string>;
+  /** Keeps the audio preference for the next start; none: nothing is cached. */
+  readonly preferences?: PreferenceStore | undefined;
+  readonly store: Promise<OwnerStore>;
+  readonly transport: OwnerTransport;
+  readonly clock?: Clock;
+  /** Uniform in [0, 1): the jitter of reconnection waits. */
+  readonly random?: () => number;
+  /** Receives the diagnostic records; without one only warnings reach the console. */
+  readonly diagnostics?: OwnerDiagnostics;
+}
+
+const HISTORY_LIMIT = 30;
+const MESSAGE_SYNC_MS = 15_000;
+const OFFLINE = '网络不可用，请检查网络后重试';
+const INITIALIZING = '正在准备首次设置，请稍候';
+const CREATING_CONVERSATION = '正在创建新对话，请稍候';
+const NOT_CONFIGURED = '助理暂不可用，请稍后重试';
+const CARD_NOT_SUPPORTED = '此卡片暂不支持操作';
+const INITIALIZATION_SOURCE = 'onboarding_initialization';
+
+export class OwnerAssistantRepository implements ConversationRepository {
+  /** The connection view of the chat screen's notice. */
+  readonly connection: OwnerConnection;
+  /** Sent in every turn's context and every narration report. */
+  readonly playbackClientId = clientKindId('playback');
+  /** Assistant messages that arrived while the engine runs (auto-read candidates). */
+  readonly sessionMessageIds = new Set<string>();
+  /** Assistant messages whose reply was followed live. */
+  readonly liveReplyIds = new Set<string>();
+  /** Asked before a card action requests the contacts permission; set by the app shell. */
+  contactsConsent: (() => Promise<boolean | undefined>) | undefined;
+  /** True once the runtime bootstrap succeeded. */
+  initialized = false;
+
+  private readonly _accountKey: string;
+  private readonly _appSessionId: string;
+  private readonly _synchronizeContext: () => Promise<void>;
+  private readonly _isOffline: () => boolean;
+  private readonly _invalidateSession: (options: { readonly showError: boolean }) => Promise<void>;
+  private readonly _preferences: PreferenceStore | undefined;
+  private readonly _store: Promise<OwnerStore>;
+  private readonly _transport: OwnerTransport;
+  private readonly _clock: Clock;
+  private readonly _random: () => number;
+  private readonly _diagnostics: OwnerDiagnostics | undefined;
+
+  private readonly _changes = new Emitter<ConversationSnapshot>();
+  private readonly _updates = new Emitter<void>();
+  private readonly _clientEffects = new Emitter<JsonObject>();
+  private readonly _errors = new Emitter<AppFailure>();
+
+  private _state = new OwnerState();
+  private readonly _mutation = new SerialChain();
+  private readonly _order = new OwnerMessageOrder();
+  private readonly _projector: ConversationProjector;
+  /** Local operation state of card actions, by card operation key. */
+  private readonly _cardActionStates = new Map<string, JsonObject>();
+  private _emittedSnapshot: ConversationSnapshot | undefined;
+
+  private _visitId: string;
+  private _awaySeconds: number | undefined;
+  private _entry = new ConversationEntry();
+  private _nextCursor: string | undefined;
+  private _closed = false;
+  private _foreground = true;
+  private _connectAllowed = false;
+  private _pageVisible = false;
+  private _creatingConversation = false;
+  private _foregroundGeneration = 0;
+  private _conversationGeneration = 0;
+  /** Raised by close only: a mutation queued before close never applies. */
+  private _generation = 0;
+
+  /** Replies to the owner's own turns of this run. */
+  private readonly _ownReplyIds = new Set<string>();
+  /** Messages the chat screen reported as presented. */
+  private readonly _presentedMessageIds = new Set<string>();
+
+  private readonly _turns: OwnerTurns;
+  private readonly _feed: GlobalFeed;
+  private _syncTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _restoring = new Once<void>();
+  private readonly _loading = new Once<void>();
+  /** The stored state was read (or found unreadable). */
+  private _loaded = false;
+  private readonly _initializing = new Once<void>();
+  private _reconnecting: Promise<void> | undefined;
+
+  constructor(options: OwnerAssistantRepositoryOptions) {
+    this._accountKey = options.accountKey;
+    this._appSessionId = options.appSessionId ?? uuidV4();
+    this._visitId = this._appSessionId;
+    this._synchronizeContext = options.synchronizeContext;
+    this._isOffline = options.isOffline;
+    this._invalidateSession = options.invalidateSession;
+    this._preferences = options.preferences;
+    this._store = options.store;
+    this._transport = options.transport;
+    this._clock = options.clock ?? systemClock;
+    this._random = options.random ?? Math.random;
+    this._diagnostics = options.diagnostics;
+    this.connection = new OwnerConnection(this._clock);
+    this._projector = new ConversationProjector((error, messageId) => {
+      this._record('owner_message_unprojectable', {
+        message: NetworkDiagnostics.code(messageId),
+        error: error instanceof Error ? error.name : typeof error,
+      });
+    });
+    this._turns = new OwnerTurns(this._turnsHost());
+    this._feed = new GlobalFeed(this._feedHost());
+  }
+
+  /** What every helper module gets of the engine, besides its state and closed flag. */
+  private _hostActions(): Omit<EngineHost, 'state' | 'closed'> {
+    return {
+      transport: this._transport,
+      connection: this.connection,
+      mutate: (edit) => this._mutate(edit),
+      report: (error, source, options) => this._report(error, source, options),
+      start: (work, source) => this._start(work, source),
+      record: (name, fields) => this._record(name, fields),
+    };
+  }
+
+  private _turnsHost(): TurnsHost {
+    const engine = this;
+    return {
+      ...this._hostActions(),
+      get state() {
+        return engine._state;
+      },
+      get closed() {
+        return engine._closed;
+      },
+      get creatingConversation() {
+        return engine._creatingConversation;
+      },
+      get entry() {
+        return engine._entry;
+      },
+      clock: this._clock,
+      playbackClientId: this.playbackClientId,
+      sessionMessageIds: this.sessionMessageIds,
+      liveReplyIds: this.liveReplyIds,
+      ownReplyIds: this._ownReplyIds,
+      applyEvent: (event) => this._applyEvent(event),
+      refreshMessage: (messageId) => this.refreshMessage(messageId),
+      refreshPending: () => this._refreshPending(),
+      recover: () => this.recover(),
+    };
+  }
+
+  private _feedHost(): FeedHost {
+    const engine = this;
+    return {
+      ...this._hostActions(),
+      get state() {
+        return engine._state;
+      },
+      get closed() {
+        return engine._closed;
+      },
+      get mayConnect() {
+        return !engine._closed && engine._connectAllowed && engine._foreground;
+      },
+      get foreground() {
+        return engine._foreground;
+      },
+      random: this._random,
+      applyEvent: (event, token) => this._applyEvent(event, token),
+      synchronize: () => this.synchronize(),
+      refreshPending: () => this._refreshPending(),
+    };
+  }
+
+  // ── Streams and public state ─────────────────────────────────────────────────────────────
+
+  /** A new snapshot whenever the visible conversation changed. */
+  get changes(): Emitter<ConversationSnapshot> {
+    return this._changes;
+  }
+
+  /** A signal after every applied mutation, restore, initialisation and re-entry. */
+  get updates(): Emitter<void> {
+    return this._updates;
+  }
+
+  /** Client effects for the app shell to carry out. */
+  get clientEffects(): Emitter<JsonObject> {
+    return this._clientEffects;
+  }
+
+  /** Failures to show to the owner. */
+  get errors(): Emitter<AppFailure> {
+    return this._errors;
+  }
+
+  /** The assistant API client the engine owns (the audio controller streams through it). */
+  get transport(): OwnerTransport {
+    return this._transport;
+  }
+
+  /** The current state; read-only for everyone but the mutation chain. */
+  get state(): OwnerState {
+    return this._state;
+  }
+
+  /** The current conversation as the chat screen shows it. */
+  get snapshot(): ConversationSnapshot {
+    const known = this._transport.serverNow;
+    return this._projector.snapshot({
+      state: this._state,
+      order: this._order,
+      cardActions: this._cardActionStates,
+      nextCursor: this._nextCursor,
+      serverClock: known === undefined ? undefined : () => this._transport.serverNow ?? known,
+    });
+  }
+
+  get hasCachedConversation(): boolean {
+    return this._state.bootstrap.size > 0 || this._state.messages.size > 0;
+  }
+
+  isCurrentMessage(message: OwnerMessage): boolean {
+    return isCurrentMessage(this._state, message);
+  }
+
+  /** The runtime asks for the first-use set-up of the phone. */
+  get firstUseInitializationRequested(): boolean {
+    const intent = this._state.runtime.get('entry_intent');
+    const workflow = this._state.runtime.get('active_workflow');
+    return (
+      isJsonObject(intent) &&
+      intent.get('reason') === 'first_use_required' &&
+      isJsonObject(workflow) &&
+      workflow.get('type') === 'onboarding' &&
+      workflow.get('initialization_required') === true
+    );
+  }
+
+  /** The last current message of the first-use set-up. */
+  get initializationMessage(): OwnerMessage | undefined {
+    let found: OwnerMessage | undefined;
+    for (const message of this._state.messages.values()) {
+      if (message.json.get('source') === INITIALIZATION_SOURCE && this.isCurrentMessage(message))
+        found = message;
+    }
+    return found;
+  }
+
+  /** True while the first-use set-up runs, or its finished cards were not yet presented. */
+  get initializationBlocking(): boolean {
+    if (!this.firstUseInitializationRequested) return false;
+    const error = this._state.runtime.get('initialization_error');
+    if (error !== undefined && error !== null) return false;
+    const message = this.initializationMessage;
+    if (message === undefined || !message.terminal) return true;
+    return (
+      message.status === 'completed' &&
+      message.cards.length > 0 &&
+      !this._presentedMessageIds.has(message.id)
+    );
+  }
+
+  // ── The mutation chain ───────────────────────────────────────────────────────────────────
+
+  /**
+   * Queues `edit` behind every earlier mutation. When its turn comes and the engine is still
+   * open, `edit` maps the current state to the next (synchronously); an equal result changes
+   * nothing; otherwise the result is saved, becomes current and is published. Fails with the
+   * failure of `edit` or of the save; the chain goes on either way.
+   */
+  private _mutate(edit: (state: OwnerState) => OwnerState): Promise<void> {
+    const generation = this._generation;
+    return this._mutation.run(async () => {
+      if (!this._loaded) await this._load();
+      if (this._closed || generation !== this._generation) return;
+      const previous = this._state;
+      const next = edit(previous);
+      if (next === previous || next.equals(previous)) return;
+      const store = await this._store;
+      await store.save(this._accountKey, next);
+      if (this._closed || generation !== this._generation) return;
+      this._clearCardErrors(previous, next);
+      this._state = next;
+      this._resolveRecoveredTurns();
+      this._emit(this._updates, undefined);
+      this._publish();
+    });
+  }
+
+  /** Publishes the snapshot when it is not the one published last. */
+  private _publish(): void {
+    const snapshot = this.snapshot;
+    if (snapshot === this._emittedSnapshot) return;
+    this._emittedSnapshot = snapshot;
+    this._emit(this._changes, snapshot);
+  }
+
+  /** A card's shown action error goes once its message changed beyond steps and progress. */
+  private _clearCardErrors(previous: OwnerState, next: OwnerState): void {
+    if (this._cardActionStates.size === 0 || previous.messages === next.messages) return;
+    for (const [id, message] of next.messages) {
+      const before = previous.messages.get(id);
+      if (before === message) continue;
+      if (before !== undefined && snapshotBody(before) === snapshotBody(message)) continue;
+      for (const card of message.cards) {
+        const cardId = card.get('card_id') ?? card.get('id') ?? '';
+        const key = cardOperationKey(id, typeof cardId === 'string' ? cardId : writeJson(cardId));
+        const entry = this._cardActionStates.get(key);
+        if (entry !== undefined && entry.get('error') != null) this._cardActionStates.delete(key);
+      }
+    }
+  }
+
+  private _emit<T>(emitter: Emitter<T>, value: T): void {
+    if (emitter.isClosed) return;
+    try {
+      emitter.emit(value);
+    } catch (error) {
+      // A listener's failure is its own; the engine goes on.
+      reportLater(error);
+    }
+  }
+
+  /**
+   * Reports a failure of a background step (`source` names it). Only notified and
+   * unauthenticated failures reach `errors`; an unauthenticated one also closes the engine and
+   * ends the session. Cancellations are dropped.
+   */
+  private async _report(
+    error: unknown,
+    source: string,
+    options: { readonly notify?: boolean; readonly stack?: string } = {},
+  ): Promise<void> {
+    if (this._closed) return;
+    const failure = NetworkDiagnostics.failure(
+      error,
+      options.stack ?? (error instanceof Error ? error.stack : new Error().stack),
+      source,
+    );
+    if (failure.kind === 'cancelled') return;
+    this._record('owner_failure', {
+      source: NetworkDiagnostics.code(source),
+      kind: failure.kind,
+      code: failure.diagnostics?.code,
+    });
+    if (options.notify === true || failure.kind === 'unauthenticated') {
+      this._emit(this._errors, failure);
+    }
+    if (failure.kind === 'unauthenticated') {
+      await this.close();
+      await this._invalidateSession({ showError: true });
+    }
+  }
+
+  /** Starts `work` without waiting; its failure is reported under `source`. */
+  private _start(work: Promise<unknown>, source: string): void {
+    fireAndForget(work, (error: unknown) => {
+      fireAndForget(this._report(error, source), reportLater);
+    });
+  }
+
+  private _record(name: string, fields: Readonly<Record<string, unknown>>): void {
+    this._diagnostics?.(name, fields);
+  }
+
+  /** Closes the engine once: cancels everything running, then ends the streams. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    this._generation += 1;
+    clearTimeout(this._syncTimer);
+    this._syncTimer = undefined;
+    this._feed.stop('account closed');
+    this.connection.pause();
+    this._turns.cancelAll('account closed');
+    this._transport.close();
+    this._projector.clear();
+    this.sessionMessageIds.clear();
+    this.liveReplyIds.clear();
+    this._ownReplyIds.clear();
+    await this._mutation.whenIdle();
+    for (const emitter of [this._changes, this._updates, this._clientEffects, this._errors]) {
+      try {
+        emitter.close();
+      } catch (error) {
+        reportLater(error);
+      }
+    }
+    this.connection.dispose();
+  }
+
+  // ── Start-up ─────────────────────────────────────────────────────────────────────────────
+
+  /** Restores the account's cached state once; a failed restore is tried again on the next call. */
+  restoreLocal(): Promise<void> {
+    return this._restoring.run(() => this._restoreLocal());
+  }
+
+  private async _restoreLocal(): Promise<void> {
+    void this._transport.origin;
+    await this._load();
+    if (this._closed) return;
+    await this._restoreAudioPreferenceCache();
+  }
+
+  /**
+   * Loads the account's stored state into the engine, once; every mutation waits for it, so
+   * that nothing is saved over a state that was never read. A state that cannot be read is
+   * not fatal: the engine starts empty.
+   */
+  private _load(): Promise<void> {
+    return this._loading.run(async () => {
+      let loaded: OwnerState;
+      try {
+        loaded = await (await this._store).load(this._accountKey);
+      } catch (error) {
+        // The service holds the conversation: start empty and let synchronisation refill it.
+        // The store replaces every row of the account at its next save.
+        loaded = new OwnerState();
+        this._warn('owner_store_load_failed', {
+          error: error instanceof Error ? error.name : typeof error,
+          code: error instanceof AppFailure ? error.diagnostics?.code : undefined,
+        });
+      }
+      this._loaded = true;
+      if (this._closed) return;
+      this._state = loaded;
+      this._emit(this._updates, undefined);
+      if (this.hasCachedConversation) {
+        const snapshot = this.snapshot;
+        this._emittedSnapshot = snapshot;
+        this._emit(this._changes, snapshot);
+      }
+    });
+  }
+
+  private async _restoreAudioPreferenceCache(): Promise<void> {
+    const preferences = this._preferences;
+    if (preferences === undefined) return;
+    const key = audioPreferenceCacheKey(this._accountKey);
+    const cached = preferences.getString(key);
+    if (cached === undefined || cached === '') return;
+    if (isJsonObject(this._state.runtime.get('audio_preference'))) return;
+    const parsed = tryParseJson(cached);
+    if (parsed === undefined) {
+      await preferences.remove(key).catch(() => false);
+      return;
+    }
+    if (isJsonObject(parsed)) await this.updateAudioPreference(parsed);
+  }
+
+  /** Restores, then fetches the runtime bootstrap once; a failure is tried again on the next call. */
+  initialize(): Promise<void> {
+    return this._initializing.run(() => this._initialize());
+  }
+
+  private async _initialize(): Promise<void> {
+    void this._transport.origin;
+    await this._transport.accessToken();
+    await this.restoreLocal();
+    await this._synchronizeContext();
+    if (this._closed) return;
+    const answer = await this._runtimeBootstrap();
+    await this._mutate((state) => {
+      let next = withRuntime(state, [
+        ...answer,
+        ['entry_intent', answer.get('entry_intent') ?? null],
+      ]);
+      const cursor = answer.get('event_cursor');
+      if (isJsonInteger(cursor)) next = withCursor(next, cursor);
+      return next;
+    });
+    const preference = answer.get('audio_preference');
+    if (isJsonObject(preference)) await this.updateAudioPreference(preference);
+    await this.recover();
+    this.initialized = true;
+    this._connectAllowed = true;
+    this._connect();
+    if (!this._closed) this._emit(this._updates, undefined);
+    this._scheduleMessageSync();
+    this._start(this._launchBrief(), 'launch_brief');
+  }
+
+  /** GET "/runtime-bootstrap" for the current visit, with its diagnostic record. */
+  private async _runtimeBootstrap(): Promise<JsonObject> {
+    const answer = await this._transport.request('GET', '/runtime-bootstrap', {
+      query: { app_session_id: this._visitId, ...entryQuery(this._awaySeconds) },
+    });
+    this._record('owner_startup_intent', startupIntentRecord(answer));
+    return answer;
+  }
+
+  /** Fetches the runtime again, then recovers and prepares the launch brief. */
+  async refreshRuntime(): Promise<void> {
+    await this._refreshRuntime();
+    await this.recover();
+    await this._launchBrief();
+  }
+
+  async retryInitialization(): Promise<void> {
+    await this._mutate((state) => withoutRuntime(state, 'initialization_error'));
+    await this.refreshRuntime();
+  }
+
+  /**
+   * Merges a fresh runtime bootstrap into the runtime, unless the app left the foreground, came
+   * back, or a new conversation replaced the current one meanwhile.
+   */
+  private async _refreshRuntime(): Promise<void> {
+    await this._synchronizeContext();
+    if (this._closed) return;
+    const conversation = this._conversationGeneration;
+    const foreground = this._foregroundGeneration;
+    const current = () =>
+      conversation === this._conversationGeneration &&
+      foreground === this._foregroundGeneration &&
+      !this._creatingConversation &&
+      this._foreground;
+    const answer = await this._runtimeBootstrap();
+    await this._mutate((state) =>
+      current()
+        ? withRuntime(state, [...answer, ['entry_intent', answer.get('entry_intent') ?? null]])
+        : state,
+    );
+    const preference = answer.get('audio_preference');
+    if (isJsonObject(preference) && current()) await this.updateAudioPreference(preference);
+  }
+
+  /** Keeps the owner's audio preference in the runtime and in the per-account cache. */
+  async updateAudioPreference(preference: JsonObject): Promise<void> {
+    const frozen = freeze(preference);
+    await this._mutate((state) => withRuntime(state, [['audio_preference', frozen]]));
+    await this._cacheAudioPreference(frozen);
+  }
+
+  private async _cacheAudioPreference(preference: JsonObject): Promise<void> {
+    try {
+      await this._preferences?.setString(
+        audioPreferenceCacheKey(this._accountKey),
+        writeJson(preference),
+      );
+    } catch {
+      // The runtime keeps the preference; the next start takes the service's again.
+    }
+  }
+
+  // ── The global event stream ──────────────────────────────────────────────────────────────
+
+  /** Opens the global event stream unless it runs or may not run. */
+  private _connect(): void {
+    this._feed.connect();
+  }
+
+  /** Reconnects the global stream now (the connection notice's retry), once at a time. */
+  retryConnection(): Promise<void> {
+    this._reconnecting ??= this._retryConnection().finally(() => {
+      this._reconnecting = undefined;
+    });
+    return this._reconnecting;
+  }
+
+  private async _retryConnection(): Promise<void> {
+    if (this._closed || !this._foreground) return;
+    this._feed.stop('manual recovery');
+    this._connect();
+    try {
+      await this.initialize();
+      await this.synchronize();
+    } catch (error) {
+      await this._report(error, 'manual_recovery', { notify: true });
+    }
+  }
+
+  /** Synchronises every 15 s while the chat page is visible in the foreground. */
+  private _scheduleMessageSync(): void {
+    clearTimeout(this._syncTimer);
+    this._syncTimer = undefined;
+    if (this._closed || !this.initialized || !this._foreground || !this._pageVisible) return;
+    this._syncTimer = setTimeout(() => {
+      this._syncTimer = undefined;
+      fireAndForget(
+        this.synchronize().then(() => this._scheduleMessageSync()),
+        reportLater,
+      );
+    }, MESSAGE_SYNC_MS);
+  }
+
+  /**
+   * Applies one event of a turn stream or (with its token) of the global stream. The ids it
+   * concerns count as session messages at once; a global event of a stream that was replaced
+   * meanwhile changes nothing, an event about an archived message only moves the cursor.
+   */
+  private async _applyEvent(event: OwnerEvent, globalToken?: CancelToken): Promise<void> {
+    const data = event.data;
+    const messageId = event.messageId ?? textValue(data.get('message_id'));
+    const affected: string[] = [];
+    if (messageId !== undefined) affected.push(messageId);
+    for (const key of ['assistant_message', 'message']) {
+      const carried = data.get(key);
+      if (!isJsonObject(carried) || carried.get('role') === 'user') continue;
+      const own = carried.get('message_id');
+      const id = own === undefined || own === null ? carried.get('id') : own;
+      if (typeof id === 'string') affected.push(id);
+    }
+    for (const id of affected) this.sessionMessageIds.add(id);
+    const live =
+      event.event === 'message.accepted' ||
+      event.event.startsWith('response.') ||
+      event.event === 'run.processing';
+    await this._mutate((state) => {
+      if (
+        globalToken !== undefined &&
+        (globalToken.isCancelled || !this._feed.isCurrent(globalToken))
+      ) {
+        return state;
+      }
+      if (messageId !== undefined && archivedIds(state).includes(messageId)) {
+        const cursor = event.cursor;
+        return event.global && cursor !== undefined && (state.cursor ?? -1) < cursor
+          ? withCursor(state, cursor)
+          : state;
+      }
+      const next = OwnerReducer.apply(state, event);
+      if (live) {
+        for (const id of affected) {
+          if (next.messages.get(id)?.role === 'assistant') this.liveReplyIds.add(id);
+        }
+      }
+      return next;
+    });
+    if (this._closed || globalToken?.isCancelled === true) return;
+    const runId =
+      event.runId ??
+      textValue(data.get('run_id')) ??
+      (messageId === undefined ? undefined : this._state.messages.get(messageId)?.runId);
+    if (runId !== undefined) this._turns.confirmRun(runId);
+  }
+
+  // ── Conversation repository ──────────────────────────────────────────────────────────────
+
+  /** Opens the conversation for `entry`: the runtime, the conversation bootstrap and its page. */
+  async open(entry: ConversationEntry): Promise<ConversationSnapshot> {
+    this._entry = entry;
+    const wasInitialized = this.initialized;
+    this.pageVisible(true);
+    await this.initialize();
+    if (wasInitialized) await this._refreshRuntime();
+    const generation = this._conversationGeneration;
+    const before = this._state.messages;
+    const answer = await this._transport.request('GET', '/bootstrap');
+    const current = () =>
+      generation === this._conversationGeneration && !this._creatingConversation;
+    if (current()) {
+      if (answer.get('assistant_status') === 'failed_config') {
+        throw new AppFailure('unavailable', NOT_CONFIGURED);
+      }
+      this._nextCursor = cursorText(answer.get('next_cursor'));
+      await this._mutate((state) => {
+        if (!current()) return state;
+        let next = withBootstrap(state, bootstrapEntries(answer));
+        for (const item of messageList(answer, 'latest_messages')) {
+          const message = OwnerReducer.decodeMessage(item);
+          const historical = next.messages.get(message.id) !== before.get(message.id);
+          next = OwnerReducer.mergeMessage(next, message, { historical: historical });
+        }
+        return this._trackUnfinishedMessages(next);
+      });
+      this._start(this._refreshPending(), 'message_refresh');
+      if (answer.has('latest_messages')) await this.history('');
+      this._start(this._reportViewed(), 'viewed_report');
+      if (entry.messageId !== undefined) await this.refreshMessage(entry.messageId);
+      await this._resumeActiveWorkflow();
+    }
+    return this.snapshot;
+  }
+
+  /** Loads the page of messages before `cursor` (the newest page for ""). */
+  async history(cursor: string): Promise<ConversationSnapshot> {
+    const generation = this._conversationGeneration;
+    const query: Record<string, string | number> = { limit: HISTORY_LIMIT };
+    if (cursor !== '') {
+      const number = /^-?\d+$/.test(cursor) ? Number(cursor) : Number.NaN;
+      query.cursor = Number.isSafeInteger(number) ? number : cursor;
+    }
+    const answer = await this._transport.request('GET', '/messages', { query });
+    const current = () =>
+      generation === this._conversationGeneration && !this._creatingConversation;
+    if (current()) {
+      this._nextCursor = cursorText(answer.get('next_cursor'));
+      const page = messageList(answer, 'items').map((item) => OwnerReducer.decodeMessage(item));
+      await this._mutate((state) =>
+        current() ? this._trackUnfinishedMessages(withPageFirst(state, page)) : state,
+      );
+      this._start(this._refreshPending(), 'message_refresh');
+    }
+    return this.snapshot;
+  }
+
+  /** Sends the owner's text; the stream yields nothing and ends when the turn is settled. */
+  send(
+    text: string,
+    requestId: string,
+    _cancelToken: CancelToken,
+  ): AsyncIterable<ConversationEvent> {
+    // The turn belongs to the engine once given: the caller's token does not stop it.
+    return eventless(() => this.sendInput(text, requestId));
+  }
+
+  /** Performs a card action; the stream yields nothing and ends when the action is done. */
+  act(
+    request: CardActionRequest,
+    requestId: string,
+    cancelToken: CancelToken,
+  ): AsyncIterable<ConversationEvent> {
+    return eventless(() => this.performAction(request, requestId, { cancelToken }));
+  }
+
+  private async _reportViewed(): Promise<void> {
+    try {
+      await this._transport.request('POST', '/viewed');
+    } catch (error) {
+      if (!this._closed) await this._report(error, 'viewed_report');
+    }
+  }
+
+  // ── Sending a turn ───────────────────────────────────────────────────────────────────────
+
+  /** Fails with "网络不可用，请检查网络后重试" while the device is offline. */
+  ensureNetworkAvailable(): void {
+    if (this._isOffline()) {
+      throw new AppFailure('connection', OFFLINE, {
+        diagnostics: { code: 'offline', source: 'local_network' },
+      });
+    }
+  }
+
+  /**
+   * Sends one owner turn under `clientId` and follows its answer. The turn is recorded in the
+   * outbox, with its local message, before it is posted; true when the service accepted it and
+   * the engine is still open. Checks fail at once; failures of the stream are reported and end
+   * in false. A turn whose client id is still in the outbox is looked up first and posted again
+   * only when the service does not know it.
+   */
+  async sendInput(content: string, clientId: string, options: TurnOptions = {}): Promise<boolean> {
+    this.ensureNetworkAvailable();
+    if (this.initializationBlocking) throw new AppFailure('unavailable', INITIALIZING);
+    if (this._creatingConversation) throw new AppFailure('unavailable', CREATING_CONVERSATION);
+    checkTurnContent(content);
+    return this._turns.send(content, clientId, options);
+  }
+
+  /** Confirms the awaited turns whose run now has an answered reply. */
+  private _resolveRecoveredTurns(): void {
+    this._turns.resolve(this._state);
+  }
+
+  // ── Messages ─────────────────────────────────────────────────────────────────────────────
+
+  /** Fetches the service's copy of one message and merges it. */
+  async refreshMessage(messageId: string): Promise<void> {
+    const generation = this._conversationGeneration;
+    const versionBefore = refreshVersion(this._state, messageId);
+    const localBefore = this._state.messages.get(messageId);
+    let answer: JsonObject;
+    try {
+      answer = await this._transport.request('GET', `/messages/${encodeURIComponent(messageId)}`);
+    } catch (error) {
+      if (!this._closed && generation === this._conversationGeneration) {
+        await this._mutate((state) => OwnerReducer.needsAuthority(state, messageId));
+      }
+      throw error;
+    }
+    const nested = answer.get('message');
+    const message = OwnerReducer.decodeMessage(isJsonObject(nested) ? nested : answer);
+    if (generation !== this._conversationGeneration) return;
+    await this._mutate((state) => {
+      if (generation !== this._conversationGeneration) return state;
+      const historical = changedLocally(localBefore, state.messages.get(messageId));
+      const next = OwnerReducer.mergeMessage(state, message, { historical: historical });
+      const held = next.messages.get(messageId);
+      return held !== undefined &&
+        !needsRefresh(held) &&
+        refreshVersion(next, messageId) === versionBefore
+        ? withoutPending(next, messageId)
+        : withPending(next, messageId);
+    });
+  }
+
+  /** Marks for refresh every unfinished assistant message of the current conversation. */
+  private _trackUnfinishedMessages(state: OwnerState): OwnerState {
+    const archived = archivedIds(state);
+    const conversation = state.bootstrap.get('conversation_id');
+    let next = state;
+    for (const [id, message] of state.messages) {
+      if (message.role !== 'assistant' || archived.includes(id)) continue;
+      const own = message.json.get('conversation_id');
+      const inConversation =
+        own === undefined ||
+        own === null ||
+        conversation === undefined ||
+        conversation === null ||
+        own === conversation;
+      if (inConversation && needsRefresh(message) && !next.pendingRefresh.has(id)) {
+        next = OwnerReducer.needsAuthority(next, id);
+      }
+    }
+    return next;
+  }
+
+  // ── Page visibility ──────────────────────────────────────────────────────────────────────
+
+  /** The chat page was shown or hidden. */
+  pageVisible(visible: boolean): void {
+    const shown = visible && !this._pageVisible;
+    this._pageVisible = visible;
+    if (shown && this.initialized && this._foreground)
+      this._start(this.synchronize(), 'synchronize');
+    this._scheduleMessageSync();
+  }
+
+  // ── Catch-up and card actions (built with their own modules) ─────────────────────────────
+
+  /** Brings the local copy back in step with the service after a gap. */
+  synchronize(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Reconciles the turns, runs and reports left unfinished. */
+  recover(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Fetches the messages marked for refresh. */
+  private _refreshPending(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Prepares the launch brief of the current visit. */
+  private _launchBrief(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Resumes the workflow the service asks the client to resume. */
+  private _resumeActiveWorkflow(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  /** Carries out a card action. */
+  performAction(
+    _request: CardActionRequest,
+    _clientActionId: string,
+    _options: { readonly cancelToken?: CancelToken } = {},
+  ): Promise<void> {
+    return Promise.reject(new AppFailure('unavailable', CARD_NOT_SUPPORTED));
+  }
+
+  private _warn(name: string, fields: Readonly<Record<string, unknown>>): void {
+    if (this._diagnostics !== undefined) this._diagnostics(name, fields);
+    else console.warn(`owner engine: ${name}`, fields);
+  }
+}
+
+/** The bootstrap's own keys: its conversation id and suggestions, without its messages. */
+function bootstrapEntries(answer: JsonObject): [string, JsonValue][] {
+  const active = answer.get('active_conversation');
+  const conversation =
+    (isJsonObject(active) ? active.get('conversation_id') : undefined) ??
+    answer.get('conversation_id') ??
+    null;
+  const suggestions = answer.get('suggested_questions') ?? answer.get('suggestions') ?? [];
+  const entries: [string, JsonValue][] = [];
+  for (const [key, value] of answer) {
+    if (key !== 'messages' && key !== 'latest_messages') entries.push([key, value]);
+  }
+  entries.push(['conversation_id', conversation], ['suggestions', suggestions]);
+  return entries;
+}
+
+/** The list under `key`, else under "messages"; none when neither is a list. */
+function messageList(answer: JsonObject, key: string): readonly JsonValue[] {
+  const listed = answer.get(key) ?? answer.get('messages');
+  return isJsonArray(listed) ? listed : [];
+}
+
+/** A stream without events that runs `work` when it is listened to and ends (or fails) with it. */
+function eventless(work: () => Promise<unknown>): AsyncIterable<ConversationEvent> {
+  return {
+    [Symbol.asyncIterator]: () => {
+      let running: Promise<unknown> | undefined;
+      return {
+        next: async (): Promise<IteratorResult<ConversationEvent, undefined>> => {
+          running ??= work();
+          await running;
+          return { done: true, value: undefined };
+        },
+      };
+    },
+  };
+}
