@@ -57,6 +57,8 @@ export interface RepeatingClockOptions extends DecorativeMotionOptions {
   /** Back and forth instead of wrapping from 1 to 0. */
   readonly reverse?: boolean;
   readonly frames?: FrameSource;
+  /** The longest frame step (the ticker's default when absent). */
+  readonly maxStepMs?: number;
 }
 
 /**
@@ -71,6 +73,7 @@ export function useRepeatingClock(
     durationMs: periodMs,
     frames: options.frames,
     lifecycle: options.lifecycle?.state,
+    maxStepMs: options.maxStepMs,
   });
   const run = useDecorativeMotion(options);
   const reverse = options.reverse ?? false;

@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AgentThemeProvider } from '#core/theme/index.ts';
+import { setReducedMotionOverride } from '#framework/motion/index.ts';
+import { AssistantText } from './AssistantText.tsx';
+import { OwnerMarkdown, type OwnerMarkdownProps, setReplyLinkLauncher } from './OwnerMarkdown.tsx';
+import { ReplyPresentation } from './replyPresentation.ts';
+import { completeStreamingMarkdown, markdownSegments } from './streamingMarkdown.ts';
+
+/** The text of every markdown-renderer render, in order. */
+const rendered = vi.hoisted(() => [] as string[]);
+
+vi.mock('react-markdown', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('react-markdown')>();
+  return {
+    ...actual,
+    default: (props: Parameters<typeof actual.default>[0]) => {
+      rendered.push(props.children ?? '');
+      return actual.default(props);
+    },
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  rendered.length = 0;
+  setReducedMotionOverride(undefined);
+});
+
+function themed(view: ReactNode) {
+  return <AgentThemeProvider brightness="light">{view}</AgentThemeProvider>;
+}
+
+/** The segment texts `OwnerMarkdown` draws for a body that is still advancing. */
+function shownSegments(text: string): string[] {
+  const segments = markdownSegments(text);
+  return segments.map((segment, index) =>
+    index === segments.length - 1 ? completeStreamingMarkdown(segment) : segment,
+  );
+}
+
+function live(text: string, presentation: ReplyPresentation): OwnerMarkdownProps {
+  return { text, presentation, animateReveal: true, advancing: true, revision: 0 };
+}
+
+describe('OwnerMarkdown', () => {
+  it('draws a growing reply again only in its last segment', () => {
+    const reply =
+      '# 小结\n\n今天有 **3 通**来电。\n\n- 快递\n- 银行\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n结尾 `x`';
+    const presentation = new ReplyPresentation();
+    const view = render(themed(<OwnerMarkdown {...live(reply.slice(0, 1), presentation)} />));
+    let redrawnEarlier = 0;
+    for (let end = 2; end <= reply.length; end++) {
+      const before = shownSegments(reply.slice(0, end - 1));
+      const after = shownSegments(reply.slice(0, end));
+      rendered.length = 0;
+      view.rerender(themed(<OwnerMarkdown {...live(reply.slice(0, end), presentation)} />));
+      const changed = after.filter((text, index) => text !== '' && text !== before[index]);
+      expect(rendered).toEqual(changed);
+      // An earlier segment is drawn again only on the step that starts a new one after it.
+      if (changed.length > 1 || (changed.length === 1 && changed[0] !== after.at(-1))) {
+        expect(after.length).toBe(before.length + 1);
+        redrawnEarlier += 1;
+      }
+    }
+    expect(redrawnEarlier).toBeLessThanOrEqual(4);
+    expect(view.container.querySelectorAll('h1, li, table, strong, code')).toHaveLength(6);
+  });
+
+  it('does not draw unchanged segments again when the growth only completes markup', () => {
+    const presentation = new ReplyPresentation();
+    const view = render(themed(<OwnerMarkdown {...live('第一段\n\n这是 **重', presentation)} />));
+    rendered.length = 0;
+    view.rerender(themed(<OwnerMarkdown {...live('第一段\n\n这是 **重点', presentation)} />));
+    expect(rendered).toEqual(['这是 **重点**']);
+    expect(view.container.querySelector('strong')?.textContent).toBe('重点');
+  });
+
+  it('plays each segment entry once per presentation and revision', () => {
+    const presentation = new ReplyPresentation();
+    const view = render(themed(<OwnerMarkdown {...live('一\n\n二', presentation)} />));
+    view.unmount();
+    render(themed(<OwnerMarkdown {...live('一\n\n二', presentation)} {...{ revision: 1 }} />));
+    expect([...presentation.playedKeys].sort()).toEqual([
+      'body-light:0',
+      'body-light:1',
+      'paragraph:0:0',
+      'paragraph:0:1',
+      'paragraph:1:0',
+      'paragraph:1:1',
+    ]);
+  });
+
+  it('opens only http(s) links with a host, through the launcher', () => {
+    const opened: string[] = [];
+    setReplyLinkLauncher({
+      open: async (url) => {
+        opened.push(url);
+        return true;
+      },
+    });
+    const view = render(
+      themed(
+        <OwnerMarkdown
+          text={
+            '[网点](https://example.com/n) [脚本](javascript:alert(1)) [电话](tel:10086) [相对](/x)'
+          }
+          animateReveal={false}
+          advancing={false}
+          revision={0}
+        />,
+      ),
+    );
+    for (const link of view.container.querySelectorAll('a')) fireEvent.click(link);
+    expect(opened).toEqual(['https://example.com/n']);
+  });
+
+  it('never fetches images and drops raw HTML', () => {
+    const view = render(
+      themed(
+        <OwnerMarkdown
+          text={
+            '![门口](https://example.com/a.jpg) ![](https://example.com/b.jpg)\n\n<b>粗</b> <img src="https://example.com/c.jpg">'
+          }
+          animateReveal={false}
+          advancing={false}
+          revision={0}
+        />,
+      ),
+    );
+    expect(view.container.querySelector('img')).toBeNull();
+    expect(view.container.querySelector('b')).toBeNull();
+    expect(view.container.textContent).toContain('门口');
+    expect(view.container.textContent).toContain('图片');
+  });
+
+  it('draws a static segment without markdown characters as plain text', () => {
+    render(
+      themed(
+        <OwnerMarkdown
+          text={'你好，今天三通电话\n\nCall me.'}
+          animateReveal={false}
+          advancing={false}
+          revision={0}
+        />,
+      ),
+    );
+    expect(rendered).toEqual(['Call me.']);
+  });
+
+  it('completes the last segment only while the body advances with motion allowed', () => {
+    const presentation = new ReplyPresentation();
+    const view = render(themed(<OwnerMarkdown {...live('见 [文档](/gui', presentation)} />));
+    expect(view.container.textContent).toBe('见 文档');
+    setReducedMotionOverride(true);
+    act(() => {
+      view.rerender(themed(<OwnerMarkdown {...live('见 [文档](/guide', presentation)} />));
+    });
+    expect(view.container.textContent).toBe('见 [文档](/guide');
+  });
+});
+
+describe('AssistantText', () => {
+  it('splits paragraphs at blank lines and knows only bold', () => {
+    const view = render(themed(<AssistantText text={'a **b** c\n\nd *e*'} />));
+    const paragraphs =
+      view.container.querySelector('strong')?.parentElement?.parentElement?.children;
+    expect(paragraphs).toHaveLength(2);
+    expect(paragraphs?.[0]?.innerHTML).toBe('a <strong>b</strong> c');
+    expect(paragraphs?.[1]?.textContent).toBe('d *e*');
+  });
+});

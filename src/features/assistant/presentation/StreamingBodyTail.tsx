@@ -1,0 +1,182 @@
+/**
+ * `StreamingBodyTail`: wraps one rendered segment of a live reply so that characters appended
+ * to its paragraphs fade in. After every render it reads each paragraph's plain text (the text
+ * of a paragraph element that does not belong to a nested one) into the fade model; while fades
+ * run, a frame ticker repaints them as a mask over the client rects of the appended ranges
+ * (`Range.getClientRects`): the text itself is never re-wrapped or laid out again. Without
+ * fades the segment carries no mask and the ticker is stopped. It is off under reduced motion
+ * and where ticker mode is off.
+ */
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Ticker, useReducedMotion, useTickerModeEnabled } from '#framework/motion/index.ts';
+import { fadeCover, TextFadeModel } from './streamingTextFade.ts';
+
+/** Elements whose text is one paragraph of the fade. */
+const PARAGRAPH = 'p,h1,h2,h3,h4,h5,h6,li,th,td,pre,[data-fade-paragraph]';
+
+/** Longest frame step of the fade's ticker. */
+const MAX_STEP_MS = 64;
+
+interface Paragraph {
+  readonly text: string;
+  /** The paragraph's own text nodes, in order. */
+  readonly nodes: readonly Text[];
+}
+
+/** Each paragraph element under `root` with its own text (nested paragraphs excluded). */
+function readParagraphs(root: HTMLElement): Map<Element, Paragraph> {
+  const found = new Map<Element, { text: string; nodes: Text[] }>();
+  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+    const owner = node.parentElement?.closest(PARAGRAPH);
+    if (owner == null || !root.contains(owner)) continue;
+    const text = node as Text;
+    const entry = found.get(owner);
+    if (entry === undefined) found.set(owner, { text: text.data, nodes: [text] });
+    else {
+      entry.text += text.data;
+      entry.nodes.push(text);
+    }
+  }
+  return found;
+}
+
+/** The client rects of `[start, end)` of a paragraph's own text, one range per text node. */
+function rangeRects(paragraph: Paragraph, start: number, end: number): DOMRect[] {
+  const rects: DOMRect[] = [];
+  let offset = 0;
+  for (const node of paragraph.nodes) {
+    const length = node.data.length;
+    const from = Math.max(start, offset);
+    const to = Math.min(end, offset + length);
+    if (from < to && node.isConnected) {
+      const range = node.ownerDocument.createRange();
+      range.setStart(node, from - offset);
+      range.setEnd(node, to - offset);
+      for (const rect of range.getClientRects()) {
+        if (rect.width > 0 && rect.height > 0) rects.push(rect);
+      }
+    }
+    offset += length;
+    if (offset >= end) break;
+  }
+  return rects;
+}
+
+/** The fade of one segment: the model, the paragraphs of the last layout and the ticker. */
+class SegmentFade {
+  readonly model: TextFadeModel<Element>;
+  private paragraphs = new Map<Element, Paragraph>();
+  private root: HTMLElement | null = null;
+  private masked = false;
+  private readonly ticker: Ticker;
+
+  constructor(
+    enabled: boolean,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.model = new TextFadeModel(enabled);
+    this.ticker = new Ticker(() => this.tick(), { maxStepMs: MAX_STEP_MS });
+  }
+
+  setEnabled(enabled: boolean): void {
+    this.model.enabled = enabled;
+    if (!enabled) {
+      this.paragraphs = new Map();
+      this.ticker.stop();
+      this.paint();
+    }
+  }
+
+  layout(root: HTMLElement): void {
+    this.root = root;
+    if (!this.model.enabled) return;
+    this.paragraphs = readParagraphs(root);
+    const texts: [Element, string][] = [];
+    for (const [element, paragraph] of this.paragraphs) texts.push([element, paragraph.text]);
+    this.model.layout(texts, this.now());
+    if (this.model.hasFades && !this.ticker.isActive) this.ticker.start();
+    this.paint();
+  }
+
+  /** Unmounted: the ticker stops and no fade survives (a remount starts from the next layout). */
+  detach(): void {
+    this.ticker.stop();
+    this.model.detach();
+    this.paint();
+    this.root = null;
+  }
+
+  private tick(): void {
+    this.model.expire(this.now());
+    if (!this.model.hasFades) this.ticker.stop();
+    this.paint();
+  }
+
+  /** Masks each fading range: the mask there lets 55 % to 100 % of the text through. */
+  private paint(): void {
+    const root = this.root;
+    if (root === null) return;
+    const style = root.style;
+    if (!this.model.hasFades) {
+      if (!this.masked) return;
+      this.masked = false;
+      style.maskImage = '';
+      style.maskSize = '';
+      style.maskPosition = '';
+      style.maskRepeat = '';
+      style.maskComposite = '';
+      return;
+    }
+    const now = this.now();
+    const origin = root.getBoundingClientRect();
+    const images: string[] = [];
+    const sizes: string[] = [];
+    const positions: string[] = [];
+    for (const [element, fades] of this.model.fades) {
+      const paragraph = this.paragraphs.get(element);
+      if (paragraph === undefined) continue;
+      for (const fade of fades) {
+        const cover = fadeCover(fade, now);
+        if (cover <= 0) continue;
+        const color = `rgba(0,0,0,${cover.toFixed(3)})`;
+        for (const rect of rangeRects(paragraph, fade.start, fade.end)) {
+          images.push(`linear-gradient(${color},${color})`);
+          sizes.push(`${rect.width}px ${rect.height}px`);
+          positions.push(`${rect.left - origin.left}px ${rect.top - origin.top}px`);
+        }
+      }
+    }
+    // Each range layer is excluded from the opaque base below it: 1 − cover shows there.
+    const count = images.length;
+    style.maskImage = [...images, 'linear-gradient(#000,#000)'].join(',');
+    style.maskSize = [...sizes, '100% 100%'].join(',');
+    style.maskPosition = [...positions, '0 0'].join(',');
+    style.maskRepeat = 'no-repeat';
+    style.maskComposite = [...Array.from({ length: count }, () => 'exclude'), 'add'].join(',');
+    this.masked = true;
+  }
+}
+
+export interface StreamingBodyTailProps {
+  /** The segment is live. */
+  readonly active: boolean;
+  readonly children?: ReactNode;
+}
+
+export function StreamingBodyTail(props: StreamingBodyTailProps) {
+  const reduced = useReducedMotion();
+  const tickers = useTickerModeEnabled();
+  const enabled = props.active && !reduced && tickers;
+  const box = useRef<HTMLDivElement>(null);
+  const [fade] = useState(() => new SegmentFade(enabled));
+  useLayoutEffect(() => {
+    fade.setEnabled(enabled);
+  }, [fade, enabled]);
+  // The segment's text may have changed in this render: take its layout.
+  useLayoutEffect(() => {
+    if (box.current !== null) fade.layout(box.current);
+  });
+  useEffect(() => () => fade.detach(), [fade]);
+  return <div ref={box}>{props.children}</div>;
+}

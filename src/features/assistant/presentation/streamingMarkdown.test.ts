@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import {
+  boldSpans,
+  completeStreamingMarkdown,
+  isPlainSegment,
+  markdownSegments,
+} from './streamingMarkdown.ts';
+
+const fence = '```';
+
+describe('completeStreamingMarkdown', () => {
+  it.each([
+    ['closes open emphasis', 'Hello **wor', 'Hello **wor**'],
+    ['cuts a dangling opener at the very end', 'Hello **', 'Hello '],
+    ['closes in reverse order of opening', 'a *b **c', 'a *b **c***'],
+    ['closes strikethrough', 'x ~~y', 'x ~~y~~'],
+    ['leaves a single tilde alone', 'x ~y', 'x ~y'],
+    ['leaves three tildes alone', 'x ~~~y', 'x ~~~y'],
+    ['leaves underscores inside words alone', 'snake_case_na', 'snake_case_na'],
+    ['closes an inline code span', 'use `co', 'use `co`'],
+    ['drops a lone backtick at the end', 'use `', 'use '],
+    ['closes a two-backtick span that holds one backtick', 'use ``a`', 'use ``a```'],
+    [
+      'closes a fence after its last line',
+      `${fence}js\nconst a = **b`,
+      `${fence}js\nconst a = **b\n${fence}`,
+    ],
+    ['closes a longer tilde fence with its own marker', '~~~~\nx', '~~~~\nx\n~~~~'],
+    ['reduces an unfinished link target to its label', 'see [docs](/guide/in', 'see docs'],
+    ['reduces an unfinished link label to its text', 'see [do', 'see do'],
+    ['reduces an unfinished image to its alt text', 'look ![pic](http://x', 'look pic'],
+    ['leaves a bracket inside an open code span', 'use `a [b', 'use `a [b`'],
+    ['leaves an escaped bracket', 'x \\[x', 'x \\[x'],
+    ['does not take two backslashes as an escape', 'x \\\\[x', 'x \\\\x'],
+    ['skips escaped emphasis', 'a \\*b', 'a \\*b'],
+    ['leaves closed markup as it is', 'a **b** `c` [d](e)', 'a **b** `c` [d](e)'],
+    [
+      'ignores emphasis inside a closed fence',
+      `${fence}\n**x\n${fence}\nok *y`,
+      `${fence}\n**x\n${fence}\nok *y*`,
+    ],
+    ['keeps an opener that cannot open in the middle', 'a ** b **', 'a ** b '],
+    ['closes across lines of one paragraph', '**a\nb', '**a\nb**'],
+  ])('%s', (_, text, completed) => {
+    expect(completeStreamingMarkdown(text)).toBe(completed);
+  });
+});
+
+describe('markdownSegments', () => {
+  it.each([
+    [
+      'splits at blank lines, keeping a loose list together',
+      'intro\n\n- a\n\n- b\n\nend',
+      ['intro', '- a\n\n- b', 'end'],
+    ],
+    ['keeps a leading empty segment', '\n\nHello', ['', 'Hello']],
+    ['keeps a quote with blank lines together', '> q1\n\n> q2', ['> q1\n\n> q2']],
+    ['keeps an indented continuation', 'code:\n\n    x', ['code:\n\n    x']],
+    ['keeps a tab-indented continuation', 'a\n\n\tb', ['a\n\n\tb']],
+    [
+      'keeps a fence with blank lines whole',
+      `${fence}\na\n\nb\n${fence}\n\nafter`,
+      [`${fence}\na\n\nb\n${fence}`, 'after'],
+    ],
+    ['keeps an open fence whole', `${fence}\na\n\nb`, [`${fence}\na\n\nb`]],
+    ['takes a reference definition text whole', 'a\n\n[id]: /docs\n\nb', ['a\n\n[id]: /docs\n\nb']],
+    ['takes a text with a line starting with "<" whole', 'a\n\n<b>\n\nc', ['a\n\n<b>\n\nc']],
+    ['drops trailing blank lines', 'a\n\n', ['a']],
+    ['gives nothing for an empty text', '', []],
+    ['splits ordered items from a paragraph', '1. a\n\nnext', ['1. a', 'next']],
+  ])('%s', (_, text, segments) => {
+    expect(markdownSegments(text)).toEqual(segments);
+  });
+
+  it('keeps earlier segments unchanged while text is appended', () => {
+    const text =
+      '# 标题\n\n第一段 **重点**。\n\n- 一\n- 二\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\n结尾';
+    const final = markdownSegments(text);
+    for (let end = 1; end <= text.length; end++) {
+      const segments = markdownSegments(text.slice(0, end));
+      expect(segments.slice(0, -1)).toEqual(final.slice(0, segments.length - 1));
+    }
+  });
+});
+
+describe('plain segments and bold spans', () => {
+  it.each([
+    ['你好，今天三通电话', true],
+    ['Call me.', false],
+    ['trailing ', false],
+    ['two\nlines', false],
+    ['', false],
+  ])('"%s" is plain: %s', (text, plain) => {
+    expect(isPlainSegment(text)).toBe(plain);
+  });
+
+  it.each([
+    [
+      'a **b** c',
+      [
+        { text: 'a ', bold: false },
+        { text: 'b', bold: true },
+        { text: ' c', bold: false },
+      ],
+    ],
+    [
+      '**x**',
+      [
+        { text: 'x', bold: true },
+        { text: '', bold: false },
+      ],
+    ],
+    ['no bold *here*', [{ text: 'no bold *here*', bold: false }]],
+    ['**a\nb**', [{ text: '**a\nb**', bold: false }]],
+  ])('spans of "%s"', (paragraph, spans) => {
+    expect(boldSpans(paragraph)).toEqual(spans);
+  });
+});

@@ -1,0 +1,258 @@
+/**
+ * Markdown of a reply that is still being written. `markdownSegments` cuts a body into block
+ * segments that stay the same as the text grows, so only the last one is drawn again;
+ * `completeStreamingMarkdown` closes what the last segment left open (a fence, an inline code
+ * span, emphasis, a link) so that it renders as the final text will, without flashing raw
+ * markers.
+ */
+
+const FENCE_MARKER = /^\s{0,3}(`{3,}|~{3,})/;
+const LINK_REFERENCE_OR_HTML = /^\s{0,3}(?:\[.+\]:|<)/m;
+const LIST_ITEM = /^\s{0,3}(?:[-+*] |\d+[.)] )/;
+const UNFINISHED_LINK_TARGET = /!?\[([^\]\n]*)\]\([^)\n]*$/;
+const UNFINISHED_LINK_LABEL = /!?\[([^\]\n]*)$/;
+const WHITESPACE = /\s/;
+const ASCII_ALPHANUMERIC = /[A-Za-z0-9]/;
+
+/** Follows fenced code blocks line by line. */
+class FenceTracker {
+  private open: { readonly char: string; readonly length: number } | undefined;
+
+  get isOpen(): boolean {
+    return this.open !== undefined;
+  }
+
+  get opening(): { readonly char: string; readonly length: number } | undefined {
+    return this.open;
+  }
+
+  /** Takes the next line; true when it is a fence line or inside a fence. */
+  take(line: string): boolean {
+    const marker = mayOpenFence(line) ? FENCE_MARKER.exec(line)?.[1] : undefined;
+    const open = this.open;
+    if (open === undefined) {
+      if (marker === undefined) return false;
+      this.open = { char: marker.charAt(0), length: marker.length };
+      return true;
+    }
+    if (
+      marker !== undefined &&
+      marker.charAt(0) === open.char &&
+      marker.length >= open.length &&
+      line.trim() === marker
+    ) {
+      this.open = undefined;
+    }
+    return true;
+  }
+}
+
+const BLANK = /^\s*$/;
+
+function isBlank(line: string): boolean {
+  return BLANK.test(line);
+}
+
+/** A cheap first look: a fence marker starts within the first four characters. */
+function mayOpenFence(line: string): boolean {
+  for (let i = 0; i < 4 && i < line.length; i++) {
+    const char = line.charCodeAt(i);
+    if (char === 96 || char === 126) return true;
+  }
+  return false;
+}
+
+function startsQuote(line: string): boolean {
+  return line.trimStart().startsWith('>');
+}
+
+/** The block segments of a body, in order. */
+export function markdownSegments(text: string): string[] {
+  if (LINK_REFERENCE_OR_HTML.test(text)) return [text];
+  const lines = text.split('\n');
+  // For each line, the first later line that is not blank ("" when there is none).
+  const nextFilled: string[] = new Array(lines.length);
+  let following = '';
+  for (let i = lines.length - 1; i >= 0; i--) {
+    nextFilled[i] = following;
+    const line = lines[i] ?? '';
+    if (!isBlank(line)) following = line;
+  }
+  const segments: string[] = [];
+  const fence = new FenceTracker();
+  let current: string[] = [];
+  let hasListItem = false;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i] ?? '';
+    fence.take(line);
+    if (isBlank(line) && !fence.isOpen && current.length > 0) {
+      const next = nextFilled[i] ?? '';
+      const continues =
+        next.startsWith('  ') ||
+        next.startsWith('\t') ||
+        (hasListItem && LIST_ITEM.test(next)) ||
+        (startsQuote(current[0] ?? '') && startsQuote(next));
+      if (!continues) {
+        segments.push(current.join('\n'));
+        current = [];
+        hasListItem = false;
+        continue;
+      }
+    }
+    current.push(line);
+    if (!hasListItem && LIST_ITEM.test(line)) hasListItem = true;
+  }
+  if (current.some((line) => line !== '')) segments.push(current.join('\n'));
+  return segments;
+}
+
+/**
+ * Whether a bracket at `offset` is taken literally: escaped by an odd number of backslashes,
+ * or inside an inline code span open there.
+ */
+function protectedMarkdownOffset(text: string, offset: number): boolean {
+  let backslashes = 0;
+  for (let i = offset - 1; i >= 0 && text.charAt(i) === '\\'; i--) backslashes += 1;
+  if (backslashes % 2 === 1) return true;
+  let code: string | undefined;
+  let i = 0;
+  while (i < offset) {
+    const char = text.charAt(i);
+    if (char === '\\') {
+      i += 2;
+      continue;
+    }
+    if (char === '`') {
+      const run = runAt(text, i);
+      if (code === undefined) code = run;
+      else if (run === code) code = undefined;
+      i += run.length;
+      continue;
+    }
+    i += 1;
+  }
+  return code !== undefined;
+}
+
+/** The longest run of the character at `index`. */
+function runAt(text: string, index: number): string {
+  const char = text.charAt(index);
+  let end = index + 1;
+  while (end < text.length && text.charAt(end) === char) end += 1;
+  return text.slice(index, end);
+}
+
+/** `text` with an unfinished link or image reduced to its label. */
+function withoutUnfinishedLink(text: string): string {
+  let result = text;
+  for (const pattern of [UNFINISHED_LINK_TARGET, UNFINISHED_LINK_LABEL]) {
+    const match = pattern.exec(result);
+    if (match !== null && !protectedMarkdownOffset(result, match.index)) {
+      result = result.slice(0, match.index) + (match[1] ?? '');
+    }
+  }
+  return result;
+}
+
+/** The body with the markdown it leaves open closed, as it will render once finished. */
+export function completeStreamingMarkdown(text: string): string {
+  const lines = text.split('\n');
+  const fence = new FenceTracker();
+  let outside = '';
+  for (const line of lines) {
+    if (!fence.take(line)) outside += `${line}\n`;
+  }
+  const opening = fence.opening;
+  if (opening !== undefined) return `${text}\n${opening.char.repeat(opening.length)}`;
+
+  let result = withoutUnfinishedLink(text);
+  // The scanned text ends in the "\n" after its last line; a run just before it is at the end.
+  const lastIndex = outside.length - 1;
+  const stack: string[] = [];
+  let code: { readonly run: string; readonly end: number } | undefined;
+  let i = 0;
+  while (i < outside.length) {
+    const char = outside.charAt(i);
+    if (char === '\\') {
+      i += 2;
+      continue;
+    }
+    if (char === '`') {
+      const run = runAt(outside, i);
+      if (code === undefined) code = { run, end: i + run.length };
+      else if (run === code.run) code = undefined;
+      i += run.length;
+      continue;
+    }
+    if (code !== undefined || (char !== '*' && char !== '_' && char !== '~')) {
+      i += 1;
+      continue;
+    }
+    const start = i;
+    const run = runAt(outside, start);
+    const end = start + run.length;
+    i = end;
+    if (run.length > 3 || (char === '~' && run.length !== 2)) continue;
+    const before = start === 0 ? ' ' : outside.charAt(start - 1);
+    const after = end >= outside.length ? ' ' : outside.charAt(end);
+    if (stack.length > 0 && stack[stack.length - 1] === run && !WHITESPACE.test(before)) {
+      stack.pop();
+    } else if (WHITESPACE.test(after) || (char === '_' && ASCII_ALPHANUMERIC.test(before))) {
+      // A run that cannot open; at the very end it is an opener still waiting for its text.
+      if (end === lastIndex && result.endsWith(run)) result = result.slice(0, -run.length);
+    } else {
+      stack.push(run);
+    }
+  }
+  let closing = '';
+  if (code !== undefined) {
+    if (code.end === lastIndex && result.endsWith(code.run)) {
+      result = result.slice(0, -code.run.length);
+    } else {
+      closing = code.run;
+    }
+  }
+  for (let k = stack.length - 1; k >= 0; k--) closing += stack[k];
+  return result + closing;
+}
+
+/** An ASCII control character or ASCII punctuation: what markdown may give a meaning to. */
+function isMarkdownSyntax(code: number): boolean {
+  return (
+    code <= 31 ||
+    code === 127 ||
+    (code >= 33 && code <= 47) ||
+    (code >= 58 && code <= 64) ||
+    (code >= 91 && code <= 96) ||
+    (code >= 123 && code <= 126)
+  );
+}
+
+/** Whether a static segment can be drawn as plain text, without the markdown renderer. */
+export function isPlainSegment(text: string): boolean {
+  if (text === '' || text !== text.trim()) return false;
+  for (let i = 0; i < text.length; i++) {
+    if (isMarkdownSyntax(text.charCodeAt(i))) return false;
+  }
+  return true;
+}
+
+export interface TextSpan {
+  readonly text: string;
+  readonly bold: boolean;
+}
+
+const BOLD = /\*\*(.+?)\*\*/g;
+
+/** The spans of a paragraph that knows only bold ("**…**"). */
+export function boldSpans(paragraph: string): TextSpan[] {
+  const spans: TextSpan[] = [];
+  let last = 0;
+  for (const match of paragraph.matchAll(BOLD)) {
+    if (match.index > last) spans.push({ text: paragraph.slice(last, match.index), bold: false });
+    spans.push({ text: match[1] ?? '', bold: true });
+    last = match.index + match[0].length;
+  }
+  spans.push({ text: paragraph.slice(last), bold: false });
+  return spans;
+}

@@ -1,0 +1,110 @@
+/**
+ * The bookkeeping of the streaming text fade: which characters of which paragraph appeared
+ * when. Each layout reports every paragraph's plain text; the characters a paragraph gained
+ * since the last layout fade in from 55 % to full opacity over 180 ms (ease-out cubic). The
+ * first layout after enabling only records texts, so what is already there never fades; a
+ * paragraph whose text was replaced rather than extended loses its fades.
+ */
+import { cubicBezier } from '#framework/router/index.ts';
+
+export const FADE_MS = 180;
+/** Opacity of a character the moment it appears. */
+export const FADE_FROM_OPACITY = 0.55;
+
+export const easeOutCubic = cubicBezier(0.215, 0.61, 0.355, 1);
+
+export interface TextFade {
+  /** UTF-16 offsets in the paragraph's plain text. */
+  readonly start: number;
+  readonly end: number;
+  /** Time (ms) of the frame in which the range appeared. */
+  readonly startedAt: number;
+}
+
+/** How much of the text to take away at `nowMs`: 0.45 at the start, 0 at the end. */
+export function fadeCover(fade: TextFade, nowMs: number): number {
+  const t = Math.min(1, Math.max(0, (nowMs - fade.startedAt) / FADE_MS));
+  return (1 - FADE_FROM_OPACITY) * (1 - easeOutCubic(t));
+}
+
+export class TextFadeModel<P> {
+  private on: boolean;
+  private primed = false;
+  private texts = new Map<P, string>();
+  private readonly running = new Map<P, TextFade[]>();
+
+  constructor(enabled: boolean) {
+    this.on = enabled;
+  }
+
+  get enabled(): boolean {
+    return this.on;
+  }
+
+  /** Switched off, it forgets fades and texts, so the next enabling starts unprimed. */
+  set enabled(value: boolean) {
+    if (value === this.on) return;
+    this.on = value;
+    if (!value) this.forget();
+  }
+
+  get hasFades(): boolean {
+    return this.running.size > 0;
+  }
+
+  /** The running fades by paragraph. */
+  get fades(): ReadonlyMap<P, readonly TextFade[]> {
+    return this.running;
+  }
+
+  /** Takes the texts of the paragraphs laid out now, in layout order. */
+  layout(paragraphs: Iterable<readonly [P, string]>, nowMs: number): void {
+    if (!this.on) return;
+    const seen = new Map<P, string>();
+    for (const [paragraph, text] of paragraphs) {
+      seen.set(paragraph, text);
+      const previous = this.texts.get(paragraph);
+      let start = 0;
+      if (previous !== undefined) {
+        if (text.startsWith(previous)) {
+          start = previous.length;
+        } else {
+          this.running.delete(paragraph);
+          start = text.length;
+        }
+      }
+      if (this.primed && start < text.length) {
+        const list = this.running.get(paragraph);
+        const fade = { start, end: text.length, startedAt: nowMs };
+        if (list === undefined) this.running.set(paragraph, [fade]);
+        else list.push(fade);
+      }
+    }
+    this.texts = seen;
+    this.primed = true;
+    for (const paragraph of [...this.running.keys()]) {
+      if (!seen.has(paragraph)) this.running.delete(paragraph);
+    }
+    this.expire(nowMs);
+  }
+
+  /** Drops fades 180 ms old or older, and paragraphs left without any. */
+  expire(nowMs: number): void {
+    for (const [paragraph, list] of [...this.running]) {
+      const live = list.filter((fade) => nowMs - fade.startedAt < FADE_MS);
+      if (live.length === 0) this.running.delete(paragraph);
+      else if (live.length !== list.length) this.running.set(paragraph, live);
+    }
+  }
+
+  /** The view left the screen: no fade survives it. */
+  detach(): void {
+    this.running.clear();
+  }
+
+  private forget(): void {
+    this.running.clear();
+    this.texts = new Map();
+    this.primed = false;
+  }
+}
