@@ -1,4 +1,5 @@
-// Layer check: `app` → `features` → `core` → `framework`, and `host` → `framework` only.
+// Layer check: `app` → `features` → `core` → `framework`, `host` → `framework` only, and the
+// localisation tables (`l10n`), which import nothing and only `app` uses.
 // Imports that cross a layer use the package's "#layer/…" aliases; relative imports stay inside
 // one layer. Tests, benchmarks and `src/testing/` may import anything. Run: node scripts/layers.mjs
 import fs from 'node:fs';
@@ -7,11 +8,12 @@ import { fileURLToPath } from 'node:url';
 
 /** What each layer of `src/` may import besides itself. */
 export const ALLOWED = {
-  app: ['features', 'core', 'framework', 'host'],
+  app: ['features', 'core', 'framework', 'host', 'l10n'],
   features: ['core', 'framework'],
   core: ['framework'],
   framework: [],
   host: ['framework'],
+  l10n: [],
 };
 
 const IMPORT = /(?:\bfrom\s+|\bimport\s*\(\s*|\bimport\s+)(['"])([^'"]+)\1/g;

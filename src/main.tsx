@@ -12,4 +12,6 @@ if (!isNativeHost()) {
 const container = document.getElementById('root');
 if (container === null) throw new Error('the page has no #root element');
 
-createRoot(container).render(<StrictMode />);
+const root = createRoot(container);
+const { devicePlatform, launchAgent } = await import('#app/bootstrap.tsx');
+await launchAgent(devicePlatform((view) => root.render(<StrictMode>{view}</StrictMode>)));

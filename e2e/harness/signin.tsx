@@ -7,29 +7,23 @@
 import { useEffect, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import {
+  analyticsNativeReadyProvider,
+  onboardingScriptEnabledProvider,
   preferencesProvider,
+  productAnalyticsEnabledProvider,
+  productAnalyticsProvider,
   productConfigProvider,
   secureStoreProvider,
   serviceConfigProvider,
   sessionControllerProvider,
 } from '#app/dependencies.ts';
 import { LoginScreen } from '#app/LoginScreen.tsx';
-import {
-  analyticsNativeReadyProvider,
-  onboardingScriptEnabledProvider,
-  prepareLoginOverride,
-  productAnalyticsEnabledProvider,
-  productAnalyticsProvider,
-  startupHandoffComplete,
-} from '#app/signInDependencies.ts';
+import { startupHandoffComplete } from '#app/startupDecision.ts';
 import { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { PRIVACY_CONSENT_KEY, PrivacyStartup } from '#core/platform/privacy.ts';
 import { AgentThemeProvider } from '#core/theme/index.ts';
 import { PrivacyConsentApp } from '#features/auth/consent/PrivacyConsentApp.tsx';
 import { StartupBackground } from '#features/auth/splash/StartupBackground.tsx';
-import type { ChannelMap, ChannelValue } from '#framework/channels/index.ts';
-import { applicationFileBlob } from '#framework/files/applicationFiles.ts';
-import { pageTemporaryFiles } from '#framework/files/index.ts';
 import { setReducedMotionOverride } from '#framework/motion/index.ts';
 import { RootOverlay } from '#framework/overlay/index.ts';
 import { ProviderContainer, ProviderScope, useWatch } from '#framework/providers/index.ts';
@@ -56,7 +50,6 @@ if (params.get('reduce') === '1') setReducedMotionOverride(true);
 
 const host = installStandInHost();
 window.__orvoHostCalls = host.calls;
-playSupportFiles();
 
 const pages = (name: string) => `${serviceOrigin}/api/public/pages/${name}`;
 const productLinks = {
@@ -106,7 +99,6 @@ async function launch(store: PreferenceStore): Promise<void> {
       }),
       productAnalyticsEnabledProvider.overrideWithValue(true),
       onboardingScriptEnabledProvider.overrideWithValue(true),
-      prepareLoginOverride,
     ],
   });
   container.read(analyticsNativeReadyProvider).resolve();
@@ -169,30 +161,4 @@ function SignedOutApp() {
       )}
     </div>
   );
-}
-
-/**
- * Lets the page's media player play files of the application-support directory (the clips of
- * the pre-login script): the file is handed over as a temporary file of the same name.
- */
-function playSupportFiles(): void {
-  const invoke = host.invoke.bind(host);
-  host.invoke = async (channel, method, args, cancel) => {
-    const source = channel === 'orvo/media' && method === 'play' ? supportSource(args) : undefined;
-    if (source === undefined) return invoke(channel, method, args, cancel);
-    const blob = await applicationFileBlob(source, 'audio/wav');
-    if (blob === undefined) return invoke(channel, method, args, cancel);
-    const path = await pageTemporaryFiles.write(
-      source.slice(source.lastIndexOf('/') + 1),
-      new Uint8Array(await blob.arrayBuffer()),
-      'audio/wav',
-    );
-    return invoke(channel, method, { ...(args as ChannelMap), source: path }, cancel);
-  };
-}
-
-function supportSource(args: ChannelValue): string | undefined {
-  if (typeof args !== 'object' || args === null || Array.isArray(args)) return undefined;
-  const source = (args as ChannelMap).source;
-  return typeof source === 'string' && source.startsWith('/support/') ? source : undefined;
 }

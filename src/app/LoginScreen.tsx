@@ -15,20 +15,18 @@ import { PlatformOneKeyAuth } from '#features/auth/oneKeyLogin.ts';
 import { type AsyncValue, useContainer, useWatch } from '#framework/providers/index.ts';
 import {
   networkFeedbackProvider,
+  onboardingReplayProvider,
+  onboardingScriptEnabledProvider,
+  onboardingScriptProvider,
   oneKeyAuthProvider,
   preferencesProvider,
+  productAnalyticsProvider,
   productConfigProvider,
   serviceConfigProvider,
   sessionControllerProvider,
   smsLoginGatewayProvider,
 } from './dependencies.ts';
-import {
-  onboardingReplayProvider,
-  onboardingScriptEnabledProvider,
-  onboardingScriptProvider,
-  productAnalyticsProvider,
-  startupHandoffComplete,
-} from './signInDependencies.ts';
+import { startupHandoffComplete } from './startupDecision.ts';
 
 function scriptState(value: AsyncValue<OnboardingScript | undefined>): LoginScriptState {
   return {

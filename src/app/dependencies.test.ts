@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { AppFailure } from '#core/network/appFailure.ts';
+import type { ConversationRepository } from '#features/assistant/domain/conversationRepository.ts';
+import { ClientContextSynchronizer } from '#features/auth/clientContext.ts';
 import { LoginSession } from '#features/auth/loginSession.ts';
 import { onboardingReplayKey } from '#features/auth/onboardingReplay.ts';
 import type { SmsLoginGateway } from '#features/auth/smsLoginGateway.ts';
@@ -11,17 +13,27 @@ import { Instant } from '#framework/time/index.ts';
 import { FakeChannelTransport } from '#testing/fakeChannels.ts';
 import { type RunningService, startService } from '../../e2e/service/server.ts';
 import {
+  appSessionIdProvider,
+  conversationRepositoryProvider,
+  ownerAudioControllerProvider,
+} from './conversationDependencies.ts';
+import {
   authenticatedApiProvider,
   authTokenProvider,
+  clientContextSynchronizerProvider,
   networkAvailabilityProvider,
   networkFeedbackProvider,
+  onboardingScriptProvider,
+  onboardingScriptRepositoryProvider,
   oneKeyAuthProvider,
   ownerTimezoneProvider,
   preferencesProvider,
   secureStoreProvider,
+  sessionApiFactoryProvider,
   sessionControllerProvider,
   smsLoginGatewayProvider,
 } from './dependencies.ts';
+import { consumePromotion } from './nativeRuntime.ts';
 import { serviceConfigProvider } from './serviceConfig.ts';
 
 describe('shared service wiring', () => {
@@ -95,6 +107,13 @@ describe('session wiring', () => {
           new ServiceConfig({ origin: service.url, live: true }),
         ),
         ...(gateway === undefined ? [] : [smsLoginGatewayProvider.overrideWithValue(gateway)]),
+        // The first-use preparation reports the device before a session is published.
+        clientContextSynchronizerProvider.overrideWith(
+          (ref) =>
+            new ClientContextSynchronizer(ref.watch(sessionApiFactoryProvider), async () => ({
+              platform: 'android',
+            })),
+        ),
       ],
     });
   }
@@ -258,4 +277,58 @@ describe('oneKeyAuthProvider', () => {
       }
     },
   );
+});
+
+describe('wiring rows', () => {
+  it('keeps one app session id per container', () => {
+    const first = new ProviderContainer();
+    const second = new ProviderContainer();
+    expect(first.read(appSessionIdProvider)).toBe(first.read(appSessionIdProvider));
+    expect(first.read(appSessionIdProvider)).not.toBe(second.read(appSessionIdProvider));
+  });
+
+  it('gives no pre-login script while it is off, without building its repository', async () => {
+    const root = new ProviderContainer({
+      overrides: [
+        onboardingScriptRepositoryProvider.overrideWith(() => {
+          throw new Error('built');
+        }),
+      ],
+    });
+    await vi.waitFor(() => expect(root.read(onboardingScriptProvider).status).toBe('data'));
+    expect(root.read(onboardingScriptProvider).value).toBeUndefined();
+  });
+
+  it('has remote audio only over the live engine', () => {
+    const scripted = {} as ConversationRepository;
+    const root = new ProviderContainer({
+      overrides: [conversationRepositoryProvider.overrideWithValue(scripted)],
+    });
+    expect(() => root.read(ownerAudioControllerProvider)).toThrow('远程音频只用于正式模式');
+  });
+
+  it.each([
+    [
+      'a promotion',
+      (c: FakeChannelTransport) =>
+        c.on('orvo/native', 'promotion.consume').answer({ target: 'activity' }),
+      { target: 'activity' },
+    ],
+    [
+      'nothing',
+      (c: FakeChannelTransport) => c.on('orvo/native', 'promotion.consume').answer(null),
+      undefined,
+    ],
+    [
+      'a platform failure',
+      (c: FakeChannelTransport) =>
+        c.on('orvo/native', 'promotion.consume').fail(new ChannelError('x')),
+      undefined,
+    ],
+    ['a host without the method', () => {}, undefined],
+  ])('reads %s from the native host as the start-up promotion', async (_case, script, expected) => {
+    const channels = new FakeChannelTransport();
+    script(channels);
+    expect(await consumePromotion(channels)).toEqual(expected);
+  });
 });

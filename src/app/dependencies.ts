@@ -1,10 +1,12 @@
 /**
  * The shared services of the app, one provider each, all living as long as the root container.
- * Start-up overrides the preference store, the secure store, the owner's time zone and the
- * service configuration with values read before the UI starts; everything else is built lazily
- * on first read.
+ * Start-up overrides the preference store, the secure store, the owner's time zone, the service
+ * configuration and the product flags with values read before the UI starts; everything else is
+ * built lazily on first read. A provider that watches the signed-in account id is rebuilt, and
+ * its old value closed, on every sign-in, sign-out and account switch.
+ *
+ * The conversation engine and what follows it are in `conversationDependencies.ts`.
  */
-
 import { AuthenticatedApi, type AuthTokenProvider } from '#core/network/authenticatedApi.ts';
 import { NativeBusinessCache } from '#core/network/nativeBusinessCache.ts';
 import { NetworkAvailabilityMonitor } from '#core/network/networkAvailability.ts';
@@ -15,15 +17,35 @@ import {
 } from '#core/platform/agentCapabilities.ts';
 import { deviceAccess } from '#core/platform/deviceAccess.ts';
 import { PRIVACY_CONSENT_KEY } from '#core/platform/privacy.ts';
+import { analyticsQueueNamespace, ProductAnalytics } from '#core/platform/productAnalytics.ts';
+import { SpeechController } from '#core/platform/speechController.ts';
+import { OwnerState } from '#features/assistant/owner/state/ownerState.ts';
+import { LazyOwnerStore, SqliteOwnerStore } from '#features/assistant/owner/store/ownerStore.ts';
+import {
+  ClientContextSynchronizer,
+  loadReplayClientContext,
+  ReplaySessionTokens,
+  type SessionApiFactory,
+} from '#features/auth/clientContext.ts';
 import { NativeLegacySessionMigration } from '#features/auth/legacySessionMigration.ts';
 import type { LoginSession } from '#features/auth/loginSession.ts';
-import { onboardingReplayKey } from '#features/auth/onboardingReplay.ts';
+import { OnboardingScriptRepository } from '#features/auth/onboarding/onboardingScriptRepository.ts';
+import { OnboardingReplay, onboardingReplayKey } from '#features/auth/onboardingReplay.ts';
 import { type OneKeyAuth, PlatformOneKeyAuth } from '#features/auth/oneKeyLogin.ts';
 import { pushLogout } from '#features/auth/pushLogout.ts';
 import { SecureSessionStorage, sessionNamespace } from '#features/auth/secureSessionStorage.ts';
 import { SessionController } from '#features/auth/sessionController.ts';
 import { HttpSmsLoginGateway, type SmsLoginGateway } from '#features/auth/smsLoginGateway.ts';
-import { changeNotifierProvider, provider, select } from '#framework/providers/index.ts';
+import { Deferred } from '#framework/async/index.ts';
+import { deviceTextToSpeech } from '#framework/device/index.ts';
+import { pageApplicationFiles } from '#framework/files/applicationFiles.ts';
+import {
+  changeNotifierProvider,
+  futureProvider,
+  provider,
+  select,
+} from '#framework/providers/index.ts';
+import { openWorkerDatabase } from '#framework/sqlite/index.ts';
 import type { PreferenceStore, SecureStore } from '#framework/stores/index.ts';
 import { serviceConfigProvider } from './serviceConfig.ts';
 
@@ -75,15 +97,6 @@ export const smsLoginGatewayProvider = provider<SmsLoginGateway>(
 );
 
 /**
- * What runs before a new session is published. The first-use replay's preparation of the
- * session goes here; until that exists it does nothing.
- */
-export const beforeSessionReadyProvider = provider<(session: LoginSession) => Promise<void>>(
-  () => async () => {},
-  { name: 'beforeSessionReadyProvider' },
-);
-
-/**
  * The carrier one-key bridge, enabled when the owner had agreed to the privacy policy at the
  * moment it was built; disposed with the provider.
  */
@@ -106,7 +119,7 @@ export const sessionControllerProvider = changeNotifierProvider(
         legacyMigration: new NativeLegacySessionMigration(config.origin, config.origin),
         shouldRestoreSession: () =>
           ref.read(preferencesProvider).getBool(onboardingReplayKey(namespace)) !== true,
-        beforeSessionReady: (session) => ref.read(beforeSessionReadyProvider)(session),
+        beforeSessionReady: (session) => ref.read(onboardingReplayProvider).prepareLogin(session),
         beforeLogout: pushLogout,
       },
     );
@@ -152,3 +165,151 @@ export const authenticatedApiProvider = provider(
   },
   { name: 'authenticatedApiProvider', dispose: (api) => api.close() },
 );
+
+/** False until start-up turns analytics on; without it every caller skips its tracking. */
+export const productAnalyticsEnabledProvider = provider(() => false, {
+  name: 'productAnalyticsEnabledProvider',
+});
+
+/** Completed by the native runtime host after its first native configuration. */
+export const analyticsNativeReadyProvider = provider(() => new Deferred<void>(), {
+  name: 'analyticsNativeReadyProvider',
+});
+
+export const productAnalyticsProvider = provider<ProductAnalytics | undefined>(
+  (ref) => {
+    if (!ref.watch(productAnalyticsEnabledProvider)) return undefined;
+    const config = ref.watch(serviceConfigProvider);
+    const controller = ref.read(sessionControllerProvider);
+    const ready = ref.read(analyticsNativeReadyProvider);
+    return new ProductAnalytics({
+      origin: config.origin,
+      preferences: ref.read(preferencesProvider),
+      readSession: () => controller.session,
+      readAppInfo: async () => {
+        await ready.promise;
+        return deviceAccess.appInfo();
+      },
+      readOaid: () => deviceAccess.oaid(),
+      storage: new SecureSessionStorage(
+        analyticsQueueNamespace(config.origin),
+        ref.read(secureStoreProvider),
+      ),
+    });
+  },
+  { name: 'productAnalyticsProvider', dispose: (analytics) => analytics?.dispose() },
+);
+
+/**
+ * Business clients for one session before it is published: its own token, no business
+ * cache, and a 401 that leaves the app's session alone. Every user closes its client.
+ */
+export const sessionApiFactoryProvider = provider<SessionApiFactory>(
+  (ref) => {
+    const config = ref.watch(serviceConfigProvider);
+    const timezone = ref.watch(ownerTimezoneProvider);
+    const networkFeedback = ref.watch(networkFeedbackProvider);
+    return (session: LoginSession) =>
+      new AuthenticatedApi(
+        config.origin,
+        async () => {},
+        timezone,
+        new ReplaySessionTokens(session),
+        {
+          networkFeedback,
+        },
+      );
+  },
+  { name: 'sessionApiFactoryProvider' },
+);
+
+export const clientContextSynchronizerProvider = provider(
+  (ref) =>
+    new ClientContextSynchronizer(ref.watch(sessionApiFactoryProvider), () =>
+      loadReplayClientContext(deviceAccess),
+    ),
+  { name: 'clientContextSynchronizerProvider' },
+);
+
+/** The app's owner store (the conversation kept in SQLite), opened on first use. */
+export const ownerStoreProvider = provider(
+  () => new LazyOwnerStore(() => SqliteOwnerStore.open(openWorkerDatabase)),
+  { name: 'ownerStoreProvider', dispose: (store) => void store.close().catch(() => {}) },
+);
+
+/** Replaces the stored conversation of a session's account by an empty one. */
+export const ownerStoreResetProvider = provider<(session: LoginSession) => Promise<void>>(
+  (ref) => async (session) => {
+    const store = ref.read(ownerStoreProvider);
+    const key = `${ref.read(serviceConfigProvider).origin}|${session.accountId}`;
+    await store.load(key);
+    await store.save(key, new OwnerState({}));
+  },
+  { name: 'ownerStoreResetProvider' },
+);
+
+export const onboardingReplayProvider = provider(
+  (ref) => {
+    const config = ref.watch(serviceConfigProvider);
+    return new OnboardingReplay({
+      preferences: ref.read(preferencesProvider),
+      flagKey: onboardingReplayKey(sessionNamespace(config)),
+      loginConfigured: () => ref.read(smsLoginGatewayProvider).configured,
+      apiForSession: ref.watch(sessionApiFactoryProvider),
+      resetOwnerStore: (session) => ref.read(ownerStoreResetProvider)(session),
+      synchronizeContext: (session) =>
+        ref.read(clientContextSynchronizerProvider).synchronize(session),
+    });
+  },
+  { name: 'onboardingReplayProvider' },
+);
+
+/** False until start-up turns the pre-login script on. */
+export const onboardingScriptEnabledProvider = provider(() => false, {
+  name: 'onboardingScriptEnabledProvider',
+});
+
+export const onboardingScriptRepositoryProvider = provider(
+  (ref) =>
+    new OnboardingScriptRepository({
+      config: ref.watch(serviceConfigProvider),
+      preferences: ref.read(preferencesProvider),
+      files: pageApplicationFiles(),
+      networkFeedback: ref.watch(networkFeedbackProvider),
+      onAudioIssue: (clip, reason) => {
+        void ref
+          .read(productAnalyticsProvider)
+          ?.track('onboarding_audio_unavailable', { properties: { clip, reason } });
+      },
+    }),
+  { name: 'onboardingScriptRepositoryProvider', dispose: (repository) => repository.close() },
+);
+
+/** The pre-login script, none while it is off; invalidating it loads again. */
+export const onboardingScriptProvider = futureProvider(
+  async (ref) => {
+    if (!ref.watch(onboardingScriptEnabledProvider)) return undefined;
+    return ref.watch(onboardingScriptRepositoryProvider).load();
+  },
+  { name: 'onboardingScriptProvider', retry: false },
+);
+
+/** The device's text-to-speech, for replies read aloud on the device. */
+export const speechControllerProvider = changeNotifierProvider(
+  () => new SpeechController(deviceTextToSpeech()),
+  { name: 'speechControllerProvider' },
+);
+
+/** The chat runs on local demo behaviour (card actions stay on the device): the previews. */
+export const localExperienceProvider = provider(() => false, { name: 'localExperienceProvider' });
+
+/** The "me" tab shows its guest variant while nobody is signed in. */
+export const guestAccountProvider = provider(() => false, { name: 'guestAccountProvider' });
+
+/** The activity tab shows its guest feed while nobody is signed in. */
+export const guestActivityProvider = provider(() => false, { name: 'guestActivityProvider' });
+
+/** The example prompts of local demo behaviour. */
+export const localExamplePromptsProvider = provider<readonly string[]>(() => [], {
+  name: 'localExamplePromptsProvider',
+});

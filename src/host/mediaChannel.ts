@@ -5,6 +5,7 @@
  */
 
 import { ChannelError, type ChannelMap, type EventSink } from '#framework/channels/index.ts';
+import { applicationFileBlob } from '#framework/files/applicationFiles.ts';
 import { pageTemporaryFiles } from '#framework/files/index.ts';
 import { argsMap, textArg } from './hostArgs.ts';
 import { type MediaPlayerEnvironment, PageMediaPlayer } from './media/pageMediaPlayer.ts';
@@ -31,6 +32,13 @@ export class MediaDevice {
   }
 }
 
+/** The media type of an audio file by its name's ending. */
+export function audioTypeOf(path: string): string {
+  if (/\.mp3$/i.test(path)) return 'audio/mpeg';
+  if (/\.wav$/i.test(path)) return 'audio/wav';
+  return 'application/octet-stream';
+}
+
 let device: MediaDevice | undefined;
 
 /** The page's media player, made on first use. */
@@ -39,6 +47,7 @@ export function browserMedia(): MediaDevice {
     createAudio: () => new Audio(),
     fetch: (input, init) => fetch(input, init),
     files: pageTemporaryFiles,
+    supportFile: (path) => applicationFileBlob(path, audioTypeOf(path)),
     createObjectUrl: (blob) => URL.createObjectURL(blob),
     revokeObjectUrl: (url) => URL.revokeObjectURL(url),
   });

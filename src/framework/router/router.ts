@@ -117,6 +117,14 @@ export class Router extends ChangeNotifier {
     return state.name === nameOrPath;
   }
 
+  /**
+   * The routes the location's path matches, parent first, without running any redirect; empty
+   * when none does. Throws `InvalidLocationError` for a text that is no location.
+   */
+  match(location: string): readonly RouteMatch[] {
+    return this.table.match(parseLocation(location));
+  }
+
   /** Whether the entry is the topmost one (nothing above it). */
   isTop(entryKey: string): boolean {
     return this.top.key === entryKey;

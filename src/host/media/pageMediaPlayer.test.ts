@@ -35,6 +35,7 @@ function setUp(answer: Response = new Response('RIFF')) {
   const events: ChannelMap[] = [];
   const fetched: { url: string; headers: unknown }[] = [];
   const files = new MemoryTemporaryFiles();
+  const support = new Map<string, Blob>();
   let urls = 0;
   const player = new PageMediaPlayer(
     {
@@ -44,12 +45,13 @@ function setUp(answer: Response = new Response('RIFF')) {
         return answer;
       },
       files,
+      supportFile: async (path) => support.get(path),
       createObjectUrl: () => `blob:audio-${++urls}`,
       revokeObjectUrl: () => {},
     },
     (event) => events.push(event),
   );
-  return { audio, events, fetched, files, player };
+  return { audio, events, fetched, files, support, player };
 }
 
 describe('PageMediaPlayer', () => {
@@ -103,5 +105,15 @@ describe('PageMediaPlayer', () => {
     await expect(player.play({ source: 'ftp://x', headers: {} })).rejects.toMatchObject({
       code: 'unsupported_source',
     });
+  });
+
+  it('plays a file of the application-support directory by its path', async () => {
+    const { audio, support, player } = setUp();
+    support.set('/support/onboarding-audio/ab.mp3', new Blob([new Uint8Array([1])]));
+    await player.play({ source: '/support/onboarding-audio/ab.mp3', headers: {} });
+    expect(audio.src).toBe('blob:audio-1');
+    await expect(
+      player.play({ source: '/support/onboarding-audio/missing.mp3', headers: {} }),
+    ).rejects.toMatchObject({ code: 'not_found' });
   });
 });

@@ -1,13 +1,15 @@
 /**
  * The stand-in host's media player: one audio element that plays a URL (fetched as a blob when
  * the request needs headers, so that a bearer token can go with it), a file the app wrote to
- * its temporary directory, or a data or blob URL. Its progress goes out as the player events
+ * its temporary directory or its application-support directory ("/support/…"), or a data or
+ * blob URL. Its progress goes out as the player events
  * of "orvo/media/events": "preparing" while it waits for data, "playing" with the position,
  * "completed" at the end, "failed" with a message (and the HTTP status of a source that could
  * not be fetched). A page that may not play sound before the owner's tap refuses "play" with the
  * code "NotAllowedError".
  */
 import { ChannelError, type ChannelMap } from '#framework/channels/index.ts';
+import { APPLICATION_SUPPORT_DIRECTORY } from '#framework/files/applicationFiles.ts';
 import type { MemoryTemporaryFiles } from '#framework/files/index.ts';
 
 /** The parts of an `HTMLAudioElement` used here. */
@@ -27,6 +29,8 @@ export interface MediaPlayerEnvironment {
   createAudio(): AudioElementLike;
   fetch(input: string, init: RequestInit): Promise<Response>;
   readonly files: MemoryTemporaryFiles;
+  /** A file of the application-support directory, none when there is no such file. */
+  readonly supportFile: (path: string) => Promise<Blob | undefined>;
   createObjectUrl(blob: Blob): string;
   revokeObjectUrl(url: string): void;
 }
@@ -35,6 +39,8 @@ export interface PlayRequest {
   readonly source: string;
   readonly headers: Readonly<Record<string, string>>;
 }
+
+const SUPPORT_PREFIX = `${APPLICATION_SUPPORT_DIRECTORY}/`;
 
 export const PLAYBACK_NOT_ALLOWED = '需要先点一下屏幕，才能播放声音';
 const UNPLAYABLE = '当前设备无法播放音频';
@@ -104,7 +110,10 @@ export class PageMediaPlayer {
       const path = source.startsWith('file://')
         ? decodeURIComponent(new URL(source).pathname)
         : source;
-      const blob = this.environment.files.blob(path);
+      const blob = path.startsWith(SUPPORT_PREFIX)
+        ? await this.environment.supportFile(path)
+        : this.environment.files.blob(path);
+      if (generation !== this.generation) return undefined;
       if (blob === undefined) throw new ChannelError('not_found', '音频文件不存在');
       return this.blobUrl(blob);
     }

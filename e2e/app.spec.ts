@@ -1,0 +1,186 @@
+// The app as it ships, against the stand-in service: a newcomer agrees to the privacy policy,
+// sees the start-up splash and signs in on "/assistant" with the code the service "sent"; a
+// reload restores the session; a session the service no longer knows signs the owner out to
+// the sign-in screen on "/assistant". Screenshots of each step, light and dark.
+import { expect, type Page, test } from './fixtures.ts';
+import type { ServiceControl } from './service/control.ts';
+
+const shots = process.env.SCREENSHOT_DIR ?? 'test-results';
+const MOBILE = '13800000000';
+
+async function usePalette(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme: theme });
+}
+
+/** Agrees to the privacy policy and answers the welcome voice prompt with "不用了". */
+async function agree(page: Page): Promise<void> {
+  await expect(page.getByTestId('privacy-consent-dialog')).toBeVisible();
+  await page.getByTestId('privacy-agree').click();
+}
+
+async function signIn(page: Page, service: ServiceControl): Promise<void> {
+  await page.getByTestId('voice-prompt-no').click();
+  await page.getByTestId('login-mobile').fill(MOBILE);
+  await page.getByTestId('send-code').click();
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await expect(page.getByTestId('login-code')).toBeFocused();
+  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
+}
+
+/** The start-up splash comes up and leaves again. */
+async function splashGone(page: Page): Promise<void> {
+  await expect(page.getByTestId('session-startup')).toBeAttached();
+  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
+}
+
+test.describe('the app from the first start', () => {
+  test.afterEach(({ consoleErrors }) => {
+    // A refused token is an answer the app handles; the browser logs its status.
+    const unexpected = consoleErrors.filter((text) => !/status of 40[01]/.test(text));
+    expect(unexpected).toEqual([]);
+  });
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`consent, splash, sign-in, reload and sign-out (${theme})`, async ({ page, service }) => {
+      await usePalette(page, theme);
+      await page.goto('/');
+      await expect(page.getByTestId('privacy-consent-dialog')).toBeVisible();
+      await page.screenshot({ path: `${shots}/app-consent-${theme}.png` });
+      await agree(page);
+      await page.waitForTimeout(200);
+      await page.screenshot({ path: `${shots}/app-splash-${theme}.png` });
+      await splashGone(page);
+      await expect(page).toHaveURL(/\/assistant$/);
+      await expect(page.getByTestId('assistant-page')).toBeVisible();
+      await expect(page.getByTestId('voice-prompt-no')).toBeVisible();
+      await page.screenshot({ path: `${shots}/app-welcome-${theme}.png` });
+      await signIn(page, service);
+      await expect(page.getByTestId('assistant-composer')).toHaveCount(0);
+      await expect(page).toHaveURL(/\/assistant$/);
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${shots}/app-signed-in-${theme}.png` });
+
+      await page.reload();
+      await splashGone(page);
+      await expect(page).toHaveURL(/\/assistant$/);
+      await expect(page.getByTestId('privacy-consent-dialog')).toHaveCount(0);
+      await expect(page.getByTestId('assistant-page')).toBeVisible();
+      await expect(page.getByTestId('assistant-composer')).toHaveCount(0);
+      await page.screenshot({ path: `${shots}/app-restored-${theme}.png` });
+
+      // The service forgets every session: the next start finds the token refused.
+      await service.reset();
+      await page.reload();
+      await expect(page.getByTestId('login-mobile')).toBeVisible({ timeout: 10_000 });
+      await splashGone(page);
+      await expect(page).toHaveURL(/\/assistant$/);
+      await page.screenshot({ path: `${shots}/app-signed-out-${theme}.png` });
+    });
+  }
+
+  test('the splash flies to the chat header once it is released', async ({ page }) => {
+    await page.goto('/');
+    await agree(page);
+    await splashGone(page);
+    // A signed-out restart: the splash is released as soon as the restore has finished.
+    await page.addInitScript(() => {
+      const samples: { at: number; dx: number; dy: number; shown: boolean }[] = [];
+      (window as { __splash?: typeof samples }).__splash = samples;
+      const timer = setInterval(() => {
+        const mark = document.querySelector('[data-testid="startup-waveform"]')?.parentElement;
+        const moved = /translate\((-?[\d.]+)px, (-?[\d.]+)px\)/.exec(mark?.style.transform ?? '');
+        const shown = document.querySelector('[data-testid="session-startup"]') !== null;
+        samples.push({
+          at: performance.now(),
+          dx: Number(moved?.[1] ?? 0),
+          dy: Number(moved?.[2] ?? 0),
+          shown,
+        });
+        if (!shown && samples.some((sample) => sample.shown)) clearInterval(timer);
+      }, 10);
+    });
+    await page.reload();
+    await splashGone(page);
+    await expect(page.getByTestId('login-mobile')).toBeVisible();
+    type Sample = { at: number; dx: number; dy: number; shown: boolean };
+    const samples = await page.evaluate(() => (window as { __splash?: Sample[] }).__splash ?? []);
+    const flying = samples.filter((sample) => sample.shown && sample.dy !== 0);
+    const start = flying[0];
+    const last = flying.at(-1);
+    const end = samples.at(-1);
+    if (start === undefined || last === undefined || end === undefined || end.shown) {
+      throw new Error('the splash was not seen leaving');
+    }
+    // Up to the title "阿岚", centred across the page; the exit itself lasts 420 ms of frames.
+    expect(last.dy).toBeLessThan(-200);
+    expect(Math.abs(last.dx)).toBeLessThan(4);
+    expect(end.at - start.at).toBeLessThan(1500);
+    await expect(page).toHaveURL(/\/assistant$/);
+  });
+
+  test('under reduced motion the splash leaves at once', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto('/');
+    await agree(page);
+    await expect(page.getByTestId('voice-prompt-no')).toBeVisible();
+    await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 500 });
+  });
+
+  test('signed out, "/login" and any other page lead to the chat with its sign-in', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await agree(page);
+    await splashGone(page);
+    for (const location of ['/login', '/account', '/activity/todos', '/home/voice-clone']) {
+      // A location the browser brings back from an earlier visit.
+      await page.evaluate((to) => {
+        history.pushState(null, '', to);
+        dispatchEvent(new PopStateEvent('popstate', { state: null }));
+      }, location);
+      await expect(page).toHaveURL(/\/assistant$/);
+      await expect(page.getByTestId('assistant-composer-input')).toBeDisabled();
+    }
+  });
+
+  test("a document opened from the sign-in screen leaves with the browser's back", async ({
+    page,
+  }) => {
+    await page.route('https://www.example.com/**', (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><meta charset="utf-8"><title>隐私政策</title><h1>隐私政策</h1>',
+      }),
+    );
+    await page.goto('/');
+    await agree(page);
+    await page.getByTestId('voice-prompt-no').click();
+    await page.getByText('《用户隐私政策》').click();
+    const frame = page.frameLocator('iframe');
+    await expect(frame.getByRole('heading', { name: '隐私政策' })).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('iframe')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/assistant$/);
+    await expect(page.getByTestId('login-mobile')).toBeVisible();
+  });
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`a start-up that fails after consent shows why and starts again (${theme})`, async ({
+      page,
+      harnessUrl,
+      service,
+    }) => {
+      await usePalette(page, theme);
+      const url = `${harnessUrl}/e2e/harness/index.html?harness=app&service=${encodeURIComponent(service.url)}`;
+      await page.goto(url);
+      await agree(page);
+      await expect(page.getByTestId('voice-prompt-no')).toBeVisible();
+      await page.goto(`${url}&failPrivacy=1`);
+      await expect(page.getByTestId('startup-failure')).toBeVisible();
+      await expect(page.getByText('隐私组件未能启动')).toBeVisible();
+      await page.screenshot({ path: `${shots}/app-startup-failure-${theme}.png` });
+      await page.getByTestId('startup-retry').click();
+      await expect(page.getByTestId('login-mobile')).toBeVisible();
+    });
+  }
+});

@@ -1,0 +1,63 @@
+/**
+ * The chat screen of "/assistant" as the router builds it: the conversation entry, the draft
+ * and prompt come from the query, a completer of bool from the route's extra; the page needs a
+ * session, goes to "/home" when it is left, and knows whether the owner signed in on it.
+ */
+import { ConversationEntry } from '#features/assistant/domain/conversationEntry.ts';
+import {
+  AssistantPage,
+  type AssistantPageServices,
+} from '#features/assistant/presentation/AssistantPage.tsx';
+import { Deferred } from '#framework/async/index.ts';
+import { useValueListenable, type ValueListenable } from '#framework/listenable/index.ts';
+import { useWatch } from '#framework/providers/index.ts';
+import type { RouteState } from '#framework/router/index.ts';
+import { sessionControllerProvider } from './dependencies.ts';
+import { LoginScreen } from './LoginScreen.tsx';
+
+/** A query value read as a whole number; none when absent or not one. */
+export function wholeNumber(text: string | undefined): number | undefined {
+  if (text === undefined || !/^[+-]?\d+$/.test(text)) return undefined;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+/** The entry of the chat named by the location's query. */
+export function conversationEntryOf(query: ReadonlyMap<string, string>): ConversationEntry {
+  return new ConversationEntry({
+    conversationId: query.get('conversation'),
+    source: query.get('source'),
+    reference: query.get('reference'),
+    messageId: query.get('message'),
+    callMessageIndex: wholeNumber(query.get('call_message')),
+  });
+}
+
+const signIn = () => <LoginScreen />;
+
+export function AssistantRoute(props: {
+  readonly state: RouteState;
+  readonly cameThroughLogin: ValueListenable<boolean>;
+}) {
+  const { state } = props;
+  const query = state.query;
+  const session = useWatch(sessionControllerProvider);
+  const cameThroughLogin = useValueListenable(props.cameThroughLogin);
+  const services: AssistantPageServices = { session, signIn };
+  const extra = state.extra;
+  return (
+    <AssistantPage
+      entry={conversationEntryOf(query)}
+      preview={false}
+      cameThroughLogin={cameThroughLogin}
+      requiresSession
+      closeLocation="/home"
+      draft={query.get('draft')}
+      prompt={query.get('prompt')}
+      actionRequest={query.get('action_request')}
+      voiceMs={wholeNumber(query.get('voice_ms'))}
+      completion={extra instanceof Deferred ? (extra as Deferred<boolean>) : undefined}
+      services={services}
+    />
+  );
+}

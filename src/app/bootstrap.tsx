@@ -1,0 +1,177 @@
+/**
+ * Start-up: `launchAgent` prepares the platform (portrait orientation, the preference store),
+ * then runs one of two roots. Without stored privacy consent only the privacy consent app runs,
+ * and nothing calls the native host's channels; agreeing stores the consent and runs start-up
+ * again. With consent it starts the native privacy layer, reads one pending promotion and the
+ * device's time zone, one after another, and runs the full app in a provider container over
+ * these values. When one of those steps fails the app shows the failure with a retry of the
+ * start-up, never a blank screen nor the app over partial values.
+ */
+import type { ReactNode } from 'react';
+import type { ProductConfig } from '#core/config/productConfig.ts';
+import type { ServiceConfig } from '#core/config/serviceConfig.ts';
+import { AppFailure } from '#core/network/appFailure.ts';
+import { PRIVACY_CONSENT_KEY, PrivacyStartup } from '#core/platform/privacy.ts';
+import type { ChannelMap } from '#framework/channels/index.ts';
+import { deviceOrientationLock } from '#framework/device/index.ts';
+import { type Override, ProviderContainer, ProviderScope } from '#framework/providers/index.ts';
+import type { RouteDef } from '#framework/router/index.ts';
+import {
+  openPreferenceStore,
+  openSecureStore,
+  type PreferenceStore,
+  type SecureStore,
+} from '#framework/stores/index.ts';
+import {
+  guestAccountProvider,
+  guestActivityProvider,
+  localExperienceProvider,
+  onboardingScriptEnabledProvider,
+  ownerTimezoneProvider,
+  preferencesProvider,
+  productAnalyticsEnabledProvider,
+  productConfigProvider,
+  secureStoreProvider,
+  serviceConfigProvider,
+} from './dependencies.ts';
+import { consumePromotion } from './nativeRuntime.ts';
+import { productConfig } from './productConfig.ts';
+import { productRoutes } from './productRoutes.tsx';
+import { liveServiceConfig } from './serviceConfig.ts';
+
+export const LOCAL_NOTIFICATION_KEY = 'local.notification';
+export const CONSENT_NOT_SAVED = '暂时无法保存隐私授权';
+export const TIME_ZONE_UNKNOWN = '无法读取设备时区';
+
+/** What start-up needs of the platform; tests and harness pages give their own. */
+export interface StartupPlatform {
+  lockPortrait(): Promise<void>;
+  openPreferences(): Promise<PreferenceStore>;
+  /** Opened only after consent: on the device it is a native channel. */
+  openSecureStore(): Promise<SecureStore>;
+  initializePrivacy(preferences: PreferenceStore): Promise<void>;
+  consumePromotion(): Promise<ChannelMap | undefined>;
+  loadTimezone(): Promise<string>;
+  /** Replaces the root view. */
+  render(root: ReactNode): void;
+  readonly serviceConfig: ServiceConfig;
+  /** In place of the product's own settings (harness pages point the links at a test service). */
+  readonly productConfig?: ProductConfig;
+  /** Told of the container of the full app (harness pages). */
+  readonly onContainer?: (container: ProviderContainer) => void;
+}
+
+/** The device's IANA time-zone identifier, such as "Asia/Shanghai"; no fallback of its own. */
+export async function loadOwnerTimezone(): Promise<string> {
+  const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  if (typeof zone !== 'string' || zone === '')
+    throw new AppFailure('unavailable', TIME_ZONE_UNKNOWN);
+  return zone;
+}
+
+/** The platform of the app as it ships: the device's (or the stand-in host's) services. */
+export function devicePlatform(render: (root: ReactNode) => void): StartupPlatform {
+  return {
+    lockPortrait: () => deviceOrientationLock().lockPortrait(),
+    openPreferences: () => openPreferenceStore(),
+    openSecureStore: () => openSecureStore({ nativeChannel: 'orvo/secure-store' }),
+    initializePrivacy: (preferences) => PrivacyStartup.initialize(preferences),
+    consumePromotion: () => consumePromotion(),
+    loadTimezone: () => loadOwnerTimezone(),
+    render,
+    serviceConfig: liveServiceConfig,
+  };
+}
+
+/** The routes added at start-up before the product's own. */
+export function startupRoutes(): readonly RouteDef[] {
+  return [...productRoutes];
+}
+
+/** The start-up overrides of the provider container, in their order. */
+export function startupOverrides(values: {
+  readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
+  readonly timezone: string;
+  readonly serviceConfig: ServiceConfig;
+}): Override[] {
+  return [
+    preferencesProvider.overrideWithValue(values.preferences),
+    ownerTimezoneProvider.overrideWithValue(values.timezone),
+    localExperienceProvider.overrideWithValue(false),
+    onboardingScriptEnabledProvider.overrideWithValue(true),
+    guestActivityProvider.overrideWithValue(true),
+    guestAccountProvider.overrideWithValue(true),
+    productAnalyticsEnabledProvider.overrideWithValue(true),
+    serviceConfigProvider.overrideWithValue(values.serviceConfig),
+    secureStoreProvider.overrideWithValue(values.secureStore),
+  ];
+}
+
+export async function launchAgent(
+  platform: StartupPlatform,
+  _options: { readonly afterPrivacyConsent?: boolean } = {},
+): Promise<void> {
+  await platform.lockPortrait();
+  const preferences = await platform.openPreferences();
+  await preferences.remove(LOCAL_NOTIFICATION_KEY);
+  if (preferences.getBool(PRIVACY_CONSENT_KEY) !== true) {
+    await showConsent(platform, preferences);
+    return;
+  }
+  let values: Parameters<typeof startupOverrides>[0];
+  let promotion: ChannelMap | undefined;
+  try {
+    await platform.initializePrivacy(preferences);
+    promotion = await platform.consumePromotion();
+    const timezone = await platform.loadTimezone();
+    const secureStore = await platform.openSecureStore();
+    values = { preferences, secureStore, timezone, serviceConfig: platform.serviceConfig };
+  } catch (error) {
+    await showFailure(platform, error);
+    return;
+  }
+  const container = new ProviderContainer({
+    overrides: [
+      ...startupOverrides(values),
+      ...(platform.productConfig === undefined
+        ? []
+        : [productConfigProvider.overrideWithValue(platform.productConfig)]),
+    ],
+  });
+  platform.onContainer?.(container);
+  const { AgentApp } = await import('./AgentApp.tsx');
+  platform.render(
+    <ProviderScope container={container}>
+      <AgentApp routes={startupRoutes()} initialPromotion={promotion} />
+    </ProviderScope>,
+  );
+}
+
+async function showConsent(platform: StartupPlatform, preferences: PreferenceStore): Promise<void> {
+  const { PrivacyConsentApp } = await import('#features/auth/consent/PrivacyConsentApp.tsx');
+  const links = platform.productConfig ?? productConfig;
+  platform.render(
+    <PrivacyConsentApp
+      privacyPolicyUrl={links.privacyPolicyUrl}
+      userAgreementUrl={links.userAgreementUrl}
+      serviceOrigin={platform.serviceConfig.origin}
+      onAgree={async () => {
+        if (!(await preferences.setBool(PRIVACY_CONSENT_KEY, true))) {
+          throw new Error(CONSENT_NOT_SAVED);
+        }
+        await launchAgent(platform, { afterPrivacyConsent: true });
+      }}
+    />,
+  );
+}
+
+async function showFailure(platform: StartupPlatform, error: unknown): Promise<void> {
+  const { StartupFailure } = await import('./StartupFailure.tsx');
+  platform.render(
+    <StartupFailure
+      detail={error instanceof AppFailure ? error.message : undefined}
+      onRetry={() => launchAgent(platform)}
+    />,
+  );
+}
