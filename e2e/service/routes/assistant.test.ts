@@ -1,5 +1,5 @@
 // The stand-in assistant's conversation endpoints and fault scenarios, read with plain fetch.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningService, startService } from '../server.ts';
 import { assistantRoutes, dropGlobalStreams, postsOf } from './assistant.ts';
 
@@ -34,9 +34,10 @@ async function readEvents(res: Response): Promise<{ event: string; data: unknown
     });
 }
 
-function postTurn(clientId: string): Promise<Response> {
+function postTurn(clientId: string, signal?: AbortSignal): Promise<Response> {
   return api('/messages', {
     method: 'POST',
+    ...(signal === undefined ? {} : { signal }),
     body: JSON.stringify({ client_message_id: clientId, content: '今天有谁来电？' }),
   });
 }
@@ -129,5 +130,50 @@ describe('the stand-in assistant', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(dropGlobalStreams(service.state)).toBe(1);
     expect((await readEvents(res)).map((event) => event.event)).toEqual(['stream.ready']);
+  });
+
+  it.each([
+    [false, 3],
+    [true, 'before_3'],
+  ])('pages history before a cursor (text cursors: %s)', async (text, cursor) => {
+    service.state.reset({ options: { textCursors: text, replyFrames: 2 } });
+    for (const id of ['p1', 'p2']) await readEvents(await postTurn(id));
+    const page = (await (await api('/messages?limit=2')).json()) as {
+      items: { sequence: number }[];
+      next_cursor: unknown;
+    };
+    expect([page.items.map((item) => item.sequence), page.next_cursor]).toEqual([[3, 4], cursor]);
+    const older = (await (await api(`/messages?limit=2&cursor=${String(cursor)}`)).json()) as {
+      items: { sequence: number }[];
+      next_cursor: unknown;
+    };
+    expect([older.items.map((item) => item.sequence), older.next_cursor]).toEqual([[1, 2], null]);
+  });
+
+  it('refuses a new conversation while a run is going, and archives the old one otherwise', async () => {
+    service.state.reset({
+      options: { assistantStreams: { turn: 'lost' }, frameDelayMs: 50, replyFrames: 2 },
+    });
+    const held = new AbortController();
+    void postTurn('c6', held.signal).catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const clear = () => api('/conversations/current/clear', { method: 'POST' });
+    expect((await clear()).status).toBe(409);
+    held.abort();
+    const answer = await vi.waitFor(
+      async () => {
+        const res = await clear();
+        expect(res.status).toBe(200);
+        return res;
+      },
+      { timeout: 3000, interval: 100 },
+    );
+    const opened = (await answer.json()) as { status: string; conversation_id: string };
+    expect(opened.status).toBe('active');
+    const bootstrap = (await (await api('/bootstrap')).json()) as Record<string, unknown>;
+    expect([bootstrap.conversation_id, bootstrap.latest_messages]).toEqual([
+      opened.conversation_id,
+      [],
+    ]);
   });
 });

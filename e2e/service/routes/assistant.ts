@@ -8,8 +8,11 @@
 // GET "/bootstrap" opens the conversation (its latest messages and suggestions), GET
 // "/runtime-bootstrap" gives the owner's runtime (entry intent, workflow, audio preference and
 // the feed's latest cursor), POST "/viewed" notes a visit. GET "/messages" pages the
-// conversation, GET "/messages/{id}", "/message-submissions/{id}" and "/runs/{id}" read one
-// record, and POST "/messages/{id}/narration/stream" reads a message aloud as newline-delimited
+// conversation (newest first, before a numeric or text cursor), GET "/messages/{id}",
+// "/message-submissions/{id}" and "/runs/{id}" read one record, the catch-up endpoints
+// (launch brief, run retry, workflow resume, seen marks, new conversation, first-meet skip,
+// returned interactions) are in assistantCatchUp.ts, and
+// POST "/messages/{id}/narration/stream" reads a message aloud as newline-delimited
 // JSON (preparing, start, audio, done). Every answer carries a "date" header from the service's
 // clock; requests without a bearer token get 401. A repeated POST of a client message id that
 // the service holds gets 409.
@@ -26,6 +29,10 @@
 // - bootstrap, runtime: maps merged over the answers of "/bootstrap" and "/runtime-bootstrap"
 //   (for example { assistant_status: "failed_config" } or { entry_intent: {...} }).
 // - eventsDropAfter: every global stream ends cleanly after this many feed events.
+// - textCursors: history pages name their "next_cursor" as a text ("before_12") instead of
+//   the sequence number; either form is read back.
+// - failReply: every reply run fails ("response.failed", the message "failed"); a retry of the
+//   run (POST "/runs/{id}/retry") answers under a new message and succeeds.
 // - narrationChunks: how many audio frames a narration has (4 by default).
 // - dateOffsetMs: how far the "date" header runs ahead of the real clock; dateHeader: a raw
 //   "date" header sent instead.
@@ -34,7 +41,8 @@
 //   { [endpoint]: { status, raw, contentType } }, sent instead of the real one (for 401, 404,
 //   409, 429, 5xx and a wrong content type; a canned turn answer records no submission);
 //   endpoints are "turn", "events", "messages", "message", "submission", "run", "narration",
-//   "bootstrap", "runtime", "viewed".
+//   "bootstrap", "runtime", "viewed", "launch-brief", "retry", "workflow", "seen", "clear",
+//   "skip", "returned".
 // - assistantStreams: a fault per stream, { turn | events | narration: fault }, where fault is
 //   "hold" (the answer's head never comes), "idle" (the head, then nothing), "cut" (the
 //   stream ends in the middle of an event), "reset" (the connection is destroyed there) or
@@ -42,7 +50,10 @@
 //   "bad-utf8" strike after its third delta; the turn stream also knows "cut-before-accept"
 //   (the turn is recorded, then the stream ends inside "message.accepted") and "accept-only"
 //   (the stream ends cleanly right after "message.accepted"). Either way the reply runs on and
-//   completes on the global feed.
+//   completes on the global feed. Two more turn faults lose a turn: "drop" (the connection is
+//   destroyed before the service records the turn: it never received it) and "lost" (the turn
+//   is recorded and its reply runs, but the answer never starts and none of the run's events
+//   reach the global feed: only a lookup finds the reply).
 import type { ServerResponse } from 'node:http';
 import { type RequestContext, sendJson } from '../router.ts';
 import type { ServiceState } from '../state.ts';
@@ -55,8 +66,8 @@ import {
   type StreamOptions,
 } from '../streams.ts';
 import { audioPreferenceOf } from './assistantAudio.ts';
+import { catchUpRoutes } from './assistantCatchUp.ts';
 import {
-  CONVERSATION_ID,
   type GlobalEvent,
   type Json,
   nextId,
@@ -67,7 +78,18 @@ import {
 import { cannedAnswers, invalidField, isRecord, option } from './common.ts';
 import type { RouteModule } from './index.ts';
 
-export { dropGlobalStreams, latestCursor, postsOf, storedMessages } from './assistantFeed.ts';
+export {
+  callsOf,
+  dropGlobalStreams,
+  latestCursor,
+  postsOf,
+  storedMessages,
+} from './assistantFeed.ts';
+
+/** Changes scenario options for the rest of a test, keeping the service's records. */
+export function setAssistantOptions(state: ServiceState, options: Record<string, unknown>): void {
+  state.scenario = { ...state.scenario, options: { ...state.scenario.options, ...options } };
+}
 
 export type AssistantEndpoint =
   | 'turn'
@@ -79,10 +101,25 @@ export type AssistantEndpoint =
   | 'narration'
   | 'bootstrap'
   | 'runtime'
-  | 'viewed';
+  | 'viewed'
+  | 'launch-brief'
+  | 'retry'
+  | 'workflow'
+  | 'seen'
+  | 'clear'
+  | 'skip'
+  | 'returned';
 export type AssistantStream = 'turn' | 'events' | 'narration';
 export type StreamFault =
-  'hold' | 'idle' | 'cut' | 'reset' | 'bad-utf8' | 'cut-before-accept' | 'accept-only';
+  | 'hold'
+  | 'idle'
+  | 'cut'
+  | 'reset'
+  | 'bad-utf8'
+  | 'cut-before-accept'
+  | 'accept-only'
+  | 'drop'
+  | 'lost';
 
 const BASE = '/api/me/assistant';
 const KEEP_ALIVE_MS = 15_000;
@@ -92,7 +129,7 @@ const STEP_TOOL = 'get_recent_calls';
 
 const cannedAnswer = cannedAnswers<AssistantEndpoint>('assistantAnswers');
 
-function numberOption(state: ServiceState, name: string, fallback: number): number {
+export function numberOption(state: ServiceState, name: string, fallback: number): number {
   const value = option(state, name);
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
@@ -134,16 +171,16 @@ export function authorized(ctx: RequestContext): boolean {
 }
 
 /** The usual prelude of a handler: the date, the token, then any canned answer. */
-function admit(ctx: RequestContext, endpoint: AssistantEndpoint): boolean {
+export function admit(ctx: RequestContext, endpoint: AssistantEndpoint): boolean {
   stampDate(ctx);
   return authorized(ctx) && !cannedAnswer(ctx, endpoint);
 }
 
-function notFound(res: ServerResponse, what: string): void {
+export function notFound(res: ServerResponse, what: string): void {
   sendJson(res, 404, { code: `${what}_not_found`, message: '未找到对应内容' });
 }
 
-function nowText(): string {
+export function nowText(): string {
   return new Date().toISOString();
 }
 
@@ -177,20 +214,34 @@ function replyPrefixes(text: string, frames: number): string[] {
   return prefixes;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface ReplyRun {
+  readonly runId: string;
+  readonly assistantId: string;
+  /** The owner's words (the default reply quotes them). */
+  readonly content: string;
+  /** The attempt of the run that writes the reply (1 unless retried). */
+  readonly attempt?: number;
+  /** The run's events stay off the global feed. */
+  readonly quiet?: boolean;
+  /** The reply fails instead of completing. */
+  readonly fail?: boolean;
+}
 
 /**
- * Runs the scripted reply of one accepted turn: every event is published on the global feed
- * and handed to `emit` (the turn stream, while it is open). The run completes whatever
- * happens to the turn stream.
+ * Runs the scripted reply of one run: every event is published on the global feed (unless
+ * quiet) and handed to `emit` (the turn stream, while it is open). The run completes (or
+ * fails) whatever happens to the turn stream.
  */
-async function runReply(
+export async function runReply(
   state: ServiceState,
-  accepted: { runId: string; assistantId: string; content: string },
-  emit: (event: string, data: Json) => Promise<void>,
+  accepted: ReplyRun,
+  emit: (event: string, data: Json) => Promise<void> = async () => {},
 ): Promise<void> {
   const slot = slotOf(state);
   const { runId, assistantId } = accepted;
+  const attempt = accepted.attempt ?? 1;
   const delay = numberOption(state, 'frameDelayMs', 0);
   const text = typeof option(state, 'reply') === 'string' ? String(option(state, 'reply')) : '';
   const reply = text === '' ? defaultReply(accepted.content) : text;
@@ -200,14 +251,14 @@ async function runReply(
   );
   const step = (stepState: string): Json => ({
     step_id: 'step-1',
-    attempt: 1,
+    attempt,
     kind: 'tool',
     tool_name: STEP_TOOL,
     title: '查看通话记录',
     state: stepState,
   });
   const send = async (event: string, data: Json) => {
-    publish(slot, event, data);
+    if (accepted.quiet !== true) publish(slot, event, data);
     await emit(event, data);
     if (delay > 0) await sleep(delay);
   };
@@ -215,18 +266,35 @@ async function runReply(
   const ids = { message_id: assistantId, run_id: runId };
   await send('response.status', {
     ...ids,
-    attempt: 1,
+    attempt,
     stage: 'reading_facts',
     tool_name: STEP_TOOL,
     sequence: 1,
   });
   await send('run.step', { ...ids, step: step('running') });
   await send('run.step', { ...ids, step: step('completed') });
-  await send('response.status', { ...ids, attempt: 1, stage: 'composing', sequence: 2 });
+  await send('response.status', { ...ids, attempt, stage: 'composing', sequence: 2 });
+  if (accepted.fail === true) {
+    const failed = storeMessage(slot, {
+      ...slot.messages.get(assistantId),
+      status: 'failed',
+      error_code: 'model_unavailable',
+      content: '',
+      process_steps: [{ ...step('completed'), run_id: runId }],
+      completed_at: nowText(),
+    });
+    slot.runs.set(runId, {
+      ...slot.runs.get(runId),
+      status: 'failed',
+      output_message_id: assistantId,
+    });
+    await send('response.failed', { ...ids, assistant_message: failed });
+    return;
+  }
   for (const [index, prefix] of prefixes.entries()) {
     await send('response.delta', {
       ...ids,
-      attempt: 1,
+      attempt,
       revision: 1,
       sequence: index + 1,
       phase_ready: true,
@@ -238,7 +306,7 @@ async function runReply(
     ...slot.messages.get(assistantId),
     status: 'completed',
     content: reply,
-    body_stream: { attempt: 1, revision: 1, sequence: prefixes.length },
+    body_stream: { attempt, revision: 1, sequence: prefixes.length },
     process_steps: [{ ...step('completed'), run_id: runId }],
     cards: Array.isArray(cards) ? cards : [],
     completed_at: nowText(),
@@ -314,6 +382,10 @@ async function postMessage(ctx: RequestContext): Promise<void> {
   }
   const fault = streamFault(ctx.state, 'turn');
   if (fault === 'hold') return holdOpen(ctx.res);
+  if (fault === 'drop') {
+    ctx.res.destroy();
+    return;
+  }
 
   const runId = nextId(slot, 'ar_');
   const userId = nextId(slot, 'um_');
@@ -340,6 +412,11 @@ async function postMessage(ctx: RequestContext): Promise<void> {
   });
   slot.runs.set(runId, { run_id: runId, status: 'running', client_message_id: clientId });
 
+  const fail = option(ctx.state, 'failReply') === true;
+  if (fault === 'lost') {
+    await runReply(ctx.state, { runId, assistantId, content, quiet: true, fail });
+    return holdOpen(ctx.res);
+  }
   const stream = new SseStream(ctx.res, chunking(ctx.state));
   const accepted = acceptedData(ctx.state, clientId, user, assistant);
   publish(slot, 'message.accepted', {
@@ -348,7 +425,7 @@ async function postMessage(ctx: RequestContext): Promise<void> {
     user_message: user,
     assistant_message: assistant,
   });
-  const reply = { runId, assistantId, content };
+  const reply = { runId, assistantId, content, fail };
   if (fault === 'cut-before-accept') {
     await stream.cutAfter(encodeSseEvent({ event: 'message.accepted', data: accepted }), {
       keepBytes: 30,
@@ -427,9 +504,10 @@ function getBootstrap(ctx: RequestContext): void {
   const latest = messages.slice(Math.max(0, messages.length - PAGE_LIMIT));
   const first = latest[0];
   const extra = option(ctx.state, 'bootstrap');
+  const conversationId = slotOf(ctx.state).conversationId;
   sendJson(ctx.res, 200, {
-    conversation_id: CONVERSATION_ID,
-    active_conversation: { conversation_id: CONVERSATION_ID, status: 'active' },
+    conversation_id: conversationId,
+    active_conversation: { conversation_id: conversationId, status: 'active' },
     assistant_status: 'ready',
     suggested_questions: ['今天有谁来电？', '帮我看看未接来电'],
     latest_messages: latest,
@@ -462,15 +540,17 @@ function getMessages(ctx: RequestContext): void {
     Math.max(Number(ctx.query.get('limit') ?? PAGE_LIMIT) || PAGE_LIMIT, 1),
     100,
   );
-  const cursor = Number(ctx.query.get('cursor'));
-  const before =
-    ctx.query.has('cursor') && Number.isInteger(cursor) ? cursor : Number.POSITIVE_INFINITY;
+  const given = ctx.query.get('cursor') ?? '';
+  const cursor = Number(given.startsWith('before_') ? given.slice('before_'.length) : given);
+  const before = given !== '' && Number.isInteger(cursor) ? cursor : Number.POSITIVE_INFINITY;
   const older = [...slot.messages.values()].filter((message) => Number(message.sequence) < before);
   const page = older.slice(Math.max(0, older.length - limit));
   const first = page[0];
+  const next = older.length > page.length && first !== undefined ? first.sequence : null;
   sendJson(ctx.res, 200, {
     items: page,
-    next_cursor: older.length > page.length && first !== undefined ? first.sequence : null,
+    next_cursor:
+      next !== null && option(ctx.state, 'textCursors') === true ? `before_${String(next)}` : next,
   });
 }
 
@@ -554,4 +634,5 @@ export const assistantRoutes: RouteModule = ({ http }) => {
   http.get(`${BASE}/runtime-bootstrap`, getRuntimeBootstrap);
   http.post(`${BASE}/viewed`, postViewed);
   http.post(`${BASE}/messages/:id/narration/stream`, narrate);
+  catchUpRoutes(http, BASE);
 };

@@ -1,7 +1,8 @@
 // The assistant's records and its global event feed, kept per test in a state slot: messages,
-// runs and submissions, and the feed of every run's events with their cursors, pushed live to
-// each open global stream. Tests can drop every open global stream at once
-// (`dropGlobalStreams`); a client resumes from the last cursor it saw.
+// runs and submissions of the current conversation, and the feed of every run's events with
+// their cursors, pushed live to each open global stream. Tests can drop every open global
+// stream at once (`dropGlobalStreams`); a client resumes from the last cursor it saw. Every
+// request to the catch-up endpoints is noted with its body (`callsOf`).
 import type { ServiceState } from '../state.ts';
 
 export type Json = Record<string, unknown>;
@@ -29,6 +30,10 @@ export interface AssistantSlot {
   readonly globalStreams: Set<() => void>;
   /** Every POST "/messages" that reached the service, by client message id (repeats count). */
   readonly posts: Map<string, number>;
+  /** Request bodies by endpoint name ("launch-brief", "seen:{id}", …), oldest first. */
+  readonly calls: Map<string, unknown[]>;
+  /** The id of the current conversation. */
+  conversationId: string;
   nextId: number;
   nextSequence: number;
 }
@@ -44,6 +49,8 @@ export function slotOf(state: ServiceState): AssistantSlot {
     listeners: new Set(),
     globalStreams: new Set(),
     posts: new Map(),
+    calls: new Map(),
+    conversationId: CONVERSATION_ID,
     nextId: 1,
     nextSequence: 1,
   }));
@@ -60,7 +67,7 @@ export function storeMessage(slot: AssistantSlot, message: Json): Json {
   const id = String(message.message_id);
   const held = slot.messages.get(id);
   const sequence = held?.sequence ?? slot.nextSequence++;
-  const stored = { conversation_id: CONVERSATION_ID, ...held, ...message, sequence };
+  const stored = { conversation_id: slot.conversationId, ...held, ...message, sequence };
   slot.messages.set(id, stored);
   return stored;
 }
@@ -100,4 +107,16 @@ export function latestCursor(state: ServiceState): number {
 /** The stored messages, oldest first (what the service would list). */
 export function storedMessages(state: ServiceState): Json[] {
   return [...slotOf(state).messages.values()];
+}
+
+/** Notes a request to `endpoint` with its body. */
+export function noteCall(slot: AssistantSlot, endpoint: string, body: unknown): void {
+  const calls = slot.calls.get(endpoint) ?? [];
+  calls.push(body);
+  slot.calls.set(endpoint, calls);
+}
+
+/** The bodies of the requests to `endpoint` so far ("launch-brief", "seen:{id}", …). */
+export function callsOf(state: ServiceState, endpoint: string): unknown[] {
+  return slotOf(state).calls.get(endpoint) ?? [];
 }

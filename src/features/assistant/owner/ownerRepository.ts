@@ -14,6 +14,11 @@
  *
  * A turn is in the outbox (and shown as a local message) before it is posted, and leaves it
  * only when the service answered for it: accepted, refused, or unknown to the service.
+ *
+ * After a gap (a broken stream, time in the background, a restart) the engine catches up: it
+ * synchronises the runtime and the latest messages, recovers the turns and runs it could not
+ * follow to their end, fetches unfinished messages again every 2 s, and asks once per visit
+ * for the launch brief with which the assistant may speak first.
  */
 import { AppFailure } from '#core/network/appFailure.ts';
 import { NetworkDiagnostics } from '#core/network/networkDiagnostics.ts';
@@ -23,6 +28,7 @@ import {
   Once,
   reportLater,
   SerialChain,
+  SingleFlight,
 } from '#framework/async/index.ts';
 import { uuidV4 } from '#framework/ids/index.ts';
 import {
@@ -37,25 +43,42 @@ import {
 } from '#framework/json/index.ts';
 import { Emitter } from '#framework/listenable/index.ts';
 import type { PreferenceStore } from '#framework/stores/index.ts';
-import { type Clock, systemClock } from '#framework/time/index.ts';
+import { type Clock, type Instant, systemClock, writeIsoDateTime } from '#framework/time/index.ts';
 import type { CardActionRequest } from '../domain/cardActionRequest.ts';
 import { cardOperationKey } from '../domain/cardActionRequest.ts';
+import type { ChatMessage } from '../domain/chatMessage.ts';
 import { ConversationEntry } from '../domain/conversationEntry.ts';
 import type { ConversationEvent } from '../domain/conversationEvents.ts';
 import type { ConversationRepository } from '../domain/conversationRepository.ts';
 import type { ConversationSnapshot } from '../domain/conversationSnapshot.ts';
+import { TextBlock } from '../domain/messageBlocks.ts';
 import { clientKindId } from './engine/clientIds.ts';
+import {
+  withImportantItemFeedback,
+  withNewConversation,
+  withSeen,
+} from './engine/conversationEdits.ts';
 import { ConversationProjector, isCurrentMessage } from './engine/conversationProjector.ts';
 import type { EngineHost, OwnerTransport } from './engine/engineHost.ts';
+import { REENTRY_AFTER_MS, reportReturnedInteractions } from './engine/foreground.ts';
 import { type FeedHost, GlobalFeed } from './engine/globalFeed.ts';
 import {
   archivedIds,
   changedLocally,
   cursorText,
   needsRefresh,
+  nonEmptyText,
   refreshVersion,
   snapshotBody,
 } from './engine/messageRules.ts';
+import { type NarrationReportOutcome, OwnerReportQueue } from './engine/narrationReports.ts';
+import {
+  Opening,
+  type OpeningHost,
+  onboardingPending,
+  preparingOpeningRunId,
+  readyOpeningMessageId,
+} from './engine/opening.ts';
 import { OwnerTurns, type TurnOptions, type TurnsHost } from './engine/ownerTurns.ts';
 import {
   audioPreferenceCacheKey,
@@ -65,18 +88,23 @@ import {
 import {
   withBootstrap,
   withCursor,
+  withMessageField,
   withoutPending,
   withoutRuntime,
   withPageFirst,
   withPending,
+  withRun,
   withRuntime,
 } from './engine/stateEdits.ts';
+import { Synchronization, type SynchronizationHost } from './engine/synchronization.ts';
 import { checkTurnContent } from './engine/turnBody.ts';
+import { type RecoveryHost, TurnRecovery } from './engine/turnRecovery.ts';
 import type { OwnerEvent } from './state/ownerEvents.ts';
 import type { OwnerMessage } from './state/ownerMessage.ts';
 import { OwnerMessageOrder } from './state/ownerMessageOrder.ts';
-import { textValue } from './state/ownerModels.ts';
+import { identifier, textValue } from './state/ownerModels.ts';
 import { OwnerReducer } from './state/ownerReducer.ts';
+import { OwnerRun } from './state/ownerRun.ts';
 import { OwnerState } from './state/ownerState.ts';
 import type { OwnerStore } from './store/ownerStore.ts';
 import type { OwnerDiagnostics } from './transport/httpOwnerTransport.ts';
@@ -117,6 +145,8 @@ const INITIALIZING = '正在准备首次设置，请稍候';
 const CREATING_CONVERSATION = '正在创建新对话，请稍候';
 const NOT_CONFIGURED = '助理暂不可用，请稍后重试';
 const CARD_NOT_SUPPORTED = '此卡片暂不支持操作';
+const STILL_PENDING = '当前还有待发送消息或处理中任务，请完成后再新建对话';
+const NO_NEW_CONVERSATION = '服务端未返回有效的新对话';
 const INITIALIZATION_SOURCE = 'onboarding_initialization';
 
 export class OwnerAssistantRepository implements ConversationRepository {
@@ -176,9 +206,19 @@ export class OwnerAssistantRepository implements ConversationRepository {
   private readonly _ownReplyIds = new Set<string>();
   /** Messages the chat screen reported as presented. */
   private readonly _presentedMessageIds = new Set<string>();
+  /** Seen reports running now. */
+  private readonly _seenInFlight = new Set<string>();
+  /** Running turn retries, by run id, else client id, else message id. */
+  private readonly _retries = new SingleFlight<string, void>();
+  /** When the app left the foreground (the first departure of an absence). */
+  private _backgroundedAt: Instant | undefined;
 
   private readonly _turns: OwnerTurns;
   private readonly _feed: GlobalFeed;
+  private readonly _sync: Synchronization;
+  private readonly _recovery: TurnRecovery;
+  private readonly _opening: Opening;
+  private readonly _reports: OwnerReportQueue;
   private _syncTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _restoring = new Once<void>();
   private readonly _loading = new Once<void>();
@@ -200,6 +240,7 @@ export class OwnerAssistantRepository implements ConversationRepository {
     this._clock = options.clock ?? systemClock;
     this._random = options.random ?? Math.random;
     this._diagnostics = options.diagnostics;
+    const engine = this;
     this.connection = new OwnerConnection(this._clock);
     this._projector = new ConversationProjector((error, messageId) => {
       this._record('owner_message_unprojectable', {
@@ -209,6 +250,18 @@ export class OwnerAssistantRepository implements ConversationRepository {
     });
     this._turns = new OwnerTurns(this._turnsHost());
     this._feed = new GlobalFeed(this._feedHost());
+    this._sync = new Synchronization(this._synchronizationHost());
+    this._recovery = new TurnRecovery(this._recoveryHost());
+    this._opening = new Opening(this._openingHost());
+    this._reports = new OwnerReportQueue({
+      get state() {
+        return engine._state;
+      },
+      mutate: (edit) => this._mutate(edit),
+      transport: this._transport,
+      report: (error, source) => this._report(error, source),
+      diagnostics: this._diagnostics,
+    });
   }
 
   /** What every helper module gets of the engine, besides its state and closed flag. */
@@ -271,6 +324,100 @@ export class OwnerAssistantRepository implements ConversationRepository {
       applyEvent: (event, token) => this._applyEvent(event, token),
       synchronize: () => this.synchronize(),
       refreshPending: () => this._refreshPending(),
+    };
+  }
+
+  private _synchronizationHost(): SynchronizationHost {
+    const engine = this;
+    return {
+      ...this._hostActions(),
+      get state() {
+        return engine._state;
+      },
+      get closed() {
+        return engine._closed;
+      },
+      get initialized() {
+        return engine.initialized;
+      },
+      get foreground() {
+        return engine._foreground;
+      },
+      get pageVisible() {
+        return engine._pageVisible;
+      },
+      get clearing() {
+        return engine._creatingConversation;
+      },
+      get foregroundGeneration() {
+        return engine._foregroundGeneration;
+      },
+      get conversationGeneration() {
+        return engine._conversationGeneration;
+      },
+      get hasCachedConversation() {
+        return engine.hasCachedConversation;
+      },
+      sessionMessageIds: this.sessionMessageIds,
+      liveReplyIds: this.liveReplyIds,
+      refreshRuntime: () => this._refreshRuntime(),
+      refreshMessage: (messageId) => this.refreshMessage(messageId),
+      recover: () => this.recover(),
+      launchBrief: () => this._launchBrief(),
+      trackUnfinished: (state) => this._trackUnfinishedMessages(state),
+    };
+  }
+
+  private _recoveryHost(): RecoveryHost {
+    const engine = this;
+    return {
+      ...this._hostActions(),
+      get state() {
+        return engine._state;
+      },
+      get closed() {
+        return engine._closed;
+      },
+      get foreground() {
+        return engine._foreground;
+      },
+      clock: this._clock,
+      turns: this._turns,
+      trackUnfinished: (state) => this._trackUnfinishedMessages(state),
+      refreshPending: () => this._refreshPending(),
+      refreshMessage: (messageId) => this.refreshMessage(messageId),
+      mergeRun: (run) => this._mergeRun(run),
+      discardStaleCardActions: () => this._discardStaleCardActions(),
+      flushEntryReports: () => this._reports.flushEntryReports(),
+      flushNarrationReports: () => this._reports.flushNarrationReports(),
+    };
+  }
+
+  private _openingHost(): OpeningHost {
+    const engine = this;
+    return {
+      ...this._hostActions(),
+      get state() {
+        return engine._state;
+      },
+      get closed() {
+        return engine._closed;
+      },
+      get visitId() {
+        return engine._visitId;
+      },
+      get awaySeconds() {
+        return engine._awaySeconds;
+      },
+      get firstUseInitializationRequested() {
+        return engine.firstUseInitializationRequested;
+      },
+      appSessionId: this._appSessionId,
+      liveReplyIds: this.liveReplyIds,
+      refreshPending: () => this._refreshPending(),
+      refreshMessage: (messageId) => this.refreshMessage(messageId),
+      mergeRun: (run) => this._mergeRun(run),
+      recover: () => this.recover(),
     };
   }
 
@@ -361,6 +508,26 @@ export class OwnerAssistantRepository implements ConversationRepository {
       message.cards.length > 0 &&
       !this._presentedMessageIds.has(message.id)
     );
+  }
+
+  /** The opening run while it is being prepared. */
+  get preparingOpeningRunId(): string | undefined {
+    return preparingOpeningRunId(this._state);
+  }
+
+  /** The opening message once it is held and not yet seen. */
+  get readyOpeningMessageId(): string | undefined {
+    return readyOpeningMessageId(this._state);
+  }
+
+  /** True the first time for each opening intent of the runtime. */
+  consumeOpening(): boolean {
+    return this._opening.consumeOpening();
+  }
+
+  /** An onboarding workflow is neither deferred nor completed. */
+  get onboardingPending(): boolean {
+    return onboardingPending(this._state);
   }
 
   // ── The mutation chain ───────────────────────────────────────────────────────────────────
@@ -473,6 +640,8 @@ export class OwnerAssistantRepository implements ConversationRepository {
     this._generation += 1;
     clearTimeout(this._syncTimer);
     this._syncTimer = undefined;
+    this._sync.stopTimer();
+    this._sync.resumedWorkflows.clear();
     this._feed.stop('account closed');
     this.connection.pause();
     this._turns.cancelAll('account closed');
@@ -916,35 +1085,291 @@ export class OwnerAssistantRepository implements ConversationRepository {
   pageVisible(visible: boolean): void {
     const shown = visible && !this._pageVisible;
     this._pageVisible = visible;
+    if (!visible) this._cancelCardActions('assistant page left');
     if (shown && this.initialized && this._foreground)
       this._start(this.synchronize(), 'synchronize');
     this._scheduleMessageSync();
   }
 
-  // ── Catch-up and card actions (built with their own modules) ─────────────────────────────
+  // ── Catch-up ─────────────────────────────────────────────────────────────────────────────
 
-  /** Brings the local copy back in step with the service after a gap. */
+  /**
+   * Brings the local copy back in step with the service after a gap: the runtime, the latest
+   * 30 messages, then recovery, the launch brief and a workflow to resume. One runs per
+   * foreground generation; never fails.
+   */
   synchronize(): Promise<void> {
-    return Promise.resolve();
+    return this._sync.synchronize();
   }
 
-  /** Reconciles the turns, runs and reports left unfinished. */
+  /** Reconciles the turns, runs and reports left unfinished; one pass at a time; never fails. */
   recover(): Promise<void> {
-    return Promise.resolve();
+    return this._recovery.recover();
   }
 
-  /** Fetches the messages marked for refresh. */
+  /** Fetches the messages marked for refresh, again every 2 s while any is left. */
   private _refreshPending(): Promise<void> {
-    return Promise.resolve();
+    return this._sync.refreshPending();
   }
 
   /** Prepares the launch brief of the current visit. */
   private _launchBrief(): Promise<void> {
-    return Promise.resolve();
+    return this._opening.launchBrief();
   }
 
   /** Resumes the workflow the service asks the client to resume. */
   private _resumeActiveWorkflow(): Promise<void> {
+    return this._sync.resumeActiveWorkflow();
+  }
+
+  /** POST "/workflows/{id}/resume" and what it answers. */
+  resumeWorkflow(workflowId: string): Promise<void> {
+    return this._sync.resumeWorkflow(workflowId);
+  }
+
+  /** Stores a run map under its "run_id" (else "id") when that is a text. */
+  private _mergeRun(run: JsonObject): Promise<void> {
+    const id = nonEmptyText(run.get('run_id')) ?? nonEmptyText(run.get('id'));
+    if (id === undefined) return Promise.resolve();
+    return this._mutate((state) => withRun(state, new OwnerRun(run)));
+  }
+
+  /** Records how a narration ended and sends the waiting narration reports. */
+  reportNarrationOutcome(
+    messageId: string,
+    narrationActionId: string,
+    clientId: string,
+    outcome: NarrationReportOutcome,
+  ): Promise<void> {
+    return this._reports.reportNarrationOutcome(messageId, narrationActionId, clientId, outcome);
+  }
+
+  // ── Foreground, background and re-entry ──────────────────────────────────────────────────
+
+  /**
+   * The app came to the foreground (`true`) or left it. Back in the foreground, after 30
+   * minutes or more away, a new visit starts; then the global stream reconnects, returned
+   * interactions are reported and the conversation is synchronised. Leaving stops the stream,
+   * the timers and the card actions.
+   */
+  async foreground(value: boolean): Promise<void> {
+    if (value !== this._foreground) {
+      this._foregroundGeneration += 1;
+      this._record('foreground', { generation: this._foregroundGeneration });
+    }
+    this._foreground = value;
+    const generation = this._foregroundGeneration;
+    if (!value) {
+      this._backgroundedAt ??= this._clock.now();
+      this._cancelCardActions('background');
+      this._feed.stop('background');
+      this._sync.stopTimer();
+      clearTimeout(this._syncTimer);
+      this._syncTimer = undefined;
+      this.connection.pause();
+      return;
+    }
+    const current = () => !this._closed && generation === this._foregroundGeneration;
+    await this.initialize();
+    if (!current()) return;
+    const left = this._backgroundedAt;
+    this._backgroundedAt = undefined;
+    const away = left === undefined ? 0 : this._clock.now().differenceMillis(left);
+    if (away >= REENTRY_AFTER_MS) {
+      await this._reenter(away);
+      if (!current()) return;
+    }
+    this._connect();
+    await this.returned();
+    if (!current()) return;
+    await this.synchronize();
+    if (!current()) return;
+    this._scheduleMessageSync();
+    this._start(this._launchBrief(), 'launch_brief');
+  }
+
+  /** A new visit after `awayMs` away: a fresh entry intent from the runtime bootstrap. */
+  private async _reenter(awayMs: number): Promise<void> {
+    this._visitId = `${this._appSessionId}.r${this._clock.now().epochMillis}`;
+    await this._mutate((state) => withoutRuntime(state, 'opening_ready_message_id'));
+    this._awaySeconds = Math.floor(awayMs / 1000);
+    const answer = await this._runtimeBootstrap();
+    await this._mutate((state) =>
+      withRuntime(state, [['entry_intent', answer.get('entry_intent') ?? null]]),
+    );
+    if (!this._closed) this._emit(this._updates, undefined);
+  }
+
+  /** Reports the client interactions (dialler, settings) the owner came back from. */
+  returned(): Promise<void> {
+    const engine = this;
+    return reportReturnedInteractions({
+      ...this._hostActions(),
+      get state() {
+        return engine._state;
+      },
+      get closed() {
+        return engine._closed;
+      },
+      liveReplyIds: this.liveReplyIds,
+      refreshPending: () => this._refreshPending(),
+    });
+  }
+
+  // ── Single messages and the conversation ─────────────────────────────────────────────────
+
+  /**
+   * Retries a failed reply (its run again) or a turn that was never accepted (sent again with
+   * its client id); a reply still running is only reconciled. One retry per key at a time.
+   */
+  retryMessage(message: ChatMessage): Promise<void> {
+    const key = message.runId ?? message.retryClientId ?? message.id;
+    return this._retries.run(key, () => this._retryMessage(message));
+  }
+
+  private async _retryMessage(message: ChatMessage): Promise<void> {
+    this.ensureNetworkAvailable();
+    const runId = message.runId;
+    if (runId !== undefined) {
+      const held = this._state.messages.get(message.id);
+      const status = held?.statusText ?? message.businessStatus ?? '';
+      if (!status.startsWith('failed') && status !== 'insufficient_evidence') {
+        await this.recover();
+        return;
+      }
+      const answer = await this._transport.request(
+        'POST',
+        `/runs/${encodeURIComponent(runId)}/retry`,
+      );
+      const run = answer.get('run');
+      if (isJsonObject(run)) await this._mergeRun(run);
+      const retried = answer.get('message');
+      if (!isJsonObject(retried)) return;
+      const decoded = OwnerReducer.decodeMessage(retried);
+      await this._mutate((state) => {
+        const next = OwnerReducer.mergeMessage(state, decoded);
+        return decoded.id !== message.id && next.messages.has(message.id)
+          ? withMessageField(next, message.id, 'retried', true)
+          : next;
+      });
+      return;
+    }
+    const clientId = message.retryClientId;
+    if (clientId === undefined) return;
+    const text = message.blocks
+      .filter((block) => block instanceof TextBlock)
+      .map((block) => block.content)
+      .join('\n');
+    await this.sendInput(text, clientId);
+  }
+
+  /** Tells the service an assistant message was seen, once. */
+  async seen(messageId: string): Promise<void> {
+    const held = this._state.messages.get(messageId);
+    const listed = this._state.runtime.get('seen_acknowledged');
+    const seenAt = held?.json.get('seen_at');
+    if (
+      held === undefined ||
+      (seenAt !== undefined && seenAt !== null) ||
+      held.role !== 'assistant' ||
+      (isJsonArray(listed) && listed.includes(messageId)) ||
+      this._seenInFlight.has(messageId)
+    ) {
+      return;
+    }
+    this._seenInFlight.add(messageId);
+    try {
+      await this._transport.request('POST', `/messages/${encodeURIComponent(messageId)}/seen`);
+      const now = writeIsoDateTime(this._clock.now().toUtc());
+      await this._mutate((state) => withSeen(state, messageId, now));
+    } finally {
+      this._seenInFlight.delete(messageId);
+    }
+  }
+
+  /**
+   * Starts a new conversation once nothing is pending: the service opens it, and every held
+   * message is archived. Results of requests started before it are dropped.
+   */
+  async newConversation(): Promise<ConversationSnapshot> {
+    if (this._creatingConversation) throw new AppFailure('unavailable', CREATING_CONVERSATION);
+    this._creatingConversation = true;
+    try {
+      await this.initialize();
+      await this._mutate((state) => state);
+      const state = this._state;
+      const unfinished = [...state.messages.values()].some(
+        (message) => this.isCurrentMessage(message) && !message.terminal,
+      );
+      if (
+        state.outbox.size > 0 ||
+        state.actions.size > 0 ||
+        this._hasRunningCardActions() ||
+        unfinished
+      ) {
+        throw new AppFailure('unavailable', STILL_PENDING);
+      }
+      const answer = await this._transport.request('POST', '/conversations/current/clear');
+      const conversationId = identifier(answer, 'conversation_id');
+      if (answer.get('status') !== 'active' || conversationId === this.snapshot.conversationId) {
+        throw new AppFailure('protocol', NO_NEW_CONVERSATION);
+      }
+      this._conversationGeneration += 1;
+      this._sync.resumedWorkflows.clear();
+      this._nextCursor = undefined;
+      await this._mutate((held) => withNewConversation(held, conversationId, answer));
+      this.sessionMessageIds.clear();
+      this.liveReplyIds.clear();
+      this._ownReplyIds.clear();
+      this._entry = new ConversationEntry();
+      return this.snapshot;
+    } finally {
+      this._creatingConversation = false;
+    }
+  }
+
+  /** The chat screen showed the message; the first time, `updates` signals it. */
+  messagePresented(messageId: string): void {
+    if (this._closed || this._presentedMessageIds.has(messageId)) return;
+    this._presentedMessageIds.add(messageId);
+    this._emit(this._updates, undefined);
+  }
+
+  /** Folds feedback about an important item (given elsewhere) into the card that shows it. */
+  applyImportantItemFeedback(messageId: string, cardId: string, item: JsonObject): Promise<void> {
+    return this._mutate((state) => withImportantItemFeedback(state, messageId, cardId, item));
+  }
+
+  // ── First meet ───────────────────────────────────────────────────────────────────────────
+
+  /** Briefs the first meeting of `intentId` again on entry. */
+  prepareFirstMeetOnEntry(intentId: string): Promise<void> {
+    return this._opening.prepareFirstMeetOnEntry(intentId);
+  }
+
+  /** Retries the first meeting: its run when it has one, else its launch brief. */
+  retryFirstMeet(intentId?: string): Promise<void> {
+    return this._opening.retryFirstMeet(intentId);
+  }
+
+  /** The owner skipped the first meeting. */
+  skipFirstMeet(intentId: string): Promise<void> {
+    return this._opening.skipFirstMeet(intentId);
+  }
+
+  // ── Card actions ─────────────────────────────────────────────────────────────────────────
+
+  /** Cancels the running card actions with `reason`. */
+  private _cancelCardActions(_reason: string): void {
+    // No card action runs on this engine yet.
+  }
+
+  private _hasRunningCardActions(): boolean {
+    return false;
+  }
+
+  /** Drops card action records the service can no longer answer. */
+  private _discardStaleCardActions(): Promise<void> {
     return Promise.resolve();
   }
 

@@ -5,13 +5,20 @@
  * about 1, 2, 4, 8, 16, then 30 s (each ±20 %); any applied event starts that count afresh. At
  * most one stream is current: its cancel token identifies it, and a replaced stream ends
  * without touching the connection view or scheduling anything.
+ *
+ * An event whose content the engine cannot take in is passed over: the cursor moves past it,
+ * its message is marked for refresh and a synchronisation fetches what it would have told.
+ * Otherwise every reconnection would replay it from the same cursor and fail again.
  */
 import { AppFailure } from '#core/network/appFailure.ts';
 import { CancelToken, fireAndForget, reportLater } from '#framework/async/index.ts';
 import type { OwnerEvent } from '../state/ownerEvents.ts';
+import { textValue } from '../state/ownerModels.ts';
+import { OwnerReducer } from '../state/ownerReducer.ts';
 import { OwnerEventBuffer } from '../transport/ownerEventBuffer.ts';
 import type { EngineHost } from './engineHost.ts';
 import { reconnectDelayMs } from './runtimeBootstrap.ts';
+import { withCursor } from './stateEdits.ts';
 
 export interface FeedHost extends EngineHost {
   /** The engine is open, may connect (initialised) and is in the foreground. */
@@ -71,7 +78,12 @@ export class GlobalFeed {
       for await (const event of events) {
         if (!current()) break;
         this.attempts = 0;
-        await host.applyEvent(event, token);
+        try {
+          await host.applyEvent(event, token);
+        } catch (error) {
+          if (!isRejected(error, event)) throw error;
+          await this.passOver(event, token, error);
+        }
         if (!current()) break;
         host.connection.connected();
         if (event.event === 'stream.ready') host.start(host.synchronize(), 'synchronize');
@@ -99,6 +111,22 @@ export class GlobalFeed {
     this.scheduleReconnect();
   }
 
+  /** Moves the cursor past an event that cannot be applied and synchronises instead. */
+  private async passOver(event: OwnerEvent, token: CancelToken, error: unknown): Promise<void> {
+    const host = this.host;
+    const cursor = event.cursor;
+    if (cursor === undefined) throw error;
+    await host.report(error, 'global_event');
+    const messageId = event.messageId ?? textValue(event.data.get('message_id'));
+    await host.mutate((state) => {
+      if (token.isCancelled || !this.isCurrent(token)) return state;
+      let next = (state.cursor ?? -1) < cursor ? withCursor(state, cursor) : state;
+      if (messageId !== undefined) next = OwnerReducer.needsAuthority(next, messageId);
+      return next;
+    });
+    host.start(host.synchronize(), 'synchronize');
+  }
+
   private scheduleReconnect(): void {
     const host = this.host;
     host.connection.disconnected();
@@ -116,4 +144,14 @@ export class GlobalFeed {
       host.start(host.synchronize(), 'synchronize');
     }, delay);
   }
+}
+
+/** A global event the reducer refused: malformed service data, not a failure of the device. */
+function isRejected(error: unknown, event: OwnerEvent): boolean {
+  return (
+    event.global &&
+    event.cursor !== undefined &&
+    error instanceof AppFailure &&
+    error.kind === 'protocol'
+  );
 }

@@ -1,0 +1,174 @@
+/**
+ * `TurnRecovery`: what the engine learns after a gap about the turns and runs it could not
+ * follow to their end. One pass at a time: it marks the unfinished messages, runs the pending
+ * refresh and the queued reports, asks the service about every turn still in the outbox (by
+ * its client message id) and about every run not held as finished, refreshes the replies it
+ * learns of (each once per pass) and confirms the awaited turns whose outcome is now known.
+ *
+ * A turn the service does not know is left alone for 15 s after its submission began (the
+ * service may not have recorded it yet), then shown as not sent with its outbox entry kept, so
+ * that a retry sends the very same request again.
+ */
+import { isJsonObject, type JsonObject } from '#framework/json/index.ts';
+import { type Clock, parseIsoDateTime } from '#framework/time/index.ts';
+import { invalidStructure } from '../state/ownerModels.ts';
+import type { OwnerState } from '../state/ownerState.ts';
+import { OwnerNotFound } from '../transport/ownerTransportFailures.ts';
+import type { EngineHost } from './engineHost.ts';
+import { nonEmptyText } from './messageRules.ts';
+import type { OwnerTurns } from './ownerTurns.ts';
+import { withMessageField } from './stateEdits.ts';
+
+export interface RecoveryHost extends EngineHost {
+  readonly foreground: boolean;
+  readonly clock: Clock;
+  readonly turns: OwnerTurns;
+  trackUnfinished(state: OwnerState): OwnerState;
+  refreshPending(): Promise<void>;
+  refreshMessage(messageId: string): Promise<void>;
+  mergeRun(run: JsonObject): Promise<void>;
+  /** Drops card action records the service can no longer answer. */
+  discardStaleCardActions(): Promise<void>;
+  flushEntryReports(): Promise<void>;
+  flushNarrationReports(): Promise<void>;
+}
+
+/** How long a submission the service does not know may still be on its way. */
+export const SUBMISSION_GRACE_MS = 15_000;
+export const UNCONFIRMED = 'failed_submission_unconfirmed';
+
+export class TurnRecovery {
+  private running: Promise<void> | undefined;
+
+  constructor(private readonly host: RecoveryHost) {}
+
+  /** Joins the running pass or starts one; never fails. */
+  recover(): Promise<void> {
+    if (this.running !== undefined) return this.running;
+    const flight = this.pass().catch((error: unknown) => this.host.report(error, 'recover'));
+    this.running = flight;
+    void flight.finally(() => {
+      if (this.running === flight) this.running = undefined;
+    });
+    return flight;
+  }
+
+  private async pass(): Promise<void> {
+    const host = this.host;
+    if (host.closed || !host.foreground) return;
+    const stop = () => host.closed || !host.foreground;
+
+    await host.mutate((state) => host.trackUnfinished(state));
+    const refreshed = new Set(host.state.pendingRefresh);
+    await host.refreshPending();
+    await host.discardStaleCardActions();
+    await host.flushEntryReports();
+    await host.flushNarrationReports();
+
+    for (const clientId of [...host.state.outbox.keys()]) {
+      if (stop()) return;
+      await this.lookUpSubmission(clientId);
+    }
+    for (const runId of this.runIds(host.state)) {
+      if (stop()) return;
+      await this.lookUpRun(runId, refreshed);
+    }
+    await host.discardStaleCardActions();
+    host.turns.resolve(host.state);
+  }
+
+  private async lookUpSubmission(clientId: string): Promise<void> {
+    const host = this.host;
+    try {
+      const answer = await host.turns.lookup(clientId);
+      await host.turns.acceptLookup(clientId, answer);
+      host.turns.confirm(clientId);
+    } catch (error) {
+      if (error instanceof OwnerNotFound) {
+        await this.submissionNotFound(clientId);
+      } else {
+        await host.report(error, 'submission_lookup');
+      }
+    }
+  }
+
+  /** The held runs, then the runs of unfinished messages, each once. */
+  private runIds(state: OwnerState): string[] {
+    const ids = new Set<string>(state.runs.keys());
+    for (const message of state.messages.values()) {
+      const runId = message.runId;
+      if (runId !== undefined && !message.terminal) ids.add(runId);
+    }
+    return [...ids];
+  }
+
+  private async lookUpRun(runId: string, refreshed: Set<string>): Promise<void> {
+    const host = this.host;
+    const held = host.state.runs.get(runId);
+    if (held?.terminal === true && !this.hasUnfinished(host.state, runId)) return;
+    try {
+      const answer = await host.transport.request('GET', `/runs/${encodeURIComponent(runId)}`);
+      const nested = answer.get('run');
+      const run = nested === undefined ? answer : nested;
+      if (!isJsonObject(run)) throw invalidStructure();
+      await host.mergeRun(run);
+      const replyId =
+        nonEmptyText(run.get('output_message_id')) ??
+        nonEmptyText(answer.get('message_id')) ??
+        nonEmptyText(run.get('assistant_message_id'));
+      const toRefresh: string[] = replyId === undefined ? [] : [replyId];
+      for (const message of host.state.messages.values()) {
+        if (message.runId === runId && message.role === 'assistant') toRefresh.push(message.id);
+      }
+      for (const id of toRefresh) {
+        if (refreshed.has(id)) continue;
+        refreshed.add(id);
+        await host.refreshMessage(id);
+      }
+      if (!host.closed) host.turns.confirmRun(runId);
+    } catch (error) {
+      await host.report(error, 'run_lookup');
+    }
+  }
+
+  private hasUnfinished(state: OwnerState, runId: string): boolean {
+    for (const message of state.messages.values()) {
+      if (message.runId === runId && !message.terminal) return true;
+    }
+    return false;
+  }
+
+  /**
+   * The service does not know the submission: once 15 s passed since it began, the turn shows
+   * as not sent (its outbox entry stays). Nothing changes while its send is still running, or
+   * once the turn has a run or is no longer being sent.
+   */
+  async submissionNotFound(clientId: string): Promise<void> {
+    const host = this.host;
+    const local = this.unsettledTurn(host.state, clientId);
+    if (local === undefined) return;
+    const started =
+      nonEmptyText(local.json.get('_submission_started_at')) ??
+      nonEmptyText(local.json.get('created_at'));
+    const at = started === undefined ? undefined : parseIsoDateTime(started);
+    if (at !== undefined && host.clock.now().differenceMillis(at) < SUBMISSION_GRACE_MS) return;
+    await host.mutate((state) =>
+      this.unsettledTurn(state, clientId) === local
+        ? withMessageField(state, clientId, 'status', UNCONFIRMED)
+        : state,
+    );
+    if (host.state.messages.get(clientId)?.statusText === UNCONFIRMED) {
+      host.turns.confirm(clientId);
+    }
+  }
+
+  /** The turn's local message while it is in the outbox, not sending, processing and runless. */
+  private unsettledTurn(state: OwnerState, clientId: string) {
+    if (this.host.turns.inFlight.has(clientId) || !state.outbox.has(clientId)) return undefined;
+    const local = state.messages.get(clientId);
+    if (local === undefined || local.statusText !== 'processing' || local.runId !== undefined) {
+      return undefined;
+    }
+    return local;
+  }
+}
