@@ -7,6 +7,7 @@
  * sync them with.
  */
 import { ChannelError, type ChannelValue } from '#framework/channels/index.ts';
+import { committed, LazyDatabase, openDatabase, settle } from '#framework/stores/indexedDb.ts';
 import { argsMap, textArg } from './hostArgs.ts';
 import type { HostRegistry } from './registry.ts';
 
@@ -90,21 +91,24 @@ export function registerBusinessCacheChannel(
 }
 
 class BusinessCacheDatabase {
-  private opening: Promise<IDBDatabase> | undefined;
+  private readonly database: LazyDatabase;
 
-  constructor(
-    private readonly factory: IDBFactory | undefined,
-    private readonly name: string,
-  ) {}
+  constructor(factory: IDBFactory | undefined, name: string) {
+    this.database = new LazyDatabase(() =>
+      factory === undefined
+        ? Promise.reject(new ChannelError('unavailable', '此浏览器无法保存业务缓存'))
+        : openDatabase(factory, name, [ENTRIES]),
+    );
+  }
 
   async read(key: EntryKey): Promise<string | undefined> {
-    const database = await this.open();
+    const database = await this.database.get();
     const value = await settle(database.transaction(ENTRIES).objectStore(ENTRIES).get(key));
     return typeof value === 'string' ? value : undefined;
   }
 
   async keys(scope: Scope): Promise<string[]> {
-    const database = await this.open();
+    const database = await this.database.get();
     const found = await settle(
       database.transaction(ENTRIES).objectStore(ENTRIES).getAllKeys(scopeRange(scope)),
     );
@@ -115,48 +119,15 @@ class BusinessCacheDatabase {
 
   /** Applies `edit` in one read-write transaction; resolves once it is committed. */
   async change(edit: (entries: IDBObjectStore) => void): Promise<void> {
-    const database = await this.open();
+    const database = await this.database.get();
     const transaction = database.transaction(ENTRIES, 'readwrite');
     edit(transaction.objectStore(ENTRIES));
-    await new Promise<void>((resolve, reject) => {
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error ?? new Error('the write was aborted'));
-    });
+    await committed(transaction);
   }
 
   close(): void {
-    const opening = this.opening;
-    this.opening = undefined;
-    opening?.then(
-      (database) => database.close(),
-      () => {},
-    );
+    this.database.close();
   }
-
-  private open(): Promise<IDBDatabase> {
-    if (this.factory === undefined) {
-      return Promise.reject(new ChannelError('unavailable', '此浏览器无法保存业务缓存'));
-    }
-    if (this.opening === undefined) {
-      const request = this.factory.open(this.name, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(ENTRIES);
-      const opening = settle(request);
-      // A failed opening is tried again by the next call.
-      opening.catch(() => {
-        if (this.opening === opening) this.opening = undefined;
-      });
-      this.opening = opening;
-    }
-    return this.opening;
-  }
-}
-
-function settle<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
 }
 
 function entryKey(scope: Scope, key: string): EntryKey {

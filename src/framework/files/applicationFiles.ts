@@ -4,6 +4,7 @@
  * IndexedDB is missing; the stand-in host reads a file back by path (`blob`), as a native host
  * reads a file the app wrote. Directories exist implicitly: a path is "<directory>/<name>".
  */
+import { committed, LazyDatabase, openDatabase, settle } from '../stores/indexedDb.ts';
 
 export interface ApplicationFiles {
   /** The directory's path, without a trailing "/". */
@@ -67,16 +68,18 @@ const STORE = 'files';
 
 /** Files as IndexedDB records keyed by path. */
 export class IndexedDbApplicationFiles implements ApplicationFiles {
-  private opening: Promise<IDBDatabase> | undefined;
+  private readonly database: LazyDatabase;
 
   constructor(
     readonly directory = APPLICATION_SUPPORT_DIRECTORY,
-    private readonly databaseName = 'application-files',
-    private readonly factory: IDBFactory = indexedDB,
-  ) {}
+    databaseName = 'application-files',
+    factory: IDBFactory = indexedDB,
+  ) {
+    this.database = new LazyDatabase(() => openDatabase(factory, databaseName, [STORE]));
+  }
 
   async createDirectory(): Promise<void> {
-    await this.open();
+    await this.database.get();
   }
 
   async exists(path: string): Promise<boolean> {
@@ -86,14 +89,10 @@ export class IndexedDbApplicationFiles implements ApplicationFiles {
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
     checkPath(path);
-    const db = await this.open();
-    await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction(STORE, 'readwrite', { durability: 'strict' });
-      transaction.objectStore(STORE).put(bytes.slice(), path);
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error ?? new Error('IndexedDB write aborted'));
-    });
+    const db = await this.database.get();
+    const transaction = db.transaction(STORE, 'readwrite', { durability: 'strict' });
+    transaction.objectStore(STORE).put(bytes.slice(), path);
+    await committed(transaction);
   }
 
   async read(path: string): Promise<Uint8Array | undefined> {
@@ -109,39 +108,15 @@ export class IndexedDbApplicationFiles implements ApplicationFiles {
   }
 
   async delete(path: string): Promise<void> {
-    const db = await this.open();
-    await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction(STORE, 'readwrite');
-      transaction.objectStore(STORE).delete(path);
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-    });
+    const db = await this.database.get();
+    const transaction = db.transaction(STORE, 'readwrite');
+    transaction.objectStore(STORE).delete(path);
+    await committed(transaction);
   }
 
-  private async request<T>(make: (store: IDBObjectStore) => IDBRequest): Promise<T> {
-    const db = await this.open();
-    return new Promise<T>((resolve, reject) => {
-      const request = make(db.transaction(STORE, 'readonly').objectStore(STORE));
-      request.onsuccess = () => resolve(request.result as T);
-      request.onerror = () => reject(request.error);
-    });
-  }
-
-  private open(): Promise<IDBDatabase> {
-    if (this.opening === undefined) {
-      const opening = new Promise<IDBDatabase>((resolve, reject) => {
-        const request = this.factory.open(this.databaseName, 1);
-        request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      // A failed opening is tried again by the next call.
-      opening.catch(() => {
-        if (this.opening === opening) this.opening = undefined;
-      });
-      this.opening = opening;
-    }
-    return this.opening;
+  private async request<T>(make: (store: IDBObjectStore) => IDBRequest<T>): Promise<T> {
+    const db = await this.database.get();
+    return settle(make(db.transaction(STORE, 'readonly').objectStore(STORE)));
   }
 }
 

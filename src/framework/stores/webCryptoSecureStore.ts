@@ -7,6 +7,7 @@
  * to `onUnreadable`. Operations run one at a time, in call order.
  */
 import { SerialChain } from '../async/serialChain.ts';
+import { committed, openDatabase, settle } from './indexedDb.ts';
 import type { SecureStore } from './secureStore.ts';
 
 export interface WebCryptoSecureStoreOptions {
@@ -39,7 +40,10 @@ export class WebCryptoSecureStore implements SecureStore {
 
   static async open(options: WebCryptoSecureStoreOptions = {}): Promise<WebCryptoSecureStore> {
     const factory = options.indexedDB ?? globalThis.indexedDB;
-    const database = await openDatabase(factory, options.databaseName ?? 'secure-store');
+    const database = await openDatabase(factory, options.databaseName ?? 'secure-store', [
+      KEYS,
+      ENTRIES,
+    ]);
     try {
       const key = await loadOrCreateKey(database);
       return new WebCryptoSecureStore(database, key, options.onUnreadable ?? warnUnreadable);
@@ -51,7 +55,7 @@ export class WebCryptoSecureStore implements SecureStore {
 
   read(key: string): Promise<string | undefined> {
     return this.chain.run(async () => {
-      const record: unknown = await request(
+      const record: unknown = await settle(
         this.database.transaction(ENTRIES).objectStore(ENTRIES).get(key),
       );
       if (record === undefined) return undefined;
@@ -95,22 +99,13 @@ export class WebCryptoSecureStore implements SecureStore {
   private change(apply: (entries: IDBObjectStore) => void): Promise<void> {
     const transaction = this.database.transaction(ENTRIES, 'readwrite');
     apply(transaction.objectStore(ENTRIES));
-    return completion(transaction);
+    return committed(transaction);
   }
-}
-
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  const opening = factory.open(name, 1);
-  opening.onupgradeneeded = () => {
-    opening.result.createObjectStore(KEYS);
-    opening.result.createObjectStore(ENTRIES);
-  };
-  return request(opening);
 }
 
 /** The stored AES key, or a new one; of two pages making one at once, the first stored wins. */
 async function loadOrCreateKey(database: IDBDatabase): Promise<CryptoKey> {
-  const stored: unknown = await request(database.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
+  const stored: unknown = await settle(database.transaction(KEYS).objectStore(KEYS).get(KEY_ID));
   if (isAesKey(stored)) return stored;
   const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
     'encrypt',
@@ -125,7 +120,7 @@ async function loadOrCreateKey(database: IDBDatabase): Promise<CryptoKey> {
     if (isAesKey(value)) chosen = value;
     else keys.put(fresh, KEY_ID);
   };
-  await completion(transaction);
+  await committed(transaction);
   return chosen;
 }
 
@@ -146,21 +141,6 @@ function isSealedRecord(value: unknown): value is SealedRecord {
 
 function encode(text: string): Uint8Array<ArrayBuffer> {
   return new TextEncoder().encode(text);
-}
-
-function request<T>(pending: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    pending.onsuccess = () => resolve(pending.result);
-    pending.onerror = () => reject(pending.error);
-  });
-}
-
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => resolve();
-    transaction.onerror = () => reject(transaction.error);
-    transaction.onabort = () => reject(transaction.error ?? new Error('transaction aborted'));
-  });
 }
 
 function warnUnreadable(key: string, error: unknown): void {
