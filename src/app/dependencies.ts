@@ -36,6 +36,7 @@ import { pushLogout } from '#features/auth/pushLogout.ts';
 import { SecureSessionStorage, sessionNamespace } from '#features/auth/secureSessionStorage.ts';
 import { SessionController } from '#features/auth/sessionController.ts';
 import { HttpSmsLoginGateway, type SmsLoginGateway } from '#features/auth/smsLoginGateway.ts';
+import { createInterceptionProviders } from '#features/interception/interceptionProviders.ts';
 import { Deferred } from '#framework/async/index.ts';
 import { deviceTextToSpeech } from '#framework/device/index.ts';
 import { pageApplicationFiles } from '#framework/files/applicationFiles.ts';
@@ -313,3 +314,12 @@ export const guestActivityProvider = provider(() => false, { name: 'guestActivit
 export const localExamplePromptsProvider = provider<readonly string[]>(() => [], {
   name: 'localExamplePromptsProvider',
 });
+
+/** Call interception over the business client: its repository, dashboard and guide flag. */
+export const interceptionProviders = createInterceptionProviders(
+  authenticatedApiProvider,
+  localExperienceProvider,
+);
+export const interceptionRepositoryProvider = interceptionProviders.repository;
+export const interceptionDashboardProvider = interceptionProviders.dashboard;
+export const interceptionGuideStoreProvider = interceptionProviders.guideStore;

@@ -4,8 +4,12 @@
  * only screens that exist; each further screen is added here with its page.
  */
 import type { ReactNode } from 'react';
-import type { RouteDef, RouteState } from '#framework/router/index.ts';
+import { WebDocumentPage } from '#features/help/webDocument/WebDocumentPage.tsx';
+import { InterceptionPage } from '#features/interception/home/InterceptionPage.tsx';
+import { InterceptionRecordsPage } from '#features/interception/records/InterceptionRecordsPage.tsx';
+import { type RouteDef, type RouteState, useRouter } from '#framework/router/index.ts';
 import { AssistantReveal } from './AssistantReveal.tsx';
+import { interceptionProviders } from './dependencies.ts';
 import { type ProductTransitionOptions, productTransition } from './routeTransition.ts';
 
 /** A route for `path` whose page is `build`'s screen, with the product's transition. */
@@ -26,5 +30,25 @@ export function productRoute(
   };
 }
 
+function InterceptionIntroduction() {
+  const router = useRouter();
+  return (
+    <WebDocumentPage
+      asset="assets/html/interception_introduction.html"
+      title="了解栖岚"
+      useWebHistory={false}
+      onClose={() => router.pop()}
+    />
+  );
+}
+
 /** The product's screens reached by location, in the order the router matches them. */
-export const productRoutes: readonly RouteDef[] = [];
+export const productRoutes: readonly RouteDef[] = [
+  productRoute('/interception', () => (
+    <InterceptionPage standalone providers={interceptionProviders} />
+  )),
+  productRoute('/interception/records', () => (
+    <InterceptionRecordsPage providers={interceptionProviders} />
+  )),
+  productRoute('/interception/introduction', () => <InterceptionIntroduction />),
+];

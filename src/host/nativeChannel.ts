@@ -2,7 +2,7 @@
  * Methods of "orvo/native" in a plain browser, served from the simulated device: the
  * call-screening role's status and dialog (with whether the system showed it), the phone
  * permissions of the incoming-call popup, the session an earlier app version left, the carrier's
- * one-key login and the sign-out notice to push.
+ * one-key login, the sign-out notice to push and the interception guide's flag.
  */
 import type { ChannelMap } from '#framework/channels/index.ts';
 import { argsMap, textArg } from './hostArgs.ts';
@@ -64,6 +64,11 @@ export function registerNativeChannel(host: HostRegistry, device: SimulatedDevic
     }),
     host.register(CHANNEL, 'login.onekey.dismiss', (args) => {
       device.oneKeyDismissed.push(textArg(args, 'request_id'));
+      return null;
+    }),
+    host.register(CHANNEL, 'interception.guide.shown', () => device.interceptionGuideShown),
+    host.register(CHANNEL, 'interception.guide.complete', () => {
+      device.interceptionGuideShown = true;
       return null;
     }),
     host.register(CHANNEL, 'push.logout', () => {

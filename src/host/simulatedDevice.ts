@@ -86,6 +86,8 @@ export interface DeviceSetup {
    */
   readonly legacySession?: ChannelMap | null;
   readonly oneKey?: OneKeySetup;
+  /** Whether the interception guide was shown; null (the default) is unset. */
+  readonly interceptionGuideShown?: boolean | null;
 }
 
 /** Leaving the app for a system screen and coming back, as the app's lifecycle sees it. */
@@ -133,6 +135,8 @@ export class SimulatedDevice {
   readonly oneKeyDismissed: string[] = [];
   /** How often push was told of a sign-out. */
   pushLogouts = 0;
+  /** The interception guide's flag: null until the app marks the guide shown. */
+  interceptionGuideShown: boolean | null = null;
 
   screeningSupported = true;
   incomingSupported = true;
@@ -190,6 +194,9 @@ export class SimulatedDevice {
     if (setup.online !== undefined) this.setOnline(setup.online);
     if (setup.legacySession !== undefined) {
       this.legacySession = setup.legacySession === null ? null : { ...setup.legacySession };
+    }
+    if (setup.interceptionGuideShown !== undefined) {
+      this.interceptionGuideShown = setup.interceptionGuideShown;
     }
     if (setup.oneKey?.available !== undefined) this.oneKeyAvailable = setup.oneKey.available;
     if (setup.oneKey?.outcome !== undefined) this.oneKeyOutcome = setup.oneKey.outcome;

@@ -7,6 +7,7 @@ import { assistantRoutes } from './assistant.ts';
 import { assistantAudioRoutes } from './assistantAudio.ts';
 import { authRoutes } from './auth.ts';
 import { clientContextRoutes } from './clientContext.ts';
+import { interceptionRoutes } from './interception.ts';
 import { onboardingRoutes } from './onboarding.ts';
 import { pageRoutes } from './pages.ts';
 
@@ -26,4 +27,5 @@ export const routeModules: readonly RouteModule[] = [
   analyticsRoutes,
   clientContextRoutes,
   pageRoutes,
+  interceptionRoutes,
 ];

@@ -109,6 +109,16 @@ export class ProviderContainer implements Host {
     return this.graph.run(() => this.graph.get(this.locate(provider).node)) as ProviderResult<T>;
   }
 
+  /** The provider's current value when it is built and alive; never builds it. */
+  peek<T>(provider: AnyProvider<T>): T | undefined {
+    if (this.disposed) return undefined;
+    const { identity, key } = provider[internals];
+    const node = this.hostFor(identity, key).nodes.get(identity)?.get(key);
+    if (node === undefined || node.removed || node.status !== 'fresh') return undefined;
+    const result = node.result;
+    return result?.ok === true ? (result.value as T) : undefined;
+  }
+
   /** Disposes the provider's value; it is rebuilt at once when watched or listened to, else on
    *  its next read. Nothing for a provider not built yet. */
   invalidate(provider: AnyProvider<unknown>): void {
