@@ -160,9 +160,16 @@ export async function closeEngines(): Promise<void> {
   for (const engine of engines.splice(0)) await engine.close();
 }
 
-export function build(
-  options: { stored?: OwnerState; random?: () => number; isOffline?: () => boolean } = {},
-): Built {
+export interface BuildOptions {
+  stored?: OwnerState;
+  random?: () => number;
+  isOffline?: () => boolean;
+  runClientEffect?: (effect: JsonObject) => Promise<void>;
+  requestPermission?: (permission: string) => Promise<string>;
+  requestPermissionViaSettings?: (permission: string) => Promise<string>;
+}
+
+export function build(options: BuildOptions = {}): Built {
   const transport = new ScriptedTransport();
   const store = new MemoryStore();
   if (options.stored !== undefined) store.stored = options.stored;
@@ -178,9 +185,9 @@ export function build(
     invalidateSession: async ({ showError }) => {
       invalidated.push(showError);
     },
-    runClientEffect: async () => {},
-    requestPermission: async () => 'denied',
-    requestPermissionViaSettings: async () => 'denied',
+    runClientEffect: options.runClientEffect ?? (async () => {}),
+    requestPermission: options.requestPermission ?? (async () => 'denied'),
+    requestPermissionViaSettings: options.requestPermissionViaSettings ?? (async () => 'denied'),
     preferences,
     store: Promise.resolve(store),
     transport,

@@ -11,7 +11,7 @@
 // conversation (newest first, before a numeric or text cursor), GET "/messages/{id}",
 // "/message-submissions/{id}" and "/runs/{id}" read one record, the catch-up endpoints
 // (launch brief, run retry, workflow resume, seen marks, new conversation, first-meet skip,
-// returned interactions) are in assistantCatchUp.ts, and
+// returned interactions) are in assistantCatchUp.ts, card actions in assistantCardActions.ts, and
 // POST "/messages/{id}/narration/stream" reads a message aloud as newline-delimited
 // JSON (preparing, start, audio, done). Every answer carries a "date" header from the service's
 // clock; requests without a bearer token get 401. A repeated POST of a client message id that
@@ -42,7 +42,7 @@
 //   409, 429, 5xx and a wrong content type; a canned turn answer records no submission);
 //   endpoints are "turn", "events", "messages", "message", "submission", "run", "narration",
 //   "bootstrap", "runtime", "viewed", "launch-brief", "retry", "workflow", "seen", "clear",
-//   "skip", "returned".
+//   "skip", "returned", "card-action".
 // - assistantStreams: a fault per stream, { turn | events | narration: fault }, where fault is
 //   "hold" (the answer's head never comes), "idle" (the head, then nothing), "cut" (the
 //   stream ends in the middle of an event), "reset" (the connection is destroyed there) or
@@ -66,6 +66,7 @@ import {
   type StreamOptions,
 } from '../streams.ts';
 import { audioPreferenceOf } from './assistantAudio.ts';
+import { cardActionRoutes } from './assistantCardActions.ts';
 import { catchUpRoutes } from './assistantCatchUp.ts';
 import {
   type GlobalEvent,
@@ -108,7 +109,8 @@ export type AssistantEndpoint =
   | 'seen'
   | 'clear'
   | 'skip'
-  | 'returned';
+  | 'returned'
+  | 'card-action';
 export type AssistantStream = 'turn' | 'events' | 'narration';
 export type StreamFault =
   | 'hold'
@@ -635,4 +637,5 @@ export const assistantRoutes: RouteModule = ({ http }) => {
   http.post(`${BASE}/viewed`, postViewed);
   http.post(`${BASE}/messages/:id/narration/stream`, narrate);
   catchUpRoutes(http, BASE);
+  cardActionRoutes(http, BASE);
 };

@@ -13,7 +13,9 @@
  * under are current, and drops its result otherwise.
  *
  * A turn is in the outbox (and shown as a local message) before it is posted, and leaves it
- * only when the service answered for it: accepted, refused, or unknown to the service.
+ * only when the service answered for it: accepted, refused, or unknown to the service. A card
+ * action is likewise recorded in `actions` before it is posted; the client effect its reply or
+ * a message carries runs once, its execution remembered in the state.
  *
  * After a gap (a broken stream, time in the background, a restart) the engine catches up: it
  * synchronises the runtime and the latest messages, recovers the turns and runs it could not
@@ -52,6 +54,8 @@ import type { ConversationEvent } from '../domain/conversationEvents.ts';
 import type { ConversationRepository } from '../domain/conversationRepository.ts';
 import type { ConversationSnapshot } from '../domain/conversationSnapshot.ts';
 import { TextBlock } from '../domain/messageBlocks.ts';
+import { CardActions, type CardActionsHost } from './engine/cardActions.ts';
+import { ClientEffects, type ClientEffectsHost, clientEffectKey } from './engine/clientEffects.ts';
 import { clientKindId } from './engine/clientIds.ts';
 import {
   withImportantItemFeedback,
@@ -144,7 +148,6 @@ const OFFLINE = '网络不可用，请检查网络后重试';
 const INITIALIZING = '正在准备首次设置，请稍候';
 const CREATING_CONVERSATION = '正在创建新对话，请稍候';
 const NOT_CONFIGURED = '助理暂不可用，请稍后重试';
-const CARD_NOT_SUPPORTED = '此卡片暂不支持操作';
 const STILL_PENDING = '当前还有待发送消息或处理中任务，请完成后再新建对话';
 const NO_NEW_CONVERSATION = '服务端未返回有效的新对话';
 const INITIALIZATION_SOURCE = 'onboarding_initialization';
@@ -174,6 +177,9 @@ export class OwnerAssistantRepository implements ConversationRepository {
   private readonly _clock: Clock;
   private readonly _random: () => number;
   private readonly _diagnostics: OwnerDiagnostics | undefined;
+  private readonly _runDeviceEffect: (effect: JsonObject) => Promise<void>;
+  private readonly _requestPermission: (permission: string) => Promise<string>;
+  private readonly _requestPermissionViaSettings: (permission: string) => Promise<string>;
 
   private readonly _changes = new Emitter<ConversationSnapshot>();
   private readonly _updates = new Emitter<void>();
@@ -219,6 +225,8 @@ export class OwnerAssistantRepository implements ConversationRepository {
   private readonly _recovery: TurnRecovery;
   private readonly _opening: Opening;
   private readonly _reports: OwnerReportQueue;
+  private readonly _effects: ClientEffects;
+  private readonly _cardActions: CardActions;
   private _syncTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _restoring = new Once<void>();
   private readonly _loading = new Once<void>();
@@ -240,6 +248,9 @@ export class OwnerAssistantRepository implements ConversationRepository {
     this._clock = options.clock ?? systemClock;
     this._random = options.random ?? Math.random;
     this._diagnostics = options.diagnostics;
+    this._runDeviceEffect = options.runClientEffect;
+    this._requestPermission = options.requestPermission;
+    this._requestPermissionViaSettings = options.requestPermissionViaSettings;
     const engine = this;
     this.connection = new OwnerConnection(this._clock);
     this._projector = new ConversationProjector((error, messageId) => {
@@ -253,6 +264,8 @@ export class OwnerAssistantRepository implements ConversationRepository {
     this._sync = new Synchronization(this._synchronizationHost());
     this._recovery = new TurnRecovery(this._recoveryHost());
     this._opening = new Opening(this._openingHost());
+    this._effects = new ClientEffects(this._effectsHost());
+    this._cardActions = new CardActions(this._cardActionsHost());
     this._reports = new OwnerReportQueue({
       get state() {
         return engine._state;
@@ -418,6 +431,59 @@ export class OwnerAssistantRepository implements ConversationRepository {
       refreshMessage: (messageId) => this.refreshMessage(messageId),
       mergeRun: (run) => this._mergeRun(run),
       recover: () => this.recover(),
+    };
+  }
+
+  private _effectsHost(): ClientEffectsHost {
+    const engine = this;
+    return {
+      ...this._hostActions(),
+      get state() {
+        return engine._state;
+      },
+      get closed() {
+        return engine._closed;
+      },
+      orderedMessages: () => this._order.ordered(this._state),
+      isCurrentMessage: (message) => this.isCurrentMessage(message),
+      runDeviceEffect: (effect) => this._runDeviceEffect(effect),
+      refreshRuntime: () => this._refreshRuntime(),
+      emitNavigation: (effect) => this._emit(this._clientEffects, effect),
+      performAction: (request, clientActionId) => this.performAction(request, clientActionId),
+    };
+  }
+
+  private _cardActionsHost(): CardActionsHost {
+    const engine = this;
+    return {
+      ...this._hostActions(),
+      get state() {
+        return engine._state;
+      },
+      get closed() {
+        return engine._closed;
+      },
+      get clearing() {
+        return engine._creatingConversation;
+      },
+      get contactsConsent() {
+        return engine.contactsConsent;
+      },
+      liveReplyIds: this.liveReplyIds,
+      effects: this._effects,
+      isCurrentMessage: (message) => this.isCurrentMessage(message),
+      requestPermission: (permission) => this._requestPermission(permission),
+      requestPermissionViaSettings: (permission) => this._requestPermissionViaSettings(permission),
+      awaitCardTask: (task, token) => this._cardActions.awaitCardTask(task, token),
+      resetCardOperation: (key) => {
+        this._cardActionStates.delete(key);
+        this._projector.clear();
+      },
+      cardOperation: (key, state) => this._cardOperation(key, state),
+      refreshMessage: (messageId) => this.refreshMessage(messageId),
+      synchronize: () => this.synchronize(),
+      refreshPending: () => this._refreshPending(),
+      updateAudioPreference: (preference) => this.updateAudioPreference(preference),
     };
   }
 
@@ -645,6 +711,7 @@ export class OwnerAssistantRepository implements ConversationRepository {
     this._feed.stop('account closed');
     this.connection.pause();
     this._turns.cancelAll('account closed');
+    this._cancelCardActions('account closed');
     this._transport.close();
     this._projector.clear();
     this.sessionMessageIds.clear();
@@ -1357,29 +1424,63 @@ export class OwnerAssistantRepository implements ConversationRepository {
     return this._opening.skipFirstMeet(intentId);
   }
 
-  // ── Card actions ─────────────────────────────────────────────────────────────────────────
+  // ── Card actions and client effects ──────────────────────────────────────────────────
 
   /** Cancels the running card actions with `reason`. */
-  private _cancelCardActions(_reason: string): void {
-    // No card action runs on this engine yet.
+  private _cancelCardActions(reason: string): void {
+    this._cardActions.cancelAll(reason);
   }
 
   private _hasRunningCardActions(): boolean {
-    return false;
+    return this._cardActions.hasRunning;
   }
 
-  /** Drops card action records the service can no longer answer. */
+  /** Drops card action records whose card is gone, superseded or changed. */
   private _discardStaleCardActions(): Promise<void> {
-    return Promise.resolve();
+    return this._cardActions.discardStale();
   }
 
-  /** Carries out a card action. */
+  /**
+   * Performs a card action: checks, system prompts, the recorded POST and its reply. A press
+   * on a card whose action runs joins that action.
+   */
   performAction(
-    _request: CardActionRequest,
-    _clientActionId: string,
-    _options: { readonly cancelToken?: CancelToken } = {},
+    request: CardActionRequest,
+    clientActionId: string,
+    options: { readonly cancelToken?: CancelToken } = {},
   ): Promise<void> {
-    return Promise.reject(new AppFailure('unavailable', CARD_NOT_SUPPORTED));
+    return this._cardActions.perform(request, clientActionId, options.cancelToken);
+  }
+
+  /** Shows `state` on the card once every queued mutation applied; always publishes. */
+  private async _cardOperation(key: string, state: JsonObject): Promise<void> {
+    if (this._closed) return;
+    this._cardActionStates.set(key, freeze(state));
+    this._projector.clear();
+    await this._mutation.run(async () => {});
+    if (this._closed) return;
+    const snapshot = this.snapshot;
+    this._emittedSnapshot = snapshot;
+    this._emit(this._changes, snapshot);
+  }
+
+  /** Carries out a client effect once per effect and launch. */
+  executeClientEffect(
+    effect: JsonObject,
+    launchId: string | undefined,
+    messageId: string,
+    cardId: string,
+  ): Promise<void> {
+    return this._effects.execute(effect, launchId, messageId, cardId);
+  }
+
+  /** Runs a presented message's own client effect once; failures are shown, never thrown. */
+  executeMessageEffect(message: OwnerMessage): Promise<void> {
+    return this._effects.executeMessageEffect(message);
+  }
+
+  clientEffectKey(effect: JsonObject, cardId: string): string {
+    return clientEffectKey(effect, cardId);
   }
 
   private _warn(name: string, fields: Readonly<Record<string, unknown>>): void {
