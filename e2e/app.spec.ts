@@ -62,10 +62,10 @@ test.describe('the app from the first start', () => {
 
       await page.reload();
       await splashGone(page);
-      await expect(page).toHaveURL(/\/assistant$/);
+      // A restored session lands on home.
+      await expect(page).toHaveURL(/\/home$/);
       await expect(page.getByTestId('privacy-consent-dialog')).toHaveCount(0);
-      await expect(page.getByTestId('assistant-page')).toBeVisible();
-      await expect(page.getByTestId('assistant-composer')).toHaveCount(0);
+      await expect(page.getByTestId('home-dock')).toBeVisible();
       await page.screenshot({ path: `${shots}/app-restored-${theme}.png` });
 
       // The service forgets every session: the next start finds the token refused.

@@ -162,7 +162,7 @@ export function AgentApp(props: AgentAppProps) {
     <AgentThemeProvider brightness={brightness} transitionMs={THEME_CHANGE_MS} documentRoot>
       <RootOverlay>
         <ProductSystemUi>
-          <OwnerRuntimeHost>
+          <OwnerRuntimeHost router={router}>
             <div className={styles.app}>
               {!initializing && <RouterView router={router} className={styles.routes} />}
               <StartupOverlay

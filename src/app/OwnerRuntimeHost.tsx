@@ -1,17 +1,35 @@
 /**
  * `OwnerRuntimeHost`: a host layer of the root view without a look of its own. It starts the
- * session restore once, when the app's view tree is first built, and for every signed-in
- * account starts the account's conversation engine and decides the first screen with it.
+ * session restore once, and for the signed-in account hands the account's runtime and first-meet
+ * controllers to the coordinator, which starts the engine, decides the first screen, follows
+ * routes, client effects and the app lifecycle. Pointer activity feeds the opening-entry wait.
  */
-import { type ReactNode, useEffect } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
 import type { SessionController } from '#features/auth/sessionController.ts';
+import { assistantDockOrigin } from '#features/navigation/AssistantDockButton.tsx';
+import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { viewMetrics } from '#framework/metrics/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';
-import { useContainer, useWatch } from '#framework/providers/index.ts';
+import { type ProviderContainer, useContainer, useWatch } from '#framework/providers/index.ts';
+import type { Router } from '#framework/router/index.ts';
 import { conversationRepositoryProvider } from './conversationDependencies.ts';
-import { accountIdSelection, sessionControllerProvider } from './dependencies.ts';
-import { startupDecisionProvider } from './startupDecision.ts';
-import { resolveStartup } from './startupResolution.ts';
+import {
+  accountIdSelection,
+  productAnalyticsProvider,
+  sessionControllerProvider,
+} from './dependencies.ts';
+import { homeNavigationProvider } from './homeProviders.ts';
+import {
+  type HostRouter,
+  OwnerRuntimeCoordinator,
+  popupRouteTracker,
+} from './ownerRuntimeCoordinator.ts';
+import {
+  assistantRuntimeControllerProvider,
+  firstMeetControllerProvider,
+} from './runtimeControllers.ts';
+import { startupDecisionProvider, startupHandoffComplete } from './startupDecision.ts';
 
 const restored = new WeakSet<SessionController>();
 
@@ -22,29 +40,80 @@ function restoreOnce(controller: SessionController): void {
   queueMicrotask(() => void controller.initialize());
 }
 
-export function OwnerRuntimeHost(props: { readonly children?: ReactNode }) {
+function hostRouter(router: Router): HostRouter {
+  return {
+    get path() {
+      return router.state.path;
+    },
+    go: (location, extra) => router.go(location, extra),
+    push: (location, extra) => void router.push(location, extra),
+    addListener: (listener) => router.addListener(listener),
+    removeListener: (listener) => router.removeListener(listener),
+  };
+}
+
+function createCoordinator(container: ProviderContainer, router: Router): OwnerRuntimeCoordinator {
+  return new OwnerRuntimeCoordinator({
+    router: hostRouter(router),
+    decision: container.read(startupDecisionProvider),
+    afterFrame: (work) => void afterFrame().then(work),
+    analytics: () => container.read(productAnalyticsProvider),
+    openActivity: () => container.read(homeNavigationProvider).openActivity(),
+    lifecycle: () => appLifecycle().state.value,
+    keyboardOpen: () => viewMetrics().keyboardInset.value > 0,
+    popups: popupRouteTracker(),
+    handoff: startupHandoffComplete,
+    dockOrigin: assistantDockOrigin,
+  });
+}
+
+export function OwnerRuntimeHost(props: {
+  readonly router: Router;
+  readonly children?: ReactNode;
+}) {
   const container = useContainer();
   const accountId = useWatch(accountIdSelection);
+  const [coordinator] = useState(() => createCoordinator(container, props.router));
 
   useEffect(() => {
     restoreOnce(container.read(sessionControllerProvider));
   }, [container]);
 
   useEffect(() => {
-    if (accountId === undefined) return;
+    const tracker = popupRouteTracker();
+    const stopObserving = props.router.addObserver(tracker.observer());
+    coordinator.mount();
+    const stopLifecycle = appLifecycle().addTransitionListener((_from, next) =>
+      coordinator.lifecycleChanged(next),
+    );
+    return () => {
+      stopLifecycle();
+      stopObserving();
+      coordinator.dispose();
+    };
+  }, [coordinator, props.router]);
+
+  useEffect(() => {
+    if (accountId === undefined) {
+      coordinator.setAccount(undefined);
+      return;
+    }
     const engine = container.read(conversationRepositoryProvider);
     if (!(engine instanceof OwnerAssistantRepository)) return;
-    let live = true;
-    void resolveStartup({
+    coordinator.setAccount({
       engine,
-      decision: container.read(startupDecisionProvider),
-      current: () => live,
-      afterFrame: () => afterFrame(),
+      runtime: container.read(assistantRuntimeControllerProvider),
+      firstMeet: container.read(firstMeetControllerProvider),
     });
-    return () => {
-      live = false;
-    };
-  }, [container, accountId]);
+  }, [container, coordinator, accountId]);
 
-  return props.children;
+  return (
+    <div
+      style={{ display: 'contents' }}
+      onPointerDown={() => coordinator.pointer()}
+      onPointerMove={() => coordinator.pointer()}
+    >
+      {props.children}
+    </div>
+  );
 }

@@ -12,6 +12,7 @@ import type { ProductConfig } from '#core/config/productConfig.ts';
 import type { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { PRIVACY_CONSENT_KEY, PrivacyStartup } from '#core/platform/privacy.ts';
+import { importantApiProvider } from '#features/activity/importantItemsRepository.ts';
 import type { ChannelMap } from '#framework/channels/index.ts';
 import { deviceOrientationLock } from '#framework/device/index.ts';
 import { type Override, ProviderContainer, ProviderScope } from '#framework/providers/index.ts';
@@ -23,6 +24,7 @@ import {
   type SecureStore,
 } from '#framework/stores/index.ts';
 import {
+  authenticatedApiProvider,
   guestAccountProvider,
   guestActivityProvider,
   localExperienceProvider,
@@ -105,6 +107,7 @@ export function startupOverrides(values: {
     productAnalyticsEnabledProvider.overrideWithValue(true),
     serviceConfigProvider.overrideWithValue(values.serviceConfig),
     secureStoreProvider.overrideWithValue(values.secureStore),
+    importantApiProvider.overrideWith((ref) => ref.watch(authenticatedApiProvider)),
   ];
 }
 

@@ -4,12 +4,14 @@
  * only screens that exist; each further screen is added here with its page.
  */
 import type { ReactNode } from 'react';
+import { ImportantMatterPage } from '#features/activity/ImportantMatterPage.tsx';
 import { WebDocumentPage } from '#features/help/webDocument/WebDocumentPage.tsx';
 import { InterceptionPage } from '#features/interception/home/InterceptionPage.tsx';
 import { InterceptionRecordsPage } from '#features/interception/records/InterceptionRecordsPage.tsx';
 import { type RouteDef, type RouteState, useRouter } from '#framework/router/index.ts';
 import { AssistantReveal } from './AssistantReveal.tsx';
 import { interceptionProviders } from './dependencies.ts';
+import { HomeRoute } from './HomeRoute.tsx';
 import { type ProductTransitionOptions, productTransition } from './routeTransition.ts';
 
 /** A route for `path` whose page is `build`'s screen, with the product's transition. */
@@ -44,6 +46,7 @@ function InterceptionIntroduction() {
 
 /** The product's screens reached by location, in the order the router matches them. */
 export const productRoutes: readonly RouteDef[] = [
+  productRoute('/home', () => <HomeRoute />),
   productRoute('/interception', () => (
     <InterceptionPage standalone providers={interceptionProviders} />
   )),
@@ -51,4 +54,7 @@ export const productRoutes: readonly RouteDef[] = [
     <InterceptionRecordsPage providers={interceptionProviders} />
   )),
   productRoute('/interception/introduction', () => <InterceptionIntroduction />),
+  productRoute('/activity/matters/:id', (state) => (
+    <ImportantMatterPage id={state.params.id ?? ''} item={state.extra} />
+  )),
 ];

@@ -14,6 +14,7 @@ import { registerNetworkChannel } from './networkChannel.ts';
 import { browserPcm, registerPcmChannels } from './pcmChannel.ts';
 import { registerPrivacyChannel } from './privacyChannel.ts';
 import { HostRegistry } from './registry.ts';
+import type { SimulatedDevice } from './simulatedDevice.ts';
 
 export const standInHost = new HostRegistry();
 
@@ -30,6 +31,32 @@ export function installStandInHost(): HostRegistry {
     registerBusinessCacheChannel(standInHost);
     registerMediaChannel(standInHost, browserMedia());
     registerPcmChannels(standInHost, browserPcm());
+    if (!isNativeHost()) logLaunchedLinks(browserDevice());
   }
   return standInHost;
+}
+
+const WEB_LINK = /^(https?|about|blob|data|javascript):/i;
+
+/**
+ * In a plain browser an app link (tel:, sms:, a map app's scheme) has no app to go to: the
+ * stand-in keeps it in the device's link log instead of letting the browser try.
+ */
+function logLaunchedLinks(device: SimulatedDevice): void {
+  document.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target;
+      if (
+        !(target instanceof HTMLAnchorElement) ||
+        target.href === '' ||
+        WEB_LINK.test(target.href)
+      ) {
+        return;
+      }
+      event.preventDefault();
+      device.linksLaunched.push(target.href);
+    },
+    true,
+  );
 }

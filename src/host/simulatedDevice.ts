@@ -125,6 +125,8 @@ export class SimulatedDevice {
   readonly settingsOpened: string[] = [];
   /** The episodes whose calendar entry was shown in the calendar app. */
   readonly calendarOpened: string[] = [];
+  /** The app links (dialler, messages, maps …) the page handed to the system, oldest first. */
+  readonly linksLaunched: string[] = [];
   /** How often the privacy-sensitive services were started. */
   privacyStarts = 0;
   /** How often the earlier app's session was retired. */

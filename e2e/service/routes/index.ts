@@ -7,6 +7,7 @@ import { assistantRoutes } from './assistant.ts';
 import { assistantAudioRoutes } from './assistantAudio.ts';
 import { authRoutes } from './auth.ts';
 import { clientContextRoutes } from './clientContext.ts';
+import { importantItemsRoutes } from './importantItems.ts';
 import { interceptionRoutes } from './interception.ts';
 import { onboardingRoutes } from './onboarding.ts';
 import { pageRoutes } from './pages.ts';
@@ -23,6 +24,7 @@ export const routeModules: readonly RouteModule[] = [
   assistantRoutes,
   assistantAudioRoutes,
   activityRoutes,
+  importantItemsRoutes,
   onboardingRoutes,
   analyticsRoutes,
   clientContextRoutes,

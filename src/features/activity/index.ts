@@ -21,6 +21,14 @@ export {
   type ActivityReportKind,
   ActivitySourceAvatar,
 } from './activityParts.ts';
+export {
+  type AssistantTopic,
+  AssistantTopicOpener,
+  type AssistantTopicSource,
+  assistantTopicHighlightProvider,
+  assistantTopicOpenerProvider,
+  openAssistantTopic,
+} from './assistantTopics.ts';
 export { CallerCardBackground, CallerTypeAside } from './CallerCardBackground.tsx';
 export {
   CALLER_TONES,
@@ -32,6 +40,50 @@ export {
 } from './callerType.ts';
 export { DayChangeTimer, deviceFeedClock, type FeedClock } from './dayChangeTimer.ts';
 export { FeedClockContext, FeedTime } from './FeedTime.tsx';
+export { ImportantItemStatus } from './ImportantItemStatus.tsx';
+export {
+  ImportantMatterPage,
+  importantMatterLocation,
+  SourceGoneView,
+} from './ImportantMatterPage.tsx';
+export {
+  type AskPrompt,
+  calendarEditorArguments,
+  type ImportantActionPlatform,
+  importantActionBusyProvider,
+  importantActionError,
+  importantActionPlatformProvider,
+  importantItemExpired,
+  performImportantItemAction,
+} from './importantActions.ts';
+export {
+  ImportantCalendarController,
+  ImportantCalendarEvent,
+  importantActionTime,
+  importantCalendarProvider,
+  importantCalendarScopeProvider,
+} from './importantCalendar.ts';
+export {
+  ImportantAction,
+  ImportantItem,
+  ImportantProgress,
+  ImportantSource,
+} from './importantItem.ts';
+export {
+  IMPORTANT_ITEMS_PATH,
+  ImportantItemsRepository,
+  importantApiProvider,
+  importantCallSourceRequestsProvider,
+  importantItemsRepositoryProvider,
+  importantItemUpdatesProvider,
+} from './importantItemsRepository.ts';
+export { sendImportantPrompt, showImportantUndo } from './importantUndo.ts';
+export { pickImportantReminderOffset } from './ReminderDialog.tsx';
+export {
+  importantDefaultReminder,
+  importantReminderOptions,
+  importantReminderTime,
+} from './reminderChoices.ts';
 export {
   type CachedPageReader,
   INVALID_LIST_MESSAGE,

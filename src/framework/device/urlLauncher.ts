@@ -15,7 +15,17 @@ export interface UrlLauncher {
   open(url: string): Promise<boolean>;
 }
 
-const LAUNCHED_SCHEMES = new Set(['tel:', 'sms:', 'smsto:', 'mailto:', 'geo:', 'market:']);
+const LAUNCHED_SCHEMES = new Set([
+  'tel:',
+  'sms:',
+  'smsto:',
+  'mailto:',
+  'geo:',
+  'market:',
+  // The two map apps that navigation tries before the web map.
+  'androidamap:',
+  'baidumap:',
+]);
 const WEB_SCHEMES = new Set(['http:', 'https:']);
 
 function schemeOf(url: string): string | undefined {

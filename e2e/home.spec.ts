@@ -1,0 +1,73 @@
+// A signed-in owner lands on home with its dock: the tabs switch, the assistant button opens the
+// chat with the reveal from itself. Screenshots light and dark, and under reduced motion.
+import { expect, type Page, test } from './fixtures.ts';
+import type { ServiceControl } from './service/control.ts';
+
+const shots = process.env.SCREENSHOT_DIR ?? 'test-results';
+const MOBILE = '13800000000';
+
+async function signedIn(page: Page, service: ServiceControl): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy-agree').click();
+  await page.getByTestId('voice-prompt-no').click();
+  await page.getByTestId('login-mobile').fill(MOBILE);
+  await page.getByTestId('send-code').click();
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
+  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByTestId('assistant-composer')).toHaveCount(0);
+  // The session is written to the secure store after the sign-in answer.
+  await page.waitForTimeout(500);
+  await page.reload();
+  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+test.describe('home and its dock', () => {
+  test.afterEach(({ consoleErrors }) => {
+    expect(consoleErrors.filter((text) => !/status of 40[01]/.test(text))).toEqual([]);
+  });
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`lands on home, switches tabs and opens the chat from the dock (${theme})`, async ({
+      page,
+      service,
+    }) => {
+      await page.emulateMedia({ colorScheme: theme });
+      await signedIn(page, service);
+      const dock = page.getByTestId('home-dock');
+      await expect(dock).toBeVisible();
+      const activity = page.getByRole('tab', { name: '动态' });
+      const me = page.getByRole('tab', { name: '我的' });
+      await expect(activity).toHaveAttribute('aria-selected', 'true');
+      await page.waitForTimeout(1200);
+      await page.screenshot({ path: `${shots}/home-${theme}.png` });
+      await me.click();
+      await expect(me).toHaveAttribute('aria-selected', 'true');
+      await page.waitForTimeout(600);
+      await dock.screenshot({ path: `${shots}/home-dock-me-${theme}.png` });
+      await page.screenshot({ path: `${shots}/home-me-${theme}.png` });
+
+      const box = await dock.boundingBox();
+      expect(Math.round(box?.width ?? 0)).toBe(390);
+      const button = page.getByTestId('assistant-dock-button');
+      await expect(button).toHaveAttribute('aria-label', '打开助理');
+      await button.click();
+      await page.waitForTimeout(150);
+      await page.screenshot({ path: `${shots}/home-reveal-${theme}.png` });
+      await expect(page).toHaveURL(/\/assistant$/);
+      await expect(page.getByTestId('assistant-page')).toBeVisible();
+      await page.goBack();
+      await expect(page).toHaveURL(/\/home$/);
+      await expect(me).toHaveAttribute('aria-selected', 'true');
+    });
+  }
+
+  test('under reduced motion the dock still switches at once', async ({ page, service }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await signedIn(page, service);
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+    await page.getByTestId('home-dock').screenshot({ path: `${shots}/home-dock-reduced.png` });
+  });
+});

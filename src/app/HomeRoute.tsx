@@ -1,0 +1,54 @@
+/**
+ * The "/home" screen wired to the app: the home page with the account's runtime controller
+ * behind the dock button, which opens the chat with a reveal from itself.
+ */
+import { useCallback, useState } from 'react';
+import { AssistantDockButton } from '#features/navigation/AssistantDockButton.tsx';
+import type { DockRuntime } from '#features/navigation/dockButton.ts';
+import { HomePage } from '#features/navigation/HomePage.tsx';
+import { useContainer } from '#framework/providers/index.ts';
+import { useRouter } from '#framework/router/index.ts';
+import type { AssistantRuntimeController } from './assistantRuntimeController.ts';
+import { ownerAudioControllerProvider } from './conversationDependencies.ts';
+import { homeNavigationProvider } from './homeProviders.ts';
+import { ASSISTANT_LOCATION } from './ownerRuntimeCoordinator.ts';
+import { assistantRuntimeControllerProvider } from './runtimeControllers.ts';
+
+function dockRuntime(controller: AssistantRuntimeController): DockRuntime {
+  return {
+    audioEnabled: controller.audioEnabled,
+    working: controller.working,
+    unreadNotifications: controller.unreadNotifications,
+    pageIsVisible: controller.pageIsVisible,
+    completedReplies: controller.completedReplies,
+    initialized: controller.repository.initialized,
+    recording: controller.audio?.phase === 'recording',
+  };
+}
+
+export function HomeRoute() {
+  const container = useContainer();
+  const router = useRouter();
+  const [controller] = useState(() => container.read(assistantRuntimeControllerProvider));
+  const [navigation] = useState(() => container.read(homeNavigationProvider));
+  const [audio] = useState(() =>
+    controller.audioEnabled ? container.read(ownerAudioControllerProvider) : undefined,
+  );
+  const read = useCallback(() => dockRuntime(controller), [controller]);
+  return (
+    <HomePage
+      navigation={navigation}
+      activity={() => null}
+      me={() => null}
+      assistantButton={
+        <AssistantDockButton
+          source={controller}
+          read={read}
+          onOpen={(origin) => void router.push(ASSISTANT_LOCATION, origin)}
+          audio={audio}
+          onVoice={(location, origin) => void router.push(location, origin)}
+        />
+      }
+    />
+  );
+}

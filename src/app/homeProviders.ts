@@ -1,0 +1,9 @@
+/** The app-wide home tab requests, kept for the life of the container. */
+import { HomeNavigation } from '#features/navigation/homeNavigation.ts';
+import { provider } from '#framework/providers/index.ts';
+import { productAnalyticsProvider } from './dependencies.ts';
+
+export const homeNavigationProvider = provider(
+  (ref) => new HomeNavigation(() => ref.read(productAnalyticsProvider)),
+  { name: 'homeNavigationProvider' },
+);

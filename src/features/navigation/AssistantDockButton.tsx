@@ -1,0 +1,247 @@
+/**
+ * `AssistantDockButton`: the assistant's mark in the middle of the home dock, with its mood and
+ * unread count. A tap opens the chat with a reveal from the button; a completed reply while the
+ * chat is not on screen bounces it once.
+ */
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { MistMark } from '#core/widgets/mist/MistMark.tsx';
+import { toast, useViewContext } from '#core/widgets/toast/index.ts';
+import { ambientMotionPaused } from '#features/assistant/presentation/voice/ambientMotion.ts';
+import {
+  OwnerVoiceCancelOverlay,
+  OwnerVoiceRecordingLayer,
+  type TranscriptSource,
+} from '#features/assistant/presentation/voice/OwnerVoiceRecordingLayer.tsx';
+import { assistantDockButtonKey } from '#features/auth/splash/StartupBackground.tsx';
+import { deviceHaptics } from '#framework/device/index.ts';
+import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { type Listenable, useListenable } from '#framework/listenable/index.ts';
+import { useReducedMotion } from '#framework/motion/index.ts';
+import styles from './AssistantDockButton.module.css';
+import {
+  type DockRuntime,
+  dockPhase,
+  REPLY_BOUNCE_MS,
+  ReplyBounceWatch,
+  replyBounce,
+  unreadValue,
+} from './dockButton.ts';
+import { DockHold, type HoldAudio, voiceLocation } from './dockHold.ts';
+import { useIsTopRoute } from './routeFocus.ts';
+
+export interface DockRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The button's rectangle on the page, when it is laid out. */
+export function assistantDockOrigin(): DockRect | undefined {
+  const element = assistantDockButtonKey.current;
+  if (element === null || !element.isConnected) return undefined;
+  const box = element.getBoundingClientRect();
+  if (box.width === 0 && box.height === 0) return undefined;
+  return { left: box.left, top: box.top, width: box.width, height: box.height };
+}
+
+const BOUNCE_FRAMES = Array.from({ length: 22 }, (_, i) => {
+  const { y, scale } = replyBounce(i / 21);
+  return { transform: `translateY(${y}px) scale(${scale})` };
+});
+
+/** The hint (with voice input) and the unread value, for screen readers. */
+function describe(voice: boolean, unread: number): string | undefined {
+  const parts = [voice ? '长按说话' : undefined, unreadValue(unread)].filter(Boolean);
+  return parts.length === 0 ? undefined : parts.join('，');
+}
+
+export interface AssistantDockButtonProps {
+  readonly source: Listenable;
+  readonly read: () => DockRuntime;
+  readonly onOpen: (origin: DockRect | undefined) => void;
+  /** The audio controller, when voice input is available. */
+  readonly audio?: HoldAudio & TranscriptSource;
+  /** Opens the chat at `location` (the voice turn) with a reveal from `origin`. */
+  readonly onVoice?: (location: string, origin: DockRect | undefined) => void;
+}
+
+const LONG_PRESS_MS = 500;
+
+interface PressStart {
+  readonly y: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  long: boolean;
+}
+
+export function AssistantDockButton(props: AssistantDockButtonProps) {
+  const { source, read, onOpen } = props;
+  useListenable(source);
+  const runtime = read();
+  const reducedMotion = useReducedMotion();
+  const top = useIsTopRoute();
+  const [pressed, setPressed] = useState(false);
+  const opening = useRef(false);
+  const outer = useRef<HTMLDivElement>(null);
+  const mark = useRef<HTMLDivElement>(null);
+  const [watch] = useState(() => new ReplyBounceWatch(read()));
+  const quiet = useRef(false);
+  quiet.current = reducedMotion || !top;
+  const context = useViewContext();
+  const topRef = useRef(top);
+  topRef.current = top;
+  const press = useRef<PressStart | undefined>(undefined);
+  const [hold] = useState(
+    () =>
+      new DockHold({
+        toast: (message) => toast(context, message),
+        haptic: (kind) => void deviceHaptics().perform(kind),
+        send: (text, ms) =>
+          props.onVoice?.(
+            voiceLocation(text, ms, Math.round(Date.now() * 1000)),
+            assistantDockOrigin(),
+          ),
+        mayNavigate: () => topRef.current,
+        ambientPaused: (paused) => {
+          ambientMotionPaused.value = paused;
+        },
+      }),
+  );
+  useListenable(hold);
+  useEffect(() => () => hold.end(), [hold]);
+
+  useLayoutEffect(() => {
+    assistantDockButtonKey.current = mark.current;
+    return () => {
+      if (assistantDockButtonKey.current === mark.current) assistantDockButtonKey.current = null;
+    };
+  }, []);
+
+  useEffect(() => {
+    const changed = () => {
+      const lifecycle = appLifecycle().state.value;
+      const still = quiet.current || lifecycle !== 'resumed';
+      if (watch.changed(read(), still)) {
+        outer.current?.animate(BOUNCE_FRAMES, { duration: REPLY_BOUNCE_MS });
+      }
+    };
+    source.addListener(changed);
+    return () => source.removeListener(changed);
+  }, [source, read, watch]);
+
+  const open = () => {
+    if (opening.current || !top) return;
+    opening.current = true;
+    void deviceHaptics().perform('heavy');
+    try {
+      onOpen(assistantDockOrigin());
+    } finally {
+      requestAnimationFrame(() => {
+        opening.current = false;
+      });
+    }
+  };
+
+  const unread = runtime.unreadNotifications;
+  return (
+    <div ref={outer} className={styles.outer}>
+      <button
+        type="button"
+        data-testid="assistant-dock-button"
+        className={styles.button}
+        aria-label="打开助理"
+        aria-description={describe(runtime.audioEnabled, unread)}
+        style={{ transform: pressed && !reducedMotion ? 'scale(0.9)' : 'scale(1)' }}
+        onPointerDown={(event) => {
+          setPressed(true);
+          const audio = runtime.audioEnabled ? props.audio : undefined;
+          if (audio === undefined || opening.current || !top) return;
+          event.currentTarget.setPointerCapture?.(event.pointerId);
+          const started: PressStart = { y: event.clientY, timer: undefined, long: false };
+          started.timer = setTimeout(() => {
+            started.long = true;
+            void hold.start(audio);
+          }, LONG_PRESS_MS);
+          press.current = started;
+        }}
+        onPointerMove={(event) => {
+          const current = press.current;
+          if (current?.long === true) hold.move(event.clientY - current.y);
+        }}
+        onPointerUp={() => {
+          setPressed(false);
+          const current = press.current;
+          clearTimeout(current?.timer);
+          if (current?.long === true) void hold.release();
+        }}
+        onPointerCancel={() => {
+          setPressed(false);
+          const current = press.current;
+          press.current = undefined;
+          clearTimeout(current?.timer);
+          if (current?.long === true) void hold.cancel();
+        }}
+        onPointerLeave={() => setPressed(false)}
+        onContextMenu={(event) => event.preventDefault()}
+        onClick={() => {
+          const current = press.current;
+          press.current = undefined;
+          if (current?.long === true) return;
+          open();
+        }}
+      >
+        <div ref={mark} className={styles.mark}>
+          <MistMark
+            size={56}
+            glyphSize={30}
+            framed
+            rimGlow={unread > 0}
+            unreadCount={unread}
+            phase={dockPhase(runtime)}
+          />
+        </div>
+      </button>
+      {hold.layerUp && <RecordingLayer hold={hold} audio={props.audio} />}
+    </div>
+  );
+}
+
+function RecordingLayer(props: {
+  readonly hold: DockHold;
+  readonly audio: TranscriptSource | undefined;
+}) {
+  const { hold, audio } = props;
+  const origin = assistantDockOrigin();
+  if (origin === undefined) return null;
+  const gap = globalThis.innerHeight - origin.top + 10;
+  return createPortal(
+    <OwnerVoiceRecordingLayer
+      controller={audio}
+      visible={hold.layerUp}
+      showPreview
+      cancelling={hold.cancelArmed}
+      showCancelHint={hold.holding}
+      previewBottom={gap + OwnerVoiceCancelOverlay.heightFor(1) + 6}
+      hintBottom={gap}
+      button={
+        <div
+          style={{
+            position: 'absolute',
+            left: origin.left,
+            top: origin.top,
+            pointerEvents: 'none',
+          }}
+        >
+          <MistMark
+            size={56}
+            glyphSize={30}
+            framed
+            phase={hold.audio?.phase === 'recording' ? 'listening' : 'thinking'}
+          />
+        </div>
+      }
+    />,
+    document.body,
+  );
+}
