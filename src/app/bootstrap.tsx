@@ -13,6 +13,10 @@ import type { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { PRIVACY_CONSENT_KEY, PrivacyStartup } from '#core/platform/privacy.ts';
 import { importantApiProvider } from '#features/activity/importantItemsRepository.ts';
+import {
+  chatCapabilitiesProvider,
+  chatRepositoryProvider,
+} from '#features/assistant/presentation/assistantViewModelProvider.ts';
 import type { ChannelMap } from '#framework/channels/index.ts';
 import { deviceOrientationLock } from '#framework/device/index.ts';
 import { type Override, ProviderContainer, ProviderScope } from '#framework/providers/index.ts';
@@ -23,8 +27,10 @@ import {
   type PreferenceStore,
   type SecureStore,
 } from '#framework/stores/index.ts';
+import { conversationRepositoryProvider } from './conversationDependencies.ts';
 import {
   authenticatedApiProvider,
+  capabilitiesProvider,
   guestAccountProvider,
   guestActivityProvider,
   localExperienceProvider,
@@ -108,6 +114,8 @@ export function startupOverrides(values: {
     serviceConfigProvider.overrideWithValue(values.serviceConfig),
     secureStoreProvider.overrideWithValue(values.secureStore),
     importantApiProvider.overrideWith((ref) => ref.watch(authenticatedApiProvider)),
+    chatRepositoryProvider.overrideWith((ref) => ref.watch(conversationRepositoryProvider)),
+    chatCapabilitiesProvider.overrideWith((ref) => ref.watch(capabilitiesProvider)),
   ];
 }
 

@@ -1,0 +1,32 @@
+/**
+ * The chat screen's view model provider, over two slots the app binds: the conversation source
+ * (`overrideWith((ref) => ref.watch(…))`, so that a new repository builds a new view model) and
+ * the device capabilities. Not disposed automatically.
+ */
+import {
+  type AgentCapabilities,
+  deviceAgentCapabilities,
+} from '#core/platform/agentCapabilities.ts';
+import { notifierProvider, provider, select } from '#framework/providers/index.ts';
+import type { ConversationRepository } from '../domain/conversationRepository.ts';
+import { AssistantViewModel } from './assistantViewModel.ts';
+
+export const chatRepositoryProvider = provider<ConversationRepository>(
+  () => {
+    throw new Error('chatRepositoryProvider is not bound to a conversation repository');
+  },
+  { name: 'chatRepositoryProvider' },
+);
+
+export const chatCapabilitiesProvider = provider<AgentCapabilities>(() => deviceAgentCapabilities, {
+  name: 'chatCapabilitiesProvider',
+});
+
+export const assistantViewModelProvider = notifierProvider(
+  (ref) =>
+    new AssistantViewModel(ref.watch(chatRepositoryProvider), ref.read(chatCapabilitiesProvider)),
+  { name: 'assistantViewModelProvider' },
+);
+
+/** The view model's state, for watchers that rebuild only when it changes. */
+export const assistantStateProvider = select(assistantViewModelProvider, (model) => model.state);
