@@ -140,6 +140,63 @@ test.describe('important matter page', () => {
     await expect(page.getByTestId('important-status')).toHaveCount(0);
   });
 
+  test('a refused calendar permission asks for it and adds nothing', async ({
+    page,
+    harnessUrl,
+    service,
+  }) => {
+    await page.addInitScript(() => {
+      (window as { __orvoDeviceSetup?: unknown }).__orvoDeviceSetup = {
+        permissions: { calendar: 'unasked' },
+        dialogs: { calendar: 'deny' },
+      };
+    });
+    await open(page, harnessUrl, service.url, 'ep-0005');
+    await page.getByTestId('matter-action:calendar').click();
+    await expect(page.getByText('请在系统设置中允许日历权限后重试')).toBeVisible();
+    const device = () =>
+      page.evaluate(() => {
+        const simulated = (
+          window as unknown as {
+            __orvoDevice: { dialogsShown: string[]; calendarEntries: unknown[] };
+          }
+        ).__orvoDevice;
+        return { dialogs: simulated.dialogsShown, entries: simulated.calendarEntries.length };
+      });
+    expect(await device()).toEqual({ dialogs: ['calendar'], entries: 0 });
+    await expect(page.getByText('已加入日历')).toHaveCount(0);
+    await expect(page.getByTestId('matter-action:calendar')).toBeEnabled();
+  });
+
+  test('large text on a narrow screen puts the status button under its line', async ({
+    page,
+    harnessUrl,
+    service,
+  }) => {
+    const textScale = (scale: number) =>
+      page.evaluate(
+        (size) => {
+          document.documentElement.style.fontSize = size;
+          window.dispatchEvent(new Event('resize'));
+        },
+        `${16 * scale}px`,
+      );
+    await page.setViewportSize({ width: 340, height: 800 });
+    await open(page, harnessUrl, service.url, 'ep-0004');
+    const status = page.getByTestId('important-status');
+    await expect(status).toHaveAttribute('data-layout', 'row');
+    await textScale(1.5);
+    await expect(status).toHaveAttribute('data-layout', 'stacked');
+    const line = await status.locator(':scope > :first-child').boundingBox();
+    const button = await page.getByTestId('important-status-action').boundingBox();
+    if (line === null || button === null) throw new Error('status line not laid out');
+    expect(button.y).toBeGreaterThanOrEqual(line.y + line.height);
+    expect(button.x + button.width).toBeCloseTo(line.x + line.width, 0);
+    await page.screenshot({ path: `${shots}/matter-status-stacked.png` });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect(status).toHaveAttribute('data-layout', 'row');
+  });
+
   test('navigation hands the first map link to the system, built from parts', async ({
     page,
     harnessUrl,

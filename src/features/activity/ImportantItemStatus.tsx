@@ -1,11 +1,16 @@
 /** The line under an important item (see importantStatusLine.ts) and its control. */
-import type { ReactNode } from 'react';
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
+import { useTextScale, useViewportSize } from '#framework/metrics/index.ts';
 import styles from './ImportantItemStatus.module.css';
 import { importantAction } from './importantActions.ts';
 import type { ImportantCalendarEvent } from './importantCalendar.ts';
 import type { ImportantAction, ImportantItem } from './importantItem.ts';
-import { type ImportantStatusLine, importantStatusLine } from './importantStatusLine.ts';
+import {
+  type ImportantStatusLine,
+  importantStatusLine,
+  statusLineStacks,
+} from './importantStatusLine.ts';
 
 export interface ImportantItemStatusProps {
   readonly item: ImportantItem;
@@ -34,6 +39,8 @@ export function ImportantSavedAction(props: {
   readonly onAction: (action: ImportantAction) => void;
 }) {
   const { line, busy } = props;
+  const box = useRef<HTMLDivElement>(null);
+  const stacked = statusLineStacks(useTextScale(), useAvailableWidth(box));
   const color = line.settled ? 'var(--palette-positive)' : 'var(--palette-caution)';
   const buttonAction =
     line.action ??
@@ -52,7 +59,12 @@ export function ImportantSavedAction(props: {
     </>
   );
   return (
-    <div className={styles.row} data-testid="important-status">
+    <div
+      ref={box}
+      className={stacked ? styles.stacked : styles.row}
+      data-layout={stacked ? 'stacked' : 'row'}
+      data-testid="important-status"
+    >
       {tappable ? (
         <button
           type="button"
@@ -84,4 +96,24 @@ export function ImportantSavedAction(props: {
       </button>
     </div>
   );
+}
+
+/** The box's width, read before paint and on every resize; the viewport's until measured. */
+function useAvailableWidth(box: RefObject<HTMLDivElement | null>): number {
+  const viewport = useViewportSize();
+  const [measured, setMeasured] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (element === null) return;
+    const measure = (): void => {
+      const width = element.clientWidth;
+      setMeasured(width > 0 ? width : undefined);
+    };
+    measure();
+    if (typeof ResizeObserver !== 'function') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [box]);
+  return measured ?? viewport.width;
 }

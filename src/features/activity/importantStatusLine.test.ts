@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type Clock, Instant } from '#framework/time/index.ts';
 import { ImportantCalendarEvent } from './importantCalendar.ts';
 import { ImportantItem } from './importantItem.ts';
-import { importantStatusLine } from './importantStatusLine.ts';
+import { importantStatusLine, statusLineStacks } from './importantStatusLine.ts';
 import { durationText, progressRows } from './matterText.ts';
 
 const ZONE = 'Asia/Shanghai';
@@ -82,6 +82,19 @@ describe('status line', () => {
     expect(line({ reminder_at: reminderAt, actions: [remind] })?.openAction?.type).toBe(
       'edit_reminder',
     );
+  });
+});
+
+describe('status line layout', () => {
+  it.each([
+    [1, 320, false],
+    [1.4, 320, false],
+    [1.41, 349, true],
+    [2, 320, true],
+    [2, 350, false],
+    [1.5, 390, false],
+  ])('text scale %s in %s px stacks: %s', (scale, width, stacks) => {
+    expect(statusLineStacks(scale, width)).toBe(stacks);
   });
 });
 

@@ -4,6 +4,7 @@
  * the list. Only builds the line and its actions; the host runs them.
  */
 import { deviceTimeZone, wallClockIn } from '#framework/time/index.ts';
+import { stacksNarrow } from './cardLook.ts';
 import { importantAction } from './importantActions.ts';
 import type { ImportantCalendarEvent } from './importantCalendar.ts';
 import {
@@ -25,6 +26,11 @@ export interface ImportantStatusLine {
   readonly openAction?: ImportantAction;
   /** Only the reminder line shows the host's trailing view. */
   readonly reminder?: boolean;
+}
+
+/** Large text in a narrow space puts the button under the line, right-aligned. */
+export function statusLineStacks(textScale: number, availableWidth: number): boolean {
+  return stacksNarrow(textScale, availableWidth);
 }
 
 function undoLine(item: ImportantItem): ImportantStatusLine {
