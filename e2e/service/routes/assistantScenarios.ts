@@ -55,3 +55,50 @@ export function timedHistory(): SeededMessage[] {
     { id: 'msg_d', role: 'assistant', text: '稍后再回复您。', minutesAgo: 31 },
   ];
 }
+
+/**
+ * A reply card with a server action, the device's copy, dial and navigation buttons (the
+ * decision options) and an "open_call" whose call id needs URI encoding.
+ */
+export function actionCard(id = 'card_actions'): Json {
+  return {
+    card_id: id,
+    type: 'decision_question',
+    revision: 1,
+    title: '怎么处理这通来电？',
+    summary: '快递员留了电话。',
+    data: {
+      note: '选一个处理方式',
+      options: [
+        { id: 'confirm', label: '就这样', target: 'server', primary: true, enabled: true },
+        {
+          id: 'copy',
+          label: '复制号码',
+          target: 'copy',
+          primary: false,
+          enabled: true,
+          value: '13800138000',
+        },
+        {
+          id: 'dial',
+          label: '回拨',
+          target: 'dial',
+          primary: false,
+          enabled: true,
+          value: '13800138000',
+        },
+        {
+          id: 'open_settings',
+          label: '去设置',
+          target: 'navigation',
+          primary: false,
+          enabled: true,
+        },
+      ],
+    },
+    actions: [
+      { type: 'answer_question', label: '就这样', option_value: 'confirm' },
+      { type: 'open_call', label: '查看来电', call_id: 'call 1/2' },
+    ],
+  };
+}

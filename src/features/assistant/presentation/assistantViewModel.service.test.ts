@@ -1,21 +1,37 @@
 // The view model over the real engine, HTTP client and SQLite store against the stand-in
 // assistant: opening, paging, sending with its pending echo, acceptance, stop and disposal.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { deviceAgentCapabilities } from '#core/platform/agentCapabilities.ts';
+import type { CancelToken } from '#framework/async/cancel.ts';
+import { ProviderContainer } from '#framework/providers/index.ts';
 import { MemoryByteStore } from '#framework/sqlite/snapshots.ts';
 import { type EngineHarness, ownerEngine } from '#testing/ownerEngine.ts';
-import { assistantRoutes } from '../../../../e2e/service/routes/assistant.ts';
+import {
+  assistantRoutes,
+  callsOf,
+  setAssistantOptions,
+} from '../../../../e2e/service/routes/assistant.ts';
+import {
+  cardActionsDone,
+  seedCardMessage,
+} from '../../../../e2e/service/routes/assistantCardActions.ts';
 import { slotOf, storeMessage } from '../../../../e2e/service/routes/assistantFeed.ts';
 import {
+  actionCard,
   seedConversation,
   timedHistory,
 } from '../../../../e2e/service/routes/assistantScenarios.ts';
 import { type RunningService, startService } from '../../../../e2e/service/server.ts';
+import { CardActionRequest } from '../domain/cardActionRequest.ts';
 import type { ChatMessage } from '../domain/chatMessage.ts';
 import { ConversationEntry } from '../domain/conversationEntry.ts';
-import { TextBlock } from '../domain/messageBlocks.ts';
+import { CardBlock, TextBlock } from '../domain/messageBlocks.ts';
 import type { AssistantState } from './assistantState.ts';
 import { AssistantViewModel } from './assistantViewModel.ts';
+import {
+  assistantViewModelProvider,
+  chatRepositoryProvider,
+} from './assistantViewModelProvider.ts';
 
 const REPLY = '上午有一位快递员来电，包裹放在门口了。';
 
@@ -208,5 +224,122 @@ describe('sending', () => {
     vm.dispose();
     expect(await sent).toBe(false);
     expect(accepted).toBe(0);
+  });
+});
+
+describe('retry, new conversation and card actions', () => {
+  it('retryRemote answers a failed reply anew and clears its mark', async () => {
+    scenario({ failReply: true });
+    const { model: vm } = model();
+    await vm.open();
+    await vm.send('帮我看看');
+    await until(() => vm.state.messages.at(-1)?.delivery === 'failed');
+    const failed = vm.state.messages.at(-1);
+    if (failed === undefined) throw new Error('no failed reply');
+    setAssistantOptions(service.state, { failReply: false });
+    await vm.retryRemote(failed);
+    expect(vm.state.retryingMessages.size).toBe(0);
+    await until(() => textOf(vm.state.messages.at(-1)) === REPLY);
+    expect(vm.state.error).toBeUndefined();
+  });
+
+  it('newConversation replaces the conversation with the service one', async () => {
+    scenario();
+    seedConversation(service.state, timedHistory());
+    const { model: vm } = model();
+    await vm.open();
+    expect(vm.state.messages.length).toBeGreaterThan(0);
+    await vm.newConversation();
+    expect(callsOf(service.state, 'clear')).toHaveLength(1);
+    expect(vm.state.messagesById.has('msg_a')).toBe(false);
+    expect(vm.state.sending).toBe(false);
+    expect(vm.state.loading).toBe(false);
+  });
+
+  it('marks the card busy and reuses the client id across a 503 retry', async () => {
+    scenario({ cardActionFaults: ['5xx'] });
+    const messageId = seedCardMessage(service.state, [actionCard()]);
+    const { model: vm, states } = model();
+    await vm.open();
+    const card = vm.state.messagesById
+      .get(messageId)
+      ?.blocks.find((block): block is CardBlock => block instanceof CardBlock)?.card;
+    expect(card?.actions.map((action) => action.id)).toEqual(['answer_question', 'open_call']);
+    expect(card?.actions[1]?.value).toBe('call 1/2');
+    const answer = card?.actions[0];
+    if (card === undefined || answer === undefined) throw new Error('no card');
+    const request = new CardActionRequest({
+      action: answer,
+      cardId: card.id,
+      revision: card.revision,
+      sourceMessageId: messageId,
+      values: new Map([['option_value', 'confirm']]),
+    });
+    const acting = vm.action(request);
+    expect(vm.state.busyCards.has(request.operationKey)).toBe(true);
+    await acting;
+    // The engine retries the 503 itself under the same client action id.
+    expect(vm.state.error).toBeUndefined();
+    expect(cardActionsDone(service.state)).toBe(1);
+    const ids = callsOf(service.state, 'card-action').map((body) =>
+      typeof body === 'object' && body !== null && 'client_action_id' in body
+        ? body.client_action_id
+        : undefined,
+    );
+    expect(ids).toHaveLength(2);
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(ids[1]).toBe(ids[0]);
+    expect(vm.state.busyCards.size).toBe(0);
+    expect(states.some((state) => state.busyCards.has(request.operationKey))).toBe(true);
+  }, 15_000);
+
+  it('an account switch cancels the held card action with "disposed" and changes nothing', async () => {
+    scenario({ cardActionFaults: ['slow'] });
+    const messageId = seedCardMessage(service.state, [actionCard()]);
+    const engines: EngineHarness[] = [];
+    const container = new ProviderContainer({
+      overrides: [
+        chatRepositoryProvider.overrideWith(() => {
+          const harness = ownerEngine(service.url);
+          harnesses.push(harness);
+          engines.push(harness);
+          return harness.engine;
+        }),
+      ],
+    });
+    const first = container.read(assistantViewModelProvider);
+    await first.open();
+    const engine = engines[0]?.engine;
+    if (engine === undefined) throw new Error('no engine');
+    const tokens: CancelToken[] = [];
+    const act = engine.act.bind(engine);
+    vi.spyOn(engine, 'act').mockImplementation((request, clientId, token) => {
+      tokens.push(token);
+      return act(request, clientId, token);
+    });
+    const card = first.state.messagesById
+      .get(messageId)
+      ?.blocks.find((block): block is CardBlock => block instanceof CardBlock)?.card;
+    const answer = card?.actions[0];
+    if (card === undefined || answer === undefined) throw new Error('no card');
+    const running = first.action(
+      new CardActionRequest({
+        action: answer,
+        cardId: card.id,
+        revision: card.revision,
+        sourceMessageId: messageId,
+        values: new Map([['option_value', 'confirm']]),
+      }),
+    );
+    await until(() => callsOf(service.state, 'card-action').length === 1);
+    const before = first.state;
+    container.invalidate(chatRepositoryProvider);
+    const second = container.read(assistantViewModelProvider);
+    expect(second).not.toBe(first);
+    expect(tokens[0]?.reason).toBe('disposed');
+    await running;
+    expect(first.state).toBe(before);
+    expect(cardActionsDone(service.state)).toBe(0);
+    container.dispose();
   });
 });
