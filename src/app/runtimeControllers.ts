@@ -5,7 +5,6 @@
  */
 import type { AssistantAudioController } from '#features/assistant/owner/audio/assistantAudioController.ts';
 import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
-import type { OwnerMessage } from '#features/assistant/owner/state/ownerMessage.ts';
 import { provider } from '#framework/providers/index.ts';
 import { AssistantRuntimeController, type RuntimeEngine } from './assistantRuntimeController.ts';
 import {
@@ -15,11 +14,8 @@ import {
 import { serviceConfigProvider } from './dependencies.ts';
 import { FirstMeetController } from './firstMeetController.ts';
 
-type EffectRunner = { readonly executeMessageEffect?: (message: OwnerMessage) => Promise<void> };
-
 /** The engine as the runtime controller sees it. */
 export function runtimeEngine(repository: OwnerAssistantRepository): RuntimeEngine {
-  const effects = repository as EffectRunner;
   return {
     get changes() {
       return repository.changes;
@@ -50,9 +46,7 @@ export function runtimeEngine(repository: OwnerAssistantRepository): RuntimeEngi
     foreground: (value) => repository.foreground(value),
     messagePresented: (id) => repository.messagePresented(id),
     isCurrentMessage: (message) => repository.isCurrentMessage(message),
-    // Message effects run through the engine once it carries them out itself.
-    executeMessageEffect: (message) =>
-      effects.executeMessageEffect?.call(repository, message) ?? Promise.resolve(),
+    executeMessageEffect: (message) => repository.executeMessageEffect(message),
     post: (path, body) => repository.transport.request('POST', path, { body }),
     reportNarrationOutcome: (messageId, actionId, clientId, outcome) =>
       repository.reportNarrationOutcome(messageId, actionId, clientId, outcome),

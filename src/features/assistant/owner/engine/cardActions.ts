@@ -23,6 +23,7 @@ import {
 } from '#framework/json/index.ts';
 import type { CardActionRequest } from '../../domain/cardActionRequest.ts';
 import { OwnerCardContract, supportedCardActionTypes } from '../projection/ownerCardContract.ts';
+import { knownCardTypes } from '../projection/ownerCardProjection.ts';
 import type { OwnerMessage } from '../state/ownerMessage.ts';
 import { invalidStructure } from '../state/ownerModels.ts';
 import { OwnerReducer } from '../state/ownerReducer.ts';
@@ -73,37 +74,6 @@ const WRONG_SOURCE = '卡片操作返回了不匹配的来源消息';
 const BAD_SELF_CALL = '自拨响应缺少有效的拨号指令，请刷新后重试';
 const SETTINGS_FAILED = '无法打开系统设置，请重试';
 const DIALER_FAILED = '无法打开拨号盘，请重试';
-
-/** Card types that accept actions. */
-const ACTIONABLE_CARD_TYPES: ReadonlySet<string> = new Set([
-  'important_item',
-  'service_recap',
-  'reply_suggestions',
-  'single_choice',
-  'onboarding',
-  'feature_showcase',
-  'dial_instruction',
-  'status_receipt',
-  'permission_request',
-  'call_review',
-  'important_call',
-  'setting_proposal',
-  'setting_receipt',
-  'decision_question',
-  'number_assessment',
-  'todo_list',
-  'settings_snapshot',
-  'data_gap',
-  'feedback_preview',
-  'step_guide',
-  'support_case_preview',
-  'policy_fulfillment',
-  'weekly_digest',
-  'memory_review',
-  'device_insight',
-  'discovery_opportunity',
-  'catch_up',
-]);
 
 /** Buttons the chat screen carries out on the device: checked, never posted. */
 const LOCAL_BUTTONS: ReadonlySet<string> = new Set([
@@ -380,7 +350,7 @@ export class CardActions {
       throw fail(SNAPSHOT_CHANGED);
     }
     const type = card.get('type');
-    if (typeof type !== 'string' || !ACTIONABLE_CARD_TYPES.has(type)) throw fail(UNSUPPORTED);
+    if (typeof type !== 'string' || !knownCardTypes.has(type)) throw fail(UNSUPPORTED);
     if (OwnerCardContract.unknownState(card)) throw fail(UNKNOWN_STATE);
     const row =
       OwnerCardContract.isCatchUp(card) && button !== 'cancel'
