@@ -229,6 +229,8 @@ test.describe('activity cards in Chromium', () => {
     await page.screenshot({ path: `${shots}/sources-sheet.png` });
     await sheet.getByRole('button', { name: '关闭' }).click();
     await expect(page.getByTestId('harness-result')).toHaveText('source:none');
+    // The closed sheet leaves with its exit motion before the next one opens.
+    await expect(sheet).toHaveCount(0);
 
     await card(page, 'rpt-0004').getByText('拦截了 5 个骚扰号码').click();
     await expect(sheet.getByTestId('source-row-0')).toContainText('房产中介');
