@@ -83,6 +83,7 @@ const fromSet = {
   smile: 'smile',
   bell: 'bell',
   popup: 'app-window',
+  'background-run': 'battery-charging',
   contacts: 'book-user',
   msg: 'message-square',
   'refresh-cw': 'refresh-cw',

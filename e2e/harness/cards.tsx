@@ -3,7 +3,8 @@
 // variants that matter (busy, waiting for the owner, folded, cancelled and inline results,
 // embedded with and without local navigation), then the edge cases and the setup previews.
 // Every request a card sends is appended to the list "card-requests" as one line of JSON.
-// Query: `&theme=dark`, `&scale=1.4`, `&kind=<card type>|edge|previews` shows one section.
+// Query: `&theme=dark`, `&scale=1.4`, `&kind=<card type>|edge|previews` shows one section;
+// `&kind=owner` shows the owner cards (service card maps) and `&kind=live` their live mode.
 import { type CSSProperties, type ReactNode, useCallback, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { JsonReader } from '#core/network/strictJsonReader.ts';
@@ -24,6 +25,7 @@ import { DialPreview } from '#features/assistant/cards/presentation/DialPreview.
 import type { CardActionRequest } from '#features/assistant/domain/cardActionRequest.ts';
 import { OwnerCardContract } from '#features/assistant/owner/projection/ownerCardContract.ts';
 import { type JsonObject, parseJson, writeJson } from '#framework/json/index.ts';
+import { OwnerGallery, OwnerLive, OwnerScope } from './owner-cards-kit.tsx';
 
 const params = new URLSearchParams(location.search);
 const brightness = params.get('theme') === 'dark' ? 'dark' : 'light';
@@ -829,7 +831,10 @@ function Gallery() {
   const onAction = useCallback((request: CardActionRequest) => {
     setRequests((old) => [...old, requestLine(request)]);
   }, []);
+  const log = useCallback((line: string) => setRequests((old) => [...old, line]), []);
   const sections: ReactNode[] = [];
+  if (only === 'owner') sections.push(<OwnerGallery key="owner" onAction={onAction} log={log} />);
+  if (only === 'live') sections.push(<OwnerLive key="live" log={log} />);
   for (const sample of samples) {
     if (only !== null && only !== sample.type) continue;
     sections.push(
@@ -849,15 +854,17 @@ function Gallery() {
   }
   if (only === null || only === 'previews') sections.push(<Previews key="previews" />);
   return (
-    <div style={sheet.page}>
-      <ol data-testid="card-requests" style={sheet.requests}>
-        {requests.map((line, i) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows.
-          <li key={i}>{line}</li>
-        ))}
-      </ol>
-      {sections}
-    </div>
+    <OwnerScope log={log}>
+      <div style={sheet.page}>
+        <ol data-testid="card-requests" style={sheet.requests}>
+          {requests.map((line, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the list only grows.
+            <li key={i}>{line}</li>
+          ))}
+        </ol>
+        {sections}
+      </div>
+    </OwnerScope>
   );
 }
 

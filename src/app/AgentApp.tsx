@@ -10,6 +10,7 @@ import { AgentThemeProvider } from '#core/theme/index.ts';
 import { PageFrame } from '#core/widgets/PageFrame.tsx';
 import { ProductSystemUi } from '#core/widgets/ProductSystemUi.tsx';
 import { AppToast } from '#core/widgets/toast/index.ts';
+import { SmsDisclosureHost } from '#features/settings/smsPermissionDisclosure.tsx';
 import type { ChannelMap } from '#framework/channels/index.ts';
 import { isNativeHost } from '#framework/device/index.ts';
 import { useSystemBrightness } from '#framework/device/systemBrightness.ts';
@@ -34,8 +35,10 @@ import { resolveAppLocalizations } from '#l10n/appLocalizations.ts';
 import styles from './AgentApp.module.css';
 import { AssistantRoute } from './assistantRoute.tsx';
 import { networkFeedbackProvider, sessionControllerProvider } from './dependencies.ts';
+import { NativeRuntimeHost } from './NativeRuntimeHost.tsx';
 import { showNetworkNotice } from './networkNotice.ts';
 import { OwnerRuntimeHost } from './OwnerRuntimeHost.tsx';
+import { appNavigatorProvider, privacyPolicyUrlSelection } from './phoneSettings.ts';
 import { productRoute } from './productRoutes.tsx';
 import { ASSISTANT, LOGIN, RootShell, STARTUP } from './rootShell.ts';
 import { StartupOverlay } from './StartupOverlay.tsx';
@@ -158,24 +161,46 @@ export function AgentApp(props: AgentAppProps) {
     [router],
   );
 
+  const [disclosure] = useState(() => {
+    const navigator = container.read(appNavigatorProvider);
+    return {
+      navigator,
+      context: () => navigator.context(),
+      privacyPolicyUrl: () => container.read(privacyPolicyUrlSelection),
+    };
+  });
+  useLayoutEffect(() => {
+    disclosure.navigator.router = router;
+    return () => {
+      if (disclosure.navigator.router === router) disclosure.navigator.router = undefined;
+    };
+  }, [disclosure, router]);
+
   return (
-    <AgentThemeProvider brightness={brightness} transitionMs={THEME_CHANGE_MS} documentRoot>
-      <RootOverlay>
-        <ProductSystemUi>
-          <OwnerRuntimeHost router={router}>
-            <div className={styles.app}>
-              {!initializing && <RouterView router={router} className={styles.routes} />}
-              <StartupOverlay
-                visible={shell.splashHeld()}
-                towardDock={shell.splashTowardDock()}
-                onExit={() => {
-                  startupHandoffComplete.value = true;
-                }}
-              />
-            </div>
-          </OwnerRuntimeHost>
-        </ProductSystemUi>
-      </RootOverlay>
-    </AgentThemeProvider>
+    <SmsDisclosureHost
+      navigatorContext={disclosure.context}
+      privacyPolicyUrl={disclosure.privacyPolicyUrl}
+    >
+      <AgentThemeProvider brightness={brightness} transitionMs={THEME_CHANGE_MS} documentRoot>
+        <RootOverlay>
+          <ProductSystemUi>
+            <NativeRuntimeHost router={router} initialPromotion={props.initialPromotion}>
+              <OwnerRuntimeHost router={router}>
+                <div className={styles.app}>
+                  {!initializing && <RouterView router={router} className={styles.routes} />}
+                  <StartupOverlay
+                    visible={shell.splashHeld()}
+                    towardDock={shell.splashTowardDock()}
+                    onExit={() => {
+                      startupHandoffComplete.value = true;
+                    }}
+                  />
+                </div>
+              </OwnerRuntimeHost>
+            </NativeRuntimeHost>
+          </ProductSystemUi>
+        </RootOverlay>
+      </AgentThemeProvider>
+    </SmsDisclosureHost>
   );
 }

@@ -10,7 +10,7 @@ import { useContainer } from '#framework/providers/index.ts';
 import { useRouter } from '#framework/router/index.ts';
 import type { AssistantRuntimeController } from './assistantRuntimeController.ts';
 import { ownerAudioControllerProvider } from './conversationDependencies.ts';
-import { homeNavigationProvider } from './homeProviders.ts';
+import { activityNavigationProvider, homeNavigationProvider } from './homeProviders.ts';
 import { ASSISTANT_LOCATION } from './ownerRuntimeCoordinator.ts';
 import { assistantRuntimeControllerProvider } from './runtimeControllers.ts';
 
@@ -31,6 +31,7 @@ export function HomeRoute() {
   const router = useRouter();
   const [controller] = useState(() => container.read(assistantRuntimeControllerProvider));
   const [navigation] = useState(() => container.read(homeNavigationProvider));
+  const [activityNavigation] = useState(() => container.read(activityNavigationProvider));
   const [audio] = useState(() =>
     controller.audioEnabled ? container.read(ownerAudioControllerProvider) : undefined,
   );
@@ -38,6 +39,7 @@ export function HomeRoute() {
   return (
     <HomePage
       navigation={navigation}
+      activityNavigation={activityNavigation}
       activity={() => null}
       me={() => null}
       assistantButton={

@@ -3,6 +3,7 @@
  * session restore once, and for the signed-in account hands the account's runtime and first-meet
  * controllers to the coordinator, which starts the engine, decides the first screen, follows
  * routes, client effects and the app lifecycle. Pointer activity feeds the opening-entry wait.
+ * The engine's contacts consent callback shows the settings' consent dialog, when there is one.
  */
 import { type ReactNode, useEffect, useState } from 'react';
 import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
@@ -29,6 +30,7 @@ import {
   assistantRuntimeControllerProvider,
   firstMeetControllerProvider,
 } from './runtimeControllers.ts';
+import { contactsHooksProvider } from './settingsHooks.ts';
 import { startupDecisionProvider, startupHandoffComplete } from './startupDecision.ts';
 
 const restored = new WeakSet<SessionController>();
@@ -100,6 +102,8 @@ export function OwnerRuntimeHost(props: {
     }
     const engine = container.read(conversationRepositoryProvider);
     if (!(engine instanceof OwnerAssistantRepository)) return;
+    const contacts = container.read(contactsHooksProvider);
+    engine.contactsConsent = contacts === undefined ? undefined : () => contacts.requestConsent();
     coordinator.setAccount({
       engine,
       runtime: container.read(assistantRuntimeControllerProvider),

@@ -1,8 +1,12 @@
 /**
  * The chat screen of "/assistant" as the router builds it: the conversation entry, the draft
- * and prompt come from the query, a completer of bool from the route's extra; the page needs a
- * session, goes to "/home" when it is left, and knows whether the owner signed in on it.
+ * and prompt come from the query, a completer of bool from the route's extra; a promotion's
+ * text (a `PromotionPrompt` extra) becomes the draft, taken once for the signed-in owner. The
+ * page needs a session, goes to "/home" when it is left, and knows whether the owner signed in
+ * on it.
  */
+
+import { useState } from 'react';
 import { ConversationEntry } from '#features/assistant/domain/conversationEntry.ts';
 import {
   AssistantPage,
@@ -14,6 +18,7 @@ import { useWatch } from '#framework/providers/index.ts';
 import type { RouteState } from '#framework/router/index.ts';
 import { sessionControllerProvider } from './dependencies.ts';
 import { LoginScreen } from './LoginScreen.tsx';
+import { PromotionPrompt } from './nativeRuntime.ts';
 
 /** A query value read as a whole number; none when absent or not one. */
 export function wholeNumber(text: string | undefined): number | undefined {
@@ -45,6 +50,9 @@ export function AssistantRoute(props: {
   const cameThroughLogin = useValueListenable(props.cameThroughLogin);
   const services: AssistantPageServices = { session, signIn };
   const extra = state.extra;
+  const [promotionDraft] = useState(() =>
+    extra instanceof PromotionPrompt ? extra.take(session.session?.accountId) : undefined,
+  );
   return (
     <AssistantPage
       entry={conversationEntryOf(query)}
@@ -52,7 +60,7 @@ export function AssistantRoute(props: {
       cameThroughLogin={cameThroughLogin}
       requiresSession
       closeLocation="/home"
-      draft={query.get('draft')}
+      draft={query.get('draft') ?? promotionDraft}
       prompt={query.get('prompt')}
       actionRequest={query.get('action_request')}
       voiceMs={wholeNumber(query.get('voice_ms'))}

@@ -13,10 +13,23 @@ import type { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { PRIVACY_CONSENT_KEY, PrivacyStartup } from '#core/platform/privacy.ts';
 import { importantApiProvider } from '#features/activity/importantItemsRepository.ts';
+import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
 import {
   chatCapabilitiesProvider,
   chatRepositoryProvider,
 } from '#features/assistant/presentation/assistantViewModelProvider.ts';
+import {
+  chatAudioControllerProvider,
+  chatLiveServiceProvider,
+  chatNarrationProvider,
+} from '#features/assistant/presentation/conversationMessageProviders.ts';
+import { replyPresentationOwnerProvider } from '#features/assistant/presentation/replyPresentation.ts';
+import {
+  settingsAccountIdProvider,
+  settingsApiProvider,
+  settingsPreferencesProvider,
+} from '#features/settings/assistantSettingsRepository.ts';
+import { audioPreferenceSourceProvider } from '#features/settings/audioPreferencesPage.tsx';
 import type { ChannelMap } from '#framework/channels/index.ts';
 import { deviceOrientationLock } from '#framework/device/index.ts';
 import { type Override, ProviderContainer, ProviderScope } from '#framework/providers/index.ts';
@@ -27,8 +40,12 @@ import {
   type PreferenceStore,
   type SecureStore,
 } from '#framework/stores/index.ts';
-import { conversationRepositoryProvider } from './conversationDependencies.ts';
 import {
+  conversationRepositoryProvider,
+  ownerAudioControllerProvider,
+} from './conversationDependencies.ts';
+import {
+  accountIdSelection,
   authenticatedApiProvider,
   capabilitiesProvider,
   guestAccountProvider,
@@ -45,6 +62,7 @@ import {
 import { consumePromotion } from './nativeRuntime.ts';
 import { productConfig } from './productConfig.ts';
 import { productRoutes } from './productRoutes.tsx';
+import { assistantRuntimeControllerProvider } from './runtimeControllers.ts';
 import { liveServiceConfig } from './serviceConfig.ts';
 
 export const LOCAL_NOTIFICATION_KEY = 'local.notification';
@@ -116,6 +134,32 @@ export function startupOverrides(values: {
     importantApiProvider.overrideWith((ref) => ref.watch(authenticatedApiProvider)),
     chatRepositoryProvider.overrideWith((ref) => ref.watch(conversationRepositoryProvider)),
     chatCapabilitiesProvider.overrideWith((ref) => ref.watch(capabilitiesProvider)),
+    replyPresentationOwnerProvider.overrideWith((ref) => ref.watch(conversationRepositoryProvider)),
+    chatLiveServiceProvider.overrideWith((ref) => ref.watch(serviceConfigProvider).live),
+    chatNarrationProvider.overrideWith((ref) =>
+      ref.watch(conversationRepositoryProvider) instanceof OwnerAssistantRepository
+        ? ref.watch(assistantRuntimeControllerProvider)
+        : undefined,
+    ),
+    chatAudioControllerProvider.overrideWith((ref) =>
+      ref.watch(serviceConfigProvider).live &&
+      ref.watch(conversationRepositoryProvider) instanceof OwnerAssistantRepository
+        ? ref.watch(ownerAudioControllerProvider)
+        : undefined,
+    ),
+    settingsApiProvider.overrideWith((ref) => ref.watch(authenticatedApiProvider)),
+    settingsPreferencesProvider.overrideWith((ref) => ref.watch(preferencesProvider)),
+    settingsAccountIdProvider.overrideWith((ref) => ref.watch(accountIdSelection)),
+    audioPreferenceSourceProvider.overrideWith((ref) => {
+      if (!ref.watch(serviceConfigProvider).live) return undefined;
+      const repository = ref.watch(conversationRepositoryProvider);
+      if (!(repository instanceof OwnerAssistantRepository)) return undefined;
+      return {
+        controller: ref.watch(ownerAudioControllerProvider),
+        storedPreference: () => repository.state.runtime.get('audio_preference'),
+        restoreLocal: () => repository.restoreLocal(),
+      };
+    }),
   ];
 }
 

@@ -4,7 +4,6 @@
  * old engine closed on every sign-in, sign-out and account switch, with the device callbacks of
  * its build; and the owner audio controller, which follows the engine.
  */
-import { AppFailure } from '#core/network/appFailure.ts';
 import { callScreening } from '#core/platform/callScreening.ts';
 import { deviceAccess } from '#core/platform/deviceAccess.ts';
 import { AndroidPcmAudio } from '#core/platform/pcmAudio.ts';
@@ -16,6 +15,7 @@ import type { ConversationRepository } from '#features/assistant/domain/conversa
 import { AssistantAudioController } from '#features/assistant/owner/audio/assistantAudioController.ts';
 import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
 import { HttpOwnerTransport } from '#features/assistant/owner/transport/httpOwnerTransport.ts';
+import { smsDisclosureProvider } from '#features/settings/smsPermissionDisclosure.tsx';
 import { fireAndForget, reportLater } from '#framework/async/index.ts';
 import { uuidV4 } from '#framework/ids/index.ts';
 import { provider } from '#framework/providers/index.ts';
@@ -32,7 +32,8 @@ import {
   serviceConfigProvider,
   sessionControllerProvider,
 } from './dependencies.ts';
-import { engineDeviceCallbacks, PERMISSION_UNSUPPORTED } from './engineDeviceCallbacks.ts';
+import { engineDeviceCallbacks } from './engineDeviceCallbacks.ts';
+import { contactsControllerProvider } from './phoneSettings.ts';
 
 export const REMOTE_AUDIO_ONLY_LIVE = '远程音频只用于正式模式';
 
@@ -64,11 +65,8 @@ export const conversationRepositoryProvider = provider<ConversationRepository>(
       callScreeningResult: () => ref.read(callScreeningResultProvider)(),
       callScreeningGranted: () => callScreening.granted(),
       permissionSettings: (page) => ref.read(permissionSettingsProvider)(page),
-      // The contacts controller and the SMS disclosure come with the assistant settings; until
-      // then contacts are refused and the disclosure counts as closed (no disclosure host).
-      authorizeContacts: () =>
-        Promise.reject(new AppFailure('unavailable', PERMISSION_UNSUPPORTED)),
-      smsDisclosure: async () => undefined,
+      authorizeContacts: () => ref.read(contactsControllerProvider).authorizeFromOnboarding(),
+      smsDisclosure: () => ref.read(smsDisclosureProvider).request(),
       preferences,
       postJson: (path, body) =>
         ref.read(authenticatedApiProvider).request(path, { method: 'POST', data: body }),

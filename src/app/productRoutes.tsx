@@ -5,13 +5,24 @@
  */
 import type { ReactNode } from 'react';
 import { ImportantMatterPage } from '#features/activity/ImportantMatterPage.tsx';
+import { TodosPage } from '#features/activity/TodosPage.tsx';
+import { ActivityDetailPage } from '#features/calls/ActivityDetailPage.tsx';
+import { ActivityDetailEntry } from '#features/calls/activityDetailEntry.ts';
 import { WebDocumentPage } from '#features/help/webDocument/WebDocumentPage.tsx';
 import { InterceptionPage } from '#features/interception/home/InterceptionPage.tsx';
 import { InterceptionRecordsPage } from '#features/interception/records/InterceptionRecordsPage.tsx';
+import { ContactsPage } from '#features/settings/contactRoutingPolicy.tsx';
+import { NotificationPage } from '#features/settings/notificationPage.tsx';
+import { OwnerSettingsPage } from '#features/settings/ownerSettingsPage.tsx';
+import { PersonaPage } from '#features/settings/PersonaPage.tsx';
+import { SceneRecognitionPage } from '#features/settings/SceneRecognitionPage.tsx';
+import { SceneRepliesPage } from '#features/settings/SceneRepliesPage.tsx';
+import { StatusPage } from '#features/settings/statusPage.tsx';
 import { type RouteDef, type RouteState, useRouter } from '#framework/router/index.ts';
 import { AssistantReveal } from './AssistantReveal.tsx';
-import { interceptionProviders } from './dependencies.ts';
+import { interceptionProviders, productAnalyticsProvider } from './dependencies.ts';
 import { HomeRoute } from './HomeRoute.tsx';
+import { contactsViewProviders, notificationViewProviders } from './phoneSettings.ts';
 import { type ProductTransitionOptions, productTransition } from './routeTransition.ts';
 
 /** A route for `path` whose page is `build`'s screen, with the product's transition. */
@@ -54,6 +65,31 @@ export const productRoutes: readonly RouteDef[] = [
     <InterceptionRecordsPage providers={interceptionProviders} />
   )),
   productRoute('/interception/introduction', () => <InterceptionIntroduction />),
+  productRoute('/settings/contacts', () => <ContactsPage providers={contactsViewProviders} />),
+  productRoute('/settings/notifications', () => (
+    <NotificationPage providers={notificationViewProviders} />
+  )),
+  productRoute('/assistant/settings', (state) => (
+    <OwnerSettingsPage section={state.query.get('section') ?? 'assistant'} />
+  )),
+  productRoute('/settings/status', () => <StatusPage />),
+  productRoute('/settings/persona', () => <PersonaPage />),
+  productRoute('/settings/scenes', () => <SceneRepliesPage />),
+  productRoute('/settings/scene-recognition', () => (
+    <SceneRecognitionPage analytics={productAnalyticsProvider} />
+  )),
+  productRoute('/activity/todos', () => <TodosPage />),
+  {
+    path: '/calls/:id',
+    redirect: (state) => `/activity/items/${encodeURIComponent(state.params.id ?? '')}`,
+  },
+  productRoute('/activity/items/:id', (state) => (
+    <ActivityDetailPage
+      id={state.params.id ?? ''}
+      entry={state.extra instanceof ActivityDetailEntry ? state.extra : undefined}
+      canAsk={state.query.get('source') !== 'assistant'}
+    />
+  )),
   productRoute('/activity/matters/:id', (state) => (
     <ImportantMatterPage id={state.params.id ?? ''} item={state.extra} />
   )),

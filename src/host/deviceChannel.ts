@@ -129,7 +129,8 @@ export function permissionFlags(device: SimulatedDevice): ChannelMap {
   const info = device.appInfo();
   return {
     ...flags,
-    notification_permission: flags.notifications ?? false,
+    notifications: device.notificationsAllowed,
+    notification_permission: device.isGranted('notifications'),
     incoming_supported: device.incomingSupported,
     incoming_enabled: device.incomingEnabled,
     manufacturer: info.manufacturer ?? null,

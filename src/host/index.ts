@@ -13,6 +13,7 @@ import { registerNativeChannel } from './nativeChannel.ts';
 import { registerNetworkChannel } from './networkChannel.ts';
 import { browserPcm, registerPcmChannels } from './pcmChannel.ts';
 import { registerPrivacyChannel } from './privacyChannel.ts';
+import { PushFeed } from './pushFeed.ts';
 import { HostRegistry } from './registry.ts';
 import type { SimulatedDevice } from './simulatedDevice.ts';
 
@@ -25,7 +26,10 @@ export function installStandInHost(): HostRegistry {
     installed = true;
     if (!isNativeHost()) setDefaultChannelTransport(standInHost);
     registerDeviceChannel(standInHost, browserDevice());
-    registerNativeChannel(standInHost, browserDevice());
+    const pushFeed = new PushFeed(browserDevice());
+    registerNativeChannel(standInHost, browserDevice(), {
+      onConfigure: (payload) => pushFeed.configure(payload),
+    });
     registerPrivacyChannel(standInHost, browserDevice());
     registerNetworkChannel(standInHost, browserDevice());
     registerBusinessCacheChannel(standInHost);

@@ -105,3 +105,27 @@ describe('the stand-in one-key login', () => {
     expect(device.pushLogouts).toBe(1);
   });
 });
+
+describe('stand-in push routes and promotions', () => {
+  it('keeps a tapped route and a promotion until read, and tells the app of each', async () => {
+    const host = new HostRegistry();
+    const device = new SimulatedDevice({ pushRoute: '/home?tab=important' });
+    registerNativeChannel(host, device);
+    const channel = new MethodChannel('orvo/native', host);
+    const told: string[] = [];
+    channel.setCallHandler((method) => {
+      told.push(method);
+    });
+    await channel.invoke('runtime.configure', { consent: true, account: 'a1' });
+    expect(device.runtimeConfigurations).toEqual([{ consent: true, account: 'a1' }]);
+    expect(await channel.invoke('push.consume')).toBe('/home?tab=important');
+    expect(await channel.invoke('push.consume')).toBeNull();
+    device.tapPush('/assistant');
+    device.offerPromotion({ target: 'activity', id: 'p1' });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(told).toEqual(['push.available', 'promotion.available']);
+    expect(await channel.invoke('push.consume')).toBe('/assistant');
+    expect(await channel.invoke('promotion.consume')).toEqual({ target: 'activity', id: 'p1' });
+    expect(await channel.invoke('promotion.consume')).toBeNull();
+  });
+});

@@ -2,7 +2,9 @@
  * Methods of "orvo/native" in a plain browser, served from the simulated device: the
  * call-screening role's status and dialog (with whether the system showed it), the phone
  * permissions of the incoming-call popup, the session an earlier app version left, the carrier's
- * one-key login, the sign-out notice to push and the interception guide's flag.
+ * one-key login, the sign-out notice to push and the interception guide's flag; the runtime
+ * configuration, the push route of a tapped notification and the promotion it keeps, with the
+ * device's calls on the app when either arrives.
  */
 import type { ChannelMap } from '#framework/channels/index.ts';
 import { argsMap, textArg } from './hostArgs.ts';
@@ -11,7 +13,16 @@ import type { SimulatedDevice } from './simulatedDevice.ts';
 
 const CHANNEL = 'orvo/native';
 
-export function registerNativeChannel(host: HostRegistry, device: SimulatedDevice): () => void {
+export interface NativeChannelOptions {
+  /** Told of every runtime configuration (the stand-in push provider follows the session). */
+  readonly onConfigure?: (payload: ChannelMap) => void;
+}
+
+export function registerNativeChannel(
+  host: HostRegistry,
+  device: SimulatedDevice,
+  options: NativeChannelOptions = {},
+): () => void {
   const unregister = [
     host.register(CHANNEL, 'screening.status', () => ({
       supported: device.screeningSupported,
@@ -75,6 +86,15 @@ export function registerNativeChannel(host: HostRegistry, device: SimulatedDevic
       device.pushLogouts += 1;
       return null;
     }),
+    host.register(CHANNEL, 'runtime.configure', (args) => {
+      const payload = argsMap(args);
+      device.runtimeConfigurations.push(payload);
+      options.onConfigure?.(payload);
+      return null;
+    }),
+    host.register(CHANNEL, 'push.consume', () => device.takePushRoute()),
+    host.register(CHANNEL, 'promotion.consume', () => device.takePromotion()),
+    device.appCalls.listen((method) => void host.callApp(CHANNEL, method)),
   ];
   return () => {
     for (const remove of unregister) remove();

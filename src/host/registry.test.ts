@@ -55,4 +55,19 @@ describe('HostRegistry', () => {
     unregisterOld();
     await expect(new MethodChannel('orvo/device', host).invoke('oaid')).resolves.toBe('new');
   });
+
+  it('calls the app on a channel only while it receives calls there', async () => {
+    const host = new HostRegistry();
+    const received: string[] = [];
+    expect(host.callApp('orvo/native', 'push.available')).toBe(false);
+    host.handleCalls('orvo/native', (method) => {
+      received.push(method);
+    });
+    expect(host.callApp('orvo/native', 'push.available')).toBe(true);
+    expect(received).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(received).toEqual(['push.available']);
+    host.handleCalls('orvo/native', undefined);
+    expect(host.callApp('orvo/native', 'promotion.available')).toBe(false);
+  });
 });

@@ -3,11 +3,13 @@
  * method handlers and event sources per channel and serve them with web APIs or in memory; what
  * nobody registered answers `ChannelMissing`, as a native side without it would. Values are
  * copied both ways, as over a real bridge. A handler's own failure that is not a channel failure
- * reaches the caller as a `ChannelError` with the code "error".
+ * reaches the caller as a `ChannelError` with the code "error". `callApp` plays the native
+ * side calling the app (the receiver the app set with `MethodChannel.setCallHandler`).
  */
 import type { CancelToken } from '#framework/async/cancel.ts';
 import { CancelledError } from '#framework/async/cancel.ts';
 import {
+  type ChannelCallHandler,
   ChannelError,
   ChannelMissing,
   type ChannelTransport,
@@ -43,6 +45,7 @@ export class HostRegistry implements ChannelTransport {
   readonly calls: HostCallRecord[] = [];
   private readonly methods = new Map<string, HostMethod>();
   private readonly sources = new Map<string, HostEventSource>();
+  private readonly appHandlers = new Map<string, ChannelCallHandler>();
 
   /** Registers (or replaces) a method; returns the function that unregisters it. */
   register(channel: string, method: string, handler: HostMethod): () => void {
@@ -52,6 +55,27 @@ export class HostRegistry implements ChannelTransport {
   /** Registers (or replaces) the event source of an event channel. */
   registerEvents(channel: string, source: HostEventSource): () => void {
     return put(this.sources, channel, source);
+  }
+
+  handleCalls(channel: string, handler: ChannelCallHandler | undefined): void {
+    if (handler === undefined) this.appHandlers.delete(channel);
+    else this.appHandlers.set(channel, handler);
+  }
+
+  /**
+   * Calls the app on `channel` after the current task, as the native side would; false when the
+   * app receives no calls there.
+   */
+  callApp(channel: string, method: string, args: ChannelValue = null): boolean {
+    const handler = this.appHandlers.get(channel);
+    if (handler === undefined) return false;
+    const copied = copyChannelValue(args);
+    setTimeout(() => {
+      Promise.resolve()
+        .then(() => handler(method, copied))
+        .catch((error: unknown) => console.error(`${channel}#${method} in the app`, error));
+    }, 0);
+    return true;
   }
 
   has(channel: string, method: string): boolean {

@@ -2,7 +2,8 @@
  * The phone that the stand-in host pretends to be: its permissions and the system dialogs that
  * grant them, the call-screening role, contacts, SMS, calendar entries, the incoming-call popup,
  * the network state, trips to the system settings, a session left by an earlier app version and
- * the carrier's one-key login. All of the host's device state lives in one `SimulatedDevice`,
+ * the carrier's one-key login, the runtime configuration and the push routes and promotions
+ * the native side keeps for the app. All of the host's device state lives in one `SimulatedDevice`,
  * which browser tests script through `window.__orvoDevice` (set up before the app starts with
  * `window.__orvoDeviceSetup`, e.g. from Playwright's `addInitScript`).
  * Without a script every system dialog grants what it asks for, a visit to a settings page
@@ -88,6 +89,15 @@ export interface DeviceSetup {
   readonly oneKey?: OneKeySetup;
   /** Whether the interception guide was shown; null (the default) is unset. */
   readonly interceptionGuideShown?: boolean | null;
+  /**
+   * Notifications allowed for the app in its notification settings (default true); off, the
+   * app shows none even while the notification permission is granted.
+   */
+  readonly appNotifications?: boolean;
+  /** The location of a tapped push notification, kept until the app asks; null for none. */
+  readonly pushRoute?: string | null;
+  /** The promotion kept for the app ("target", "id", "message", "origin", "account"). */
+  readonly promotion?: ChannelMap | null;
 }
 
 /** Leaving the app for a system screen and coming back, as the app's lifecycle sees it. */
@@ -139,10 +149,19 @@ export class SimulatedDevice {
   pushLogouts = 0;
   /** The interception guide's flag: null until the app marks the guide shown. */
   interceptionGuideShown: boolean | null = null;
+  /** Every "runtime.configure" payload the app sent, oldest first. */
+  readonly runtimeConfigurations: ChannelMap[] = [];
+  /** The push route the app gets at its next "push.consume"; null for none. */
+  pushRoute: string | null = null;
+  /** The promotion the app gets at its next "promotion.consume"; null for none. */
+  promotion: ChannelMap | null = null;
+  /** The calls the native side makes on the app ("push.available", "promotion.available"). */
+  readonly appCalls = new Emitter<string>();
 
   screeningSupported = true;
   incomingSupported = true;
   incomingEnabled = false;
+  appNotifications = true;
   contacts: ChannelMap[] = [];
   sms: ChannelMap[] = [];
   oaid: string | null = null;
@@ -197,8 +216,13 @@ export class SimulatedDevice {
     if (setup.legacySession !== undefined) {
       this.legacySession = setup.legacySession === null ? null : { ...setup.legacySession };
     }
+    if (setup.appNotifications !== undefined) this.appNotifications = setup.appNotifications;
     if (setup.interceptionGuideShown !== undefined) {
       this.interceptionGuideShown = setup.interceptionGuideShown;
+    }
+    if (setup.pushRoute !== undefined) this.pushRoute = setup.pushRoute;
+    if (setup.promotion !== undefined) {
+      this.promotion = setup.promotion === null ? null : { ...setup.promotion };
     }
     if (setup.oneKey?.available !== undefined) this.oneKeyAvailable = setup.oneKey.available;
     if (setup.oneKey?.outcome !== undefined) this.oneKeyOutcome = setup.oneKey.outcome;
@@ -207,6 +231,34 @@ export class SimulatedDevice {
     if (setup.oneKey?.failureUserInitiated !== undefined) {
       this.oneKeyFailureUserInitiated = setup.oneKey.failureUserInitiated;
     }
+  }
+
+  // Push routes and promotions.
+
+  /** The owner taps a push notification that leads to `route`; the app is told. */
+  tapPush(route: string): void {
+    this.pushRoute = route;
+    this.appCalls.emit('push.available');
+  }
+
+  /** A promotion arrives for the app (the newest replaces an unread one); the app is told. */
+  offerPromotion(promotion: ChannelMap): void {
+    this.promotion = { ...promotion };
+    this.appCalls.emit('promotion.available');
+  }
+
+  /** What the native side answers "push.consume": the kept route, forgotten once read. */
+  takePushRoute(): string | null {
+    const route = this.pushRoute;
+    this.pushRoute = null;
+    return route;
+  }
+
+  /** What the native side answers "promotion.consume": the kept promotion, forgotten once read. */
+  takePromotion(): ChannelMap | null {
+    const promotion = this.promotion;
+    this.promotion = null;
+    return promotion;
   }
 
   // Permissions and the system dialogs.
@@ -218,6 +270,11 @@ export class SimulatedDevice {
 
   isGranted(name: DevicePermission): boolean {
     return this.permission(name) === 'granted';
+  }
+
+  /** Notifications reach the owner: the permission is granted and the app's are allowed. */
+  get notificationsAllowed(): boolean {
+    return this.isGranted('notifications') && this.appNotifications;
   }
 
   setPermission(name: DevicePermission, state: PermissionState): void {
@@ -268,6 +325,7 @@ export class SimulatedDevice {
       for (const name of SETTINGS_GRANTS[page] ?? []) {
         if (name !== 'screening' || this.screeningSupported) this.states.set(name, 'granted');
       }
+      if (page === 'notifications') this.appNotifications = true;
     }
     this.environment.presence?.comeBack();
   }

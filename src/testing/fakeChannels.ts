@@ -10,9 +10,11 @@
  *   channels.on('orvo/media', 'play').hold();
  *   const network = channels.events('orvo/network/events');
  *   network.push('offline');
+ *   await channels.callApp('orvo/native', 'push.available');
  */
 import type { CancelToken } from '#framework/async/cancel.ts';
 import {
+  type ChannelCallHandler,
   ChannelError,
   type ChannelFailure,
   ChannelMissing,
@@ -238,6 +240,24 @@ export class FakeChannelTransport implements ChannelTransport {
   private readonly recorded: FakeCall[] = [];
   private readonly methods = new Map<string, FakeMethod>();
   private readonly sources = new Map<string, FakeEventSource>();
+  private readonly appHandlers = new Map<string, ChannelCallHandler>();
+
+  /** Whether the app receives calls on `channel`. */
+  receivesCalls(channel: string): boolean {
+    return this.appHandlers.has(channel);
+  }
+
+  /** The native side calls the app; throws when the app receives no calls on `channel`. */
+  async callApp(channel: string, method: string, args: ChannelValue = null): Promise<void> {
+    const handler = this.appHandlers.get(channel);
+    if (handler === undefined) throw new Error(`the app receives no calls on ${channel}`);
+    await handler(method, copyChannelValue(args));
+  }
+
+  handleCalls(channel: string, handler: ChannelCallHandler | undefined): void {
+    if (handler === undefined) this.appHandlers.delete(channel);
+    else this.appHandlers.set(channel, handler);
+  }
 
   /** The script of one method, made on first use. */
   on(channel: string, method: string): FakeMethod {

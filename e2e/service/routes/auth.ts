@@ -97,6 +97,12 @@ function checkToken(state: ServiceState, token: string): IssuedToken | string {
   return issued;
 }
 
+/** The account an issued, usable token belongs to; undefined for any other text. */
+export function accountOfToken(state: ServiceState, token: string): AuthAccount | undefined {
+  const checked = checkToken(state, token);
+  return typeof checked === 'string' ? undefined : checked.account;
+}
+
 function bearerToken(ctx: RequestContext): string | undefined {
   const header = ctx.req.headers.authorization;
   if (header === undefined || !header.startsWith('Bearer ')) return undefined;

@@ -5,12 +5,22 @@ import { activityRoutes } from './activity.ts';
 import { analyticsRoutes } from './analytics.ts';
 import { assistantRoutes } from './assistant.ts';
 import { assistantAudioRoutes } from './assistantAudio.ts';
+import { assistantLiveRoutes } from './assistantLive.ts';
 import { authRoutes } from './auth.ts';
+import { callsRoutes } from './calls.ts';
 import { clientContextRoutes } from './clientContext.ts';
+import { deviceContactsRoutes } from './deviceContacts.ts';
+import { greetingAudioRoutes } from './greetingAudio.ts';
 import { importantItemsRoutes } from './importantItems.ts';
 import { interceptionRoutes } from './interception.ts';
+import { notificationSettingsRoutes } from './notificationSettings.ts';
 import { onboardingRoutes } from './onboarding.ts';
 import { pageRoutes } from './pages.ts';
+import { pushRoutes } from './push.ts';
+import { sceneRepliesRoutes } from './sceneReplies.ts';
+import { settingsRoutes } from './settings.ts';
+import { todosRoutes } from './todos.ts';
+import { voicePreviewRoutes } from './voicePreview.ts';
 
 export interface ServiceRoutes {
   readonly http: Router;
@@ -21,6 +31,8 @@ export type RouteModule = (routes: ServiceRoutes) => void;
 
 export const routeModules: readonly RouteModule[] = [
   authRoutes,
+  // Before the assistant's own routes: it answers some of them under its scenario.
+  assistantLiveRoutes,
   assistantRoutes,
   assistantAudioRoutes,
   activityRoutes,
@@ -30,4 +42,13 @@ export const routeModules: readonly RouteModule[] = [
   clientContextRoutes,
   pageRoutes,
   interceptionRoutes,
+  settingsRoutes,
+  greetingAudioRoutes,
+  sceneRepliesRoutes,
+  callsRoutes,
+  todosRoutes,
+  voicePreviewRoutes,
+  pushRoutes,
+  deviceContactsRoutes,
+  notificationSettingsRoutes,
 ];

@@ -20,6 +20,13 @@
 // - interceptionRecordCount: seed this many records in place of 65 (e.g. 900).
 // - interceptionAnswers: canned answers of the rule writes "add", "update" and "remove"
 //   ({ status, body }), sent in place of the real ones.
+// - interceptionRuleConflicts: adding a number already listed answers 409, with the code
+//   "spam_number_rule_type_conflict" when it is in the other list, else "spam_number_rule_exists".
+// - interceptionPatchMoves: an edited rule moves to the other list.
+// - interceptionRepliesWithoutItem: rule additions and edits answer without "item".
+// - interceptionRemoveFails: ids (as texts) whose removal answers "ok": false.
+// - interceptionLoadsBeforeFailure: endpoint name to a count; that endpoint's GETs after the
+//   first so many answer 503 (a load failing after a cached copy).
 // Requests without a bearer token get 401.
 import { type RequestContext, sendJson } from '../router.ts';
 import type { ServiceState } from '../state.ts';
@@ -147,6 +154,14 @@ export function interceptionData(state: ServiceState): InterceptionData {
           status: 'active',
           match_action: 'answer',
         },
+        {
+          id: 'w-3',
+          phone_number: '02155550000',
+          remark: '',
+          contact_name: '',
+          status: 'paused',
+          match_action: 'hangup',
+        },
       ],
       nextId: rules.length + 1,
     };
@@ -239,11 +254,30 @@ async function admit(ctx: RequestContext, endpoint: Endpoint): Promise<boolean> 
   const delay = option(ctx.state, 'interceptionDelayMs');
   if (typeof delay === 'number' && delay > 0) await sleep(delay);
   const failing = option(ctx.state, 'interceptionFail');
-  if (Array.isArray(failing) && failing.includes(endpoint)) {
+  if ((Array.isArray(failing) && failing.includes(endpoint)) || loadsExhausted(ctx, endpoint)) {
     sendJson(ctx.res, 503, { code: 'unavailable', message: '服务暂时不可用，请稍后重试' });
     return false;
   }
   return true;
+}
+
+/** Counts the GETs of an endpoint; true once more were made than the scenario allows. */
+function loadsExhausted(ctx: RequestContext, endpoint: Endpoint): boolean {
+  const limits = option(ctx.state, 'interceptionLoadsBeforeFailure');
+  if (ctx.method !== 'GET' || !isRecord(limits) || typeof limits[endpoint] !== 'number') {
+    return false;
+  }
+  const counts = ctx.state.slot<Map<Endpoint, number>>('interceptionLoads', () => new Map());
+  const count = (counts.get(endpoint) ?? 0) + 1;
+  counts.set(endpoint, count);
+  return count > limits[endpoint];
+}
+
+/** The reply of a rule write, without "item" when the scenario says so. */
+function ruleReply(ctx: RequestContext, reply: Json): Json {
+  if (option(ctx.state, 'interceptionRepliesWithoutItem') !== true) return reply;
+  const { item: _item, ...rest } = reply;
+  return rest;
 }
 
 const canned = cannedAnswers<'add' | 'update' | 'remove'>('interceptionAnswers');
@@ -294,6 +328,14 @@ export const interceptionRoutes: RouteModule = ({ http }) => {
       return;
     }
     const existing = data.rules.find((rule) => rule.phone_number === phone);
+    if (existing !== undefined && option(ctx.state, 'interceptionRuleConflicts') === true) {
+      const other = existing.list_type !== type;
+      sendJson(ctx.res, 409, {
+        code: other ? 'spam_number_rule_type_conflict' : 'spam_number_rule_exists',
+        detail: other ? '号码已在另一名单中' : '号码已存在',
+      });
+      return;
+    }
     if (existing !== undefined && existing.list_type === type) {
       sendJson(ctx.res, 200, { ok: true, item: existing, created: false, idempotent: true });
       return;
@@ -310,7 +352,7 @@ export const interceptionRoutes: RouteModule = ({ http }) => {
       created_at: new Date().toISOString(),
     };
     data.rules.unshift(item);
-    sendJson(ctx.res, 200, { ok: true, item, created: true, idempotent: false });
+    sendJson(ctx.res, 200, ruleReply(ctx, { ok: true, item, created: true, idempotent: false }));
   });
 
   http.patch(`${BASE}/number-rules/:id`, async (ctx) => {
@@ -322,11 +364,19 @@ export const interceptionRoutes: RouteModule = ({ http }) => {
     }
     const { phone_number: phone } = body(ctx);
     if (typeof phone === 'string') rule.phone_number = phone;
-    sendJson(ctx.res, 200, { ok: true, item: rule });
+    if (option(ctx.state, 'interceptionPatchMoves') === true) {
+      rule.list_type = rule.list_type === 'blacklist' ? 'whitelist' : 'blacklist';
+    }
+    sendJson(ctx.res, 200, ruleReply(ctx, { ok: true, item: rule }));
   });
 
   http.delete(`${BASE}/number-rules/:id`, async (ctx) => {
     if (!(await admit(ctx, 'rules')) || writeRefused(ctx) || canned(ctx, 'remove')) return;
+    const refused = option(ctx.state, 'interceptionRemoveFails');
+    if (Array.isArray(refused) && refused.includes(ctx.params.id)) {
+      sendJson(ctx.res, 200, { ok: false, message: '移除失败' });
+      return;
+    }
     const data = interceptionData(ctx.state);
     const index = data.rules.findIndex((r) => sameId(r.id, ctx.params.id ?? ''));
     if (index >= 0) data.rules.splice(index, 1);

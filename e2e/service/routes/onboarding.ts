@@ -11,6 +11,7 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { type RequestContext, sendJson } from '../router.ts';
+import { toneWav } from '../wav.ts';
 import { isRecord, option } from './common.ts';
 import type { RouteModule } from './index.ts';
 
@@ -31,30 +32,14 @@ const CLIPS: Readonly<Record<string, { lines: string[]; hz: number; ms: number }
   welcome_back: { lines: ['welcome_back'], hz: 698, ms: 400 },
 };
 
-/** A mono 16-bit WAV of a soft tone: real audio that any player can decode. */
+/** A 16 kHz WAV of a soft tone with short fades: real audio that any player can decode. */
 function tone(hz: number, ms: number): Buffer {
-  const rate = 16_000;
-  const samples = Math.round((rate * ms) / 1000);
-  const data = Buffer.alloc(samples * 2);
-  for (let i = 0; i < samples; i++) {
-    const fade = Math.min(1, i / 400, (samples - i) / 400);
-    data.writeInt16LE(Math.round(Math.sin((2 * Math.PI * hz * i) / rate) * 6000 * fade), i * 2);
-  }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  return Buffer.concat([header, data]);
+  const fadeSeconds = 400 / 16_000;
+  const seconds = ms / 1000;
+  return toneWav(16_000, ms, (t) => {
+    const fade = Math.min(1, t / fadeSeconds, (seconds - t) / fadeSeconds);
+    return (Math.sin(2 * Math.PI * hz * t) * 6000 * fade) / 32767;
+  });
 }
 
 const CLIP_BYTES = new Map(

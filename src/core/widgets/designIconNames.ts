@@ -74,6 +74,7 @@ export const DESIGN_ICON_NAMES = [
   'smile',
   'bell',
   'popup',
+  'background-run',
   'contacts',
   'msg',
   'remark-check',

@@ -8,9 +8,9 @@ import { DESIGN_ICON_NAMES, isDesignIconName } from './designIconNames.ts';
 const iconDir = fileURLToPath(new URL('../../assets/icons/', import.meta.url));
 
 describe('icon assets', () => {
-  it('has the 91 names, each once', () => {
-    expect(DESIGN_ICON_NAMES).toHaveLength(91);
-    expect(new Set(DESIGN_ICON_NAMES).size).toBe(91);
+  it('has the 92 names, each once', () => {
+    expect(DESIGN_ICON_NAMES).toHaveLength(92);
+    expect(new Set(DESIGN_ICON_NAMES).size).toBe(92);
   });
 
   it.each(DESIGN_ICON_NAMES)('"%s" has a 24-unit SVG asset and a URL', (name) => {

@@ -170,3 +170,23 @@ describe('CapacitorTransport events', () => {
     expect(plugin.sent.map((entry) => entry.name)).toEqual(['listen', 'listen']);
   });
 });
+
+describe('CapacitorTransport calls from the native side', () => {
+  it('hands "call" notifications to the channel receiver until it is removed', async () => {
+    const plugin = new FakePlugin();
+    const { transport } = transportWith(plugin);
+    const channel = new MethodChannel('orvo/native', transport);
+    const received: unknown[] = [];
+    channel.setCallHandler((method, args) => {
+      received.push([method, args]);
+    });
+    plugin.notify('call', { method: 'push.available', args: { n: 1 } });
+    plugin.notify('call', { args: {} });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    channel.setCallHandler(undefined);
+    plugin.notify('call', { method: 'promotion.available', args: null });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(received).toEqual([['push.available', { n: 1 }]]);
+    expect(plugin.listeners.get('call')).toHaveLength(1);
+  });
+});

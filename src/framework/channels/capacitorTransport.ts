@@ -16,11 +16,14 @@
  *   `{ id, code, message, details }` (the subscription goes on), "end" with `{ id }` (it is over).
  * - `cancel({ id })`: stop the subscription and send nothing more for it.
  *
+ * Calls from the native side to the app: the plugin sends "call" with `{ method, args }`
+ * through `notifyListeners`; nothing is answered.
+ *
  * A method call cannot be withdrawn from the native side: cancelling one only drops its answer.
  */
 import { CapacitorException, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import { ChannelError, ChannelMissing, isChannelFailure } from './errors.ts';
-import type { ChannelTransport, EventSink } from './transport.ts';
+import type { ChannelCallHandler, ChannelTransport, EventSink } from './transport.ts';
 import type { ChannelValue } from './value.ts';
 import { fromWire, toWire, type WireValue } from './wire.ts';
 
@@ -30,7 +33,7 @@ export interface ChannelPlugin {
   listen(options: { id: string; args: WireValue }): Promise<unknown>;
   cancel(options: { id: string }): Promise<unknown>;
   addListener(
-    eventName: 'event' | 'error' | 'end',
+    eventName: 'event' | 'error' | 'end' | 'call',
     listener: (data: unknown) => void,
   ): Promise<PluginListenerHandle>;
 }
@@ -51,6 +54,9 @@ interface PluginRoute {
   readonly sinks: Map<string, EventSink>;
   /** Settles once the plugin's three event listeners are in place. */
   events: Promise<void> | undefined;
+  /** The receiver of the plugin's calls and its listener, once registered. */
+  calls: ChannelCallHandler | undefined;
+  callListener: Promise<PluginListenerHandle> | undefined;
 }
 
 export class CapacitorTransport implements ChannelTransport {
@@ -116,6 +122,25 @@ export class CapacitorTransport implements ChannelTransport {
     };
   }
 
+  handleCalls(channel: string, handler: ChannelCallHandler | undefined): void {
+    const route = this.route(channel);
+    route.calls = handler;
+    if (handler === undefined || route.callListener !== undefined) return;
+    route.callListener = route.plugin.addListener('call', (data) => {
+      const receiver = route.calls;
+      if (receiver === undefined || !isRecord(data) || typeof data.method !== 'string') return;
+      const method = data.method;
+      Promise.resolve()
+        .then(() => receiver(method, fromWire(data.args)))
+        .catch((error: unknown) =>
+          console.error(`${channel}#${method} from the native side`, error),
+        );
+    });
+    route.callListener.catch(() => {
+      // A host without the plugin makes no calls.
+    });
+  }
+
   private route(channel: string): PluginRoute {
     let route = this.routes.get(channel);
     if (route === undefined) {
@@ -123,6 +148,8 @@ export class CapacitorTransport implements ChannelTransport {
         plugin: this.register(channelPluginName(channel)),
         sinks: new Map(),
         events: undefined,
+        calls: undefined,
+        callListener: undefined,
       };
       this.routes.set(channel, route);
     }

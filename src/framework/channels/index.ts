@@ -11,5 +11,5 @@ export { defaultChannelTransport, setDefaultChannelTransport } from './defaultTr
 export { ChannelError, type ChannelFailure, ChannelMissing, isChannelFailure } from './errors.ts';
 export { ChannelStream, EventChannel, type StreamHandlers } from './eventChannel.ts';
 export { type InvokeOptions, MethodChannel } from './methodChannel.ts';
-export type { ChannelTransport, EventSink } from './transport.ts';
+export type { ChannelCallHandler, ChannelTransport, EventSink } from './transport.ts';
 export { type ChannelMap, type ChannelValue, copyChannelValue } from './value.ts';

@@ -2,11 +2,12 @@
  * A named method channel: `invoke(method, args)` calls the implementation behind the transport
  * and answers its reply. It fails with `ChannelError` (the native side reported a failure),
  * `ChannelMissing` (nothing implements the channel or method) or, when the caller's cancel token
- * fires first, `CancelledError`; a reply that arrives after cancellation is dropped.
+ * fires first, `CancelledError`; a reply that arrives after cancellation is dropped. Calls
+ * the other way, from the native side, reach the handler given to `setCallHandler`.
  */
 import { CancelledError, type CancelToken } from '../async/cancel.ts';
 import { defaultChannelTransport } from './defaultTransport.ts';
-import type { ChannelTransport } from './transport.ts';
+import type { ChannelCallHandler, ChannelTransport } from './transport.ts';
 import type { ChannelValue } from './value.ts';
 
 export interface InvokeOptions {
@@ -34,6 +35,14 @@ export class MethodChannel {
     const transport = this.transport ?? defaultChannelTransport();
     const answer = transport.invoke(this.name, method, args, cancel);
     return (await (cancel === undefined ? answer : untilCancelled(answer, cancel))) as T;
+  }
+
+  /**
+   * Receives the calls the native side makes on this channel, in place of an earlier receiver;
+   * none removes it. Nothing happens on a transport that carries no such calls.
+   */
+  setCallHandler(handler: ChannelCallHandler | undefined): void {
+    (this.transport ?? defaultChannelTransport()).handleCalls?.(this.name, handler);
   }
 }
 

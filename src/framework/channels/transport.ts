@@ -22,7 +22,17 @@ export interface ChannelTransport {
 
   /** Starts one subscription of the event channel; returns the function that tears it down. */
   listen(channel: string, args: ChannelValue, sink: EventSink): () => void;
+
+  /**
+   * Sets the receiver of the calls that the native side makes on `channel` (one per channel;
+   * none removes it). Such calls carry no answer back. A transport whose native side never
+   * calls leaves this out.
+   */
+  handleCalls?(channel: string, handler: ChannelCallHandler | undefined): void;
 }
+
+/** Receives one call of the native side; a failure it throws stays on this side. */
+export type ChannelCallHandler = (method: string, args: ChannelValue) => void | Promise<void>;
 
 /** Where a subscription delivers. After `end` nothing more is delivered and no teardown is due. */
 export interface EventSink {

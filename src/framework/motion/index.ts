@@ -23,4 +23,4 @@ export {
 export { reducedMotion, setReducedMotionOverride, useReducedMotion } from './reducedMotion.ts';
 export { MAX_FRAME_STEP_MS, type TickCallback, Ticker, type TickerOptions } from './ticker.ts';
 export { TickerMode, useTickerModeEnabled } from './tickerMode.tsx';
-export { observeVisibleFraction, useVisibleFraction } from './visibility.ts';
+export { observeVisibleFraction, observeVisibleHeight, useVisibleFraction } from './visibility.ts';

@@ -42,3 +42,46 @@ export function useVisibleFraction(ref: RefObject<Element | null>, enabled = tru
   }, [ref, enabled]);
   return fraction;
 }
+
+/**
+ * Calls `onHeight` with the height in pixels of the element's visible part whenever it crosses
+ * one of `marks` (pixels of visible height) or the element's edges; the thresholds follow the
+ * element's size. Where there is no `IntersectionObserver` the element counts as fully visible.
+ */
+export function observeVisibleHeight(
+  element: Element,
+  marks: readonly number[],
+  onHeight: (visibleHeight: number) => void,
+): () => void {
+  if (typeof IntersectionObserver !== 'function') {
+    onHeight(element.getBoundingClientRect().height);
+    return () => {};
+  }
+  let observer: IntersectionObserver | undefined;
+  let height = -1;
+  const arm = (nextHeight: number): void => {
+    if (nextHeight === height) return;
+    height = nextHeight;
+    observer?.disconnect();
+    const thresholds = new Set<number>([0, 1]);
+    for (const mark of marks) if (nextHeight > 0) thresholds.add(Math.min(1, mark / nextHeight));
+    observer = new IntersectionObserver(
+      (entries) => {
+        const entry = entries[entries.length - 1];
+        if (entry !== undefined) onHeight(entry.isIntersecting ? entry.intersectionRect.height : 0);
+      },
+      { threshold: [...thresholds].sort((a, b) => a - b) },
+    );
+    observer.observe(element);
+  };
+  arm(element.getBoundingClientRect().height);
+  const resize =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => arm(element.getBoundingClientRect().height))
+      : undefined;
+  resize?.observe(element);
+  return () => {
+    resize?.disconnect();
+    observer?.disconnect();
+  };
+}

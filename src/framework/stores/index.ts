@@ -11,5 +11,6 @@ export {
   type PreferenceValue,
 } from './preferenceStore.ts';
 export { MemorySecureStore, type SecureStore } from './secureStore.ts';
+export { StoreWriteChains } from './storeWriteChains.ts';
 export { WebCryptoSecureStore, type WebCryptoSecureStoreOptions } from './webCryptoSecureStore.ts';
 export { type WebPreferenceOptions, WebPreferenceStore } from './webPreferenceStore.ts';

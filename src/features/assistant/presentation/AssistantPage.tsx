@@ -14,6 +14,7 @@ import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { MistBackdrop } from '#core/widgets/mist/index.ts';
 import { ProductBackButton } from '#core/widgets/ProductBackButton.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
+import { CallContextBanner } from '#features/activity/CallContextBanner.tsx';
 import { startupAssistantHeaderKey } from '#features/auth/splash/StartupBackground.tsx';
 import type { Deferred } from '#framework/async/index.ts';
 import { type Listenable, useListenable } from '#framework/listenable/index.ts';
@@ -31,6 +32,8 @@ export interface AssistantPageServices {
   readonly session: AssistantSession;
   /** The sign-in screen, embedded while nobody is signed in. */
   readonly signIn: () => ReactNode;
+  /** The chat runs on local demo behaviour (previews); off by default. */
+  readonly localExperience?: boolean;
 }
 
 export interface AssistantPageProps {
@@ -131,7 +134,7 @@ export function AssistantPage(props: AssistantPageProps) {
               style={{ top: -topOverlap, bottom: -bottomOverlap }}
               data-testid="assistant-content"
             >
-              {signedIn ? null : services.signIn()}
+              {signedIn ? callBanner(props) : services.signIn()}
             </div>
           </div>
           {signedIn ? null : <SignedOutComposer compact={layout.compactComposer} />}
@@ -163,6 +166,23 @@ export function AssistantPage(props: AssistantPageProps) {
           </header>
         )}
       </div>
+    </div>
+  );
+}
+
+/**
+ * The banner of the call the chat was opened about ("source" "call_detail" with a reference),
+ * at the head of the conversation; not in previews or under local demo behaviour.
+ */
+function callBanner(props: AssistantPageProps): ReactNode {
+  const { entry } = props;
+  if (props.preview || props.services.localExperience === true) return null;
+  if (entry.source !== 'call_detail' || entry.reference === undefined || entry.reference === '') {
+    return null;
+  }
+  return (
+    <div style={{ paddingTop: 24 }}>
+      <CallContextBanner callId={entry.reference} callMessageId={entry.callMessageIndex} />
     </div>
   );
 }

@@ -48,7 +48,9 @@ import {
   showsFooter,
   withAnswer,
 } from './cardRendererRules.ts';
+import { FirstMeetCardBody } from './FirstMeetCardBody.tsx';
 import { FirstMeetShell } from './FirstMeetShell.tsx';
+import { OwnerCardRenderer } from './OwnerCardRenderer.tsx';
 
 export interface AssistantCardRendererProps {
   readonly card: AssistantCard;
@@ -131,10 +133,32 @@ function TypedCard(props: AssistantCardRendererProps) {
     values: () => cardValues(card, input),
   };
 
-  // The owner card renderer comes with the owner cards; until then its slot stays empty.
-  if (presentation === 'owner') return null;
+  if (presentation === 'owner') {
+    return (
+      <OwnerCardRenderer
+        card={card}
+        onAction={onAction}
+        busy={flags.busy}
+        onSendText={props.onSendText}
+      />
+    );
+  }
   if (presentation === 'body') return <CardBody scope={scope} />;
-  if (presentation === 'firstMeet') return <FirstMeetShell card={card} />;
+  if (presentation === 'firstMeet') {
+    return (
+      <FirstMeetShell card={card}>
+        <FirstMeetCardBody
+          card={card}
+          onSendText={props.onSendText}
+          busy={flags.busy}
+          repliedText={props.repliedText}
+          sourceSnapshot={props.sourceSnapshot}
+          sourceMessageId={props.sourceMessageId}
+          onAction={onAction}
+        />
+      </FirstMeetShell>
+    );
+  }
   return <FramedCard scope={scope} />;
 }
 

@@ -3,7 +3,7 @@
  * reply-suggestions, service-recap or important-item card. Reply suggestions stand apart with a
  * gradient ring, a violet glow and wash; the other two have a hairline and a faint shadow.
  */
-import type { CSSProperties } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { cssColor, lerpArgb, paletteVar, useAgentPalette, withOpacity } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { isDesignIconName } from '#core/widgets/designIconNames.ts';
@@ -18,7 +18,10 @@ import styles from './FirstMeetShell.module.css';
 const RING = 'linear-gradient(135deg, #FF8DB2 0%, #A99BFF 36%, #3ED7C7 66%, #FFC47D 100%)';
 const VIOLET = 0xffa99bff;
 
-export function FirstMeetShell(props: { readonly card: AssistantCard }) {
+export function FirstMeetShell(props: {
+  readonly card: AssistantCard;
+  readonly children?: ReactNode;
+}) {
   const { card } = props;
   const { content } = card;
   const palette = useAgentPalette();
@@ -82,7 +85,7 @@ export function FirstMeetShell(props: { readonly card: AssistantCard }) {
           )}
         </div>
       )}
-      {/* The first-meet body comes with the owner cards; until then its slot stays empty. */}
+      {props.children}
     </div>
   );
 }

@@ -1,0 +1,178 @@
+/**
+ * `ConversationMessage`: one row of the conversation list, by message id. It watches only its
+ * own message, the busy flags of its cards and whether it is being retried, and draws the
+ * message live (`LiveMessageView`, paced) when it is a remote reply that received live events
+ * in this run, else statically (`MessageView`). Remote replies of the owner engine are wrapped
+ * in their read receipt and told to the runtime once presented.
+ */
+import { type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
+import { reportLater } from '#framework/async/index.ts';
+import { useListenable } from '#framework/listenable/index.ts';
+import { afterFrame } from '#framework/motion/index.ts';
+import { select, useRead, useWatch } from '#framework/providers/index.ts';
+import { type CardActionRequest, cardOperationKey } from '../domain/cardActionRequest.ts';
+import type { ChatMessage } from '../domain/chatMessage.ts';
+import { CardBlock } from '../domain/messageBlocks.ts';
+import { OwnerAssistantRepository } from '../owner/ownerRepository.ts';
+import {
+  assistantViewModelProvider,
+  chatRepositoryProvider,
+} from './assistantViewModelProvider.ts';
+import {
+  chatLiveServiceProvider,
+  chatNarrationProvider,
+  revealedMessageIdsProvider,
+} from './conversationMessageProviders.ts';
+import { LiveMessageView } from './LiveMessageView.tsx';
+import { MessageAudioControl } from './MessageAudioControl.tsx';
+import { MessageReadReceipt } from './MessageReadReceipt.tsx';
+import { MessageView } from './MessageView.tsx';
+import { ReplyPresentation, replyPresentationsProvider } from './replyPresentation.ts';
+
+export interface ConversationMessageProps {
+  readonly messageId: string;
+  readonly onAction: (request: CardActionRequest) => void;
+  readonly onSendText: (text: string) => void;
+  readonly onCopy: (message: ChatMessage) => void;
+  readonly onRead: (message: ChatMessage) => void;
+  readonly onRetry: (message: ChatMessage) => void;
+  /** The page checks whether a reply notice is due. */
+  readonly onReplyShown: () => void;
+}
+
+interface Watched {
+  readonly message: ChatMessage | undefined;
+  /** One "1" or "0" per card block: whether its action runs. */
+  readonly busy: string;
+  readonly retrying: boolean;
+}
+
+function sameWatched(a: Watched, b: Watched): boolean {
+  return a.message === b.message && a.busy === b.busy && a.retrying === b.retrying;
+}
+
+export function ConversationMessage(props: ConversationMessageProps) {
+  const { messageId, onReplyShown } = props;
+  const selection = useMemo(
+    () =>
+      select(
+        assistantViewModelProvider,
+        (model): Watched => {
+          const state = model.state;
+          const message = state.messagesById.get(messageId);
+          let busy = '';
+          for (const block of message?.blocks ?? []) {
+            if (!(block instanceof CardBlock)) continue;
+            const key = cardOperationKey(messageId, block.card.id);
+            busy += message?.remote === true && state.busyCards.has(key) ? '1' : '0';
+          }
+          return { message, busy, retrying: state.retryingMessages.has(messageId) };
+        },
+        sameWatched,
+      ),
+    [messageId],
+  );
+  const watched = useWatch(selection);
+  const sending = useWatch(
+    useMemo(() => select(assistantViewModelProvider, (model) => model.state.sending), []),
+  );
+  const repository = useWatch(chatRepositoryProvider);
+  const live = useWatch(chatLiveServiceProvider);
+  const narration = useWatch(chatNarrationProvider);
+  const revealed = useWatch(revealedMessageIdsProvider);
+  const read = useRead();
+  const message = watched.message;
+  const owner = repository instanceof OwnerAssistantRepository ? repository : undefined;
+  const isLive =
+    message?.remote === true &&
+    message.role === 'assistant' &&
+    (owner === undefined || owner.liveReplyIds.has(message.id));
+  const holdFollowed = isLive && owner !== undefined && live ? narration : undefined;
+  useListenable(holdFollowed);
+
+  const alreadyRevealed = revealed.has(messageId);
+  const remoteReply = message?.remote === true && message.role === 'assistant';
+  useLayoutEffect(() => {
+    if (remoteReply) revealed.add(messageId);
+  }, [remoteReply, revealed, messageId]);
+
+  const onPresented = useCallback(() => {
+    onReplyShown();
+    if (owner !== undefined) narration?.messagePresented(messageId);
+  }, [onReplyShown, owner, narration, messageId]);
+
+  const staticComplete =
+    message !== undefined &&
+    !isLive &&
+    message.role === 'assistant' &&
+    message.delivery === 'complete';
+  const staticFinalRemote =
+    message !== undefined &&
+    !isLive &&
+    owner !== undefined &&
+    message.remote &&
+    message.role === 'assistant' &&
+    message.delivery !== 'streaming';
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per build of a new message object
+  useLayoutEffect(() => {
+    if (!staticComplete && !staticFinalRemote) return;
+    let mounted = true;
+    afterFrame().then(() => {
+      if (!mounted) return;
+      if (staticComplete) onReplyShown();
+      if (staticFinalRemote) narration?.messagePresented(messageId);
+    }, reportLater);
+    return () => {
+      mounted = false;
+    };
+  }, [staticComplete, staticFinalRemote, onReplyShown, narration, messageId, message]);
+
+  if (message === undefined) return null;
+  const busyCards = read(assistantViewModelProvider).state.busyCards;
+  const audioControl =
+    message.remote && live ? <MessageAudioControl messageId={message.id} /> : undefined;
+  const bound = {
+    onAction: props.onAction,
+    onSendText: sending ? undefined : props.onSendText,
+    onCopy: () => props.onCopy(message),
+    onRead: () => props.onRead(message),
+    onRetry: () => props.onRetry(message),
+    audioControl,
+    retrying: watched.retrying,
+    busyCards,
+  };
+  let view: ReactNode;
+  if (isLive) {
+    const presentations = read(replyPresentationsProvider);
+    let presentation = presentations.get(message.id);
+    if (presentation === undefined) {
+      presentation = new ReplyPresentation();
+      presentations.set(message.id, presentation);
+    }
+    view = (
+      <LiveMessageView
+        key={message.id}
+        message={message}
+        alreadyRevealed={alreadyRevealed}
+        hold={holdFollowed?.holdsNarration(message.id) ?? false}
+        presentation={presentation}
+        showReadAloud={live}
+        onPresented={onPresented}
+        {...bound}
+      />
+    );
+  } else {
+    view = <MessageView message={message} showReadAloud={!message.remote || live} {...bound} />;
+  }
+  if (owner === undefined || !message.remote || message.role !== 'assistant') return view;
+  return (
+    <MessageReadReceipt
+      key={`seen-${message.id}`}
+      repository={owner}
+      messageId={message.id}
+      final={message.delivery !== 'streaming'}
+    >
+      {view}
+    </MessageReadReceipt>
+  );
+}

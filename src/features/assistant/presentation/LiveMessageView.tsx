@@ -1,0 +1,130 @@
+/**
+ * `LiveMessageView`: an assistant reply seen arriving during this visit, drawn by the message
+ * view with its text paced by `LiveMessageReveal`. Every animation inside stops while the app is
+ * not in front; every change of the body is told up the tree (`BodyProgressContext`) so that the
+ * list can follow a growing reply.
+ */
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+} from 'react';
+import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { TickerMode, useReducedMotion, useTickerModeEnabled } from '#framework/motion/index.ts';
+import type { CardActionRequest } from '../domain/cardActionRequest.ts';
+import type { ChatMessage } from '../domain/chatMessage.ts';
+import { LiveMessageReveal } from './liveMessageReveal.ts';
+import { MessageView } from './MessageView.tsx';
+import type { ReplyPresentation } from './replyPresentation.ts';
+
+/** Told on every change of a live reply's body. */
+export const BodyProgressContext = createContext<(() => void) | undefined>(undefined);
+
+export interface LiveMessageViewProps {
+  readonly message: ChatMessage;
+  readonly alreadyRevealed: boolean;
+  readonly hold: boolean;
+  readonly presentation?: ReplyPresentation | undefined;
+  readonly busyCards: ReadonlySet<string>;
+  readonly onAction: (request: CardActionRequest) => void;
+  readonly onSendText?: ((text: string) => void) | undefined;
+  readonly onCopy?: (() => void) | undefined;
+  readonly onRead?: (() => void) | undefined;
+  readonly onRetry?: (() => void) | undefined;
+  readonly showReadAloud: boolean;
+  readonly audioControl?: ReactNode;
+  readonly retrying: boolean;
+  readonly onPresented?: (() => void) | undefined;
+}
+
+export function LiveMessageView(props: LiveMessageViewProps) {
+  const { message, alreadyRevealed, hold, onPresented } = props;
+  const tickerMode = useTickerModeEnabled();
+  const reduced = useReducedMotion();
+  const bodyProgress = useContext(BodyProgressContext);
+  const progress = useRef(bodyProgress);
+  progress.current = bodyProgress;
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [reveal] = useState(
+    () =>
+      new LiveMessageReveal(
+        { message, alreadyRevealed, hold, onPresented },
+        {
+          presentation: props.presentation,
+          lifecycle: appLifecycle().state,
+          rebuild,
+          bodyChanged: () => progress.current?.(),
+        },
+      ),
+  );
+  const attached = useRef(false);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: attached once, detached at the end
+  useLayoutEffect(() => {
+    reveal.attach(tickerMode, reduced);
+    attached.current = true;
+    const lifecycle = appLifecycle().state;
+    const stop = lifecycle.addListener(() => reveal.lifecycleChanged(lifecycle.value));
+    return () => {
+      attached.current = false;
+      stop();
+      reveal.detach();
+    };
+  }, [reveal]);
+
+  const seenDependencies = useRef({ tickerMode, reduced });
+  useLayoutEffect(() => {
+    const previous = seenDependencies.current;
+    if (previous.tickerMode === tickerMode && previous.reduced === reduced) return;
+    seenDependencies.current = { tickerMode, reduced };
+    reveal.dependenciesChanged(tickerMode, reduced);
+  }, [reveal, tickerMode, reduced]);
+
+  const seenInputs = useRef({ message, alreadyRevealed, hold, onPresented });
+  useLayoutEffect(() => {
+    const previous = seenInputs.current;
+    const next = { message, alreadyRevealed, hold, onPresented };
+    if (
+      previous.message === message &&
+      previous.hold === hold &&
+      previous.alreadyRevealed === alreadyRevealed &&
+      previous.onPresented === onPresented
+    ) {
+      return;
+    }
+    seenInputs.current = next;
+    reveal.setInputs(next);
+  }, [reveal, message, alreadyRevealed, hold, onPresented]);
+
+  reveal.markBuilt();
+  const presentation = reveal.presentation;
+  const interrupted = message.delivery === 'failed' || message.delivery === 'cancelled';
+  return (
+    <TickerMode enabled={reveal.tickerEnabled}>
+      <MessageView
+        message={message}
+        onAction={props.onAction}
+        onSendText={props.onSendText}
+        busyCards={props.busyCards}
+        onCopy={props.onCopy}
+        onRead={props.onRead}
+        onRetry={props.onRetry}
+        showReadAloud={props.showReadAloud}
+        audioControl={props.audioControl}
+        retrying={props.retrying}
+        body={reveal.body}
+        textPending={reveal.textPendingForView}
+        presentation={presentation}
+        onCardSettled={() => reveal.syncTicker()}
+        animateReveal={presentation.animate}
+        holdCards={!presentation.cardsRevealed}
+        presenting={presentation.paragraphsActive}
+        thinking={presentation.paragraphsActive && !interrupted}
+      />
+    </TickerMode>
+  );
+}
