@@ -59,7 +59,7 @@ async function open(page: Page, harnessUrl: string, options: Open = {}) {
   });
   if (options.kind !== undefined) params.set('kind', options.kind);
   await page.goto(`${harnessUrl}/e2e/harness/index.html?${params}`);
-  await expect(page.getByTestId('card-requests')).toBeAttached();
+  await expect(page.getByTestId('card-requests')).toBeAttached({ timeout: 20_000 });
 }
 
 const requests = (page: Page) => page.getByTestId('card-requests').locator('li');

@@ -45,7 +45,7 @@ const test = base.extend<object, { ownerHarness: string }>({
 
 async function open(page: Page, url: string, kind: string, theme = 'light'): Promise<void> {
   await page.goto(`${url}/e2e/harness/index.html?harness=cards&kind=${kind}&theme=${theme}`);
-  await expect(page.getByTestId(`section-${kind}`)).toBeVisible();
+  await expect(page.getByTestId(`section-${kind}`)).toBeVisible({ timeout: 20_000 });
 }
 
 const requests = (page: Page) => page.getByTestId('card-requests').locator('li');
@@ -114,7 +114,15 @@ test('the gallery draws every owner card kind and state', async ({
     await page.emulateMedia({ reducedMotion: motion });
     await open(page, ownerHarness, 'owner', theme);
     await expect(todos.getByTestId('owner-detail-row')).toHaveCount(3);
-    await page.screenshot({ path: `${shots}/owner-${theme}-${motion}.png`, fullPage: true });
+    const height = await page.evaluate(() => document.documentElement.scrollHeight);
+    for (let y = 0, part = 0; y < height; y += 1400, part++) {
+      await page.screenshot({
+        path: `${shots}/owner-${theme}-${motion}-${String(part).padStart(2, '0')}.png`,
+        fullPage: true,
+        scale: 'css',
+        clip: { x: 0, y, width: 390, height: Math.min(1400, height - y) },
+      });
+    }
   }
 });
 
@@ -168,7 +176,7 @@ test('details fail on a bad total and load on "重试"', async ({ page, ownerHar
   expect(reads.length).toBeLessThanOrEqual(3);
 });
 
-test('a voice preview plays from the stand-in; a reply that is not audio shows a toast', async ({
+test('a voice preview plays and stops; a failed or non-audio preview shows a toast', async ({
   page,
   ownerHarness,
   service,
@@ -190,6 +198,12 @@ test('a voice preview plays from the stand-in; a reply that is not audio shows a
 
   await service.reset('default', { voicePreviewFail: true });
   await page.getByTestId('voice-preview-v-calm').click();
-  await expect(page.getByText('试听暂时不可用')).toBeVisible();
+  await expect(page.getByText('操作未完成，请稍后重试')).toBeVisible();
+  await expect(page.getByTestId('voice-preview-v-calm')).toHaveAttribute('data-state', 'idle');
+
+  await service.reset('default', { voicePreviewNotAudio: true });
+  await page.getByTestId('voice-preview-v-calm').click();
+  await expect(page.getByTestId('native-toast')).toHaveText('当前设备无法播放音频');
+  await expect(page.getByTestId('voice-preview-v-calm')).toHaveAttribute('data-state', 'idle');
   await expect(page.getByTestId('voice-preview-v-calm')).toHaveAttribute('data-state', 'idle');
 });

@@ -27,12 +27,16 @@ import { writeJson } from '#framework/json/index.ts';
 import { RootOverlay } from '#framework/overlay/index.ts';
 import { ProviderScope } from '#framework/providers/index.ts';
 import { Instant } from '#framework/time/index.ts';
+import { installStandInHost } from '#host/index.ts';
 import { operationState, ownerCard } from '#testing/ownerCards.ts';
 
 type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
 type Map_ = { readonly [key: string]: Json };
 
 const a = (type: string, label: string, extra: Map_ = {}): Json => ({ type, label, ...extra });
+
+// The browser's stand-in for the native host: media playback, the clipboard, device calls.
+installStandInHost();
 
 export const harnessApi = new AuthenticatedApi(
   location.origin,
@@ -687,7 +691,7 @@ export const ownerSamples: readonly OwnerSample[] = [
     record: { error: '这一项现在不能开启，请刷新后重试' },
   },
   // Proposal states.
-  ...['executing', 'succeeded', 'cancelled', 'expired', 'stale', 'failed'].map((state) => ({
+  ...['confirmed', 'executing', 'succeeded', 'cancelled', 'expired', 'stale', 'failed'].map((state) => ({
     id: `o-proposal-${state}`,
     caption: `setting_proposal ${state}, no actions`,
     map: proposal(state, state === 'failed' ? [a('retry', '再试一次')] : []),
@@ -882,7 +886,11 @@ function answer(map: Map_, request: CardActionRequest): { map: Map_; record?: Ma
     );
     return { map: { ...map, data: { ...data, items } } };
   }
-  return { map: { ...map, actions: [], resolved_actions: actions, chosen_action: index } };
+  const picked = request.values.get('option_value');
+  const resolved = actions.map((row, i) =>
+    i === index && typeof picked === 'string' ? { ...(row as Map_), option_value: picked } : row,
+  );
+  return { map: { ...map, actions: [], resolved_actions: resolved, chosen_action: index } };
 }
 
 function LiveCard(props: { readonly sample: OwnerSample; readonly log: (line: string) => void }) {

@@ -4,6 +4,7 @@
  * only screens that exist; each further screen is added here with its page.
  */
 import type { ReactNode } from 'react';
+import { deviceAccess } from '#core/platform/deviceAccess.ts';
 import { ImportantMatterPage } from '#features/activity/ImportantMatterPage.tsx';
 import { TodosPage } from '#features/activity/TodosPage.tsx';
 import { ActivityDetailPage } from '#features/calls/ActivityDetailPage.tsx';
@@ -11,7 +12,14 @@ import { ActivityDetailEntry } from '#features/calls/activityDetailEntry.ts';
 import { WebDocumentPage } from '#features/help/webDocument/WebDocumentPage.tsx';
 import { InterceptionPage } from '#features/interception/home/InterceptionPage.tsx';
 import { InterceptionRecordsPage } from '#features/interception/records/InterceptionRecordsPage.tsx';
+import {
+  NumberRulesPage,
+  type NumberRulesProviders,
+  ruleListType,
+} from '#features/interception/rules/NumberRulesPage.tsx';
+import { CallForwardingPage } from '#features/settings/callForwardingPage.tsx';
 import { ContactsPage } from '#features/settings/contactRoutingPolicy.tsx';
+import { IncomingSettingsPage } from '#features/settings/deviceSettingsPages.tsx';
 import { NotificationPage } from '#features/settings/notificationPage.tsx';
 import { OwnerSettingsPage } from '#features/settings/ownerSettingsPage.tsx';
 import { PersonaPage } from '#features/settings/PersonaPage.tsx';
@@ -20,7 +28,11 @@ import { SceneRepliesPage } from '#features/settings/SceneRepliesPage.tsx';
 import { StatusPage } from '#features/settings/statusPage.tsx';
 import { type RouteDef, type RouteState, useRouter } from '#framework/router/index.ts';
 import { AssistantReveal } from './AssistantReveal.tsx';
-import { interceptionProviders, productAnalyticsProvider } from './dependencies.ts';
+import {
+  capabilitiesProvider,
+  interceptionProviders,
+  productAnalyticsProvider,
+} from './dependencies.ts';
 import { HomeRoute } from './HomeRoute.tsx';
 import { contactsViewProviders, notificationViewProviders } from './phoneSettings.ts';
 import { type ProductTransitionOptions, productTransition } from './routeTransition.ts';
@@ -42,6 +54,11 @@ export function productRoute(
       )),
   };
 }
+
+const numberRulesProviders: NumberRulesProviders = {
+  interception: interceptionProviders,
+  contacts: contactsViewProviders,
+};
 
 function InterceptionIntroduction() {
   const router = useRouter();
@@ -65,6 +82,16 @@ export const productRoutes: readonly RouteDef[] = [
     <InterceptionRecordsPage providers={interceptionProviders} />
   )),
   productRoute('/interception/introduction', () => <InterceptionIntroduction />),
+  productRoute('/interception/rules/:type', (state) => (
+    <NumberRulesPage
+      listType={ruleListType(state.params.type)}
+      callWhitelist={false}
+      providers={numberRulesProviders}
+    />
+  )),
+  productRoute('/settings/call-whitelist', () => (
+    <NumberRulesPage listType="whitelist" callWhitelist providers={numberRulesProviders} />
+  )),
   productRoute('/settings/contacts', () => <ContactsPage providers={contactsViewProviders} />),
   productRoute('/settings/notifications', () => (
     <NotificationPage providers={notificationViewProviders} />
@@ -73,6 +100,16 @@ export const productRoutes: readonly RouteDef[] = [
     <OwnerSettingsPage section={state.query.get('section') ?? 'assistant'} />
   )),
   productRoute('/settings/status', () => <StatusPage />),
+  productRoute('/settings/call-forwarding', () => (
+    <CallForwardingPage
+      providers={{ capabilities: capabilitiesProvider, analytics: productAnalyticsProvider }}
+    />
+  )),
+  productRoute('/settings/incoming', () => (
+    <IncomingSettingsPage
+      providers={{ device: deviceAccess, analytics: productAnalyticsProvider }}
+    />
+  )),
   productRoute('/settings/persona', () => <PersonaPage />),
   productRoute('/settings/scenes', () => <SceneRepliesPage />),
   productRoute('/settings/scene-recognition', () => (

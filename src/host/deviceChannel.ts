@@ -66,6 +66,7 @@ export function registerDeviceChannel(
       return null;
     },
     'incoming.configure': (args) => {
+      device.incomingConfigurations.push({ ...argsMap(args) });
       const enabled = argsMap(args).enabled === true;
       if (enabled) requireIncomingReady(device);
       device.incomingEnabled = enabled;

@@ -137,6 +137,8 @@ export class SimulatedDevice {
   readonly calendarOpened: string[] = [];
   /** The app links (dialler, messages, maps …) the page handed to the system, oldest first. */
   readonly linksLaunched: string[] = [];
+  /** The arguments of every "incoming.configure" call, oldest first. */
+  readonly incomingConfigurations: ChannelMap[] = [];
   /** How often the privacy-sensitive services were started. */
   privacyStarts = 0;
   /** How often the earlier app's session was retired. */
@@ -328,6 +330,20 @@ export class SimulatedDevice {
       if (page === 'notifications') this.appNotifications = true;
     }
     this.environment.presence?.comeBack();
+  }
+
+  /** The numbers of the dialler links, as a dialler reads them (the "tel:" path decoded). */
+  get dialledNumbers(): string[] {
+    return this.linksLaunched
+      .filter((link) => link.toLowerCase().startsWith('tel:'))
+      .map((link) => {
+        const path = link.slice('tel:'.length);
+        try {
+          return decodeURIComponent(path);
+        } catch {
+          return path;
+        }
+      });
   }
 
   get awayInSettings(): boolean {

@@ -7,6 +7,7 @@ import { assistantRoutes } from './assistant.ts';
 import { assistantAudioRoutes } from './assistantAudio.ts';
 import { assistantLiveRoutes } from './assistantLive.ts';
 import { authRoutes } from './auth.ts';
+import { callForwardingRoutes } from './callForwarding.ts';
 import { callsRoutes } from './calls.ts';
 import { clientContextRoutes } from './clientContext.ts';
 import { deviceContactsRoutes } from './deviceContacts.ts';
@@ -43,6 +44,7 @@ export const routeModules: readonly RouteModule[] = [
   pageRoutes,
   interceptionRoutes,
   settingsRoutes,
+  callForwardingRoutes,
   greetingAudioRoutes,
   sceneRepliesRoutes,
   callsRoutes,

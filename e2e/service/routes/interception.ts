@@ -20,6 +20,7 @@
 // - interceptionRecordCount: seed this many records in place of 65 (e.g. 900).
 // - interceptionAnswers: canned answers of the rule writes "add", "update" and "remove"
 //   ({ status, body }), sent in place of the real ones.
+// - interceptionCallWhitelist: call-whitelist entries served in place of the seed, as given.
 // - interceptionRuleConflicts: adding a number already listed answers 409, with the code
 //   "spam_number_rule_type_conflict" when it is in the other list, else "spam_number_rule_exists".
 // - interceptionPatchMoves: an edited rule moves to the other list.
@@ -137,35 +138,41 @@ export function interceptionData(state: ServiceState): InterceptionData {
       rules,
       records: Array.isArray(listing) ? (listing as Json[]) : seedRecords(Date.now(), recordCount),
       settings: { enabled: false },
-      whitelist: [
-        {
-          id: 'w-1',
-          phone_number: '13600001111',
-          remark: '快递',
-          contact_name: '',
-          status: 'active',
-          match_action: 'hangup',
-        },
-        {
-          id: 'w/2',
-          phone_number: '+8613700002222',
-          remark: '',
-          contact_name: '张三',
-          status: 'active',
-          match_action: 'answer',
-        },
-        {
-          id: 'w-3',
-          phone_number: '02155550000',
-          remark: '',
-          contact_name: '',
-          status: 'paused',
-          match_action: 'hangup',
-        },
-      ],
+      whitelist: Array.isArray(option(state, 'interceptionCallWhitelist'))
+        ? [...(option(state, 'interceptionCallWhitelist') as Json[])]
+        : seedCallWhitelist(),
       nextId: rules.length + 1,
     };
   });
+}
+
+function seedCallWhitelist(): Json[] {
+  return [
+    {
+      id: 'w-1',
+      phone_number: '13600001111',
+      remark: '快递',
+      contact_name: '',
+      status: 'active',
+      match_action: 'hangup',
+    },
+    {
+      id: 'w/2',
+      phone_number: '+8613700002222',
+      remark: '',
+      contact_name: '张三',
+      status: 'active',
+      match_action: 'answer',
+    },
+    {
+      id: 'w-3',
+      phone_number: '02155550000',
+      remark: '',
+      contact_name: '',
+      status: 'paused',
+      match_action: 'hangup',
+    },
+  ];
 }
 
 // ---------------------------------------------------------------- the month

@@ -5,7 +5,8 @@
 // - GET and POST "/api/me/status": { status } (null, or { code, name, expires_at } 24 h ahead);
 //   a POST with "status_code" sets it (null clears).
 // - GET "/api/me/voice/speakers", "/api/me/call-stats/weekly", "/api/me/app-config",
-//   "/api/me/assistant-activation": canned sections.
+//   "/api/me/assistant-activation": canned sections (the forwarding rules and the activation
+//   after a reset come from callForwarding.ts).
 // - GET and PUT "/api/me/auto-answer-settings": { settings }; a PUT stores the body.
 // - POST "/api/me/assistant/greeting-preview": { preview_url } (a typed "greeting_template" needs a
 //   "speaker_id", else 422), a short generated WAV served at
@@ -35,6 +36,7 @@ import type { ServiceState } from '../state.ts';
 import { sendWav, toneWav } from '../wav.ts';
 import { authorized } from './assistant.ts';
 import { accountOfToken } from './auth.ts';
+import { activationAfterReset, forwardingConfig } from './callForwarding.ts';
 import { cannedAnswers, isRecord, option } from './common.ts';
 import type { RouteModule } from './index.ts';
 
@@ -249,19 +251,12 @@ export const settingsRoutes: RouteModule = ({ http }) => {
 
   http.get('/api/me/app-config', async (ctx) => {
     if (!(await admit(ctx, 'app-config'))) return;
-    sendJson(ctx.res, 200, {
-      call_forwarding: {
-        rules: [
-          { key: 'no_answer', label: '无人接听时转给助理', enabled: true },
-          { key: 'busy', label: '通话中转给助理', enabled: true },
-        ],
-      },
-    });
+    sendJson(ctx.res, 200, forwardingConfig(ctx.state));
   });
 
   http.get('/api/me/assistant-activation', async (ctx) => {
     if (!(await admit(ctx, 'activation'))) return;
-    sendJson(ctx.res, 200, activation(ctx.state));
+    sendJson(ctx.res, 200, activationAfterReset(settingsDataOf(ctx)) ?? activation(ctx.state));
   });
 
   http.get('/api/me/auto-answer-settings', async (ctx) => {

@@ -16,8 +16,10 @@ export interface PullToRefreshProps {
   readonly onRefresh: () => void;
   /** No gesture while false. */
   readonly enabled?: boolean;
-  /** Classes of the wrapper, e.g. to make it the scrolling element itself. */
+  /** Classes of the wrapper. */
   readonly className?: string | undefined;
+  /** The wrapper scrolls its content itself (else the content fills it and scrolls inside). */
+  readonly scrolls?: boolean;
   readonly testId?: string | undefined;
 }
 
@@ -62,7 +64,7 @@ export function PullToRefresh(props: PullToRefreshProps) {
 
   return (
     <div
-      className={`${styles.pull} ${props.className ?? ''}`}
+      className={`${styles.pull} ${props.scrolls === true ? styles.scrolls : ''} ${props.className ?? ''}`}
       data-testid={props.testId}
       onTouchStart={onTouchStart}
       onTouchMove={onTouchMove}
@@ -73,8 +75,7 @@ export function PullToRefresh(props: PullToRefreshProps) {
         className={styles.content}
         style={{
           transform: offset === 0 ? undefined : `translateY(${offset}px)`,
-          transition:
-            offset === 0 ? `transform ${motion.duration(SETTLE_MS)}ms ease-out` : 'none',
+          transition: offset === 0 ? `transform ${motion.duration(SETTLE_MS)}ms ease-out` : 'none',
         }}
       >
         {props.children}

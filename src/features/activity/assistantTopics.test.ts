@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
+import { describe, expect, it } from 'vitest';
 import type { ViewContext } from '#core/widgets/toast/viewContext.ts';
 import { ProviderContainer } from '#framework/providers/index.ts';
 import type { Router } from '#framework/router/index.ts';
+import { standInService } from '#testing/standInService.ts';
 import { activityRoutes } from '../../../e2e/service/routes/activity.ts';
 import { importantItemsRoutes } from '../../../e2e/service/routes/importantItems.ts';
-import { type RunningService, startService } from '../../../e2e/service/server.ts';
 import {
   AssistantTopicOpener,
   assistantTopicHighlightProvider,
@@ -20,24 +19,7 @@ import {
   sendImportantPrompt,
 } from './importantUndo.ts';
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService({ modules: [activityRoutes, importantItemsRoutes] });
-});
-afterAll(() => service.close());
-
-const apis: AuthenticatedApi[] = [];
-function makeApi(): AuthenticatedApi {
-  const api = new AuthenticatedApi(service.url, () => Promise.resolve(), 'Asia/Shanghai', {
-    getToken: () => Promise.resolve('token'),
-  });
-  apis.push(api);
-  return api;
-}
-beforeEach(() => service.state.reset());
-afterEach(() => {
-  for (const api of apis.splice(0)) api.close();
-});
+const { service, api: makeApi } = standInService([activityRoutes, importantItemsRoutes]);
 
 function topicBodies(): { source: Record<string, string>; client_action_id: string }[] {
   return service.state.log

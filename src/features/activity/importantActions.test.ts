@@ -1,12 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFailure } from '#core/network/appFailure.ts';
-import { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
+import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { AppToast } from '#core/widgets/toast/index.ts';
 import type { ViewContext } from '#core/widgets/toast/viewContext.ts';
 import { ProviderContainer } from '#framework/providers/index.ts';
+import { standInService } from '#testing/standInService.ts';
 import { activityRoutes } from '../../../e2e/service/routes/activity.ts';
 import { importantItemsRoutes } from '../../../e2e/service/routes/importantItems.ts';
-import { type RunningService, startService } from '../../../e2e/service/server.ts';
 import {
   calendarEditorArguments,
   type ImportantActionPlatform,
@@ -25,17 +25,7 @@ import {
   importantItemUpdatesProvider,
 } from './importantItemsRepository.ts';
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService({ modules: [activityRoutes, importantItemsRoutes] });
-});
-afterAll(() => service.close());
-
-function makeApi(): AuthenticatedApi {
-  return new AuthenticatedApi(service.url, () => Promise.resolve(), 'Asia/Shanghai', {
-    getToken: () => Promise.resolve('token'),
-  });
-}
+const { service, api: makeApi } = standInService([activityRoutes, importantItemsRoutes]);
 
 class FakePlatform implements ImportantActionPlatform {
   readonly links: string[] = [];
@@ -79,7 +69,6 @@ const context: ViewContext & { mounted: boolean } = {
 };
 
 beforeEach(() => {
-  service.state.reset();
   platform = new FakePlatform();
   apis = [makeApi(), makeApi()];
   account = 0;
@@ -96,7 +85,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   container.dispose();
-  for (const api of apis) api.close();
   vi.restoreAllMocks();
 });
 

@@ -1,50 +1,17 @@
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { AppFailure } from '#core/network/appFailure.ts';
-import { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
+import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { rowsOf } from '#core/network/lenientJson.ts';
-import { NativeBusinessCache } from '#core/network/nativeBusinessCache.ts';
 import type { JsonObject } from '#framework/json/index.ts';
-import { registerBusinessCacheChannel } from '#host/businessCacheChannel.ts';
-import { HostRegistry } from '#host/registry.ts';
+import { standInService } from '#testing/standInService.ts';
 import { activityRoutes } from '../../../e2e/service/routes/activity.ts';
 import { importantItemsRoutes } from '../../../e2e/service/routes/importantItems.ts';
-import { type RunningService, startService } from '../../../e2e/service/server.ts';
 import { IMPORTANT_ITEMS_PATH, ImportantItemsRepository } from './importantItemsRepository.ts';
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService({ modules: [activityRoutes, importantItemsRoutes] });
-});
-afterAll(() => service.close());
-
-let host: HostRegistry;
-let unregister: () => void;
-const apis: AuthenticatedApi[] = [];
-beforeEach(() => {
-  service.state.reset();
-  host = new HostRegistry();
-  unregister = registerBusinessCacheChannel(host, { indexedDB: new IDBFactory() });
-});
-afterEach(() => {
-  for (const api of apis.splice(0)) api.close();
-  unregister();
-});
-
-function steer(options: Record<string, unknown>): void {
-  service.state.scenario = { name: 'default', options };
-}
+const { service, api: makeApi, steer } = standInService([activityRoutes, importantItemsRoutes]);
 
 function setup(): { api: AuthenticatedApi; repository: ImportantItemsRepository } {
-  const api = new AuthenticatedApi(
-    service.url,
-    () => Promise.resolve(),
-    'Asia/Shanghai',
-    { getToken: () => Promise.resolve('token') },
-    { cache: new NativeBusinessCache(service.url, 'acct-1', host) },
-  );
-  apis.push(api);
+  const api = makeApi({ cached: true });
   return { api, repository: new ImportantItemsRepository(api) };
 }
 

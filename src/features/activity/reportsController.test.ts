@@ -1,20 +1,15 @@
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppFailure } from '#core/network/appFailure.ts';
-import { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
-import { NativeBusinessCache } from '#core/network/nativeBusinessCache.ts';
+import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { NetworkFeedback } from '#core/network/networkFeedback.ts';
 import { Deferred } from '#framework/async/index.ts';
 import { type JsonObject, jsonObject, parseJson } from '#framework/json/index.ts';
-import { registerBusinessCacheChannel } from '#host/businessCacheChannel.ts';
-import { HostRegistry } from '#host/registry.ts';
+import { standInService } from '#testing/standInService.ts';
 import {
   activityData,
   activityRoutes,
   insertReports,
 } from '../../../e2e/service/routes/activity.ts';
-import { type RunningService, startService } from '../../../e2e/service/server.ts';
 import {
   INVALID_LIST_MESSAGE,
   ReportsController,
@@ -23,42 +18,12 @@ import {
 } from './reportsController.ts';
 import { cachedReportsPage, type ReportsTab, reportsLoader } from './reportsLoader.ts';
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService({ modules: [activityRoutes] });
-});
-afterAll(() => service.close());
+const { service, api: makeApi, steer, reset } = standInService([activityRoutes]);
 
-const apis: AuthenticatedApi[] = [];
 const controllers: ReportsController[] = [];
 afterEach(() => {
-  for (const api of apis.splice(0)) api.close();
   for (const controller of controllers.splice(0)) controller.dispose();
 });
-
-function reset(options: Record<string, unknown> = {}): void {
-  service.state.reset({ options });
-}
-
-/** Changes the scenario without a reset: the data set and what was read so far stay. */
-function steer(options: Record<string, unknown>): void {
-  service.state.scenario = { name: 'default', options };
-}
-
-function makeApi(cache?: NativeBusinessCache, feedback?: NetworkFeedback): AuthenticatedApi {
-  const api = new AuthenticatedApi(
-    service.url,
-    () => Promise.resolve(),
-    'Asia/Shanghai',
-    { getToken: () => Promise.resolve('token') },
-    {
-      ...(cache === undefined ? {} : { cache }),
-      ...(feedback === undefined ? {} : { networkFeedback: feedback }),
-    },
-  );
-  apis.push(api);
-  return api;
-}
 
 function track(controller: ReportsController): ReportsController {
   controllers.push(controller);
@@ -95,8 +60,6 @@ function seeded(): unknown[] {
 }
 
 describe('ReportsController over the stand-in service', () => {
-  beforeEach(() => reset());
-
   it('pages a tab to its end, keeping the page fields', async () => {
     reset({ reportsPageSize: 20 });
     const controller = reports('all');
@@ -290,18 +253,9 @@ describe('ReportsController over the stand-in service', () => {
 });
 
 describe('ReportsController first load and the device cache', () => {
-  let host: HostRegistry;
-  let unregister: () => void;
-  beforeEach(() => {
-    reset();
-    host = new HostRegistry();
-    unregister = registerBusinessCacheChannel(host, { indexedDB: new IDBFactory() });
-  });
-  afterEach(() => unregister());
-
   function cachedApi(): AuthenticatedApi {
-    const cache = new NativeBusinessCache(service.url, 'acct-1', host);
-    return makeApi(cache, new NetworkFeedback(() => Promise.resolve(true)));
+    const networkFeedback = new NetworkFeedback(() => Promise.resolve(true));
+    return makeApi({ cached: true, networkFeedback });
   }
 
   it('shows the cached first page while the service answers, then the service page', async () => {

@@ -1,15 +1,10 @@
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
-import { NativeBusinessCache } from '#core/network/nativeBusinessCache.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { importantApiProvider } from '#features/activity/importantItemsRepository.ts';
 import { ProviderContainer } from '#framework/providers/index.ts';
-import { registerBusinessCacheChannel } from '#host/businessCacheChannel.ts';
-import { HostRegistry } from '#host/registry.ts';
+import { standInService } from '#testing/standInService.ts';
 import { activityRoutes } from '../../../e2e/service/routes/activity.ts';
 import { callsRoutes } from '../../../e2e/service/routes/calls.ts';
-import { type RunningService, startService } from '../../../e2e/service/server.ts';
 import {
   type ActivityDetail,
   activityDetailRepositoryProvider,
@@ -18,40 +13,14 @@ import {
 } from './activityDetail.ts';
 import { HttpCallDetailRepository } from './callDetail.ts';
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService({ modules: [activityRoutes, callsRoutes] });
-});
-afterAll(() => service.close());
+const stand = standInService([activityRoutes, callsRoutes]);
+const { service, steer } = stand;
+const makeApi = () => stand.api({ cached: true });
 
-let host: HostRegistry;
-let unregister: () => void;
 const cleanups: (() => void)[] = [];
-beforeEach(() => {
-  service.state.reset();
-  host = new HostRegistry();
-  unregister = registerBusinessCacheChannel(host, { indexedDB: new IDBFactory() });
-});
 afterEach(() => {
   for (const cleanup of cleanups.splice(0)) cleanup();
-  unregister();
 });
-
-function steer(options: Record<string, unknown>): void {
-  service.state.scenario = { name: 'default', options };
-}
-
-function makeApi(): AuthenticatedApi {
-  const api = new AuthenticatedApi(
-    service.url,
-    () => Promise.resolve(),
-    'Asia/Shanghai',
-    { getToken: () => Promise.resolve('token') },
-    { cache: new NativeBusinessCache(service.url, 'acct-1', host) },
-  );
-  cleanups.push(() => api.close());
-  return api;
-}
 
 function container(api: AuthenticatedApi): ProviderContainer {
   const made = new ProviderContainer({

@@ -1,4 +1,7 @@
-/** Call interception: the service client, the dashboard, the home and records pages, the entry card. */
+/**
+ * Call interception: the service client, the dashboard, the home, records and number rules
+ * pages, the entry card.
+ */
 
 export { InterceptionEntryCard } from './entry/InterceptionEntryCard.tsx';
 export { type InterceptionGuideStore, NativeInterceptionGuideStore } from './guideStore.ts';
@@ -11,3 +14,8 @@ export {
 export { InterceptionRepository } from './interceptionRepository.ts';
 export { InterceptionSummary } from './interceptionSummary.ts';
 export { InterceptionRecordsPage } from './records/InterceptionRecordsPage.tsx';
+export {
+  NumberRulesPage,
+  type NumberRulesProviders,
+  ruleListType,
+} from './rules/NumberRulesPage.tsx';

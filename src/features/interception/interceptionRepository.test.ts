@@ -1,14 +1,9 @@
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppFailure } from '#core/network/appFailure.ts';
-import { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
-import { NativeBusinessCache } from '#core/network/nativeBusinessCache.ts';
+import type { NativeBusinessCache } from '#core/network/nativeBusinessCache.ts';
 import { JsonDouble, type JsonValue, parseJson } from '#framework/json/index.ts';
-import { registerBusinessCacheChannel } from '#host/businessCacheChannel.ts';
-import { HostRegistry } from '#host/registry.ts';
+import { standInService } from '#testing/standInService.ts';
 import { interceptionRoutes } from '../../../e2e/service/routes/interception.ts';
-import { type RunningService, startService } from '../../../e2e/service/server.ts';
 import {
   INCOMPLETE_LIST_MESSAGE,
   InterceptionRepository,
@@ -20,40 +15,9 @@ import {
 } from './interceptionRepository.ts';
 import { currentMonthPrefix } from './monthPrefix.ts';
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService({ modules: [interceptionRoutes] });
-});
-afterAll(() => service.close());
-
-let host: HostRegistry;
-let unregister: () => void;
-const apis: AuthenticatedApi[] = [];
-beforeEach(() => {
-  service.state.reset();
-  host = new HostRegistry();
-  unregister = registerBusinessCacheChannel(host, { indexedDB: new IDBFactory() });
-});
-afterEach(() => {
-  for (const api of apis.splice(0)) api.close();
-  unregister();
-});
-
-function reset(options: Record<string, unknown>): void {
-  service.state.reset({ options });
-}
-
-function makeApi(cache?: NativeBusinessCache): AuthenticatedApi {
-  const api = new AuthenticatedApi(
-    service.url,
-    () => Promise.resolve(),
-    'Asia/Shanghai',
-    { getToken: () => Promise.resolve('token') },
-    cache === undefined ? {} : { cache },
-  );
-  apis.push(api);
-  return api;
-}
+const stand = standInService([interceptionRoutes]);
+const { service, reset } = stand;
+const makeApi = (cache?: NativeBusinessCache) => stand.api({ cached: cache });
 
 function logged(method: string, path = RULES_PATH) {
   return service.state.log.filter((r) => r.method === method && r.path.startsWith(path));
@@ -119,7 +83,7 @@ describe('patching the copies after a mutation', () => {
   });
 
   async function seeded(black: Seed, white: Seed) {
-    const cache = new NativeBusinessCache(service.url, 'acct-1', host);
+    const cache = stand.cache();
     const api = makeApi(cache);
     for (const [type, seed] of [
       ['blacklist', black],

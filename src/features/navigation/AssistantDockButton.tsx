@@ -5,9 +5,9 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { ambientMotionPaused } from '#core/widgets/ambient/index.ts';
 import { MistMark } from '#core/widgets/mist/MistMark.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
-import { ambientMotionPaused } from '#features/assistant/presentation/voice/ambientMotion.ts';
 import {
   OwnerVoiceCancelOverlay,
   OwnerVoiceRecordingLayer,

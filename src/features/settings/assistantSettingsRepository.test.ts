@@ -1,20 +1,15 @@
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppFailure } from '#core/network/appFailure.ts';
-import { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
-import { NativeBusinessCache } from '#core/network/nativeBusinessCache.ts';
+import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { Deferred } from '#framework/async/index.ts';
 import { type JsonObject, jsonObject, parseJson, writeJson } from '#framework/json/index.ts';
 import { ProviderContainer, provider } from '#framework/providers/index.ts';
 import { MemoryPreferenceStore } from '#framework/stores/index.ts';
-import { registerBusinessCacheChannel } from '#host/businessCacheChannel.ts';
-import { HostRegistry } from '#host/registry.ts';
+import { standInService } from '#testing/standInService.ts';
 import { sendJson } from '../../../e2e/service/router.ts';
 import type { RouteModule } from '../../../e2e/service/routes/index.ts';
 import { interceptionRoutes } from '../../../e2e/service/routes/interception.ts';
 import { settingsRoutes } from '../../../e2e/service/routes/settings.ts';
-import { type RunningService, startService } from '../../../e2e/service/server.ts';
 import {
   ANSWER_NOT_SAVED,
   AssistantSettingsRepository,
@@ -37,40 +32,9 @@ const sceneRoutes: RouteModule = ({ http }) => {
   });
 };
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService({ modules: [settingsRoutes, interceptionRoutes, sceneRoutes] });
-});
-afterAll(() => service.close());
-
-let host: HostRegistry;
-let unregister: () => void;
-const apis: AuthenticatedApi[] = [];
-beforeEach(() => {
-  service.state.reset();
-  host = new HostRegistry();
-  unregister = registerBusinessCacheChannel(host, { indexedDB: new IDBFactory() });
-});
-afterEach(() => {
-  for (const api of apis.splice(0)) api.close();
-  unregister();
-});
-
-function steer(options: Record<string, unknown>): void {
-  service.state.scenario = { name: 'default', options };
-}
-
-function makeApi(cached = false): AuthenticatedApi {
-  const api = new AuthenticatedApi(
-    service.url,
-    () => Promise.resolve(),
-    'Asia/Shanghai',
-    { getToken: () => Promise.resolve('token') },
-    cached ? { cache: new NativeBusinessCache(service.url, 'acct-1', host) } : {},
-  );
-  apis.push(api);
-  return api;
-}
+const stand = standInService([settingsRoutes, interceptionRoutes, sceneRoutes]);
+const { service, steer } = stand;
+const makeApi = (cached = false) => stand.api({ cached });
 
 function repositoryOf(
   options: {

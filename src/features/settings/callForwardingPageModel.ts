@@ -125,9 +125,9 @@ function sortOrder(rule: JsonObject): number {
 
 /** The enabled rules of a "forwarding" section, ordered and grouped. */
 export function forwardingRules(section: JsonObject): ForwardingRules {
-  const value: JsonValue | undefined = mapOf(mapOf(section.get('config')).get('call_forwarding')).get(
-    'rules',
-  );
+  const value: JsonValue | undefined = mapOf(
+    mapOf(section.get('config')).get('call_forwarding'),
+  ).get('rules');
   const kept = rowsOf(value)
     .filter((rule) => rule.get('enabled') === true)
     .map((rule, index) => ({ rule, index, order: sortOrder(rule) }))

@@ -213,7 +213,8 @@ export class CallForwardingPageState extends ChangeNotifier {
   private feedback(): void {
     const { controller } = this;
     const error = controller.error;
-    const loading = controller.activeLoad !== null && controller.activeLoad === controller.generation;
+    const loading =
+      controller.activeLoad !== null && controller.activeLoad === controller.generation;
     if (error === null || loading || controller.busy) return;
     this.ui.afterFrame(() => {
       if (!this.ui.mounted() || controller.disposed || controller.error !== error) return;

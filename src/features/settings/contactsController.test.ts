@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
+import { describe, expect, it } from 'vitest';
+import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { Deferred } from '#framework/async/index.ts';
 import type { ChannelMap } from '#framework/channels/index.ts';
 import { MemoryPreferenceStore } from '#framework/stores/memoryPreferenceStore.ts';
+import { standInService } from '#testing/standInService.ts';
 import { deviceContactsRoutes } from '../../../e2e/service/routes/deviceContacts.ts';
-import { type RunningService, startService } from '../../../e2e/service/server.ts';
 import {
   CONSENT_MISSING,
   CONTACTS_UPLOAD_PATH,
@@ -16,17 +16,8 @@ import {
   UPLOAD_INTERVAL_MS,
 } from './contactsController.ts';
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService({ modules: [deviceContactsRoutes] });
-});
-afterAll(() => service.close());
-
-const apis: AuthenticatedApi[] = [];
-beforeEach(() => service.state.reset());
-afterEach(() => {
-  for (const api of apis.splice(0)) api.close();
-});
+const stand = standInService([deviceContactsRoutes]);
+const { service } = stand;
 
 const WANG = {
   display_name: '王芳',
@@ -58,10 +49,7 @@ class FakeDevice implements ContactsDevice {
 function setup(
   options: { now?: () => number; gate?: (path: string, method: string) => Promise<void> } = {},
 ) {
-  const api = new AuthenticatedApi(service.url, () => Promise.resolve(), 'Asia/Shanghai', {
-    getToken: () => Promise.resolve('token'),
-  });
-  apis.push(api);
+  const api = stand.api();
   const gate = options.gate;
   const gated =
     gate === undefined
@@ -85,7 +73,7 @@ function setup(
     device,
     now: options.now,
   });
-  return { controller, preferences, device };
+  return { api, controller, preferences, device };
 }
 
 const uploads = () => service.state.log.filter((entry) => entry.path === CONTACTS_UPLOAD_PATH);
@@ -194,10 +182,10 @@ describe('sync', () => {
 describe('policy', () => {
   it('refuses an unknown policy and keeps the previous one', async () => {
     service.state.reset({ options: { contactsPolicyValue: 'AI' } });
-    const { controller, preferences } = setup();
+    const { api, controller, preferences } = setup();
     await preferences.setString(controller.routingPolicyKey, 'user');
     const fresh = new ContactsController({
-      api: apis[0] as AuthenticatedApi,
+      api,
       accountId: 'acct-1',
       preferences,
       device: new FakeDevice(),

@@ -1,14 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppFailure } from '#core/network/appFailure.ts';
-import { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { type JsonObject, jsonObject } from '#framework/json/index.ts';
 import { ChangeNotifier } from '#framework/listenable/index.ts';
 import { FakePcmAudio } from '#testing/fakePcmAudio.ts';
+import { standInService } from '#testing/standInService.ts';
 import {
   greetingAudioRoutes,
   REJECTED_MESSAGE,
 } from '../../../e2e/service/routes/greetingAudio.ts';
-import { type RunningService, startService } from '../../../e2e/service/server.ts';
 import {
   CAPTURE_CAP_BYTES,
   type GreetingAudioApi,
@@ -306,23 +305,10 @@ describe('waiting for the review', () => {
 });
 
 describe('upload over the HTTP client', () => {
-  let service: RunningService;
-  const apis: AuthenticatedApi[] = [];
-  beforeAll(async () => {
-    service = await startService({ modules: [greetingAudioRoutes] });
+  // Each test resets the service itself.
+  const { service, api: makeApi } = standInService([greetingAudioRoutes], {
+    resetEachTest: false,
   });
-  afterAll(() => service.close());
-  afterEach(() => {
-    for (const api of apis.splice(0)) api.close();
-  });
-
-  function makeApi(): AuthenticatedApi {
-    const api = new AuthenticatedApi(service.url, () => Promise.resolve(), 'Asia/Shanghai', {
-      getToken: () => Promise.resolve('token'),
-    });
-    apis.push(api);
-    return api;
-  }
 
   async function withRecording(bytes: number) {
     const made = await recorded([tone(bytes / 2, 800)]);

@@ -1,5 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
+import { describe, expect, it } from 'vitest';
 import { markedOffline } from '#core/network/businessCache.ts';
 import type { NetworkAvailability } from '#core/network/networkAvailability.ts';
 import { jsonObject } from '#framework/json/index.ts';
@@ -7,8 +6,8 @@ import { ValueNotifier } from '#framework/listenable/index.ts';
 import { ProviderContainer, provider } from '#framework/providers/index.ts';
 import type { PreferenceStore } from '#framework/stores/index.ts';
 import { MemoryPreferenceStore } from '#framework/stores/memoryPreferenceStore.ts';
+import { standInService } from '#testing/standInService.ts';
 import { notificationSettingsRoutes } from '../../../e2e/service/routes/notificationSettings.ts';
-import { type RunningService, startService } from '../../../e2e/service/server.ts';
 import {
   createNotificationSettingsStoreProvider,
   IMPORTANT_FLAG,
@@ -19,29 +18,7 @@ import {
 
 const PATH = '/api/me/notification-settings';
 
-let service: RunningService;
-beforeAll(async () => {
-  service = await startService({ modules: [notificationSettingsRoutes] });
-});
-afterAll(() => service.close());
-
-const apis: AuthenticatedApi[] = [];
-beforeEach(() => service.state.reset());
-afterEach(() => {
-  for (const api of apis.splice(0)) api.close();
-});
-
-function newApi(): AuthenticatedApi {
-  const api = new AuthenticatedApi(service.url, () => Promise.resolve(), 'Asia/Shanghai', {
-    getToken: () => Promise.resolve('token'),
-  });
-  apis.push(api);
-  return api;
-}
-
-function steer(options: Record<string, unknown>): void {
-  service.state.scenario = { name: 'default', options };
-}
+const { service, api: newApi, steer } = standInService([notificationSettingsRoutes]);
 
 const puts = () =>
   service.state.log

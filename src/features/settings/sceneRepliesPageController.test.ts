@@ -1,31 +1,23 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { AppFailure } from '#core/network/appFailure.ts';
-import { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
+import { standInService } from '#testing/standInService.ts';
 import { sceneRepliesRoutes } from '../../../e2e/service/routes/sceneReplies.ts';
-import { type RunningService, startService } from '../../../e2e/service/server.ts';
 import { AssistantSettingsRepository } from './assistantSettingsRepository.ts';
 import { type SceneEditorArgs, SceneRepliesController } from './sceneRepliesPageController.ts';
 import { findItem, sceneOptions } from './sceneRepliesPageModel.ts';
 import { SceneReplyEditorState } from './sceneReplyEditorState.ts';
 
-let service: RunningService;
-const apis: AuthenticatedApi[] = [];
+// Each page resets the service with its own options.
+const stand = standInService([sceneRepliesRoutes], { resetEachTest: false });
+const { service } = stand;
 const controllers: SceneRepliesController[] = [];
-beforeAll(async () => {
-  service = await startService({ modules: [sceneRepliesRoutes] });
-});
-afterAll(() => service.close());
 afterEach(() => {
   for (const controller of controllers.splice(0)) controller.dispose();
-  for (const api of apis.splice(0)) api.close();
 });
 
 async function page(options: Record<string, unknown> = {}) {
-  service.state.reset({ options: { scenesSeed: true, ...options } });
-  const api = new AuthenticatedApi(service.url, () => Promise.resolve(), 'Asia/Shanghai', {
-    getToken: () => Promise.resolve('token'),
-  });
-  apis.push(api);
+  stand.reset({ scenesSeed: true, ...options });
+  const api = stand.api();
   const toasts: string[] = [];
   const controller = new SceneRepliesController({
     api,

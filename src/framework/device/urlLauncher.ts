@@ -27,6 +27,8 @@ const LAUNCHED_SCHEMES = new Set([
   'baidumap:',
 ]);
 const WEB_SCHEMES = new Set(['http:', 'https:']);
+/** Schemes of apps that only the native host can reach; a browser refuses them. */
+const NATIVE_ONLY_SCHEMES = new Set(['mqqapi:']);
 
 function schemeOf(url: string): string | undefined {
   try {
@@ -48,7 +50,8 @@ export function pageUrlLauncher(
       if (WEB_SCHEMES.has(scheme)) {
         return native ? webPageOpener({ native, page }).open(url) : page.openWindow(url);
       }
-      if (!LAUNCHED_SCHEMES.has(scheme)) return false;
+      if (NATIVE_ONLY_SCHEMES.has(scheme) && !native) return false;
+      if (!LAUNCHED_SCHEMES.has(scheme) && !NATIVE_ONLY_SCHEMES.has(scheme)) return false;
       page.navigate(url);
       return true;
     },

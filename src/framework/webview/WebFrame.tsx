@@ -1,8 +1,8 @@
 /**
  * `WebFrame`: the web view of a plain browser: a document in a sandboxed frame that has no
- * access to the app. The frame may run the document's scripts and open links in new windows,
- * but it gets an opaque origin (no same-origin access to the app or its storage) and may not
- * navigate the app's own page. Each `load` event of the frame is reported: the first one ends
+ * access to the app. The frame may run the document's scripts and send forms, but it gets an
+ * opaque origin (no same-origin access to the app or its storage) and may not
+ * navigate the app's own page or open new windows. Each `load` event of the frame is reported: the first one ends
  * the initial load, later ones are documents the frame navigated to by itself.
  */
 import { useEffect, useRef } from 'react';
@@ -14,9 +14,8 @@ export interface WebFrameProps {
   readonly className?: string;
 }
 
-/** What the frame may do: scripts, forms and new windows; nothing of the app's origin. */
-export const WEB_FRAME_SANDBOX =
-  'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox';
+/** What the frame may do: scripts and forms; nothing of the app's origin, no new windows. */
+export const WEB_FRAME_SANDBOX = 'allow-scripts allow-forms';
 
 export function WebFrame(props: WebFrameProps) {
   const frame = useRef<HTMLIFrameElement>(null);

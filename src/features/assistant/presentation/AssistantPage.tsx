@@ -1,27 +1,40 @@
 /**
  * `AssistantPage`: the chat screen of "/assistant". Its frame, from back to front: the top mist,
- * the page column (header spacer, the content area in its state, the input bar) centred at most
- * 720 wide, and the header with back button, the title "阿岚" (the point the start-up splash
- * flies to) and the menu place.
+ * the page column (header spacer, the content area in its state, the initialization row, the
+ * input bar) centred at most 720 wide, the header with back button and the title "阿岚" (the
+ * point the start-up splash flies to), and over everything the connection toasts.
  *
  * The page counts as signed in when it needs no session or the session holds one. Signed out,
  * the content area is the embedded sign-in screen and the input bar is disabled with
- * "登录后继续"; the header has no menu, and back leads to "/home" when nothing can be popped.
+ * "登录后继续"; back leads to "/home" when nothing can be popped. Signed in, the content
+ * area shows the skeleton while loading, the connection panel without a conversation, and
+ * otherwise the conversation list (`ConversationList`) with the "新回复" notice.
  */
 import { type ReactNode, type RefCallback, useCallback } from 'react';
+import { AppFailure } from '#core/network/appFailure.ts';
 import { type AssistantLayout, paletteVar, useAssistantLayout } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
-import { MistBackdrop } from '#core/widgets/mist/index.ts';
+import { MistBackdrop, MistMark } from '#core/widgets/mist/index.ts';
 import { ProductBackButton } from '#core/widgets/ProductBackButton.tsx';
-import { toast, useViewContext } from '#core/widgets/toast/index.ts';
+import { ToastAnchor, toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { CallContextBanner } from '#features/activity/CallContextBanner.tsx';
 import { startupAssistantHeaderKey } from '#features/auth/splash/StartupBackground.tsx';
 import type { Deferred } from '#framework/async/index.ts';
-import { type Listenable, useListenable } from '#framework/listenable/index.ts';
+import { type Listenable, useListenable, useValueListenable } from '#framework/listenable/index.ts';
 import { scaleText, useSafeAreaInsets, useTextScale } from '#framework/metrics/index.ts';
 import { usePopScope, useRouter } from '#framework/router/index.ts';
+import { CardButton } from '../cards/presentation/CardButton.tsx';
 import type { ConversationEntry } from '../domain/conversationEntry.ts';
+import { AssistantConnectionFeedback } from './AssistantConnectionFeedback.tsx';
 import styles from './AssistantPage.module.css';
+import { ConversationHistorySkeleton } from './ConversationHistorySkeleton.tsx';
+import type { CardHomeNavigation } from './cardInteraction.ts';
+import { ChatComposer } from './chat/ChatComposer.tsx';
+import { ConversationList } from './chat/ConversationList.tsx';
+import chatStyles from './chat/chat.module.css';
+import { composerHint } from './chat/composerModel.ts';
+import { LoginContinuation } from './chat/LoginContinuation.tsx';
+import { type ChatPage, useChatPage } from './chat/useChatPage.ts';
 
 /** What the page reads of the app-wide session. */
 export interface AssistantSession extends Listenable {
@@ -34,6 +47,10 @@ export interface AssistantPageServices {
   readonly signIn: () => ReactNode;
   /** The chat runs on local demo behaviour (previews); off by default. */
   readonly localExperience?: boolean;
+  /** Raises the app's throttled network notice. */
+  readonly networkNotice?: () => void;
+  /** The home page's tab requests, for card buttons that lead there. */
+  readonly home?: CardHomeNavigation;
 }
 
 export interface AssistantPageProps {
@@ -46,6 +63,7 @@ export interface AssistantPageProps {
   readonly requiresSession: boolean;
   /** Where the page goes when it is left and nothing can be popped. */
   readonly closeLocation?: string | undefined;
+  /** Put into the composer when the page opens signed in; sent only by the owner's tap. */
   readonly draft?: string | undefined;
   readonly prompt?: string | undefined;
   readonly actionRequest?: string | undefined;
@@ -56,8 +74,9 @@ export interface AssistantPageProps {
 
 export const TOP_MIST_HEIGHT = 354;
 export const ALREADY_HERE = '当前已是助理页面';
-const SIGNED_OUT_HINT = '登录后继续';
-const AI_NOTICE = '内容由 AI 生成';
+export const NO_SESSION_YET = '会话尚未建立';
+export const RECONNECT = '重新连接';
+export const NEW_REPLY = '新回复';
 
 /** The header row's height: its own rule right after sign-in, else the layout's. */
 export function headerRowHeight(
@@ -81,7 +100,8 @@ const headerTarget: RefCallback<HTMLElement> = (element) => {
 export function AssistantPage(props: AssistantPageProps) {
   const { requiresSession, cameThroughLogin, closeLocation, services } = props;
   useListenable(requiresSession ? services.session : undefined);
-  const signedIn = !requiresSession || services.session.session !== undefined;
+  const accountId = services.session.session?.accountId;
+  const signedIn = !requiresSession || accountId !== undefined;
   const layout = useAssistantLayout();
   const textScale = useTextScale();
   const safe = useSafeAreaInsets();
@@ -92,6 +112,21 @@ export function AssistantPage(props: AssistantPageProps) {
   const spacer = rowHeight + 8;
   const topOverlap = signedIn && layout.showHeader ? 16 : 0;
   const bottomOverlap = signedIn ? 24 : 0;
+
+  const chat = useChatPage({
+    entry: props.entry,
+    signedIn,
+    accountId,
+    draft: props.draft,
+    context,
+    router,
+    localExperience: services.localExperience === true,
+    networkNotice: services.networkNotice,
+    home: services.home,
+    topOverlap,
+    bottomOverlap,
+  });
+  const moving = useValueListenable(chat.scroller.moving);
 
   const back = useCallback(() => {
     if (router.canPop()) {
@@ -112,11 +147,13 @@ export function AssistantPage(props: AssistantPageProps) {
     },
   });
 
+  const initializationError = initializationErrorOf(chat);
+
   return (
     <div className={styles.page} data-testid="assistant-page">
       <div className={styles.stack}>
         <div className={styles.mist}>
-          <MistBackdrop height={TOP_MIST_HEIGHT} intensity={1} />
+          <MistBackdrop height={TOP_MIST_HEIGHT} intensity={1} animate={!moving} />
         </div>
         <div
           className={styles.column}
@@ -134,10 +171,36 @@ export function AssistantPage(props: AssistantPageProps) {
               style={{ top: -topOverlap, bottom: -bottomOverlap }}
               data-testid="assistant-content"
             >
-              {signedIn ? callBanner(props) : services.signIn()}
+              {signedIn ? (
+                <ContentState
+                  chat={chat}
+                  props={props}
+                  topOverlap={topOverlap}
+                  bottomOverlap={bottomOverlap}
+                />
+              ) : (
+                services.signIn()
+              )}
             </div>
+            {signedIn && <NewReplyNotice chat={chat} />}
           </div>
-          {signedIn ? null : <SignedOutComposer compact={layout.compactComposer} />}
+          {initializationError !== undefined && (
+            <div className={chatStyles.initRow} data-testid="assistant-initialization-error">
+              <span className={chatStyles.initText}>{initializationError}</span>
+              <button
+                type="button"
+                className={chatStyles.initButton}
+                onClick={chat.retryInitialization}
+              >
+                重新准备
+              </button>
+            </div>
+          )}
+          <ToastAnchor>
+            <Bar signedIn={signedIn} edge="bottom" fade={24}>
+              <Composer chat={chat} props={props} signedIn={signedIn} layout={layout} />
+            </Bar>
+          </ToastAnchor>
         </div>
         {layout.showHeader && (
           <header
@@ -149,30 +212,188 @@ export function AssistantPage(props: AssistantPageProps) {
               paddingRight: 8 + safe.right,
             }}
           >
-            <div className={styles.headerRow} style={{ height: rowHeight }}>
-              <ProductBackButton
-                size={38}
-                padding={10}
-                tooltip="返回"
-                onPressed={back}
-                icon={<DesignIcon name="back" size={18} color={paletteVar('textSecondary')} />}
-                testId="assistant-back"
-              />
-              <div className={styles.title} ref={headerTarget}>
-                阿岚
+            <Bar signedIn={signedIn} edge="top" fade={16}>
+              <div className={styles.headerRow} style={{ height: rowHeight }}>
+                <ProductBackButton
+                  size={38}
+                  padding={10}
+                  tooltip="返回"
+                  onPressed={back}
+                  icon={<DesignIcon name="back" size={18} color={paletteVar('textSecondary')} />}
+                  testId="assistant-back"
+                />
+                <div className={styles.title} ref={headerTarget}>
+                  阿岚
+                </div>
+                <div className={styles.headerEnd} />
               </div>
-              <div className={styles.headerEnd} />
-            </div>
+            </Bar>
           </header>
         )}
+      </div>
+      {signedIn && chat.owner !== undefined && (
+        <AssistantConnectionFeedback repository={chat.owner} active={router.isCurrent('/assistant')} />
+      )}
+    </div>
+  );
+}
+
+function initializationErrorOf(chat: ChatPage): string | undefined {
+  const owner = chat.owner;
+  if (owner === undefined) return undefined;
+  const error = owner.state.runtime.get('initialization_error');
+  if (typeof error !== 'string' || error === '' || owner.initializationMessage !== undefined) {
+    return undefined;
+  }
+  return error;
+}
+
+/** A bar over a backdrop of the page colour that fades out towards the content. */
+function Bar(props: {
+  readonly signedIn: boolean;
+  readonly edge: 'top' | 'bottom';
+  readonly fade: number;
+  readonly children: ReactNode;
+}) {
+  if (!props.signedIn) return props.children;
+  const direction = props.edge === 'top' ? 'to bottom' : 'to top';
+  const mask = `linear-gradient(${direction}, black calc(100% - ${props.fade}px), transparent 100%)`;
+  return (
+    <div style={{ position: 'relative' }} data-testid={`assistant-${props.edge}-bar`}>
+      <div
+        className={chatStyles.barBackdrop}
+        style={{ maskImage: mask, WebkitMaskImage: mask }}
+      />
+      <div style={{ position: 'relative' }}>{props.children}</div>
+    </div>
+  );
+}
+
+function ContentState(props: {
+  readonly chat: ChatPage;
+  readonly props: AssistantPageProps;
+  readonly topOverlap: number;
+  readonly bottomOverlap: number;
+}) {
+  const { chat, topOverlap, bottomOverlap } = props;
+  const page = props.props;
+  const state = chat.state;
+  if (page.cameThroughLogin && !state.loading && state.conversationId === undefined) {
+    return (
+      <div
+        className={chatStyles.loginScroll}
+        style={{ paddingTop: topOverlap, paddingBottom: bottomOverlap }}
+      >
+        <LoginContinuation />
+        <div style={{ position: 'relative', flex: '1 0 220px' }}>
+          <ConnectionPanel chat={chat} />
+        </div>
+      </div>
+    );
+  }
+  if (state.loading) {
+    return (
+      <div className={chatStyles.stillScroll} style={{ paddingTop: 24 + topOverlap }}>
+        <ConversationHistorySkeleton />
+      </div>
+    );
+  }
+  if (state.conversationId === undefined) return <ConnectionPanel chat={chat} />;
+  return (
+    <ConversationList
+      scroller={chat.scroller}
+      surface={chat.surface}
+      cameThroughLogin={page.cameThroughLogin}
+      introAfterId={undefined}
+      introPosition={0}
+      topInset={topOverlap}
+      bottomInset={bottomOverlap}
+      head={callBanner(page)}
+      handlers={chat.handlers}
+      onHistory={chat.history}
+      loginIntroduction={<LoginContinuation />}
+    />
+  );
+}
+
+/** No conversation: the failure (or "会话尚未建立") and "重新连接", which reopens the entry. */
+function ConnectionPanel(props: { readonly chat: ChatPage }) {
+  const { chat } = props;
+  const failure = chat.state.error;
+  const text = failure instanceof AppFailure ? failure.message : NO_SESSION_YET;
+  return (
+    <div className={chatStyles.panel} data-testid="assistant-connection-panel">
+      <MistMark size={40} phase="calm" />
+      <div className={chatStyles.panelText}>{text}</div>
+      <div style={{ width: 120 }}>
+        <CardButton label={RECONNECT} primary height={40} expand onPressed={chat.reopen} />
       </div>
     </div>
   );
 }
 
+function NewReplyNotice(props: { readonly chat: ChatPage }) {
+  const shown = useValueListenable(props.chat.scroller.notice);
+  if (!shown) return null;
+  return (
+    <button
+      type="button"
+      className={chatStyles.notice}
+      onClick={() => props.chat.scroller.bottom()}
+      data-testid="assistant-new-reply"
+    >
+      <span className={chatStyles.noticeIcon}>
+        <DesignIcon name="up" size={14} color={paletteVar('textSecondary')} />
+      </span>
+      {NEW_REPLY}
+    </button>
+  );
+}
+
+function Composer(props: {
+  readonly chat: ChatPage;
+  readonly props: AssistantPageProps;
+  readonly signedIn: boolean;
+  readonly layout: AssistantLayout;
+}) {
+  const { chat, signedIn, layout } = props;
+  useValueListenable(chat.composerState);
+  const state = chat.state;
+  const blocking = chat.initializationBlocking();
+  const responding = chat.responding();
+  const canType = signedIn && !state.loading && state.conversationId !== undefined && !blocking;
+  return (
+    <ChatComposer
+      signedIn={signedIn}
+      compact={layout.compactComposer}
+      inputLines={layout.inputLines}
+      hint={composerHint({
+        signedIn,
+        initializationBlocking: blocking,
+        cameThroughLogin: props.props.cameThroughLogin,
+      })}
+      canType={canType}
+      responding={responding}
+      sending={state.sending}
+      hasAudio={chat.audio !== undefined}
+      preview={props.props.preview}
+      text={chat.text}
+      inputRef={(element) => {
+        chat.focusInput.current = element === null ? undefined : () => element.focus();
+      }}
+      onSubmit={() => chat.submit()}
+      onStop={chat.stop}
+      onFollowInput={() => chat.scroller.followInput()}
+      onEdit={() => {
+        if (!chat.responding()) chat.finishPresentations();
+      }}
+    />
+  );
+}
+
 /**
  * The banner of the call the chat was opened about ("source" "call_detail" with a reference),
- * at the head of the conversation; not in previews or under local demo behaviour.
+ * above the oldest message; not in previews or under local demo behaviour.
  */
 function callBanner(props: AssistantPageProps): ReactNode {
   const { entry } = props;
@@ -183,43 +404,6 @@ function callBanner(props: AssistantPageProps): ReactNode {
   return (
     <div style={{ paddingTop: 24 }}>
       <CallContextBanner callId={entry.reference} callMessageId={entry.callMessageIndex} />
-    </div>
-  );
-}
-
-/** The input bar while signed out: the field and its voice button, both disabled. */
-function SignedOutComposer(props: { readonly compact: boolean }) {
-  const { compact } = props;
-  return (
-    <div
-      className={`${styles.composer} ${compact ? styles.composerCompact : ''}`}
-      data-testid="assistant-composer"
-    >
-      <div className={styles.pill}>
-        <input
-          className={styles.input}
-          disabled
-          placeholder={SIGNED_OUT_HINT}
-          aria-label={SIGNED_OUT_HINT}
-          data-testid="assistant-composer-input"
-        />
-        <div className={styles.actionBox}>
-          <button
-            type="button"
-            className={styles.action}
-            disabled
-            aria-label="语音输入"
-            data-testid="assistant-composer-action"
-          >
-            <DesignIcon name="mic" size={18} color={paletteVar('textDisabled')} />
-          </button>
-        </div>
-      </div>
-      {!compact && (
-        <div className={styles.notice} data-testid="assistant-ai-notice">
-          {AI_NOTICE}
-        </div>
-      )}
     </div>
   );
 }

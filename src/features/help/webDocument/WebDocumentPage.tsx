@@ -6,7 +6,7 @@
  * the frame moved on to before it leaves. It always draws in the light product colours.
  *
  * The document shows in a sandboxed frame that cannot reach the app. Only https pages and
- * pages of the service's own origin are framed; any other address goes to the system browser.
+ * pages of the service's own origin are framed; any other address is refused.
  */
 import { useEffect, useState } from 'react';
 import { AgentThemeProvider } from '#core/theme/index.ts';
@@ -14,7 +14,6 @@ import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { ProductBackButton } from '#core/widgets/ProductBackButton.tsx';
 import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
 import pressable from '#core/widgets/pressable.module.css';
-import { webPageOpener } from '#framework/device/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';
 import { usePopScope } from '#framework/router/index.ts';
@@ -50,9 +49,7 @@ export function WebDocumentPage(props: WebDocumentPageProps) {
         {
           serviceOrigin,
           assetBase: globalThis.document?.baseURI,
-          openExternally: (url) => webPageOpener().open(url),
           probe: (url) => probeStatus(url, serviceOrigin),
-          close: onClose,
         },
       ),
   );

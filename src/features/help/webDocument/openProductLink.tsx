@@ -1,12 +1,14 @@
 /**
  * `openProductLink`: the one entry through which product links open: a usable http(s) address
  * gets a `WebDocumentPage` pushed over the app (sliding in from the right), anything else tells
- * the owner that the link is not configured. Resolves once the page has been closed.
+ * the owner that the link is not configured. Only https pages and pages of the service's own
+ * origin open inside the app. Resolves once the page has been closed.
  */
 import { toast, type ViewContext } from '#core/widgets/toast/index.ts';
 import { parseWebUrl } from '#framework/device/index.ts';
 import { slideTransition } from '#framework/router/index.ts';
 import { WebDocumentPage } from './WebDocumentPage.tsx';
+import { frameable } from './webDocumentLoad.ts';
 
 export const LINK_NOT_CONFIGURED = '该链接尚未配置';
 
@@ -24,7 +26,7 @@ export async function openProductLink(
 ): Promise<void> {
   const parsed = parseWebUrl(url);
   const router = context.router;
-  if (parsed === undefined || router === undefined) {
+  if (parsed === undefined || router === undefined || !frameable(parsed, options.serviceOrigin)) {
     toast(context, LINK_NOT_CONFIGURED);
     return;
   }

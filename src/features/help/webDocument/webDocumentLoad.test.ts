@@ -4,21 +4,8 @@ import { frameable, WebDocumentLoad, type WebDocumentLoadOptions } from './webDo
 const SERVICE = 'http://127.0.0.1:8787';
 
 function load(uri: string, options: Partial<WebDocumentLoadOptions> = {}) {
-  const closed: string[] = [];
-  const external: string[] = [];
-  const subject = new WebDocumentLoad(
-    { uri },
-    {
-      serviceOrigin: SERVICE,
-      openExternally: async (url) => {
-        external.push(url);
-        return true;
-      },
-      close: () => void closed.push('closed'),
-      ...options,
-    },
-  );
-  return { subject, closed, external };
+  const subject = new WebDocumentLoad({ uri }, { serviceOrigin: SERVICE, ...options });
+  return { subject };
 }
 
 beforeEach(() => {
@@ -40,19 +27,11 @@ describe('web document load', () => {
     expect(frameable(new URL(url), SERVICE)).toBe(allowed);
   });
 
-  it('hands other addresses to the system browser and leaves, or fails when it refuses', async () => {
-    const taken = load('http://docs.example/a.html');
-    taken.subject.load();
-    await vi.advanceTimersByTimeAsync(0);
-    expect([taken.external, taken.closed, taken.subject.frameUrl]).toEqual([
-      ['http://docs.example/a.html'],
-      ['closed'],
-      undefined,
-    ]);
-    const refused = load('http://docs.example/a.html', { openExternally: async () => false });
+  it('refuses other addresses without framing them', async () => {
+    const refused = load('http://docs.example/a.html');
     refused.subject.load();
     await vi.advanceTimersByTimeAsync(0);
-    expect(refused.subject.error).toBe('页面暂时无法打开，请重试');
+    expect([refused.subject.error, refused.subject.frameUrl]).toEqual(['该链接尚未配置', undefined]);
   });
 
   it('fails after 30 s without a load, keeps the first failure, and reloads afresh', async () => {

@@ -5,7 +5,7 @@
  * load and does nothing once that load is no longer current.
  *
  * Which documents may show inside the app: https pages and pages of the service's own origin.
- * Any other address is handed to the system browser; when that refuses, the load fails.
+ * Any other address is refused: the load fails with "该链接尚未配置".
  */
 import { ChangeNotifier } from '#framework/listenable/index.ts';
 
@@ -13,6 +13,7 @@ export const LOAD_TIMEOUT_MS = 30_000;
 
 export const SETUP_FAILED = '页面暂时无法打开，请重试';
 export const HTTP_FAILED = '页面暂时无法打开，请稍后重试';
+export const LINK_REFUSED = '该链接尚未配置';
 
 export interface WebDocumentTarget {
   /** A web document; used when there is no asset. */
@@ -26,12 +27,8 @@ export interface WebDocumentLoadOptions {
   readonly serviceOrigin?: string;
   /** Where asset keys resolve (the app's own address). */
   readonly assetBase?: string;
-  /** Hands an address to the system browser; true when it took it. */
-  readonly openExternally: (url: string) => Promise<boolean>;
   /** The HTTP status of the document, for addresses whose answers can be read. */
   readonly probe?: (url: string) => Promise<number>;
-  /** Leaves the page (after an address went to the system browser). */
-  readonly close: () => void;
 }
 
 /** Whether `url` may show inside the app's frame. */
@@ -134,11 +131,7 @@ export class WebDocumentLoad extends ChangeNotifier {
     if (text === undefined) throw new Error('a document page needs an address or an asset');
     const url = new URL(text, asset === undefined ? undefined : this.options.assetBase);
     if (asset === undefined && !frameable(url, this.options.serviceOrigin)) {
-      const opened = await this.options.openExternally(url.href);
-      if (!this.isCurrent(generation)) return;
-      if (!opened) throw new Error('the document may not show inside the app');
-      this.clearTimer();
-      this.options.close();
+      this.fail(generation, LINK_REFUSED);
       return;
     }
     this.frameUrl = url.href;

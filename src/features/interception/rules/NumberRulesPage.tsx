@@ -27,10 +27,10 @@ import {
 } from '#features/settings/contactRoutingPolicy.tsx';
 import { ensureContactsConsent } from '#features/settings/contactsConsentDialog.tsx';
 import { useListenable } from '#framework/listenable/index.ts';
-import { useTextScale } from '#framework/metrics/index.ts';
+import { useSafeAreaInsets, useTextScale } from '#framework/metrics/index.ts';
 import { useRead } from '#framework/providers/index.ts';
-import { idText, type ListType } from '../interceptionRepository.ts';
 import type { InterceptionProviders } from '../interceptionProviders.ts';
+import { idText, type ListType } from '../interceptionRepository.ts';
 import { toastFailure } from '../kit/failureText.ts';
 import { InterceptionButton } from '../kit/InterceptionButton.tsx';
 import { InterceptionScaffold } from '../kit/InterceptionScaffold.tsx';
@@ -67,27 +67,33 @@ export function ruleListType(type: string | undefined): ListType {
 }
 
 export function NumberRulesPage(props: NumberRulesPageProps) {
-  const { listType, callWhitelist, providers } = props;
   const read = useRead();
   const view = useViewContext();
   const motion = useAgentMotion();
   const [model, setModel] = useState<NumberRulesPageModel | undefined>(undefined);
-  const [services] = useState(() => {
+  // The page's mode and services are fixed for its life.
+  const [setup] = useState(() => {
     const profile = read(assistantSettingsRepositoryProvider);
-    return { repo: read(providers.interception.repository), profile, api: profile.api };
+    const services = {
+      repo: read(props.providers.interception.repository),
+      profile,
+      api: profile.api,
+    };
+    return { ...props, services, motion: { duration: motion.duration } };
   });
-  const [motionRef] = useState(() => ({ duration: motion.duration }));
-  motionRef.duration = motion.duration;
+  setup.motion.duration = motion.duration;
+  const { listType, callWhitelist, providers } = setup;
 
   useEffect(() => {
+    const { contacts } = setup.providers;
     const device: EditorDevice = {
       consent: (context) =>
-        ensureContactsConsent(context, read(providers.contacts.controller), {
-          privacyPolicyUrl: read(providers.contacts.privacyPolicyUrl),
+        ensureContactsConsent(context, read(contacts.controller), {
+          privacyPolicyUrl: read(contacts.privacyPolicyUrl),
         }),
       readContacts: () => deviceAccess.contacts(),
     };
-    const created = new NumberRulesPageModel(listType, callWhitelist, services, {
+    const created = new NumberRulesPageModel(setup.listType, setup.callWhitelist, setup.services, {
       mounted: () => view.mounted,
       openEditor: (request) => showNumberEditor(view, request, device),
       chooseAction: (entry) => showWhitelistActions(view, entry),
@@ -95,12 +101,12 @@ export function NumberRulesPage(props: NumberRulesPageProps) {
         confirmInterception(view, { title, message, confirmLabel }),
       toast: (message) => toast(view, message),
       toastFailure: (error) => toastFailure(view, error),
-      duration: (ms) => motionRef.duration(ms),
+      duration: (ms) => setup.motion.duration(ms),
     });
     setModel(created);
     created.start();
     return () => created.dispose();
-  }, [listType, callWhitelist, services, view, read, providers, motionRef]);
+  }, [setup, view, read]);
   useListenable(model);
   useListenable(model?.controller);
 
@@ -142,6 +148,7 @@ export function NumberRulesPage(props: NumberRulesPageProps) {
       body={
         model === undefined ? null : (
           <PullToRefresh
+            scrolls
             className={styles.scroll}
             onRefresh={() => model.refresh()}
             testId="number-rules-pull"
@@ -159,6 +166,7 @@ export function NumberRulesPage(props: NumberRulesPageProps) {
 function RulesList(props: { readonly model: NumberRulesPageModel }) {
   const { model } = props;
   const { controller } = model;
+  const safe = useSafeAreaInsets();
   if (controller.loading && !controller.loaded) {
     return (
       <div className={styles.center}>
@@ -200,6 +208,7 @@ function RulesList(props: { readonly model: NumberRulesPageModel }) {
           {failureMessage(controller.error)}
         </div>
       )}
+      <div style={{ height: safe.bottom }} />
     </>
   );
 }
@@ -254,12 +263,7 @@ function RuleRow(props: {
   const scale = useTextScale();
   const date = ruleDate(props.entry.get('created_at'));
   return (
-    <button
-      type="button"
-      className={styles.ruleRow}
-      disabled={props.busy}
-      onClick={props.onTap}
-    >
+    <button type="button" className={styles.ruleRow} disabled={props.busy} onClick={props.onTap}>
       <span className={styles.ruleLine} data-stacked={scale > 1.3 ? 'true' : undefined}>
         <span className={styles.ruleNumber}>{ruleNumber(props.entry.get('phone_number'))}</span>
         {date !== '' && <span className={styles.ruleDate}>{date}</span>}

@@ -168,7 +168,8 @@ describe('contact pick from the simulated device', () => {
   });
 
   it('fills the number, and the remark with 12 clusters of the name only when empty', async () => {
-    const pickBank = (choices: readonly ContactChoice[]) => choices.find((c) => c.number === '95588');
+    const pickBank = (choices: readonly ContactChoice[]) =>
+      choices.find((c) => c.number === '95588');
     const device = { permissions: { contacts: 'granted' }, contacts: CONTACTS } as const;
     const empty = editor({ callWhitelist: true, device, pick: pickBank });
     await empty.model.pickContact();
@@ -185,11 +186,18 @@ describe('contact pick from the simulated device', () => {
   });
 
   it('shows the device refusal, and ends silently without consent', async () => {
-    const refused = editor({ callWhitelist: true, device: { permissions: { contacts: 'denied' } } });
+    const refused = editor({
+      callWhitelist: true,
+      device: { permissions: { contacts: 'denied' } },
+    });
     await refused.model.pickContact();
     expect(refused.model.error).toBe('未获得通讯录权限');
     expect(refused.model.picking).toBe(false);
-    const declined = editor({ callWhitelist: true, consent: false, device: { contacts: CONTACTS } });
+    const declined = editor({
+      callWhitelist: true,
+      consent: false,
+      device: { contacts: CONTACTS },
+    });
     await declined.model.pickContact();
     expect(declined.model.error).toBeUndefined();
     expect(declined.offered()).toEqual([]);

@@ -60,7 +60,7 @@ describe('NumberRulesController', () => {
     else cached.resolve(copy);
     await settle();
     // Without a copy nothing was told before the refresh began.
-    expect(seen[0]?.loading).toBe(copy === undefined || copy === 'throw' ? true : false);
+    expect(seen[0]?.loading).toBe(copy === undefined || copy === 'throw');
     const failure = new Error('offline');
     fresh[0]?.reject(failure);
     await done;

@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
+import { rowsOf } from '#core/network/lenientJson.ts';
 import { NativeBusinessCache } from '#core/network/nativeBusinessCache.ts';
 import { AssistantSettingsRepository } from '#features/settings/assistantSettingsRepository.ts';
 import { Deferred } from '#framework/async/index.ts';
@@ -11,7 +12,11 @@ import { registerBusinessCacheChannel } from '#host/businessCacheChannel.ts';
 import { HostRegistry } from '#host/registry.ts';
 import { interceptionRoutes } from '../../../../e2e/service/routes/interception.ts';
 import { type RunningService, startService } from '../../../../e2e/service/server.ts';
-import { CALL_WHITELIST_PATH, InterceptionRepository, RULES_PATH } from '../interceptionRepository.ts';
+import {
+  CALL_WHITELIST_PATH,
+  InterceptionRepository,
+  RULES_PATH,
+} from '../interceptionRepository.ts';
 import { failureText } from '../kit/failureText.ts';
 import { NumberEditorModel } from './numberEditor.ts';
 import {
@@ -222,7 +227,7 @@ describe('call whitelist', () => {
     // The duplicate check and the reload.
     expect(gets(CALL_WHITELIST_PATH)).toBe(loads + 2);
     const section = profile.cachedProfile('whitelist');
-    const listed = (section?.get('items') as JsonObject[]).map((row) => row.get('remark'));
+    const listed = rowsOf(section?.get('items')).map((row) => row.get('remark'));
     expect(listed).toContain('物业');
   });
 

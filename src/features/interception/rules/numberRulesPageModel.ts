@@ -135,7 +135,9 @@ export class NumberRulesPageModel extends ChangeNotifier {
         if (!this.ui.mounted()) return;
         const error = this.controller.error;
         const stale = error !== undefined && !reportedConnection(error);
-        this.ui.toast(`${item === undefined ? ADDED_TOAST : SAVED_TOAST}${stale ? RELOAD_FAILED_SUFFIX : ''}`);
+        this.ui.toast(
+          `${item === undefined ? ADDED_TOAST : SAVED_TOAST}${stale ? RELOAD_FAILED_SUFFIX : ''}`,
+        );
       } else if (saved !== undefined) {
         await this.applySavedRule(saved);
       }

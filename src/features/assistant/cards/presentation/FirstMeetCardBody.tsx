@@ -41,6 +41,7 @@ import { CardActionBar } from './CardActionBar.tsx';
 import { CardButton } from './CardButton.tsx';
 import { CardOperationArea } from './CardOperationArea.tsx';
 import { CardQuestionOption } from './CardQuestionOption.tsx';
+import { useCardKeepAlive } from './cardKeepAlive.tsx';
 import {
   carriesItemState,
   chosenReply,
@@ -214,7 +215,9 @@ export function FirstMeetCardBody(props: FirstMeetCardBodyProps) {
       />
     );
   }
-  if (content instanceof ServiceRecapContent) return <ServiceRecap content={content} />;
+  if (content instanceof ServiceRecapContent) {
+    return <ServiceRecap content={content} cardId={card.id} />;
+  }
   if (content instanceof ImportantItemContent) {
     return (
       <ImportantItemBody
@@ -323,8 +326,14 @@ function ReplySuggestions(props: {
   );
 }
 
-function ServiceRecap(props: { readonly content: ServiceRecapContent }) {
+function ServiceRecap(props: { readonly content: ServiceRecapContent; readonly cardId: string }) {
   const { content } = props;
+  const store = useCardKeepAlive();
+  // The numbers count up once: a recap built again after scrolling back shows them at once.
+  const [counted] = useState(() => store?.read<boolean>(props.cardId, RECAP_SLOT) === true);
+  useEffect(() => {
+    store?.hold(props.cardId, RECAP_SLOT, true);
+  }, [store, props.cardId]);
   return (
     <div className={styles.firstMeet}>
       <div className={styles.stats}>
@@ -332,7 +341,7 @@ function ServiceRecap(props: { readonly content: ServiceRecapContent }) {
           // biome-ignore lint/suspicious/noArrayIndexKey: stats are listed in order.
           <div key={i} className={styles.stat}>
             <div className={styles.statValueRow}>
-              <CountUp value={stat.value} />
+              <CountUp value={stat.value} settled={counted} />
               <span className={styles.statUnit}>{stat.unit}</span>
             </div>
             <div className={styles.statLabel}>{stat.label}</div>
@@ -350,13 +359,14 @@ function ServiceRecap(props: { readonly content: ServiceRecapContent }) {
 }
 
 const COUNT_MS = 600;
+const RECAP_SLOT = 'recap.counted';
 
 /** Counts from 0 to `value` over 600 ms (ease-out cubic), once, from its first visibility. */
-export function CountUp(props: { readonly value: number }) {
+export function CountUp(props: { readonly value: number; readonly settled?: boolean }) {
   const { value } = props;
   const ref = useRef<HTMLSpanElement>(null);
   const motion = useAgentMotion();
-  const ms = motion.duration(COUNT_MS);
+  const ms = props.settled === true ? 0 : motion.duration(COUNT_MS);
   const [started, setStarted] = useState(false);
   const visible = useVisibleFraction(ref, !started);
   const [shownValue, setShownValue] = useState(ms === 0 ? value : 0);
@@ -487,7 +497,7 @@ function ImportantItemBody(props: {
     try {
       await services?.applyImportantItemFeedback?.(sourceMessageId, card.id, restored.raw);
     } catch (error) {
-      console.warn(`Important card cache: ${error instanceof Error ? error.name : 'failure'}`);
+      logImportantFailure('Important card cache', error);
     }
   };
 

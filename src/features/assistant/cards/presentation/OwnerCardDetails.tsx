@@ -12,7 +12,7 @@ import { importantApiProvider } from '#features/activity/importantItemsRepositor
 import type { JsonObject } from '#framework/json/index.ts';
 import { useTextScale } from '#framework/metrics/index.ts';
 import { useContainer } from '#framework/providers/index.ts';
-import { useRouter } from '#framework/router/index.ts';
+import { useMaybeRouter } from '#framework/router/index.ts';
 import { CardButtonLoading } from './cardButtonLoading.tsx';
 import { type CardDetail, detailReference, loadCardDetails } from './ownerCardDetails.ts';
 import styles from './ownerCards.module.css';
@@ -30,7 +30,7 @@ function failureText(error: unknown): string {
 export function OwnerCardDetails(props: { readonly card: JsonObject }) {
   const { card } = props;
   const container = useContainer();
-  const router = useRouter();
+  const router = useMaybeRouter();
   const textScale = useTextScale();
   const reference = detailReference(card);
   const [load, setLoad] = useState<Load>({ status: 'loading', retrying: false });
@@ -171,7 +171,7 @@ export function OwnerCardDetails(props: { readonly card: JsonObject }) {
           <button
             type="button"
             className={styles.textButton}
-            onClick={() => router.push('/activity/todos')}
+            onClick={() => router?.push('/activity/todos')}
           >
             查看待办
           </button>

@@ -427,7 +427,7 @@ export function DualDialContent(props: {
         {facts.payload.get('dialed') === true ? (
           <DialedMark />
         ) : (
-          !facts.frozen && dialButton(main, true)
+          !facts.frozen && <div className={styles.full}>{dialButton(main, true)}</div>
         )}
       </div>
       {dial.secondary !== undefined && (

@@ -1,22 +1,26 @@
 /**
  * The full-screen layer of a hold-to-talk recording: a scrim that takes every touch while shown,
- * the live transcript above the hold button, the button itself at its place, and the hint
- * "上滑取消，松开发送" that turns into "松开取消" in the cancel zone.
+ * a backdrop blur fading in downwards behind the live transcript, the hold button at its place,
+ * and the hint "上滑取消，松开发送" that turns into "松开取消" in the cancel zone. The chat
+ * composer and the home dock button both use it with their own geometry.
  */
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { EntryReveal } from '#core/widgets/EntryReveal.tsx';
+import { useAppLifecycleState } from '#framework/lifecycle/index.ts';
 import type { Listenable } from '#framework/listenable/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { useTextScale } from '#framework/metrics/index.ts';
+import { Ticker, useReducedMotion, useTickerModeEnabled } from '#framework/motion/index.ts';
+import { easeInOut, quickOut } from '#framework/router/index.ts';
+import { StreamingBodyTail } from '../StreamingBodyTail.tsx';
 import styles from './OwnerVoiceRecordingLayer.module.css';
+import { type PreviewSource, TranscriptPreviewModel } from './transcriptPreviewModel.ts';
+import { paintVoiceTranscriptMist, VOICE_MIST_HEIGHT } from './voicePainters.ts';
 
-export const VOICE_PLACEHOLDER = '说说你想让我做什么';
+export { VOICE_PLACEHOLDER } from './transcriptPreviewModel.ts';
 
 /** What the preview reads of the audio controller. */
-export interface TranscriptSource extends Listenable {
-  readonly phase: string;
-  readonly transcript: string;
-  readonly failure: { readonly message: string } | undefined;
-}
+export interface TranscriptSource extends Listenable, PreviewSource {}
 
 export const OwnerVoiceCancelOverlay = {
   heightFor: (textScale: number) => 12.5 * textScale * 1.6,
@@ -26,17 +30,205 @@ export const OwnerVoiceTranscriptPreviewSize = {
   heightFor: (textScale: number) => 16 * textScale * 1.6 * 3 + 16,
 };
 
+const SCROLL_MS = 120;
+const BLUR_EDGE = 56;
+const BLUR_BANDS = 16;
+
+function easeOutCubic(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
+function TranscriptMist() {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    if (element === null) return;
+    const draw = (): void => {
+      const width = element.clientWidth;
+      const height = element.clientHeight;
+      const ratio = window.devicePixelRatio || 1;
+      element.width = Math.round(width * ratio);
+      element.height = Math.round(height * ratio);
+      const ctx = element.getContext('2d');
+      if (ctx === null) return;
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      paintVoiceTranscriptMist(ctx, width, height);
+    };
+    draw();
+    const observer = new ResizeObserver(draw);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <canvas
+      ref={canvas}
+      className={styles.mist}
+      style={{ height: VOICE_MIST_HEIGHT + 48 }}
+      data-testid="assistant-voice-transcript-mist"
+    />
+  );
+}
+
 export function OwnerVoiceTranscriptPreview(props: { readonly controller: TranscriptSource }) {
   const { controller } = props;
-  useListenable(controller);
-  const failed = controller.phase === 'failed';
-  const text = controller.failure?.message ?? (controller.transcript.trim() || VOICE_PLACEHOLDER);
+  const [model] = useState(() => new TranscriptPreviewModel(controller));
+  useListenable(model.body);
+  const resumed = useAppLifecycleState() === 'resumed';
+  const reduced = useReducedMotion();
+  const tickers = useTickerModeEnabled();
+  const motion = resumed && !reduced && tickers;
+  const scale = useTextScale();
+  const [ticker] = useState(
+    () =>
+      new Ticker((elapsed) => {
+        model.tick(elapsed);
+        if (!model.running) ticker.stop();
+      }),
+  );
+  const syncTicker = (): void => {
+    if (model.running && !ticker.isActive) ticker.start();
+    else if (!model.running && ticker.isActive) ticker.stop();
+  };
+
+  useEffect(() => {
+    model.setMotion(motion);
+    syncTicker();
+  });
+  useEffect(
+    () =>
+      controller.addListener(() => {
+        model.audioChanged();
+        syncTicker();
+      }),
+    [controller, model],
+  );
+  useEffect(() => () => ticker.dispose(), [ticker]);
+
+  const window = useRef<HTMLDivElement>(null);
+  const dragging = useRef(false);
+  const lastTarget = useRef<number | undefined>(undefined);
+  const shown = model.shown();
+  const failed = shown.failed || controller.phase === 'failed';
+  // Keep the window at its end after every change of the shown text.
+  useEffect(() => {
+    const element = window.current;
+    if (element === null) return;
+    const frame = requestAnimationFrame(() => {
+      const target = element.scrollHeight - element.clientHeight;
+      const from = element.scrollTop;
+      if (Math.abs(target - from) <= 0.5) return;
+      if (dragging.current && lastTarget.current === target) return;
+      lastTarget.current = target;
+      if (!motion) {
+        element.scrollTop = target;
+        return;
+      }
+      const start = performance.now();
+      const step = (now: number): void => {
+        const t = Math.min(1, (now - start) / SCROLL_MS);
+        element.scrollTop = from + (target - from) * easeOutCubic(t);
+        if (t < 1) requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [shown.text, motion]);
+
+  const text = (
+    <p className={`${styles.text} ${failed ? styles.failed : ''}`}>{shown.text}</p>
+  );
+  const lineHeight = 16 * scale * 1.6;
   return (
     <div className={styles.preview} data-testid="assistant-voice-transcript-preview">
-      <div className={styles.mist} data-testid="assistant-voice-transcript-mist" />
-      <div className={styles.lines} data-testid="assistant-voice-transcript-lines">
-        <p className={`${styles.text} ${failed ? styles.failed : ''}`}>{text}</p>
+      <TranscriptMist />
+      <div
+        ref={window}
+        className={styles.lines}
+        style={{ height: lineHeight * 3 + 16 }}
+        data-testid="assistant-voice-transcript-lines"
+        onPointerDown={() => {
+          dragging.current = true;
+        }}
+        onPointerUp={() => {
+          dragging.current = false;
+        }}
+        onPointerCancel={() => {
+          dragging.current = false;
+        }}
+      >
+        {shown.revealed && !failed ? (
+          <EntryReveal
+            enabled={motion}
+            duration={240}
+            slide={0}
+            fromOpacity={0.55}
+            curve={quickOut}
+          >
+            <StreamingBodyTail active={motion}>{text}</StreamingBodyTail>
+          </EntryReveal>
+        ) : (
+          text
+        )}
       </div>
+    </div>
+  );
+}
+
+/** Band edges on device pixels, so adjacent bands leave no seams. */
+export function blurBands(ratio: number): { top: number; height: number; strength: number }[] {
+  const snap = (v: number): number => Math.round(v * ratio) / ratio;
+  return Array.from({ length: BLUR_BANDS }, (_, i) => {
+    const top = snap(i * (BLUR_EDGE / BLUR_BANDS));
+    const bottom = snap((i + 1) * (BLUR_EDGE / BLUR_BANDS));
+    return { top, height: bottom - top, strength: easeInOut((i + 0.5) / BLUR_BANDS) };
+  });
+}
+
+export function OwnerVoiceBackdropBlur(props: { readonly bottom: number }) {
+  const scale = useTextScale();
+  const ratio = globalThis.devicePixelRatio || 1;
+  const height = props.bottom + OwnerVoiceTranscriptPreviewSize.heightFor(scale) + BLUR_EDGE;
+  const edge = Math.round(BLUR_EDGE * ratio) / ratio;
+  return (
+    <div className={styles.blur} style={{ height }}>
+      {blurBands(ratio).map((band) => (
+        <div
+          key={band.top}
+          className={styles.band}
+          style={{ top: band.top, height: band.height, opacity: band.strength }}
+        />
+      ))}
+      <div className={styles.band} style={{ top: edge, bottom: 0 }} />
+    </div>
+  );
+}
+
+export function OwnerVoiceRecordingScrim(props: { readonly visible: boolean }) {
+  return (
+    <div
+      className={`${styles.scrim} ${props.visible ? styles.shown : ''}`}
+      data-testid="assistant-voice-recording-scrim"
+    />
+  );
+}
+
+export function OwnerVoiceCancelHint(props: {
+  readonly cancelling: boolean;
+  readonly bottom: number;
+}) {
+  const scale = useTextScale();
+  return (
+    <div
+      className={styles.hint}
+      data-testid="assistant-voice-cancel-overlay"
+      style={{ bottom: props.bottom, height: OwnerVoiceCancelOverlay.heightFor(scale) }}
+    >
+      <span className={`${styles.hintText} ${props.cancelling ? '' : styles.hintOn}`}>
+        上滑取消，松开发送
+      </span>
+      <span className={`${styles.hintText} ${props.cancelling ? styles.hintOn : ''}`}>
+        松开取消
+      </span>
     </div>
   );
 }
@@ -53,22 +245,13 @@ export interface OwnerVoiceRecordingLayerProps {
 }
 
 export function OwnerVoiceRecordingLayer(props: OwnerVoiceRecordingLayerProps) {
-  const scale = useTextScale();
   const { controller } = props;
   return (
     <div className={styles.layer}>
-      <div
-        className={`${styles.scrim} ${props.visible ? styles.shown : ''}`}
-        data-testid="assistant-voice-recording-scrim"
-      />
+      <OwnerVoiceRecordingScrim visible={props.visible} />
       {props.showPreview && controller !== undefined && (
         <>
-          <div
-            className={styles.blur}
-            style={{
-              height: props.previewBottom + OwnerVoiceTranscriptPreviewSize.heightFor(scale) + 56,
-            }}
-          />
+          <OwnerVoiceBackdropBlur bottom={props.previewBottom} />
           <div className={styles.previewSlot} style={{ bottom: props.previewBottom }}>
             <OwnerVoiceTranscriptPreview controller={controller} />
           </div>
@@ -76,13 +259,7 @@ export function OwnerVoiceRecordingLayer(props: OwnerVoiceRecordingLayerProps) {
       )}
       {props.button}
       {props.showCancelHint && (
-        <div
-          className={styles.hint}
-          data-testid="assistant-voice-cancel-overlay"
-          style={{ bottom: props.hintBottom, height: OwnerVoiceCancelOverlay.heightFor(scale) }}
-        >
-          {props.cancelling ? '松开取消' : '上滑取消，松开发送'}
-        </div>
+        <OwnerVoiceCancelHint cancelling={props.cancelling} bottom={props.hintBottom} />
       )}
     </div>
   );

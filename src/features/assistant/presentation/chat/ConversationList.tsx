@@ -1,0 +1,324 @@
+/**
+ * The conversation list: a top-down scroll container whose bottom is the newest end. Rows are
+ * the history item, the welcome, the messages with their dividers and the login
+ * introduction; only the newest rows are mounted at first, and older ones join as the owner
+ * scrolls up. Every layout change (a row, the content, the viewport) reaches the scroller in
+ * the frame of the change, before paint, so its corrections never show as a jump.
+ */
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { paletteVar } from '#core/theme/index.ts';
+import { Instant } from '#framework/time/index.ts';
+import { useReducedMotion } from '#framework/motion/index.ts';
+import { select, useRead, useWatch } from '#framework/providers/index.ts';
+import type { CardActionRequest } from '../../domain/cardActionRequest.ts';
+import type { ChatMessage } from '../../domain/chatMessage.ts';
+import { assistantViewModelProvider } from '../assistantViewModelProvider.ts';
+import { ConversationHistorySkeleton } from '../ConversationHistorySkeleton.tsx';
+import { ConversationMessage } from '../ConversationMessage.tsx';
+import { ConversationTimeDivider, MessageTimeReveal, NewMessagesDivider } from '../ConversationDividers.tsx';
+import {
+  conversationTimeLabel,
+  conversationVisitProvider,
+  decorateConversation,
+  type MessageDecor,
+} from '../conversationDecoration.ts';
+import { BodyProgressContext } from '../LiveMessageView.tsx';
+import { ConversationItems, messageGap } from './conversationItems.ts';
+import type { ConversationScroller } from './conversationScroller.ts';
+import styles from './chat.module.css';
+import { type DomScrollSurface, TAIL_BASE } from './domScrollSurface.ts';
+
+/** Rows mounted at first and added each time the owner nears the oldest mounted row. */
+export const WINDOW_STEP = 40;
+const GESTURE_END_MS = 140;
+
+export interface MessageHandlers {
+  readonly onAction: (request: CardActionRequest) => void;
+  readonly onSendText: (text: string) => void;
+  readonly onCopy: (message: ChatMessage) => void;
+  readonly onRead: (message: ChatMessage) => void;
+  readonly onRetry: (message: ChatMessage) => void;
+}
+
+export interface ConversationListProps {
+  readonly scroller: ConversationScroller;
+  readonly surface: DomScrollSurface;
+  readonly cameThroughLogin: boolean;
+  readonly introAfterId: string | undefined;
+  readonly introPosition: number;
+  readonly topInset: number;
+  readonly bottomInset: number;
+  /** Above the oldest message (the call the chat was opened about). */
+  readonly head?: ReactNode;
+  readonly handlers: MessageHandlers;
+  readonly onHistory: () => void;
+  readonly loginIntroduction: ReactNode;
+}
+
+interface ListKey {
+  readonly count: number;
+  readonly order: number;
+  readonly cursor: boolean;
+  readonly loadingHistory: boolean;
+  readonly conversationId: string | undefined;
+}
+
+const listKey = select(
+  assistantViewModelProvider,
+  (model): ListKey => ({
+    count: model.state.messages.length,
+    order: model.state.messageOrderHash,
+    cursor: model.state.cursor !== undefined,
+    loadingHistory: model.state.loadingHistory,
+    conversationId: model.state.conversationId,
+  }),
+  (a, b) =>
+    a.count === b.count &&
+    a.order === b.order &&
+    a.cursor === b.cursor &&
+    a.loadingHistory === b.loadingHistory &&
+    a.conversationId === b.conversationId,
+);
+
+const visitState = select(conversationVisitProvider, (notifier) => notifier.state);
+
+const dayKey = (now: Date) => now.getFullYear() * 10000 + (now.getMonth() + 1) * 100 + now.getDate();
+
+export function ConversationList(props: ConversationListProps) {
+  const { scroller, surface, handlers } = props;
+  const key = useWatch(listKey);
+  const visit = useWatch(visitState);
+  const read = useRead();
+  const reduced = useReducedMotion();
+  const state = read(assistantViewModelProvider).state;
+  const messages = state.messages;
+  const [windowSize, setWindowSize] = useState(WINDOW_STEP);
+  const content = useRef<HTMLDivElement | null>(null);
+  const decorationCache = useRef<{ key: string; list: MessageDecor[] } | undefined>(undefined);
+
+  const now = new Date();
+  const decorationKey = `${visit.key}|${key.order}|${dayKey(now)}`;
+  let decorations = decorationCache.current?.list;
+  if (decorationCache.current?.key !== decorationKey || decorations?.length !== messages.length) {
+    decorations = decorateConversation(messages, visit, Instant.fromEpochMillis(now.getTime()));
+    decorationCache.current = { key: decorationKey, list: decorations };
+  }
+  scroller.tailSpace.updateMessages(messages.map((message) => message.id));
+
+  const items = new ConversationItems({
+    messages,
+    hasCursor: state.cursor !== undefined,
+    hasWelcome: state.welcome !== undefined,
+    cameThroughLogin: props.cameThroughLogin,
+    reverse: true,
+    introAfterId: props.introAfterId,
+    introPosition: props.introPosition,
+  });
+  const first = Math.max(0, items.count - windowSize);
+
+  // One observer for the rows, the content and the viewport: rows report first.
+  const sizes = useRef(new Map<Element, { width: number; height: number }>());
+  const observer = useMemo(
+    () =>
+      typeof ResizeObserver === 'undefined'
+        ? undefined
+        : new ResizeObserver((entries) => {
+            for (const entry of entries) {
+              const id = (entry.target as HTMLElement).dataset.rowId;
+              if (id === undefined) continue;
+              const box = entry.borderBoxSize[0];
+              const size = {
+                width: box?.inlineSize ?? entry.contentRect.width,
+                height: box?.blockSize ?? entry.contentRect.height,
+              };
+              const previous = sizes.current.get(entry.target);
+              sizes.current.set(entry.target, size);
+              scroller.replyLayout(id, previous, size);
+            }
+            scroller.layoutChanged();
+          }),
+    [scroller],
+  );
+  useEffect(() => () => observer?.disconnect(), [observer]);
+
+  const observeRow = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (element === null || observer === undefined) return;
+      observer.observe(element);
+      return () => {
+        observer.unobserve(element);
+        sizes.current.delete(element);
+      };
+    },
+    [observer],
+  );
+
+  const scrollRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      surface.element = element;
+      scroller.surfaceChanged();
+      if (element === null || observer === undefined) return;
+      observer.observe(element);
+      return () => {
+        observer.unobserve(element);
+        if (surface.element === element) surface.element = null;
+      };
+    },
+    [observer, surface, scroller],
+  );
+  const contentRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      content.current = element;
+      if (element === null || observer === undefined) return;
+      observer.observe(element);
+      return () => observer.unobserve(element);
+    },
+    [observer],
+  );
+  const tailRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      surface.tail = element;
+      if (element !== null) element.style.height = `${TAIL_BASE + scroller.tailSpace.extent}px`;
+    },
+    [surface, scroller],
+  );
+
+  useLayoutEffect(() => {
+    scroller.tailSpace.relayout = () => scroller.layoutChanged();
+    return () => {
+      scroller.tailSpace.relayout = undefined;
+    };
+  }, [scroller]);
+
+  // The owner's gestures: touches and the wheel; a gesture ends once the list is at rest.
+  const gesture = useRef({ touching: false, timer: undefined as ReturnType<typeof setTimeout> | undefined });
+  const endSoon = useCallback(() => {
+    const held = gesture.current;
+    if (held.timer !== undefined) clearTimeout(held.timer);
+    held.timer = setTimeout(() => {
+      held.timer = undefined;
+      if (!held.touching) scroller.userScrollEnd();
+    }, GESTURE_END_MS);
+  }, [scroller]);
+  useEffect(() => () => clearTimeout(gesture.current.timer), []);
+
+  const onTouchStart = () => {
+    gesture.current.touching = true;
+    scroller.userScrollStart();
+  };
+  const onTouchEnd = () => {
+    gesture.current.touching = false;
+    endSoon();
+  };
+  const onWheel = () => {
+    if (!scroller.dragging) scroller.userScrollStart();
+    endSoon();
+  };
+  const onScroll = () => {
+    const offset = surface.offset();
+    const delta = offset - surface.lastOffset;
+    surface.lastOffset = offset;
+    if (scroller.dragging) {
+      scroller.userScrollUpdate(delta);
+      if (!gesture.current.touching) endSoon();
+    } else {
+      scroller.scrolled();
+    }
+    const element = surface.element;
+    if (element !== null && first > 0 && element.scrollTop < element.clientHeight) {
+      setWindowSize((size) => size + WINDOW_STEP);
+    }
+  };
+
+  const rows: ReactNode[] = [];
+  for (let p = first; p < items.count; p++) {
+    const item = items.itemAt(p);
+    if (item.kind === 'history') {
+      rows.push(
+        <div key="history" className={styles.history}>
+          {state.loadingHistory ? (
+            <ConversationHistorySkeleton older />
+          ) : (
+            <button type="button" className={styles.historyButton} onClick={props.onHistory}>
+              查看更早的消息
+            </button>
+          )}
+        </div>,
+      );
+    } else if (item.kind === 'welcome') {
+      const welcome = state.welcome;
+      rows.push(
+        <div key="welcome" className={styles.welcome}>
+          <div className={styles.welcomeTitle}>{welcome?.greeting}</div>
+          <div className={styles.welcomeMessage}>{welcome?.text}</div>
+        </div>,
+      );
+    } else if (item.kind === 'introduction') {
+      rows.push(<div key="introduction">{props.loginIntroduction}</div>);
+    } else {
+      const message = messages[item.index];
+      if (message === undefined) continue;
+      const decor = decorations[item.index];
+      const previous = messages[item.index - 1];
+      const created = message.createdAt;
+      rows.push(
+        <div
+          key={message.id}
+          ref={observeRow}
+          data-row-id={message.id}
+          data-scroll-key={`scroll-${message.id}`}
+          data-testid={`scroll-${message.id}`}
+          className={styles.row}
+          style={{ paddingTop: messageGap(message, previous) }}
+        >
+          {decor?.newMessagesDivider === true ? (
+            <NewMessagesDivider
+              label={conversationTimeLabel(created ?? Instant.fromEpochMillis(now.getTime()), Instant.fromEpochMillis(now.getTime()))}
+            />
+          ) : decor?.timeLabel !== undefined ? (
+            <ConversationTimeDivider label={decor.timeLabel} />
+          ) : null}
+          <MessageTimeReveal time={created}>
+            <ConversationMessage
+              messageId={message.id}
+              onAction={handlers.onAction}
+              onSendText={handlers.onSendText}
+              onCopy={handlers.onCopy}
+              onRead={handlers.onRead}
+              onRetry={handlers.onRetry}
+              onReplyShown={scroller.scheduleReplyNoticeCheck.bind(scroller)}
+            />
+          </MessageTimeReveal>
+        </div>,
+      );
+    }
+  }
+
+  const onBodyProgress = useCallback(() => scroller.contentChanged(), [scroller]);
+
+  return (
+    <div
+      key={key.conversationId ?? ''}
+      ref={scrollRef}
+      className={`${styles.scroll} ${reduced ? '' : styles.fadeIn}`}
+      onTouchStart={onTouchStart}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={onTouchEnd}
+      onWheel={onWheel}
+      onScroll={onScroll}
+      data-testid="assistant-conversation"
+    >
+      <BodyProgressContext.Provider value={onBodyProgress}>
+        <div
+          ref={contentRef}
+          className={styles.content}
+          style={{ paddingTop: 6 + props.topInset, color: paletteVar('textPrimary') }}
+        >
+          {first === 0 ? props.head : null}
+          {rows}
+          <div ref={tailRef} style={{ marginBottom: props.bottomInset }} />
+        </div>
+      </BodyProgressContext.Provider>
+    </div>
+  );
+}

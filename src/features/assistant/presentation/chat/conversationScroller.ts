@@ -1,0 +1,488 @@
+/**
+ * `ConversationScroller`: the chat list's scroll behaviour, apart from the view. Offsets are
+ * measured from the newest end (0 shows the latest message). It follows the latest reply with
+ * a per-frame step, stops when the owner drags, resumes when a gesture ends at the newest end,
+ * holds the reading position while replies grow (the scroll physics and the reading anchor),
+ * keeps the reply tail space and raises the "新回复" notice. The view binds a `ScrollSurface`
+ * and calls `layoutChanged` from the frame of every layout change, before paint.
+ */
+import { ValueNotifier } from '#framework/listenable/index.ts';
+import { catchUpStep, followStep } from './followScroll.ts';
+import { ReplyTailSpace, type TailSize } from './replyTailSpace.ts';
+import { AssistantScrollPhysics, type ScrollMetrics } from './scrollPhysics.ts';
+
+export interface ScrollSurface {
+  /** The list is laid out and can scroll. */
+  readonly attached: boolean;
+  offset(): number;
+  maxExtent(): number;
+  viewport(): number;
+  /** The list's width. */
+  width(): number;
+  jumpTo(offset: number): void;
+  /** Applies the tail space below the newest message. */
+  setTailExtent(extent: number): void;
+  /** Top (in screen coordinates) and height of the laid-out item keyed `key`. */
+  itemBox(key: string): { readonly top: number; readonly height: number } | undefined;
+  /** Keys and boxes of the laid-out items. */
+  items(): readonly { readonly key: string; readonly top: number; readonly height: number }[];
+}
+
+export interface ScrollerHost {
+  /** The page counts as signed in. */
+  signedIn(): boolean;
+  /** "/assistant" is current and the app is resumed. */
+  current(): boolean;
+  reduced(): boolean;
+  sending(): boolean;
+  /** The last message is a streaming assistant reply without a visible card. */
+  followingThought(): boolean;
+  /** The id of the newest message. */
+  lastMessageId(): string | undefined;
+  hasMessages(): boolean;
+  /** Identifies the conversation: a queued follow dies when it changes. */
+  conversationKey(): string;
+  /** Where the reading anchor may sit: below the header, above the keyboard. */
+  readingBand(): { readonly top: number; readonly bottom: number };
+  /** Whether a watched reply is gone ("drop"), finished ("finished") or still running. */
+  replyStatus(id: string): 'drop' | 'finished' | 'running';
+  afterFrame(task: () => void): void;
+  startTicker(): void;
+  stopTicker(): void;
+  tickerActive(): boolean;
+}
+
+const REACHED_PX = 1;
+
+export class ConversationScroller {
+  /** Keep the view at the latest message. */
+  following = true;
+  dragging = false;
+  private draggedAway = false;
+  private catchUpFrom: number | undefined;
+  private lastFollowTick = 0;
+  private followQueued = false;
+  private snapFollow = false;
+  private anchorKey: string | undefined;
+  private anchorTop = 0;
+  private anchorPixels = 0;
+  private anchorRestoreQueued = false;
+  private anchorRestoring = false;
+  /** Source message of the last card action. */
+  actionMessageId: string | undefined;
+  private replyGrowth = 0;
+  private growthResetQueued = false;
+  private lastViewport: number | undefined;
+  private lastMetrics: ScrollMetrics | undefined;
+  private noticeCheckQueued = false;
+  /** Reply ids that may raise the notice. */
+  watchedReplies = new Set<string>();
+  /** The "新回复" notice is shown. */
+  readonly notice = new ValueNotifier(false);
+  /** The list moves (gesture, following or sending). */
+  readonly moving = new ValueNotifier(false);
+  tailSpace = new ReplyTailSpace();
+  private generation = 0;
+  private readonly physics: AssistantScrollPhysics;
+
+  constructor(
+    private readonly surface: ScrollSurface,
+    private readonly host: ScrollerHost,
+    private readonly reverse = true,
+  ) {
+    this.physics = new AssistantScrollPhysics({
+      enabled: reverse,
+      keepReadingPosition: () => !this.dragging && this.host.current() && this.followingThoughtGrowth,
+      takeReplyGrowth: () => this.takeReplyGrowth(),
+      holdAwayFromLatest: () => !this.following && this.host.current(),
+      onCorrection: (delta) => {
+        if (this.anchorKey !== undefined) this.anchorPixels += delta;
+      },
+    });
+  }
+
+  private get followingThoughtGrowth(): boolean {
+    return (
+      this.following &&
+      this.catchUpFrom === undefined &&
+      !this.host.reduced() &&
+      this.host.followingThought()
+    );
+  }
+
+  /** Distance from the newest end. */
+  distanceFromLatest(): number {
+    return this.surface.attached ? this.surface.offset() : 0;
+  }
+
+  /** Forgets everything of the previous account or conversation. */
+  reset(): void {
+    this.generation++;
+    this.stopFollowing();
+    this.following = true;
+    this.dragging = false;
+    this.draggedAway = false;
+    this.anchorKey = undefined;
+    this.actionMessageId = undefined;
+    this.watchedReplies = new Set();
+    this.notice.value = false;
+    this.tailSpace = new ReplyTailSpace();
+    this.lastViewport = undefined;
+    this.lastMetrics = undefined;
+  }
+
+  /** The list element was replaced (another conversation): its metrics start afresh. */
+  surfaceChanged(): void {
+    this.lastMetrics = undefined;
+    this.lastViewport = undefined;
+  }
+
+  dispose(): void {
+    this.generation++;
+    this.host.stopTicker();
+  }
+
+  // ── Following ─────────────────────────────────────────────────────────────────────────────
+
+  /** One frame of the follow ticker, `elapsed` ms after it started. */
+  tick(elapsed: number): void {
+    const step = this.lastFollowTick === 0 ? 16 : elapsed - this.lastFollowTick;
+    const firstFrame = this.lastFollowTick === 0;
+    this.lastFollowTick = elapsed === 0 ? Number.MIN_VALUE : elapsed;
+    const surface = this.surface;
+    if (!this.following || !surface.attached || this.dragging || !this.host.current()) {
+      this.stopFollowing();
+      return;
+    }
+    const offset = surface.offset();
+    const max = surface.maxExtent();
+    const reduced = this.host.reduced();
+    if (this.catchUpFrom === undefined || reduced) {
+      const next = followStep({
+        offset,
+        target: 0,
+        maxExtent: max,
+        viewport: surface.viewport(),
+        stepMs: step,
+        firstFrame,
+        reduced,
+      });
+      if (next === undefined) {
+        this.stopFollowing();
+        return;
+      }
+      this.jump(next);
+      return;
+    }
+    const { offset: next, done } = catchUpStep(this.catchUpFrom, 0, elapsed, max);
+    this.jump(next);
+    if (done) this.stopFollowing();
+  }
+
+  private jump(offset: number): void {
+    this.surface.jumpTo(offset);
+    if (this.lastMetrics !== undefined) this.lastMetrics = { ...this.lastMetrics, pixels: offset };
+  }
+
+  /** Asks for one follow step after the next frame. */
+  queueFollow(snap = false): void {
+    if (!this.host.signedIn()) return;
+    if (snap) this.snapFollow = true;
+    if (this.followQueued) return;
+    this.followQueued = true;
+    const generation = this.generation;
+    const conversation = this.host.conversationKey();
+    this.host.afterFrame(() => {
+      this.followQueued = false;
+      const snapNow = this.snapFollow;
+      this.snapFollow = false;
+      if (
+        generation !== this.generation ||
+        conversation !== this.host.conversationKey() ||
+        !this.host.signedIn() ||
+        !this.host.current() ||
+        !this.following ||
+        this.dragging
+      ) {
+        return;
+      }
+      if ((!snapNow || this.catchUpFrom !== undefined) && !this.host.reduced()) {
+        if (!this.surface.attached || this.host.tickerActive()) return;
+        this.lastFollowTick = 0;
+        this.host.startTicker();
+        this.moving.value = true;
+        return;
+      }
+      this.stopFollowing();
+      this.bottom();
+    });
+  }
+
+  stopFollowing(): void {
+    this.host.stopTicker();
+    this.catchUpFrom = undefined;
+    this.moving.value = this.dragging || (this.host.signedIn() && this.host.sending());
+  }
+
+  /** Jumps to the latest message and resumes following. */
+  bottom(): void {
+    this.anchorKey = undefined;
+    if (!this.surface.attached) return;
+    this.jump(0);
+    this.notice.value = false;
+    this.following = true;
+  }
+
+  /** Resumes following and jumps to the latest message after the frame. */
+  showLatest(): void {
+    if (!this.host.signedIn() || !this.reverse || !this.host.hasMessages()) return;
+    this.following = true;
+    this.host.afterFrame(() => {
+      if (!this.host.signedIn() || !this.following || this.dragging) return;
+      this.bottom();
+      this.queueFollow();
+    });
+  }
+
+  /** The owner tapped the input field (or it gained focus): glide to the newest end. */
+  followInput(): void {
+    if (!this.host.current()) return;
+    this.actionMessageId = undefined;
+    this.stopFollowing();
+    this.anchorKey = undefined;
+    this.dragging = false;
+    this.draggedAway = false;
+    this.following = true;
+    this.catchUpFrom = this.surface.attached ? this.surface.offset() : 0;
+    this.snapFollow = false;
+    this.notice.value = false;
+    this.queueFollow();
+  }
+
+  /** Before a submit or a retry. */
+  resumeFollowing(): void {
+    this.actionMessageId = undefined;
+    this.following = true;
+  }
+
+  /** Loading older history: the view stays on the same messages. */
+  holdForHistory(): void {
+    this.following = false;
+    this.stopFollowing();
+  }
+
+  // ── Gestures ──────────────────────────────────────────────────────────────────────────────
+
+  userScrollStart(): void {
+    if (!this.host.signedIn()) return;
+    this.moving.value = true;
+    this.anchorKey = undefined;
+    this.actionMessageId = undefined;
+    if (!this.dragging) this.draggedAway = false;
+    this.dragging = true;
+    this.following = false;
+    this.stopFollowing();
+  }
+
+  /** A scroll update of the gesture: `delta` > 0 moves away from the newest end. */
+  userScrollUpdate(delta: number): void {
+    if (!this.dragging || delta === 0) return;
+    this.draggedAway = delta > 0;
+    if (delta > 0) this.tailSpace.scrollAway(Math.abs(delta));
+    if (this.lastMetrics !== undefined && this.surface.attached) {
+      this.lastMetrics = { ...this.lastMetrics, pixels: this.surface.offset() };
+    }
+  }
+
+  userScrollEnd(): void {
+    if (this.dragging) {
+      this.dragging = false;
+      this.following = !this.draggedAway && this.distanceFromLatest() <= REACHED_PX;
+      if (this.following) this.notice.value = false;
+    }
+    this.scheduleReplyNoticeCheck();
+    if (!this.anchorRestoring) {
+      this.anchorKey = undefined;
+      this.host.afterFrame(() => this.rememberReadingAnchor());
+    }
+    this.moving.value = this.host.tickerActive() || this.host.sending();
+  }
+
+  /** Any other scroll of the list (a jump, a clamp): keeps the known offset. */
+  scrolled(): void {
+    if (this.lastMetrics !== undefined && this.surface.attached) {
+      this.lastMetrics = { ...this.lastMetrics, pixels: this.surface.offset() };
+    }
+  }
+
+  // ── Layout ────────────────────────────────────────────────────────────────────────────────
+
+  /** A message row's size changed (`previous` none on its first layout). */
+  replyLayout(id: string, previous: TailSize | undefined, size: TailSize): void {
+    const followingThought = previous === undefined ? this.followingThoughtGrowth : false;
+    const anchored =
+      this.following && !this.dragging && id === this.actionMessageId;
+    const distance = this.surface.attached ? this.surface.offset() : 0;
+    const growth = this.tailSpace.measure(id, previous, size, anchored, followingThought, distance);
+    const newest = id === this.host.lastMessageId();
+    if (
+      growth !== 0 &&
+      (followingThought ||
+        (previous !== undefined && previous.width === size.width && (newest || anchored)))
+    ) {
+      this.replyLayoutChanged(growth);
+    }
+  }
+
+  private replyLayoutChanged(delta: number): void {
+    this.replyGrowth += delta;
+    if (this.growthResetQueued) return;
+    this.growthResetQueued = true;
+    this.host.afterFrame(() => {
+      this.replyGrowth = 0;
+      this.growthResetQueued = false;
+    });
+  }
+
+  private takeReplyGrowth(): number {
+    const growth = this.replyGrowth;
+    this.replyGrowth = 0;
+    return growth;
+  }
+
+  /**
+   * The list's dimensions may have changed (called in the frame of the change, after the
+   * message rows reported their sizes): applies the tail space, the reply growth and keeps
+   * the offset from the newest end; then the metrics-change reactions.
+   */
+  layoutChanged(): void {
+    const surface = this.surface;
+    if (!surface.attached) return;
+    const previous = this.lastMetrics;
+    let proposed = previous?.pixels ?? (this.following ? 0 : surface.offset());
+    const tail = this.tailSpace.layout(surface.width(), proposed);
+    surface.setTailExtent(tail.extra);
+    proposed += tail.correction;
+    const max = surface.maxExtent();
+    const viewport = surface.viewport();
+    const next: ScrollMetrics = {
+      pixels: Math.min(Math.max(proposed, 0), max),
+      minScrollExtent: 0,
+      maxScrollExtent: max,
+      viewportDimension: viewport,
+    };
+    const pixels =
+      previous === undefined
+        ? next.pixels
+        : this.physics.adjustPositionForNewDimensions(previous, next, this.dragging);
+    if (Math.abs(pixels - surface.offset()) > 0.01) surface.jumpTo(pixels);
+    this.lastMetrics = { ...next, pixels };
+    this.metricsChanged(viewport);
+  }
+
+  private metricsChanged(viewport: number): void {
+    const changed = this.lastViewport === undefined || Math.abs(viewport - this.lastViewport) > 0.5;
+    this.lastViewport = viewport;
+    this.restoreReadingAnchor();
+    if (this.reverse && this.following && !this.dragging && this.host.hasMessages()) {
+      this.queueFollow(changed);
+    }
+  }
+
+  /** A live reply's shown text changed, or the messages of the conversation changed. */
+  contentChanged(): void {
+    this.rememberReadingAnchor();
+    this.restoreReadingAnchor();
+    this.queueFollow();
+  }
+
+  // ── Reading anchor ────────────────────────────────────────────────────────────────────────
+
+  rememberReadingAnchor(): void {
+    const surface = this.surface;
+    if (!this.reverse || this.following || this.dragging || !surface.attached) return;
+    if (this.anchorKey !== undefined && surface.itemBox(this.anchorKey) !== undefined) return;
+    const band = this.host.readingBand();
+    let best: { key: string; top: number } | undefined;
+    for (const item of surface.items()) {
+      if (item.top + item.height > band.top && item.top < band.bottom) {
+        if (best === undefined || item.top < best.top) best = { key: item.key, top: item.top };
+      }
+    }
+    if (best === undefined) return;
+    this.anchorKey = best.key;
+    this.anchorTop = best.top;
+    this.anchorPixels = surface.offset();
+  }
+
+  restoreReadingAnchor(): void {
+    if (this.anchorRestoreQueued || !this.anchorApplies()) return;
+    this.anchorRestoreQueued = true;
+    this.host.afterFrame(() => {
+      this.anchorRestoreQueued = false;
+      if (!this.surface.attached || !this.anchorApplies()) return;
+      this.correctToAnchor();
+    });
+  }
+
+  private anchorApplies(): boolean {
+    return this.reverse && !this.following && !this.dragging;
+  }
+
+  /** Puts the anchored row back where it was; true when it moved the list. */
+  correctToAnchor(): boolean {
+    const key = this.anchorKey;
+    if (key === undefined) return false;
+    const box = this.surface.itemBox(key);
+    if (box === undefined) {
+      this.anchorKey = undefined;
+      return false;
+    }
+    const offset = this.surface.offset();
+    const expected = this.anchorTop + offset - this.anchorPixels;
+    const shift = expected - box.top;
+    let moved = false;
+    if (Math.abs(shift) > 0.5) {
+      this.anchorRestoring = true;
+      try {
+        this.jump(Math.min(Math.max(offset + shift, 0), this.surface.maxExtent()));
+        moved = true;
+      } finally {
+        this.anchorRestoring = false;
+      }
+    }
+    this.anchorTop = expected;
+    this.anchorPixels = this.surface.offset();
+    return moved;
+  }
+
+  get anchoredKey(): string | undefined {
+    return this.anchorKey;
+  }
+
+  // ── New-reply notice ──────────────────────────────────────────────────────────────────────
+
+  scheduleReplyNoticeCheck(): void {
+    if (this.noticeCheckQueued || this.watchedReplies.size === 0) return;
+    this.noticeCheckQueued = true;
+    this.host.afterFrame(() => {
+      this.noticeCheckQueued = false;
+      if (!this.host.current() || !this.surface.attached) return;
+      let finished = false;
+      for (const id of [...this.watchedReplies]) {
+        const status = this.host.replyStatus(id);
+        if (status === 'running') continue;
+        this.watchedReplies.delete(id);
+        if (status === 'finished') finished = true;
+      }
+      if (
+        finished &&
+        !this.notice.value &&
+        (!this.following || this.dragging) &&
+        this.distanceFromLatest() > REACHED_PX
+      ) {
+        this.notice.value = true;
+      }
+    });
+  }
+}

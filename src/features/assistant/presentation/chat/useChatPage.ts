@@ -1,0 +1,483 @@
+/**
+ * The signed-in chat page's logic, by concern: the conversation watch (composer state, reply
+ * notices, failure toasts, following after loading and after changes), the scroller with its
+ * follow ticker, and the page's actions (submit, retry, copy, read aloud, card actions,
+ * older history, stop). Everything late re-checks that the page is still mounted and that
+ * the account and generation are unchanged.
+ */
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { AppFailure } from '#core/network/appFailure.ts';
+import { isCurrentView, toast, type ToastTone, type ViewContext } from '#core/widgets/toast/index.ts';
+import { importantItemsRepositoryProvider } from '#features/activity/importantItemsRepository.ts';
+import { reportLater } from '#framework/async/index.ts';
+import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { ValueNotifier } from '#framework/listenable/index.ts';
+import { afterFrame, reducedMotion, Ticker } from '#framework/motion/index.ts';
+import { select, useRead, useWatch } from '#framework/providers/index.ts';
+import type { Router } from '#framework/router/index.ts';
+import type { CardActionRequest } from '../../domain/cardActionRequest.ts';
+import type { ChatMessage } from '../../domain/chatMessage.ts';
+import type { ConversationEntry } from '../../domain/conversationEntry.ts';
+import { TextBlock } from '../../domain/messageBlocks.ts';
+import { OwnerAssistantRepository } from '../../owner/ownerRepository.ts';
+import type { AssistantState } from '../assistantState.ts';
+import { isOpeningPlaceholder } from '../assistantState.ts';
+import { requestId } from '../assistantViewModel.ts';
+import {
+  assistantViewModelProvider,
+  chatCapabilitiesProvider,
+  chatRepositoryProvider,
+} from '../assistantViewModelProvider.ts';
+import { type CardHomeNavigation, COPIED, performCardInteraction } from '../cardInteraction.ts';
+import { chatAudioControllerProvider } from '../conversationMessageProviders.ts';
+import { conversationVisitProvider } from '../conversationDecoration.ts';
+import { askReadSms } from '../ReadSmsDialog.tsx';
+import {
+  finishReplyPresentations,
+  replyHasVisibleCards,
+  replyPresentationPending,
+} from '../replyPresentation.ts';
+import { submitRefusal, textToRestore } from './composerModel.ts';
+import { ConversationScroller, type ScrollerHost } from './conversationScroller.ts';
+import { DomScrollSurface } from './domScrollSurface.ts';
+import { replyStatus, trackReplies } from './replyNotices.ts';
+
+export const OPERATION_FAILED = '操作未完成，请重试';
+export const NOTHING_TO_RESEND = '没有可重新发送的提问';
+const NOT_AVAILABLE = '这个页面尚未开放';
+
+export interface ChatPageOptions {
+  readonly entry: ConversationEntry;
+  readonly signedIn: boolean;
+  readonly accountId: string | undefined;
+  readonly draft: string | undefined;
+  readonly context: ViewContext;
+  readonly router: Router;
+  readonly localExperience: boolean;
+  /** Raises the throttled network notice. */
+  readonly networkNotice?: (() => void) | undefined;
+  readonly home?: CardHomeNavigation | undefined;
+  /** Insets of the list the reading anchor keeps clear of: header fade and bottom fade. */
+  readonly topOverlap: number;
+  readonly bottomOverlap: number;
+}
+
+/** The fields of the state whose change rebuilds the page. */
+const pageKey = select(
+  assistantViewModelProvider,
+  (model) => model.state,
+  (a, b) =>
+    a.conversationId === b.conversationId &&
+    a.welcome === b.welcome &&
+    a.cursor === b.cursor &&
+    a.error === b.error &&
+    a.loading === b.loading &&
+    a.sending === b.sending &&
+    a.loadingHistory === b.loadingHistory,
+);
+
+function textOf(message: ChatMessage, separator: string): string {
+  return message.blocks
+    .filter((block): block is TextBlock => block instanceof TextBlock)
+    .map((block) => block.content)
+    .join(separator);
+}
+
+export function useChatPage(options: ChatPageOptions) {
+  const { signedIn, context } = options;
+  const read = useRead();
+  const reader = useMemo(() => ({ read }), [read]);
+  const model = useWatch(assistantViewModelProvider);
+  const repository = useWatch(chatRepositoryProvider);
+  const audio = useWatch(chatAudioControllerProvider);
+  const owner = repository instanceof OwnerAssistantRepository ? repository : undefined;
+  useWatch(pageKey);
+  const state = model.state;
+  const latest = useRef(options);
+  latest.current = options;
+  const mounted = useRef(true);
+  const generation = useRef(0);
+  const [text] = useState(() => new ValueNotifier(signedIn ? (options.draft ?? '') : ''));
+  const [composerState] = useState(() => new ValueNotifier(false));
+  const [surface] = useState(() => new DomScrollSurface());
+
+  const responding = (): boolean => {
+    if (!latest.current.signedIn) return false;
+    const current = model.state;
+    if (current.sending) return true;
+    const messages = current.messages;
+    if (
+      messages.some(
+        (message) =>
+          message.role === 'assistant' &&
+          message.delivery === 'streaming' &&
+          !isOpeningPlaceholder(message),
+      )
+    ) {
+      return true;
+    }
+    const last = messages.at(-1);
+    return (
+      last !== undefined &&
+      last.role === 'assistant' &&
+      !isOpeningPlaceholder(last) &&
+      replyPresentationPending(reader, last)
+    );
+  };
+  const initializationBlocking = (): boolean =>
+    latest.current.signedIn && owner !== undefined && owner.initializationBlocking;
+  const pageCurrent = () => isCurrentView(latest.current.context);
+  const resumed = () => appLifecycle().state.value === 'resumed';
+  const later = (task: () => void) => {
+    const held = generation.current;
+    afterFrame().then(() => {
+      if (mounted.current && held === generation.current) task();
+    }, reportLater);
+  };
+
+  const [ticker] = useState(() => new Ticker((elapsed) => scrollerRef.current?.tick(elapsed)));
+  const scrollerRef = useRef<ConversationScroller | undefined>(undefined);
+  const [scroller] = useState(() => {
+    const host: ScrollerHost = {
+      signedIn: () => latest.current.signedIn,
+      current: () => pageCurrent() && resumed(),
+      reduced: () => reducedMotion.value,
+      sending: () => model.state.sending,
+      followingThought: () => {
+        const last = model.state.messages.at(-1);
+        return (
+          last !== undefined &&
+          last.role === 'assistant' &&
+          (last.remote || owner !== undefined) &&
+          last.delivery === 'streaming' &&
+          !replyHasVisibleCards(reader, last)
+        );
+      },
+      lastMessageId: () => model.state.messages.at(-1)?.id,
+      hasMessages: () => model.state.messages.length > 0,
+      conversationKey: () => `${generation.current}|${model.state.conversationId ?? ''}`,
+      readingBand: () => {
+        const box = surface.element?.getBoundingClientRect();
+        if (box === undefined) return { top: 0, bottom: 0 };
+        return {
+          top: box.top + latest.current.topOverlap,
+          bottom: box.bottom - latest.current.bottomOverlap,
+        };
+      },
+      replyStatus: (id) => {
+        const message = model.state.messagesById.get(id);
+        return replyStatus(message, message !== undefined && replyPresentationPending(reader, message));
+      },
+      afterFrame: later,
+      startTicker: () => ticker.start(),
+      stopTicker: () => ticker.stop(),
+      tickerActive: () => ticker.isActive,
+    };
+    const created = new ConversationScroller(surface, host);
+    scrollerRef.current = created;
+    return created;
+  });
+
+  // ── Failures ──────────────────────────────────────────────────────────────────────────────
+
+  const notify = (value: unknown, tone: ToastTone = 'neutral') => {
+    if (value instanceof AppFailure && value.kind === 'connection') {
+      if (!value.reported) latest.current.networkNotice?.();
+      return;
+    }
+    toast(latest.current.context, value, { tone });
+  };
+
+  const perform = async (action: () => Promise<unknown>, success?: string) => {
+    try {
+      await action();
+      if (mounted.current && success !== undefined) notify(success, 'success');
+    } catch (error) {
+      if (!mounted.current) return;
+      if (error instanceof AppFailure) {
+        if (error.kind !== 'cancelled') notify(error, 'error');
+      } else {
+        notify(OPERATION_FAILED, 'error');
+      }
+    }
+  };
+
+  const networkReady = (): boolean => {
+    try {
+      model.checkNetwork();
+      return true;
+    } catch (error) {
+      if (!(error instanceof AppFailure)) throw error;
+      notify(error, 'error');
+      return false;
+    }
+  };
+
+  // ── The composer's state, once per frame ──────────────────────────────────────────────────
+
+  const composerQueued = useRef(false);
+  const scheduleComposerState = () => {
+    if (composerQueued.current) return;
+    composerQueued.current = true;
+    afterFrame().then(() => {
+      composerQueued.current = false;
+      if (mounted.current) composerState.value = responding();
+    }, reportLater);
+  };
+
+  // ── Opening and account changes ───────────────────────────────────────────────────────────
+
+  const openEntry = async () => {
+    const held = generation.current;
+    await model.open(latest.current.entry);
+    if (!mounted.current || held !== generation.current) return;
+    const opened = model.state;
+    read(conversationVisitProvider).enter(opened.conversationId ?? '', opened.messages);
+  };
+
+  const accountId = options.accountId;
+  const firstAccount = useRef(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs per account
+  useEffect(() => {
+    if (firstAccount.current) {
+      firstAccount.current = false;
+    } else {
+      generation.current++;
+      text.value = '';
+      scroller.reset();
+    }
+    if (!latest.current.signedIn) return;
+    queueMicrotask(() => {
+      if (mounted.current && latest.current.signedIn) openEntry().catch(reportLater);
+    });
+  }, [accountId]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      generation.current++;
+      scroller.dispose();
+      ticker.dispose();
+      if (audio !== undefined) {
+        audio.stop().catch(reportLater);
+      }
+    };
+  }, [scroller, ticker, audio]);
+
+  // ── The conversation watch ────────────────────────────────────────────────────────────────
+
+  const previousState = useRef<AssistantState | undefined>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one listener per view model
+  useLayoutEffect(() => {
+    const changed = () => {
+      if (!latest.current.signedIn) return;
+      const previous = previousState.current;
+      const next = model.state;
+      previousState.current = next;
+      scheduleComposerState();
+      scroller.watchedReplies = trackReplies(scroller.watchedReplies, previous, next, {
+        live: owner?.liveReplyIds ?? new Set(),
+        responding: owner?.sessionMessageIds ?? new Set(),
+      });
+      if (scroller.watchedReplies.size > 0) scroller.scheduleReplyNoticeCheck();
+      const failure = next.error;
+      if (
+        failure !== undefined &&
+        failure !== previous?.error &&
+        (next.messages.length > 0 || failure.kind === 'connection') &&
+        failure.kind !== 'cancelled' &&
+        pageCurrent() &&
+        resumed()
+      ) {
+        later(() => {
+          if (!latest.current.signedIn || !pageCurrent() || !resumed()) return;
+          notify(failure, 'error');
+          if (failure.code === 'card_superseded') scroller.bottom();
+        });
+      }
+      if (previous?.loading === true && !next.loading && scroller.following) scroller.showLatest();
+      scroller.moving.value = next.sending || scroller.dragging || ticker.isActive;
+      if (
+        previous !== undefined &&
+        previous.messages !== next.messages &&
+        !next.loading &&
+        !next.loadingHistory &&
+        previous.conversationId === next.conversationId &&
+        (previous.messages.length !== next.messages.length ||
+          next.messages.some((message) => previous.messagesById.get(message.id) !== message))
+      ) {
+        scroller.contentChanged();
+      }
+    };
+    previousState.current = undefined;
+    changed();
+    return model.addListener(changed);
+  }, [model]);
+
+  // ── Actions ───────────────────────────────────────────────────────────────────────────────
+
+  const submit = (given?: string) => {
+    if (!latest.current.signedIn) return;
+    const content = (given ?? text.value).trim();
+    const current = model.state;
+    const refusal = submitRefusal({
+      signedIn: true,
+      text: content,
+      loading: current.loading,
+      responding: responding(),
+      hasConversation: current.conversationId !== undefined,
+      initializationBlocking: initializationBlocking(),
+    });
+    if (refusal !== undefined || !networkReady()) return;
+    finishReplyPresentations(reader);
+    scroller.resumeFollowing();
+    text.value = '';
+    const clientId = requestId();
+    const held = generation.current;
+    perform(async () => {
+      const sent = await model.send(content, { retryClientId: clientId });
+      if (sent || !mounted.current || held !== generation.current) return;
+      // A turn the engine refused before recording it is listed nowhere: keep the words.
+      const listed = model.state.messages.some(
+        (message) => message.id === clientId || message.retryClientId === clientId,
+      );
+      const restored = textToRestore(content, text.value, listed);
+      if (restored !== undefined) text.value = restored;
+    });
+  };
+
+  const retry = (message: ChatMessage) => {
+    if (message.remote) {
+      perform(() => model.retryRemote(message));
+      return;
+    }
+    const messages = model.state.messages;
+    let source: ChatMessage | undefined = message.role === 'user' ? message : undefined;
+    if (source === undefined) {
+      const at = messages.findIndex((item) => item.id === message.id);
+      for (let i = at - 1; i >= 0; i--) {
+        const candidate = messages[i];
+        if (candidate?.role === 'user') {
+          source = candidate;
+          break;
+        }
+      }
+    }
+    if (source === undefined) {
+      notify(NOTHING_TO_RESEND);
+      return;
+    }
+    scroller.resumeFollowing();
+    const retryClientId = source.delivery === 'complete' ? undefined : source.retryClientId;
+    perform(() =>
+      model.send(textOf(source, '\n'), retryClientId === undefined ? {} : { retryClientId }),
+    );
+  };
+
+  const copy = (message: ChatMessage) =>
+    perform(() => read(chatCapabilitiesProvider).copy(textOf(message, '\n\n')), COPIED);
+
+  const readAloud = (message: ChatMessage) =>
+    perform(async () => {
+      if (audio === undefined) throw new AppFailure('unavailable', NOT_AVAILABLE);
+      if (audio.narratingMessageId === message.id) await audio.stop();
+      else await audio.play(message.id);
+    });
+
+  const focusInput = useRef<(() => void) | undefined>(undefined);
+
+  const cardAction = (request: CardActionRequest) => {
+    finishReplyPresentations(reader);
+    scroller.actionMessageId = request.sourceMessageId;
+    const { router } = latest.current;
+    perform(async () => {
+      if (!mounted.current) return;
+      await performCardInteraction(
+        {
+          go: (location) => router.go(location),
+          push: (location) => {
+            router.push(location).catch(reportLater);
+          },
+          shown: () => mounted.current && pageCurrent(),
+          toast: (message, tone) => notify(message, tone),
+          home: latest.current.home ?? { openActivity: () => {}, openMe: () => {} },
+          capabilities: read(chatCapabilitiesProvider),
+          localExperience: latest.current.localExperience,
+          importantFeedback: (episodeId, action) =>
+            read(importantItemsRepositoryProvider).feedback(episodeId, action),
+          applyImportantItemFeedback:
+            owner === undefined
+              ? undefined
+              : (messageId, cardId, item) =>
+                  owner.applyImportantItemFeedback(messageId, cardId, item),
+          showSpeechPreview: async () => {
+            throw new AppFailure('unavailable', NOT_AVAILABLE);
+          },
+          askReadSms: () => askReadSms(router),
+          editReply: async () => undefined,
+          debugLog: () => {},
+        },
+        request,
+        (next) => model.action(next),
+        { onProvideContext: () => focusInput.current?.(), onSendText: (value) => submit(value) },
+      );
+    });
+  };
+
+  const history = () => {
+    scroller.holdForHistory();
+    perform(() => model.loadHistory());
+  };
+
+  const stop = () => model.stop();
+
+  const retryInitialization = () => {
+    if (owner !== undefined) perform(() => owner.retryInitialization());
+  };
+
+  const handlers = useMemo(
+    () => ({
+      onAction: (request: CardActionRequest) => cardActionRef.current(request),
+      onSendText: (value: string) => submitRef.current(value),
+      onCopy: (message: ChatMessage) => void copyRef.current(message),
+      onRead: (message: ChatMessage) => void readRef.current(message),
+      onRetry: (message: ChatMessage) => retryRef.current(message),
+    }),
+    [],
+  );
+  const cardActionRef = useRef(cardAction);
+  cardActionRef.current = cardAction;
+  const submitRef = useRef(submit);
+  submitRef.current = submit;
+  const copyRef = useRef(copy);
+  copyRef.current = copy;
+  const readRef = useRef(readAloud);
+  readRef.current = readAloud;
+  const retryRef = useRef(retry);
+  retryRef.current = retry;
+
+  return {
+    state,
+    owner,
+    audio,
+    text,
+    composerState,
+    scroller,
+    surface,
+    handlers,
+    focusInput,
+    responding,
+    initializationBlocking,
+    submit,
+    stop,
+    history,
+    retryInitialization,
+    reopen: () => {
+      model.open().catch(reportLater);
+    },
+    finishPresentations: () => finishReplyPresentations(reader),
+  };
+}
+
+export type ChatPage = ReturnType<typeof useChatPage>;
