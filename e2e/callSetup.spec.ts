@@ -98,6 +98,8 @@ test.describe('call forwarding', () => {
     context,
     service,
   }) => {
+    // Signs in and loads the app twice.
+    test.slow();
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await forwardingPage(page, service);
     await page.getByTestId('forwarding-rule-no_answer').click();
@@ -195,6 +197,20 @@ test.describe('call forwarding', () => {
     await expect(page.getByTestId('activation-chip')).toHaveText('在接听');
     await expect(page.getByTestId('forwarding-check')).toHaveCount(0);
     await page.screenshot({ path: `${shots}/forwarding-empty.png` });
+  });
+
+  test('a refused read with nothing cached shows only the fixed texts and the failure', async ({
+    page,
+    service,
+  }) => {
+    await forwardingPage(page, service, {
+      settingsAnswers: { 'app-config': { status: 403, body: { detail: '暂无权限查看呼转配置' } } },
+    });
+    await expect(page.getByText('暂无权限查看呼转配置')).toHaveCount(1);
+    await expect(page.getByText('拨号设置由运营商完成，换卡后需要重新开启')).toBeVisible();
+    await expect(page.getByRole('button', { name: /转给我/ })).toHaveCount(0);
+    await expect(page.getByTestId('forwarding-empty')).toHaveCount(0);
+    await expect(page.getByTestId('forwarding-activation')).toHaveCount(0);
   });
 
   test('unusable codes open nothing; 81 characters still dial', async ({ page, service }) => {

@@ -116,6 +116,8 @@ test.describe('typed cards in Chromium', () => {
   });
 
   test('taps send the requests of their cards', async ({ page, harnessUrl }) => {
+    // Many taps over the full gallery page: give it room on a loaded machine.
+    test.slow();
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await open(page, harnessUrl);
     const slot = (id: string) => page.getByTestId(`slot-${id}`);

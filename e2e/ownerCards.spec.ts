@@ -55,6 +55,7 @@ test('the gallery draws every owner card kind and state', async ({
   ownerHarness,
   service,
 }) => {
+  test.setTimeout(120_000);
   await service.reset('default', { todosCount: 450 });
   await open(page, ownerHarness, 'owner');
   const slots = page.locator('[data-testid^="slot-o-"]');

@@ -1,5 +1,7 @@
 // Layer check: `app` → `features` → `core` → `framework`, `host` → `framework` only, and the
-// localisation tables (`l10n`), which import nothing and only `app` uses.
+// localisation tables (`l10n`), which import nothing and only `app` uses. The developer previews
+// (`dev`) run the app's own pages on canned services, so they may import the app; the app imports
+// them only for the route that opens them.
 // Imports that cross a layer use the package's "#layer/…" aliases; relative imports stay inside
 // one layer. Tests, benchmarks and `src/testing/` may import anything. Run: node scripts/layers.mjs
 import fs from 'node:fs';
@@ -8,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 /** What each layer of `src/` may import besides itself. */
 export const ALLOWED = {
-  app: ['features', 'core', 'framework', 'host', 'l10n'],
+  app: ['features', 'core', 'framework', 'host', 'l10n', 'dev'],
+  dev: ['app', 'features', 'core', 'framework', 'host'],
   features: ['core', 'framework'],
   core: ['framework'],
   framework: [],

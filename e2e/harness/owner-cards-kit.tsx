@@ -691,11 +691,13 @@ export const ownerSamples: readonly OwnerSample[] = [
     record: { error: '这一项现在不能开启，请刷新后重试' },
   },
   // Proposal states.
-  ...['confirmed', 'executing', 'succeeded', 'cancelled', 'expired', 'stale', 'failed'].map((state) => ({
-    id: `o-proposal-${state}`,
-    caption: `setting_proposal ${state}, no actions`,
-    map: proposal(state, state === 'failed' ? [a('retry', '再试一次')] : []),
-  })),
+  ...['confirmed', 'executing', 'succeeded', 'cancelled', 'expired', 'stale', 'failed'].map(
+    (state) => ({
+      id: `o-proposal-${state}`,
+      caption: `setting_proposal ${state}, no actions`,
+      map: proposal(state, state === 'failed' ? [a('retry', '再试一次')] : []),
+    }),
+  ),
   // Modes and states of a general card.
   { id: 'o-superseded', caption: 'superseded', map: question({ superseded: true }) },
   {

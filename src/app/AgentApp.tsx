@@ -10,6 +10,7 @@ import { AgentThemeProvider } from '#core/theme/index.ts';
 import { PageFrame } from '#core/widgets/PageFrame.tsx';
 import { ProductSystemUi } from '#core/widgets/ProductSystemUi.tsx';
 import { AppToast } from '#core/widgets/toast/index.ts';
+import { AppUpdateHost } from '#features/help/AppUpdateHost.tsx';
 import { SmsDisclosureHost } from '#features/settings/smsPermissionDisclosure.tsx';
 import type { ChannelMap } from '#framework/channels/index.ts';
 import { isNativeHost } from '#framework/device/index.ts';
@@ -33,6 +34,7 @@ import {
 } from '#framework/router/index.ts';
 import { resolveAppLocalizations } from '#l10n/appLocalizations.ts';
 import styles from './AgentApp.module.css';
+import { appUpdateServiceProvider } from './accountProviders.ts';
 import { AssistantRoute } from './assistantRoute.tsx';
 import { networkFeedbackProvider, sessionControllerProvider } from './dependencies.ts';
 import { NativeRuntimeHost } from './NativeRuntimeHost.tsx';
@@ -186,16 +188,21 @@ export function AgentApp(props: AgentAppProps) {
           <ProductSystemUi>
             <NativeRuntimeHost router={router} initialPromotion={props.initialPromotion}>
               <OwnerRuntimeHost router={router}>
-                <div className={styles.app}>
-                  {!initializing && <RouterView router={router} className={styles.routes} />}
-                  <StartupOverlay
-                    visible={shell.splashHeld()}
-                    towardDock={shell.splashTowardDock()}
-                    onExit={() => {
-                      startupHandoffComplete.value = true;
-                    }}
-                  />
-                </div>
+                <AppUpdateHost
+                  service={appUpdateServiceProvider}
+                  dialogContext={disclosure.context}
+                >
+                  <div className={styles.app}>
+                    {!initializing && <RouterView router={router} className={styles.routes} />}
+                    <StartupOverlay
+                      visible={shell.splashHeld()}
+                      towardDock={shell.splashTowardDock()}
+                      onExit={() => {
+                        startupHandoffComplete.value = true;
+                      }}
+                    />
+                  </div>
+                </AppUpdateHost>
               </OwnerRuntimeHost>
             </NativeRuntimeHost>
           </ProductSystemUi>

@@ -3,11 +3,14 @@
  * behind the dock button, which opens the chat with a reveal from itself.
  */
 import { useCallback, useState } from 'react';
+import { MePage } from '#features/account/MePage.tsx';
+import { ActivityPage } from '#features/activity/ActivityPage.tsx';
 import { AssistantDockButton } from '#features/navigation/AssistantDockButton.tsx';
 import type { DockRuntime } from '#features/navigation/dockButton.ts';
 import { HomePage } from '#features/navigation/HomePage.tsx';
 import { useContainer } from '#framework/providers/index.ts';
 import { useRouter } from '#framework/router/index.ts';
+import { meProviders } from './accountProviders.ts';
 import type { AssistantRuntimeController } from './assistantRuntimeController.ts';
 import { ownerAudioControllerProvider } from './conversationDependencies.ts';
 import { activityNavigationProvider, homeNavigationProvider } from './homeProviders.ts';
@@ -40,8 +43,8 @@ export function HomeRoute() {
     <HomePage
       navigation={navigation}
       activityNavigation={activityNavigation}
-      activity={() => null}
-      me={() => null}
+      activity={() => <ActivityPage />}
+      me={() => <MePage providers={meProviders} />}
       assistantButton={
         <AssistantDockButton
           source={controller}

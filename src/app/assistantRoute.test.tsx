@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { voiceLocation } from '#features/navigation/dockHold.ts';
 import { parseLocation } from '#framework/router/index.ts';
-import { conversationEntryOf, wholeNumber } from './assistantRoute.tsx';
+import { conversationEntryOf, screenContextOf, wholeNumber } from './assistantRoute.tsx';
 
 describe('the chat route', () => {
   it.each([
@@ -29,5 +30,14 @@ describe('the chat route', () => {
     expect(
       conversationEntryOf(parseLocation('/assistant?call_message=x').query).callMessageIndex,
     ).toBeUndefined();
+  });
+
+  it('reads the feed screen of a hold-to-talk location back as the request context', () => {
+    const location = voiceLocation('这通电话是谁', 1200, 1, { screen: 'all', visible: 'c1,c2' });
+    expect(screenContextOf(parseLocation(location).query)).toEqual({
+      screen: 'all',
+      visible_call_ids: ['c1', 'c2'],
+    });
+    expect(screenContextOf(parseLocation(voiceLocation('你好', 900, 1)).query)).toBeUndefined();
   });
 });

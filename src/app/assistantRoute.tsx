@@ -7,6 +7,7 @@
  */
 
 import { useState } from 'react';
+import { ActivityScreen } from '#features/activity/activityScreen.ts';
 import { ConversationEntry } from '#features/assistant/domain/conversationEntry.ts';
 import {
   AssistantPage,
@@ -14,9 +15,10 @@ import {
 } from '#features/assistant/presentation/AssistantPage.tsx';
 import { Deferred } from '#framework/async/index.ts';
 import { useValueListenable, type ValueListenable } from '#framework/listenable/index.ts';
-import { useWatch } from '#framework/providers/index.ts';
+import { useRead, useWatch } from '#framework/providers/index.ts';
 import type { RouteState } from '#framework/router/index.ts';
-import { sessionControllerProvider } from './dependencies.ts';
+import { networkFeedbackProvider, sessionControllerProvider } from './dependencies.ts';
+import { homeNavigationProvider } from './homeProviders.ts';
 import { LoginScreen } from './LoginScreen.tsx';
 import { PromotionPrompt } from './nativeRuntime.ts';
 
@@ -38,6 +40,13 @@ export function conversationEntryOf(query: ReadonlyMap<string, string>): Convers
   });
 }
 
+/** The feed's screen ("screen", "visible") as the chat's request context; none without one. */
+export function screenContextOf(
+  query: ReadonlyMap<string, string>,
+): ActivityScreen['context'] | undefined {
+  return ActivityScreen.fromQuery(query)?.context;
+}
+
 const signIn = () => <LoginScreen />;
 
 export function AssistantRoute(props: {
@@ -48,7 +57,13 @@ export function AssistantRoute(props: {
   const query = state.query;
   const session = useWatch(sessionControllerProvider);
   const cameThroughLogin = useValueListenable(props.cameThroughLogin);
-  const services: AssistantPageServices = { session, signIn };
+  const read = useRead();
+  const services: AssistantPageServices = {
+    session,
+    signIn,
+    networkNotice: () => read(networkFeedbackProvider).notify(),
+    home: read(homeNavigationProvider),
+  };
   const extra = state.extra;
   const [promotionDraft] = useState(() =>
     extra instanceof PromotionPrompt ? extra.take(session.session?.accountId) : undefined,

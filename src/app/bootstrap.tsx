@@ -7,11 +7,12 @@
  * these values. When one of those steps fails the app shows the failure with a retry of the
  * start-up, never a blank screen nor the app over partial values.
  */
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode, Suspense } from 'react';
 import type { ProductConfig } from '#core/config/productConfig.ts';
 import type { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { PRIVACY_CONSENT_KEY, PrivacyStartup } from '#core/platform/privacy.ts';
+import { activityGuestProvider } from '#features/activity/activityPreferences.ts';
 import { importantApiProvider } from '#features/activity/importantItemsRepository.ts';
 import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
 import {
@@ -61,7 +62,7 @@ import {
 } from './dependencies.ts';
 import { consumePromotion } from './nativeRuntime.ts';
 import { productConfig } from './productConfig.ts';
-import { productRoutes } from './productRoutes.tsx';
+import { productRoute, productRoutes } from './productRoutes.tsx';
 import { assistantRuntimeControllerProvider } from './runtimeControllers.ts';
 import { liveServiceConfig } from './serviceConfig.ts';
 
@@ -109,9 +110,21 @@ export function devicePlatform(render: (root: ReactNode) => void): StartupPlatfo
   };
 }
 
-/** The routes added at start-up before the product's own. */
+/** The developer previews, loaded only when their route is opened. */
+const CardGalleryPreview = lazy(() =>
+  import('#dev/CardGalleryPage.tsx').then((module) => ({ default: module.CardGalleryPreview })),
+);
+
+/** The routes added at start-up before the product's own: first the developer card gallery. */
 export function startupRoutes(): readonly RouteDef[] {
-  return [...productRoutes];
+  return [
+    productRoute('/cards', () => (
+      <Suspense fallback={null}>
+        <CardGalleryPreview />
+      </Suspense>
+    )),
+    ...productRoutes,
+  ];
 }
 
 /** The start-up overrides of the provider container, in their order. */
@@ -150,6 +163,9 @@ export function startupOverrides(values: {
     settingsApiProvider.overrideWith((ref) => ref.watch(authenticatedApiProvider)),
     settingsPreferencesProvider.overrideWith((ref) => ref.watch(preferencesProvider)),
     settingsAccountIdProvider.overrideWith((ref) => ref.watch(accountIdSelection)),
+    activityGuestProvider.overrideWith(
+      (ref) => ref.watch(guestActivityProvider) && ref.watch(accountIdSelection) === undefined,
+    ),
     audioPreferenceSourceProvider.overrideWith((ref) => {
       if (!ref.watch(serviceConfigProvider).live) return undefined;
       const repository = ref.watch(conversationRepositoryProvider);

@@ -50,6 +50,8 @@ import { openWorkerDatabase } from '#framework/sqlite/index.ts';
 import type { PreferenceStore, SecureStore } from '#framework/stores/index.ts';
 import { serviceConfigProvider } from './serviceConfig.ts';
 
+/** The voice client of the signed-in account (built over the settings bindings of bootstrap). */
+export { voiceRepositoryProvider } from '#features/voices/voiceRepository.ts';
 export { productConfigProvider } from './productConfig.ts';
 export { serviceConfigProvider } from './serviceConfig.ts';
 

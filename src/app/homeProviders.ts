@@ -1,6 +1,5 @@
 /** The app-wide home tab requests, kept for the life of the container. */
 import { HomeNavigation } from '#features/navigation/homeNavigation.ts';
-import { ValueNotifier } from '#framework/listenable/index.ts';
 import { provider } from '#framework/providers/index.ts';
 import { productAnalyticsProvider } from './dependencies.ts';
 
@@ -10,6 +9,4 @@ export const homeNavigationProvider = provider(
 );
 
 /** Raised by one to switch the activity feed to its important tab (push routes). */
-export const activityNavigationProvider = provider(() => new ValueNotifier(0), {
-  name: 'activityNavigationProvider',
-});
+export { activityNavigationProvider } from '#features/activity/activityPreferences.ts';

@@ -5,10 +5,13 @@
  */
 import type { ReactNode } from 'react';
 import { deviceAccess } from '#core/platform/deviceAccess.ts';
+import { AccountPage } from '#features/account/AccountPage.tsx';
 import { ImportantMatterPage } from '#features/activity/ImportantMatterPage.tsx';
 import { TodosPage } from '#features/activity/TodosPage.tsx';
 import { ActivityDetailPage } from '#features/calls/ActivityDetailPage.tsx';
 import { ActivityDetailEntry } from '#features/calls/activityDetailEntry.ts';
+import { FeedbackPage } from '#features/help/FeedbackPage.tsx';
+import { AboutPage, CommunityPage, FaqPage } from '#features/help/HelpPages.tsx';
 import { WebDocumentPage } from '#features/help/webDocument/WebDocumentPage.tsx';
 import { InterceptionPage } from '#features/interception/home/InterceptionPage.tsx';
 import { InterceptionRecordsPage } from '#features/interception/records/InterceptionRecordsPage.tsx';
@@ -26,8 +29,15 @@ import { PersonaPage } from '#features/settings/PersonaPage.tsx';
 import { SceneRecognitionPage } from '#features/settings/SceneRecognitionPage.tsx';
 import { SceneRepliesPage } from '#features/settings/SceneRepliesPage.tsx';
 import { StatusPage } from '#features/settings/statusPage.tsx';
+import { VoiceClonePage } from '#features/voices/VoiceClonePage.tsx';
+import { VoicesPage } from '#features/voices/VoicesPage.tsx';
 import { type RouteDef, type RouteState, useRouter } from '#framework/router/index.ts';
 import { AssistantReveal } from './AssistantReveal.tsx';
+import {
+  accountPageProviders,
+  feedbackPageProviders,
+  helpPageProviders,
+} from './accountProviders.ts';
 import {
   capabilitiesProvider,
   interceptionProviders,
@@ -115,6 +125,17 @@ export const productRoutes: readonly RouteDef[] = [
   productRoute('/settings/scene-recognition', () => (
     <SceneRecognitionPage analytics={productAnalyticsProvider} />
   )),
+  productRoute('/settings/voices', () => <VoicesPage analytics={productAnalyticsProvider} />),
+  productRoute('/settings/voices/clone', VoiceClonePage.routeBuilder(productAnalyticsProvider)),
+  productRoute('/assistant/voice-clone', () => (
+    <VoiceClonePage analytics={productAnalyticsProvider} />
+  )),
+  productRoute('/home/voice-clone', () => <VoiceClonePage analytics={productAnalyticsProvider} />),
+  productRoute('/account', () => <AccountPage providers={accountPageProviders} />),
+  productRoute('/help/faq', () => <FaqPage providers={helpPageProviders} />),
+  productRoute('/help/community', () => <CommunityPage providers={helpPageProviders} />),
+  productRoute('/help/about', () => <AboutPage providers={helpPageProviders} />),
+  productRoute('/help/feedback', () => <FeedbackPage providers={feedbackPageProviders} />),
   productRoute('/activity/todos', () => <TodosPage />),
   {
     path: '/calls/:id',

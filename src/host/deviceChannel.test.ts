@@ -141,6 +141,13 @@ describe('stand-in call screening', () => {
     expect(device.incomingEnabled).toBe(true);
     await deviceCall('incoming.configure', { ...on, enabled: false });
     expect(device.incomingEnabled).toBe(false);
+    expect(device.incomingConfigurations).toEqual([on, on, { ...on, enabled: false }]);
+  });
+
+  it('reads dialler links as a dialler does', () => {
+    const { device } = setUp();
+    device.linksLaunched.push('tel:**61*12345**20%23', 'sms:10086', 'tel:10086,,1', 'tel:%E0%A4%A');
+    expect(device.dialledNumbers).toEqual(['**61*12345**20#', '10086,,1', '%E0%A4%A']);
   });
 });
 

@@ -18,6 +18,7 @@
 //   "close-after-ready" (the service closes right after "ready"), "error" (an "error" message
 //   after the first audio), "close-after-finish" (closes without a final transcript).
 // - readyDelayMs: milliseconds before "ready" (0 by default).
+// - transcriptRevision: the second partial ends in a word that the third replaces.
 // - rejectTokens: every token is refused (HTTP 401; the socket sends an error and closes).
 // - audioAnswers: a canned answer per endpoint ("preferences", "narration-action",
 //   "entry-event"), as { status, body } or { status, raw, contentType }.
@@ -179,7 +180,10 @@ function transcribe(socket: WebSocket, ctx: SocketContext): void {
         partials = due;
         const characters = Array.from(transcript);
         const shown = Math.min(characters.length, partials * 3);
-        send({ type: 'partial', text: characters.slice(0, shown).join('') });
+        const text = characters.slice(0, shown).join('');
+        // The recogniser revises: the second partial ends in a word it then replaces.
+        const revised = option(state, 'transcriptRevision') === true && partials === 2;
+        send({ type: 'partial', text: revised ? `${text.slice(0, -1)}吗` : text });
       }
       return;
     }

@@ -11,7 +11,10 @@
 // - POST "/messages/{id}/seen": marks a message seen.
 // - POST "/conversations/current/clear": opens a new conversation (the current messages are
 //   archived); 409 while a run is still going.
-// - POST "/first-meet/skip", POST "/client-interactions/{id}/returned": noted and confirmed.
+// - POST "/first-meet/skip", POST "/client-interactions/{id}/returned": noted and confirmed;
+//   with `skipFailsOnce` the first skip answers 503.
+// - With `firstMeetDelayMs` a first meet answers its message "processing" and completes it on
+//   the feed that much later (or fails it with `firstMeetFault: "failed"`).
 // Every request is noted with its body (`callsOf`); canned answers (`assistantAnswers`) take
 // the endpoints "launch-brief", "retry", "workflow", "seen", "clear", "skip", "returned".
 import { type RequestContext, type Router, sendJson } from '../router.ts';
@@ -49,6 +52,11 @@ async function postLaunchBrief(ctx: RequestContext): Promise<void> {
   }
   const messageId = nextId(slot, 'am_');
   const withMessage = option(ctx.state, 'launchBriefMessage') !== false;
+  const firstMeetDelay = option(ctx.state, 'firstMeetDelayMs');
+  if (reason === 'first_meet' && typeof firstMeetDelay === 'number') {
+    await slowFirstMeet(ctx, runId, messageId, firstMeetDelay, withMessage);
+    return;
+  }
   if (reason === 'first_meet') {
     const message = storeMessage(slot, {
       message_id: messageId,
@@ -86,6 +94,54 @@ async function postLaunchBrief(ctx: RequestContext): Promise<void> {
   });
   slot.runs.set(runId, { ...run, status: 'completed', output_message_id: messageId });
   publish(slot, 'response.completed', { message_id: messageId, run_id: runId, message: completed });
+}
+
+/**
+ * A first meet that takes `delayMs`: the message is "processing" first, then "completed" on the
+ * feed, or "failed" with `firstMeetFault: "failed"`.
+ */
+async function slowFirstMeet(
+  ctx: RequestContext,
+  runId: string,
+  messageId: string,
+  delayMs: number,
+  withMessage: boolean,
+): Promise<void> {
+  const slot = slotOf(ctx.state);
+  const message = storeMessage(slot, {
+    message_id: messageId,
+    run_id: runId,
+    role: 'assistant',
+    status: 'processing',
+    source: 'first_meet',
+    content: '',
+    created_at: nowText(),
+  });
+  const run = { run_id: runId, status: 'running', output_message_id: messageId };
+  slot.runs.set(runId, run);
+  sendJson(ctx.res, 200, { run, ...(withMessage ? { assistant_message: message } : {}) });
+  await sleep(delayMs);
+  const ids = { message_id: messageId, run_id: runId };
+  if (option(ctx.state, 'firstMeetFault') === 'failed') {
+    const failed = storeMessage(slot, {
+      ...slot.messages.get(messageId),
+      status: 'failed',
+      error_code: 'model_unavailable',
+      completed_at: nowText(),
+    });
+    slot.runs.set(runId, { ...run, status: 'failed' });
+    publish(slot, 'response.failed', { ...ids, assistant_message: failed });
+    return;
+  }
+  const completed = storeMessage(slot, {
+    ...slot.messages.get(messageId),
+    status: 'completed',
+    content: FIRST_MEET_TEXT,
+    body_stream: { attempt: 1, revision: 1, sequence: 1 },
+    completed_at: nowText(),
+  });
+  slot.runs.set(runId, { ...run, status: 'completed' });
+  publish(slot, 'response.completed', { ...ids, message: completed });
 }
 
 function postRetry(ctx: RequestContext): void {
@@ -170,8 +226,14 @@ function postClear(ctx: RequestContext): void {
 }
 
 function postSkip(ctx: RequestContext): void {
-  noteCall(slotOf(ctx.state), 'skip', null);
+  const slot = slotOf(ctx.state);
+  noteCall(slot, 'skip', null);
   if (!admit(ctx, 'skip')) return;
+  const skips = slot.calls.get('skip')?.length ?? 0;
+  if (option(ctx.state, 'skipFailsOnce') === true && skips === 1) {
+    sendJson(ctx.res, 503, { detail: '服务暂时不可用' });
+    return;
+  }
   sendJson(ctx.res, 200, { ok: true });
 }
 

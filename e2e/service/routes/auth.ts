@@ -8,6 +8,7 @@
 // - sendCodeLimit: how many codes one number may ask for before it gets 429.
 // - rejectTokens: every bearer or refresh token is refused with 401.
 // - profileStatus: the "status" of every profile ("active" by default).
+// - profileAvatar: a path of this service whose image is every profile's "avatar_url".
 // - answers: a canned answer per endpoint, sent instead of the real one; endpoints are
 //   "send-code", "login", "onekeylogin", "refresh", "logout", "profile". Each is
 //   { status, body } (`body` sent as JSON) or { status, raw, contentType } (`raw` sent as it
@@ -210,6 +211,19 @@ function logout(ctx: RequestContext): void {
   sendJson(ctx.res, 200, { ok: true });
 }
 
+/** The avatar of scenario option `profileAvatar` (a path of this service), else none. */
+function profileAvatar(ctx: RequestContext): string | null {
+  const path = option(ctx.state, 'profileAvatar');
+  return typeof path === 'string' ? `http://${ctx.req.headers.host ?? '127.0.0.1'}${path}` : null;
+}
+
+/** Revokes every issued token of the account (a deleted account). */
+export function revokeAccountTokens(state: ServiceState, accountId: number): void {
+  for (const issued of authSlot(state).tokens.values()) {
+    if (issued.account.id === accountId) issued.revoked = true;
+  }
+}
+
 function profile(ctx: RequestContext): void {
   if (cannedAnswer(ctx, 'profile')) return;
   const account = bearerAccount(ctx);
@@ -220,7 +234,7 @@ function profile(ctx: RequestContext): void {
     status: typeof status === 'string' ? status : 'active',
     display_name: `机主${account.mobile.slice(-4)}`,
     mobile: account.mobile,
-    avatar_url: null,
+    avatar_url: profileAvatar(ctx),
   });
 }
 

@@ -20,6 +20,7 @@
 // - importantOtherEpisode: writes answer with the map of another episode.
 // - importantOffline: every request of these endpoints has its connection destroyed.
 // - topicIncomplete: the topic reply lacks "topic_message_id".
+// - importantItemCount: how many items are seeded (70 by default; none on an empty listing).
 import { randomUUID } from 'node:crypto';
 import { type RequestContext, sendJson } from '../router.ts';
 import type { ServiceState } from '../state.ts';
@@ -92,7 +93,9 @@ function seedItems(state: ServiceState): Map<string, Json> {
   const data = activityData(state);
   const reports = data.reports.filter((row) => Array.isArray(row.sources));
   const items = new Map<string, Json>();
-  for (let n = 1; n <= ITEM_COUNT; n += 1) {
+  const count = option(state, 'importantItemCount');
+  const total = reports.length === 0 ? 0 : typeof count === 'number' ? count : ITEM_COUNT;
+  for (let n = 1; n <= total; n += 1) {
     const report = reports[(n - 1) % reports.length] as Json;
     const sources = (report.sources as Json[]).map((source) =>
       source.type === 'sms' ? { ...source, text: String(report.body ?? '') } : source,

@@ -6,9 +6,10 @@
 //   a POST with "status_code" sets it (null clears).
 // - GET "/api/me/voice/speakers", "/api/me/call-stats/weekly", "/api/me/app-config",
 //   "/api/me/assistant-activation": canned sections (the forwarding rules and the activation
-//   after a reset come from callForwarding.ts).
+//   after a reset come from callForwarding.ts; the speaker list from voices.ts).
 // - GET and PUT "/api/me/auto-answer-settings": { settings }; a PUT stores the body.
-// - POST "/api/me/assistant/greeting-preview": { preview_url } (a typed "greeting_template" needs a
+// - POST "/api/me/assistant/greeting-preview": { preview_url, greeting_type, speaker_id (the
+//   voice asked for, else the applied one: voices.ts) } (a typed "greeting_template" needs a
 //   "speaker_id", else 422), a short generated WAV served at
 //   "/api/me/assistant/greeting-preview/audio/{id}" only with the bearer token, or, with
 //   settingsPreviewOrigin "service", at the service's own address ("/media/greeting/{id}.wav",
@@ -39,6 +40,7 @@ import { accountOfToken } from './auth.ts';
 import { activationAfterReset, forwardingConfig } from './callForwarding.ts';
 import { cannedAnswers, isRecord, option } from './common.ts';
 import type { RouteModule } from './index.ts';
+import { greetingSpeaker, sendSpeakers } from './voices.ts';
 
 type Json = Record<string, unknown>;
 type SettingsEndpoint =
@@ -148,16 +150,6 @@ function body(ctx: RequestContext): Json {
   return isRecord(parsed) ? parsed : {};
 }
 
-function speakers(): Json {
-  return {
-    speakers: [
-      { speaker_id: 'sp-warm', display_name: '温柔女声', kind: 'daily' },
-      { speaker_id: 'sp-calm', display_name: '沉稳男声', kind: 'daily' },
-    ],
-    selected_speaker_id: 'sp-warm',
-  };
-}
-
 function activation(state: ServiceState): Json {
   const extra = option(state, 'settingsActivation');
   return {
@@ -238,7 +230,7 @@ export const settingsRoutes: RouteModule = ({ http }) => {
 
   http.get('/api/me/voice/speakers', async (ctx) => {
     if (!(await admit(ctx, 'speakers'))) return;
-    sendJson(ctx.res, 200, speakers());
+    sendSpeakers(ctx);
   });
 
   http.get('/api/me/call-stats/weekly', async (ctx) => {
@@ -294,12 +286,17 @@ export const settingsRoutes: RouteModule = ({ http }) => {
       sendJson(ctx.res, 422, { detail: '请先选择声音' });
       return;
     }
+    const data = settingsDataOf(ctx);
+    // The voice and kind of the greeting read (the clone page waits for its new voice).
+    const voice = {
+      greeting_type: data.prompt.greeting_type === 'audio' ? 'audio' : 'text',
+      speaker_id: typeof asked.speaker_id === 'string' ? asked.speaker_id : greetingSpeaker(ctx),
+    };
     const given = option(ctx.state, 'settingsPreviewUrl');
     if (typeof given === 'string') {
-      sendJson(ctx.res, 200, { preview_url: given });
+      sendJson(ctx.res, 200, { ...voice, preview_url: given });
       return;
     }
-    const data = settingsDataOf(ctx);
     const id = `gp-${data.nextPreview++}`;
     const wav = previewToneWav();
     data.previews.set(id, wav);
@@ -308,10 +305,13 @@ export const settingsRoutes: RouteModule = ({ http }) => {
       const port = ctx.req.socket.localPort;
       const hostOption = option(ctx.state, 'settingsPreviewHost');
       const host = typeof hostOption === 'string' ? hostOption : '127.0.0.1';
-      sendJson(ctx.res, 200, { preview_url: `http://${host}:${port}${PREVIEW_MEDIA}/${id}.wav` });
+      sendJson(ctx.res, 200, {
+        ...voice,
+        preview_url: `http://${host}:${port}${PREVIEW_MEDIA}/${id}.wav`,
+      });
       return;
     }
-    sendJson(ctx.res, 200, { preview_url: `${PREVIEW_AUDIO}/${id}` });
+    sendJson(ctx.res, 200, { ...voice, preview_url: `${PREVIEW_AUDIO}/${id}` });
   });
 
   http.get(`${PREVIEW_AUDIO}/:id`, (ctx) => {

@@ -11,8 +11,9 @@ import { afterFrame } from '#framework/motion/index.ts';
 import { useContainer, useWatch, type Watchable } from '#framework/providers/index.ts';
 import { ACCOUNT_DELETED, deleteAccount } from './accountDeletion.ts';
 import type { AccountProfileStore } from './accountProfileStore.ts';
-import { MeGroup, MeList, MeRow, MeScaffold, showMeConfirmation } from './meWidgets/index.ts';
+import { shownFailure } from './accountRepository.ts';
 import { maskedMobile } from './meTexts.ts';
+import { MeGroup, MeList, MeRow, MeScaffold, showMeConfirmation } from './meWidgets/index.ts';
 
 export interface AccountPageProviders {
   /** The business client of the signed-in account; a new one is another account. */
@@ -83,7 +84,7 @@ function AccountBody(props: { readonly providers: AccountPageProviders }) {
         if (overlay?.mounted === true) AppToast.showGlobal(overlay, ACCOUNT_DELETED);
       }
     } catch (error) {
-      if (context.mounted && current()) toast(context, error);
+      if (context.mounted && current()) toast(context, shownFailure(error), { tone: 'error' });
     } finally {
       state.deleting = false;
       if (context.mounted) setDeleting(false);

@@ -7,8 +7,8 @@ import { ProductSheet, useSheetClose } from '#core/widgets/sheets/index.ts';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { useRead, useWatch, type Watchable } from '#framework/providers/index.ts';
 import styles from './me.module.css';
-import { MeGroup, MeRow } from './meWidgets/index.ts';
 import { THEME_MODE_LABELS, THEME_MODES, type ThemeModeName } from './meTexts.ts';
+import { MeGroup, MeRow } from './meWidgets/index.ts';
 
 export interface ThemeModeSetter {
   setMode(mode: ThemeModeName): Promise<void>;
@@ -26,7 +26,9 @@ export function AppearanceSheet(props: {
     try {
       await read(props.controller).setMode(mode);
     } catch (error) {
-      if (context.mounted) toast(context, error, { tone: 'error' });
+      if (context.mounted) {
+        toast(context, error instanceof Error ? error.message : error, { tone: 'error' });
+      }
       return;
     }
     if (context.mounted) close();

@@ -23,9 +23,9 @@ import { AppearanceSheet, type ThemeModeSetter } from './AppearanceSheet.tsx';
 import type { AccountProfileStore } from './accountProfileStore.ts';
 import { avatarCache } from './avatarCache.ts';
 import styles from './me.module.css';
-import { MeGroup, MeList, MeRow, MeSection } from './meWidgets/index.ts';
-import { FIRST_MEET_REPLAY_PATH, type MeSessionActions, MePageModel } from './mePageModel.ts';
+import { FIRST_MEET_REPLAY_PATH, MePageModel, type MeSessionActions } from './mePageModel.ts';
 import { avatarInitial, maskedMobile, THEME_MODE_LABELS, type ThemeModeName } from './meTexts.ts';
+import { MeGroup, MeList, MeRow, MeSection } from './meWidgets/index.ts';
 
 export interface MeProviders {
   readonly guestAccount: Watchable<boolean>;
@@ -180,7 +180,13 @@ function guestRow(
 
 function helpRows(model: MePageModel, router: { push(location: string): unknown } | undefined) {
   return [
-    <MeRow key="faq" icon="ask" title="常见问题" onTap={() => model.openFaq()} testId="me-row-faq" />,
+    <MeRow
+      key="faq"
+      icon="ask"
+      title="常见问题"
+      onTap={() => model.openFaq()}
+      testId="me-row-faq"
+    />,
     <MeRow
       key="community"
       icon="users"

@@ -33,7 +33,10 @@ export class ProfileFormatError extends Error {
 }
 
 /** The preference key of an account's cached profile; none while nobody is signed in. */
-export function accountProfileKey(origin: string, accountId: string | undefined): string | undefined {
+export function accountProfileKey(
+  origin: string,
+  accountId: string | undefined,
+): string | undefined {
   if (accountId === undefined) return undefined;
   return `${PROFILE_KEY_PREFIX}${encodeURIComponent(origin)}:${encodeURIComponent(accountId)}`;
 }
@@ -134,7 +137,9 @@ export class AccountProfileStore extends ChangeNotifier {
 
 function orderedProfile(profile: AccountProfile): AccountProfile {
   const ordered: AccountProfile = { display_name: profile.display_name, mobile: profile.mobile };
-  return profile.avatar_url === undefined ? ordered : { ...ordered, avatar_url: profile.avatar_url };
+  return profile.avatar_url === undefined
+    ? ordered
+    : { ...ordered, avatar_url: profile.avatar_url };
 }
 
 export interface AccountProfileSources {

@@ -28,6 +28,11 @@ export class StateError extends Error {
   override readonly name = 'StateError';
 }
 
+/** What a toast shows of a failure: a state error's own message, anything else as it is. */
+export function shownFailure(error: unknown): unknown {
+  return error instanceof StateError ? error.message : error;
+}
+
 export function isNotificationKey(key: string): key is NotificationKey {
   return (NOTIFICATION_KEYS as readonly string[]).includes(key);
 }

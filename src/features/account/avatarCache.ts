@@ -84,7 +84,8 @@ export function avatarCache(): AvatarCache {
     const storage = globalThis.caches as AvatarCacheStorage | undefined;
     shared = new AvatarCache({
       storage,
-      objectUrl: typeof URL.createObjectURL === 'function' ? (b) => URL.createObjectURL(b) : undefined,
+      objectUrl:
+        typeof URL.createObjectURL === 'function' ? (b) => URL.createObjectURL(b) : undefined,
     });
   }
   return shared;

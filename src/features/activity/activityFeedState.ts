@@ -12,10 +12,14 @@
  * the state is still alive. The view supplies the device and navigation through `FeedHost`.
  */
 import { AppFailure } from '#core/network/appFailure.ts';
-import type { AuthenticatedApi, RequestFlags } from '#core/network/authenticatedApi.ts';
+import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { mapOf, rowsOf } from '#core/network/lenientJson.ts';
-import { ActivityDetailEntry, activityDetailLocation } from '#features/calls/activityDetailEntry.ts';
+import {
+  ActivityDetailEntry,
+  activityDetailLocation,
+} from '#features/calls/activityDetailEntry.ts';
 import type { AssistantActivation } from '#features/settings/assistantActivation.ts';
+import type { RequestFlags } from '#framework/http/index.ts';
 import { FrozenMap, type JsonObject, type JsonValue } from '#framework/json/index.ts';
 import { ChangeNotifier } from '#framework/listenable/index.ts';
 import type { PreferenceStore } from '#framework/stores/index.ts';
@@ -27,11 +31,11 @@ import type { ActivityFlags } from './activityPreferences.ts';
 import { activityScope } from './activityPreferences.ts';
 import { ActivityScreenTracker, currentActivityScreenTracker } from './activityScreen.ts';
 import { ActivityTabMotion } from './activityTabMotion.ts';
-import type { AssistantTopicSource } from './assistantTopics.ts';
 import { parseServiceTime } from './activityText.ts';
+import type { AssistantTopicSource } from './assistantTopics.ts';
 import { type AskPrompt, importantAction } from './importantActions.ts';
 import { type ImportantAction, ImportantItem } from './importantItem.ts';
-import type { ImportantItemUpdates, ImportantItemsRepository } from './importantItemsRepository.ts';
+import type { ImportantItemsRepository, ImportantItemUpdates } from './importantItemsRepository.ts';
 import { ReportsController } from './reportsController.ts';
 import { cachedReportsPage, REPORTS_PATH, type ReportsTab, reportsQuery } from './reportsLoader.ts';
 
@@ -46,7 +50,7 @@ export const ALL_TAB = 1;
 
 /** What the feed asks of the view, the device and the router. */
 export interface FeedHost {
-  toast(value: unknown, options?: { readonly tone?: 'error' | 'info' }): void;
+  toast(value: unknown, options?: { readonly tone?: 'error' | 'neutral' }): void;
   dismissToast(): void;
   /** Pushes a page and resolves when it is closed again. */
   push(location: string, extra?: unknown): Promise<unknown>;
@@ -146,6 +150,12 @@ export function isNewSince(entry: ActivityEntry, time: Instant | undefined): boo
   if (time === undefined) return false;
   const started = parseServiceTime(entry.startedAt);
   return started !== undefined && started.epochMicros > time.epochMicros;
+}
+
+/** A failure for a diagnostic line: its kind or name, never its texts. */
+function failureName(error: unknown): string {
+  if (error instanceof AppFailure) return error.kind;
+  return error instanceof Error ? error.name : typeof error;
 }
 
 const clampCount = (value: number) => Math.min(MAX_COUNT, Math.max(0, value));
@@ -351,7 +361,7 @@ export class ActivityFeedState extends ChangeNotifier {
     try {
       await this.deps.settings().readProfile('activation');
     } catch (error) {
-      this.deps.host.log(`Assistant activation: ${String(error)}`);
+      this.deps.host.log(`Assistant activation: ${failureName(error)}`);
     } finally {
       this.loadingActivation = false;
       if (!this.disposed) this.notifyListeners();
@@ -469,7 +479,9 @@ export class ActivityFeedState extends ChangeNotifier {
       const now = this.deps.now();
       this.seenAt = now;
       const write = this.deps.preferences?.setString(this.seenKey, writeIsoDateTime(now.toLocal()));
-      write?.catch((error: unknown) => this.deps.host.log(`Activity seen time: ${String(error)}`));
+      write?.catch((error: unknown) =>
+        this.deps.host.log(`Activity seen time: ${failureName(error)}`),
+      );
     }
     this.screenTracker.screen = tab === ALL_TAB ? 'all' : 'important';
     this.selectedTab = tab;
@@ -737,10 +749,7 @@ export class ActivityFeedState extends ChangeNotifier {
     this.navigating = true;
     this.deps.host.dismissToast();
     try {
-      await this.deps.host.push(
-        `/activity/matters/${encodeURIComponent(item.episodeId)}`,
-        item,
-      );
+      await this.deps.host.push(`/activity/matters/${encodeURIComponent(item.episodeId)}`, item);
     } finally {
       this.navigating = false;
     }
@@ -770,7 +779,10 @@ export class ActivityFeedState extends ChangeNotifier {
 
   async chatImportant(
     item: ImportantItem,
-    options: { readonly prompt?: string | undefined; readonly sourceCallId?: string | undefined } = {},
+    options: {
+      readonly prompt?: string | undefined;
+      readonly sourceCallId?: string | undefined;
+    } = {},
   ): Promise<boolean> {
     const id = item.episodeId;
     if (this.askingEpisodes.has(id)) return false;

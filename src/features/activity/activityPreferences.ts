@@ -4,7 +4,10 @@
  * counter, raised by the app shell to bring the feed to its important tab.
  */
 import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
-import { settingsAccountIdProvider, settingsPreferencesProvider } from '#features/settings/assistantSettingsRepository.ts';
+import {
+  settingsAccountIdProvider,
+  settingsPreferencesProvider,
+} from '#features/settings/assistantSettingsRepository.ts';
 import { ChangeNotifier, ValueNotifier } from '#framework/listenable/index.ts';
 import { changeNotifierProvider, provider } from '#framework/providers/index.ts';
 import type { PreferenceStore } from '#framework/stores/index.ts';
@@ -18,7 +21,10 @@ export interface ActivityFlags {
 }
 
 /** The scope of the feed's keys: the client's service origin and the account (or "anonymous"). */
-export function activityScope(api: Pick<AuthenticatedApi, 'origin'>, accountId: string | undefined) {
+export function activityScope(
+  api: Pick<AuthenticatedApi, 'origin'>,
+  accountId: string | undefined,
+) {
   return `${api.origin}:${accountId ?? 'anonymous'}`;
 }
 
@@ -55,3 +61,6 @@ export const activityPreferencesProvider = changeNotifierProvider<ChangeNotifier
 export const activityNavigationProvider = provider(() => new ValueNotifier(0), {
   name: 'activityNavigationProvider',
 });
+
+/** A guest without a session sees the sign-in invitation; bound by the app shell. */
+export const activityGuestProvider = provider(() => false, { name: 'activityGuestProvider' });

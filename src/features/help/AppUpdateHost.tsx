@@ -5,10 +5,10 @@
  * closed at all (no back, no barrier, no Escape).
  */
 import { type ReactNode, useEffect, useRef } from 'react';
+import { textOf } from '#core/network/lenientJson.ts';
 import { toast, useViewContext, type ViewContext } from '#core/widgets/toast/index.ts';
 import { MeButton } from '#features/account/meWidgets/index.ts';
 import dialogStyles from '#features/account/meWidgets/meWidgets.module.css';
-import { textOf } from '#core/network/lenientJson.ts';
 import type { UrlLauncher } from '#framework/device/index.ts';
 import { appLifecycle } from '#framework/lifecycle/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';

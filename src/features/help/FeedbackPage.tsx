@@ -7,6 +7,7 @@ import { useEffect, useState } from 'react';
 import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { goBack } from '#core/widgets/pageBack.ts';
 import { AppToast, toast, useViewContext } from '#core/widgets/toast/index.ts';
+import { shownFailure } from '#features/account/accountRepository.ts';
 import { MeButton, MeList, MeScaffold, MeSection } from '#features/account/meWidgets/index.ts';
 import { graphemeLength, truncateGraphemes } from '#framework/ids/graphemes.ts';
 import { appLifecycle } from '#framework/lifecycle/index.ts';
@@ -85,7 +86,7 @@ export function FeedbackPage(props: { readonly providers: FeedbackPageProviders 
       if (router !== undefined) goBack(router);
       if (overlay !== undefined) AppToast.showGlobal(overlay, FEEDBACK_RECEIVED);
     } else if (outcome.kind === 'failed' && context.mounted) {
-      toast(context, outcome.error);
+      toast(context, shownFailure(outcome.error), { tone: 'error' });
     }
   };
 

@@ -54,7 +54,9 @@ export function FaqPage(props: { readonly providers: HelpPageProviders }) {
             <MeRow
               icon="doc"
               title="官方帮助文档"
-              onTap={() => void openProductLink(context, config.faqUrl, '常见问题', { serviceOrigin })}
+              onTap={() =>
+                void openProductLink(context, config.faqUrl, '常见问题', { serviceOrigin })
+              }
               testId="faq-web"
             />
           </MeGroup>
@@ -95,11 +97,7 @@ function FaqRow(props: { readonly question: string; readonly answer: string }) {
         data-testid="faq-question"
       >
         <span className={styles.faqQuestion}>{props.question}</span>
-        <span
-          className={styles.faqChevron}
-          data-open={expanded}
-          data-still={motion.reducedMotion}
-        >
+        <span className={styles.faqChevron} data-open={expanded} data-still={motion.reducedMotion}>
           <DesignIcon name="chev" size={15} color="var(--palette-text-disabled)" />
         </span>
       </button>
@@ -183,7 +181,9 @@ export function AboutPage(props: { readonly providers: HelpPageProviders }) {
               icon="doc"
               title="用户协议"
               onTap={() =>
-                void openProductLink(context, config.userAgreementUrl, '用户协议', { serviceOrigin })
+                void openProductLink(context, config.userAgreementUrl, '用户协议', {
+                  serviceOrigin,
+                })
               }
               testId="about-agreement"
             />
@@ -191,7 +191,9 @@ export function AboutPage(props: { readonly providers: HelpPageProviders }) {
               icon="shield"
               title="隐私政策"
               onTap={() =>
-                void openProductLink(context, config.privacyPolicyUrl, '隐私政策', { serviceOrigin })
+                void openProductLink(context, config.privacyPolicyUrl, '隐私政策', {
+                  serviceOrigin,
+                })
               }
               testId="about-privacy"
             />

@@ -5,9 +5,9 @@
  */
 import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { textOf } from '#core/network/lenientJson.ts';
+import { StateError } from '#features/account/accountRepository.ts';
 import { graphemeLength } from '#framework/ids/graphemes.ts';
 import { ChangeNotifier } from '#framework/listenable/index.ts';
-import { StateError } from '#features/account/accountRepository.ts';
 import {
   DEFAULT_CATEGORY,
   type FeedbackCategory,

@@ -68,7 +68,9 @@ export interface CommunityEntries {
 }
 
 /** The entries of the community page; mistyped members count as absent. */
-export function communityEntries(config: ReadonlyMap<string, JsonValue> | undefined): CommunityEntries {
+export function communityEntries(
+  config: ReadonlyMap<string, JsonValue> | undefined,
+): CommunityEntries {
   const join = mapOf(config?.get('join_group'));
   const wechat = mapOf(config?.get('wechat_group'));
   const qq = textOf(join.get('qq'));

@@ -8,6 +8,7 @@ import { createPortal } from 'react-dom';
 import { ambientMotionPaused } from '#core/widgets/ambient/index.ts';
 import { MistMark } from '#core/widgets/mist/MistMark.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
+import { currentActivityScreenTracker } from '#features/activity/activityScreen.ts';
 import {
   OwnerVoiceCancelOverlay,
   OwnerVoiceRecordingLayer,
@@ -97,11 +98,12 @@ export function AssistantDockButton(props: AssistantDockButtonProps) {
       new DockHold({
         toast: (message) => toast(context, message),
         haptic: (kind) => void deviceHaptics().perform(kind),
-        send: (text, ms) =>
+        send: (text, ms, screen) =>
           props.onVoice?.(
-            voiceLocation(text, ms, Math.round(Date.now() * 1000)),
+            voiceLocation(text, ms, Math.round(Date.now() * 1000), screen),
             assistantDockOrigin(),
           ),
+        screen: () => currentActivityScreenTracker.current?.snapshot()?.query,
         mayNavigate: () => topRef.current,
         ambientPaused: (paused) => {
           ambientMotionPaused.value = paused;

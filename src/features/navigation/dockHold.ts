@@ -29,7 +29,13 @@ export interface DockHoldOptions {
   readonly toast: (message: string) => void;
   readonly haptic: (kind: 'medium' | 'selection') => void;
   /** Pushes the chat with the transcript (the button's route must still be current). */
-  readonly send: (text: string, durationMs: number) => void;
+  readonly send: (
+    text: string,
+    durationMs: number,
+    screen: Readonly<Record<string, string>> | undefined,
+  ) => void;
+  /** What the screen shows (the activity feed's query), taken when the recording ends. */
+  readonly screen?: () => Readonly<Record<string, string>> | undefined;
   readonly mayNavigate: () => boolean;
   readonly ambientPaused: (paused: boolean) => void;
 }
@@ -112,10 +118,11 @@ export class DockHold extends ChangeNotifier {
       if (cancel) {
         await audio.cancelRecording();
       } else if (audio.phase === 'recording') {
+        const screen = this.options.screen?.();
         const transcript = await audio.finishRecording();
         if (this.options.mayNavigate()) {
           if (transcript === undefined) this.options.toast(NOTHING_HEARD);
-          else this.options.send(transcript.text, transcript.durationMs);
+          else this.options.send(transcript.text, transcript.durationMs, screen);
         }
       } else {
         await audio.cancelRecording();
@@ -144,10 +151,16 @@ export class DockHold extends ChangeNotifier {
 }
 
 /** The chat location after a hold. */
-export function voiceLocation(text: string, durationMs: number, nowMicros: number): string {
+export function voiceLocation(
+  text: string,
+  durationMs: number,
+  nowMicros: number,
+  screen: Readonly<Record<string, string>> = {},
+): string {
   const query = new URLSearchParams();
   query.set('prompt', text);
   query.set('action_request', `voice-${nowMicros}`);
   query.set('voice_ms', String(durationMs));
+  for (const [key, value] of Object.entries(screen)) query.set(key, value);
   return `/assistant?${query.toString()}`;
 }

@@ -5,7 +5,7 @@
  * navigate the app's own page or open new windows. Each `load` event of the frame is reported: the first one ends
  * the initial load, later ones are documents the frame navigated to by itself.
  */
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 
 export interface WebFrameProps {
   readonly url: string;
@@ -21,6 +21,14 @@ export function WebFrame(props: WebFrameProps) {
   const frame = useRef<HTMLIFrameElement>(null);
   const onLoad = useRef(props.onLoad);
   onLoad.current = props.onLoad;
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (element === null) return;
+    // The app isolates itself (COEP): a document of another origin can show only in a frame
+    // without credentials, which must be marked so before it loads.
+    element.setAttribute('credentialless', '');
+    element.src = props.url;
+  }, [props.url]);
   useEffect(() => {
     const element = frame.current;
     if (element === null) return;
@@ -31,7 +39,6 @@ export function WebFrame(props: WebFrameProps) {
   return (
     <iframe
       ref={frame}
-      src={props.url}
       title={props.title}
       sandbox={WEB_FRAME_SANDBOX}
       referrerPolicy="no-referrer"

@@ -10,7 +10,7 @@
  * area shows the skeleton while loading, the connection panel without a conversation, and
  * otherwise the conversation list (`ConversationList`) with the "新回复" notice.
  */
-import { type ReactNode, type RefCallback, useCallback } from 'react';
+import { type ReactNode, type RefCallback, useCallback, useState } from 'react';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { type AssistantLayout, paletteVar, useAssistantLayout } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
@@ -20,7 +20,12 @@ import { ToastAnchor, toast, useViewContext } from '#core/widgets/toast/index.ts
 import { CallContextBanner } from '#features/activity/CallContextBanner.tsx';
 import { startupAssistantHeaderKey } from '#features/auth/splash/StartupBackground.tsx';
 import type { Deferred } from '#framework/async/index.ts';
-import { type Listenable, useListenable, useValueListenable } from '#framework/listenable/index.ts';
+import {
+  type Listenable,
+  useListenable,
+  useValueListenable,
+  type ValueListenable,
+} from '#framework/listenable/index.ts';
 import { scaleText, useSafeAreaInsets, useTextScale } from '#framework/metrics/index.ts';
 import { usePopScope, useRouter } from '#framework/router/index.ts';
 import { CardButton } from '../cards/presentation/CardButton.tsx';
@@ -127,6 +132,7 @@ export function AssistantPage(props: AssistantPageProps) {
     bottomOverlap,
   });
   const moving = useValueListenable(chat.scroller.moving);
+  const [mistClock, setMistClock] = useState<ValueListenable<number> | undefined>(undefined);
 
   const back = useCallback(() => {
     if (router.canPop()) {
@@ -147,13 +153,18 @@ export function AssistantPage(props: AssistantPageProps) {
     },
   });
 
-  const initializationError = initializationErrorOf(chat);
+  const initializationError = useValueListenable(chat.initializationError);
 
   return (
     <div className={styles.page} data-testid="assistant-page">
       <div className={styles.stack}>
         <div className={styles.mist}>
-          <MistBackdrop height={TOP_MIST_HEIGHT} intensity={1} animate={!moving} />
+          <MistBackdrop
+            height={TOP_MIST_HEIGHT}
+            intensity={1}
+            animate={!moving}
+            onAnimation={setMistClock}
+          />
         </div>
         <div
           className={styles.column}
@@ -184,7 +195,7 @@ export function AssistantPage(props: AssistantPageProps) {
             </div>
             {signedIn && <NewReplyNotice chat={chat} />}
           </div>
-          {initializationError !== undefined && (
+          {signedIn && initializationError !== undefined && (
             <div className={chatStyles.initRow} data-testid="assistant-initialization-error">
               <span className={chatStyles.initText}>{initializationError}</span>
               <button
@@ -197,9 +208,15 @@ export function AssistantPage(props: AssistantPageProps) {
             </div>
           )}
           <ToastAnchor>
-            <Bar signedIn={signedIn} edge="bottom" fade={24}>
-              <Composer chat={chat} props={props} signedIn={signedIn} layout={layout} />
-            </Bar>
+            <div
+              style={{ position: 'relative', flex: 'none' }}
+              data-testid={signedIn ? 'assistant-bottom-bar' : undefined}
+            >
+              {signedIn && <BarBackdrop edge="bottom" fade={24} reach={0} />}
+              <div style={{ position: 'relative' }}>
+                <Composer chat={chat} props={props} signedIn={signedIn} layout={layout} />
+              </div>
+            </div>
           </ToastAnchor>
         </div>
         {layout.showHeader && (
@@ -211,60 +228,64 @@ export function AssistantPage(props: AssistantPageProps) {
               paddingLeft: 8 + safe.left,
               paddingRight: 8 + safe.right,
             }}
+            data-testid={signedIn ? 'assistant-top-bar' : undefined}
           >
-            <Bar signedIn={signedIn} edge="top" fade={16}>
-              <div className={styles.headerRow} style={{ height: rowHeight }}>
-                <ProductBackButton
-                  size={38}
-                  padding={10}
-                  tooltip="返回"
-                  onPressed={back}
-                  icon={<DesignIcon name="back" size={18} color={paletteVar('textSecondary')} />}
-                  testId="assistant-back"
-                />
-                <div className={styles.title} ref={headerTarget}>
-                  阿岚
-                </div>
-                <div className={styles.headerEnd} />
+            {signedIn && <BarBackdrop edge="top" fade={16} reach={safe.top} mist={mistClock} />}
+            <div className={styles.headerRow} style={{ height: rowHeight, position: 'relative' }}>
+              <ProductBackButton
+                size={38}
+                padding={10}
+                tooltip="返回"
+                onPressed={back}
+                icon={<DesignIcon name="back" size={18} color={paletteVar('textSecondary')} />}
+                testId="assistant-back"
+              />
+              <div className={styles.title} ref={headerTarget}>
+                阿岚
               </div>
-            </Bar>
+              <div className={styles.headerEnd} />
+            </div>
           </header>
         )}
       </div>
       {signedIn && chat.owner !== undefined && (
-        <AssistantConnectionFeedback repository={chat.owner} active={router.isCurrent('/assistant')} />
+        <AssistantConnectionFeedback
+          repository={chat.owner}
+          active={router.isCurrent('/assistant')}
+        />
       )}
     </div>
   );
 }
 
-function initializationErrorOf(chat: ChatPage): string | undefined {
-  const owner = chat.owner;
-  if (owner === undefined) return undefined;
-  const error = owner.state.runtime.get('initialization_error');
-  if (typeof error !== 'string' || error === '' || owner.initializationMessage !== undefined) {
-    return undefined;
-  }
-  return error;
-}
-
-/** A bar over a backdrop of the page colour that fades out towards the content. */
-function Bar(props: {
-  readonly signedIn: boolean;
+/**
+ * The backdrop of a bar: the page colour, opaque from the screen edge and fading out over the
+ * bar's inner `fade` px; under the header the top mist goes on (`reach`: the safe inset the
+ * backdrop extends over).
+ */
+function BarBackdrop(props: {
   readonly edge: 'top' | 'bottom';
   readonly fade: number;
-  readonly children: ReactNode;
+  readonly reach: number;
+  /** The top mist's animation, shared so both move as one. */
+  readonly mist?: ValueListenable<number> | undefined;
 }) {
-  if (!props.signedIn) return props.children;
   const direction = props.edge === 'top' ? 'to bottom' : 'to top';
   const mask = `linear-gradient(${direction}, black calc(100% - ${props.fade}px), transparent 100%)`;
   return (
-    <div style={{ position: 'relative' }} data-testid={`assistant-${props.edge}-bar`}>
-      <div
-        className={chatStyles.barBackdrop}
-        style={{ maskImage: mask, WebkitMaskImage: mask }}
-      />
-      <div style={{ position: 'relative' }}>{props.children}</div>
+    <div
+      className={chatStyles.barBackdrop}
+      style={
+        props.edge === 'top'
+          ? { top: -props.reach, maskImage: mask, WebkitMaskImage: mask }
+          : { maskImage: mask, WebkitMaskImage: mask }
+      }
+    >
+      {props.edge === 'top' && props.mist !== undefined && (
+        <div style={{ position: 'absolute', top: 0, left: 0, right: 0 }}>
+          <MistBackdrop height={TOP_MIST_HEIGHT} intensity={1} animation={props.mist} />
+        </div>
+      )}
     </div>
   );
 }

@@ -31,7 +31,10 @@ describe('web document load', () => {
     const refused = load('http://docs.example/a.html');
     refused.subject.load();
     await vi.advanceTimersByTimeAsync(0);
-    expect([refused.subject.error, refused.subject.frameUrl]).toEqual(['该链接尚未配置', undefined]);
+    expect([refused.subject.error, refused.subject.frameUrl]).toEqual([
+      '该链接尚未配置',
+      undefined,
+    ]);
   });
 
   it('fails after 30 s without a load, keeps the first failure, and reloads afresh', async () => {

@@ -10,6 +10,7 @@ import { paletteVar, useAgentMotion } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { useViewContext } from '#core/widgets/toast/index.ts';
 import { ImportantItemStatus } from '#features/activity/ImportantItemStatus.tsx';
+import { importantMatterLocation } from '#features/activity/ImportantMatterPage.tsx';
 import {
   importantAction,
   importantActionBusyProvider,
@@ -520,9 +521,7 @@ function ImportantItemBody(props: {
         type="button"
         className={styles.fmItemTitle}
         aria-label="查看详情"
-        onClick={() =>
-          router?.push(`/activity/matters/${encodeURIComponent(shownItem.episodeId)}`, shownItem)
-        }
+        onClick={() => router?.push(importantMatterLocation(shownItem.episodeId), shownItem)}
       >
         <span className={styles.fmTitleRow}>
           <span className={styles.fmTitle}>{shownItem.title}</span>

@@ -60,9 +60,13 @@ export function ChatComposer(props: ChatComposerProps) {
     const style = getComputedStyle(element);
     const line = Number.parseFloat(style.lineHeight) || 23.2;
     const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
-    const lines = Math.max(1, Math.min(inputLines, Math.round((element.scrollHeight - padding) / line)));
+    const lines = Math.max(
+      1,
+      Math.min(inputLines, Math.round((element.scrollHeight - padding) / line)),
+    );
     element.style.height = `${lines * line + padding}px`;
-    element.style.overflowY = (element.scrollHeight - padding) / line > inputLines ? 'auto' : 'hidden';
+    element.style.overflowY =
+      (element.scrollHeight - padding) / line > inputLines ? 'auto' : 'hidden';
   }, [text, inputLines]);
 
   const press = () => {

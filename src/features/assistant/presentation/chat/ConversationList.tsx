@@ -5,17 +5,29 @@
  * scrolls up. Every layout change (a row, the content, the viewport) reaches the scroller in
  * the frame of the change, before paint, so its corrections never show as a jump.
  */
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { paletteVar } from '#core/theme/index.ts';
-import { Instant } from '#framework/time/index.ts';
 import { useReducedMotion } from '#framework/motion/index.ts';
 import { select, useRead, useWatch } from '#framework/providers/index.ts';
+import { Instant } from '#framework/time/index.ts';
 import type { CardActionRequest } from '../../domain/cardActionRequest.ts';
 import type { ChatMessage } from '../../domain/chatMessage.ts';
 import { assistantViewModelProvider } from '../assistantViewModelProvider.ts';
+import {
+  ConversationTimeDivider,
+  MessageTimeReveal,
+  NewMessagesDivider,
+} from '../ConversationDividers.tsx';
 import { ConversationHistorySkeleton } from '../ConversationHistorySkeleton.tsx';
 import { ConversationMessage } from '../ConversationMessage.tsx';
-import { ConversationTimeDivider, MessageTimeReveal, NewMessagesDivider } from '../ConversationDividers.tsx';
 import {
   conversationTimeLabel,
   conversationVisitProvider,
@@ -23,9 +35,9 @@ import {
   type MessageDecor,
 } from '../conversationDecoration.ts';
 import { BodyProgressContext } from '../LiveMessageView.tsx';
+import styles from './chat.module.css';
 import { ConversationItems, messageGap } from './conversationItems.ts';
 import type { ConversationScroller } from './conversationScroller.ts';
-import styles from './chat.module.css';
 import { type DomScrollSurface, TAIL_BASE } from './domScrollSurface.ts';
 
 /** Rows mounted at first and added each time the owner nears the oldest mounted row. */
@@ -82,7 +94,8 @@ const listKey = select(
 
 const visitState = select(conversationVisitProvider, (notifier) => notifier.state);
 
-const dayKey = (now: Date) => now.getFullYear() * 10000 + (now.getMonth() + 1) * 100 + now.getDate();
+const dayKey = (now: Date) =>
+  now.getFullYear() * 10000 + (now.getMonth() + 1) * 100 + now.getDate();
 
 export function ConversationList(props: ConversationListProps) {
   const { scroller, surface, handlers } = props;
@@ -191,7 +204,10 @@ export function ConversationList(props: ConversationListProps) {
   }, [scroller]);
 
   // The owner's gestures: touches and the wheel; a gesture ends once the list is at rest.
-  const gesture = useRef({ touching: false, timer: undefined as ReturnType<typeof setTimeout> | undefined });
+  const gesture = useRef({
+    touching: false,
+    timer: undefined as ReturnType<typeof setTimeout> | undefined,
+  });
   const endSoon = useCallback(() => {
     const held = gesture.current;
     if (held.timer !== undefined) clearTimeout(held.timer);
@@ -273,7 +289,10 @@ export function ConversationList(props: ConversationListProps) {
         >
           {decor?.newMessagesDivider === true ? (
             <NewMessagesDivider
-              label={conversationTimeLabel(created ?? Instant.fromEpochMillis(now.getTime()), Instant.fromEpochMillis(now.getTime()))}
+              label={conversationTimeLabel(
+                created ?? Instant.fromEpochMillis(now.getTime()),
+                Instant.fromEpochMillis(now.getTime()),
+              )}
             />
           ) : decor?.timeLabel !== undefined ? (
             <ConversationTimeDivider label={decor.timeLabel} />

@@ -14,12 +14,47 @@ const base = {
 describe('composerAction', () => {
   it.each([
     ['empty with audio: voice input', {}, 'mic', '语音输入', true, 'voice'],
-    ['empty without audio: a dim, disabled send', { hasAudio: false }, 'up', '发送', false, 'submit'],
+    [
+      'empty without audio: a dim, disabled send',
+      { hasAudio: false },
+      'up',
+      '发送',
+      false,
+      'submit',
+    ],
     ['text: send', { text: '你好' }, 'up', '发送', true, 'submit'],
-    ['a reply streams: busy and disabled', { responding: true, text: '你好' }, 'busy', '助理正在回复', false, 'submit'],
-    ['sending: stop waiting', { responding: true, sending: true }, 'busy', '停止等待（任务继续执行）', true, 'stop'],
-    ['sending in the preview', { responding: true, sending: true, preview: true }, 'busy', '停止回复', true, 'stop'],
-    ['signed out: a dim, disabled mic', { signedIn: false, canType: false }, 'mic', '语音输入', false, 'voice'],
+    [
+      'a reply streams: busy and disabled',
+      { responding: true, text: '你好' },
+      'busy',
+      '助理正在回复',
+      false,
+      'submit',
+    ],
+    [
+      'sending: stop waiting',
+      { responding: true, sending: true },
+      'busy',
+      '停止等待（任务继续执行）',
+      true,
+      'stop',
+    ],
+    [
+      'sending in the preview',
+      { responding: true, sending: true, preview: true },
+      'busy',
+      '停止回复',
+      true,
+      'stop',
+    ],
+    [
+      'signed out: a dim, disabled mic',
+      { signedIn: false, canType: false },
+      'mic',
+      '语音输入',
+      false,
+      'voice',
+    ],
   ])('%s', (_name, changes, content, tooltip, enabled, press) => {
     const action = composerAction({ ...base, ...changes });
     expect([action.content, action.tooltip, action.enabled, action.press]).toEqual([

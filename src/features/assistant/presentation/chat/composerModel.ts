@@ -86,7 +86,14 @@ export interface SubmitInputs {
 /** Why a submit stops silently before the network check; none when it may go on. */
 export function submitRefusal(
   inputs: SubmitInputs,
-): 'signed-out' | 'empty' | 'loading' | 'responding' | 'no-conversation' | 'initializing' | undefined {
+):
+  | 'signed-out'
+  | 'empty'
+  | 'loading'
+  | 'responding'
+  | 'no-conversation'
+  | 'initializing'
+  | undefined {
   if (!inputs.signedIn) return 'signed-out';
   if (inputs.text === '') return 'empty';
   if (inputs.loading) return 'loading';

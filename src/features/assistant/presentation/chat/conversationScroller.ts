@@ -92,7 +92,8 @@ export class ConversationScroller {
   ) {
     this.physics = new AssistantScrollPhysics({
       enabled: reverse,
-      keepReadingPosition: () => !this.dragging && this.host.current() && this.followingThoughtGrowth,
+      keepReadingPosition: () =>
+        !this.dragging && this.host.current() && this.followingThoughtGrowth,
       takeReplyGrowth: () => this.takeReplyGrowth(),
       holdAwayFromLatest: () => !this.following && this.host.current(),
       onCorrection: (delta) => {
@@ -181,7 +182,9 @@ export class ConversationScroller {
 
   private jump(offset: number): void {
     this.surface.jumpTo(offset);
-    if (this.lastMetrics !== undefined) this.lastMetrics = { ...this.lastMetrics, pixels: offset };
+    if (this.lastMetrics !== undefined) {
+      this.lastMetrics = { ...this.lastMetrics, pixels: this.surface.offset() };
+    }
   }
 
   /** Asks for one follow step after the next frame. */
@@ -320,8 +323,7 @@ export class ConversationScroller {
   /** A message row's size changed (`previous` none on its first layout). */
   replyLayout(id: string, previous: TailSize | undefined, size: TailSize): void {
     const followingThought = previous === undefined ? this.followingThoughtGrowth : false;
-    const anchored =
-      this.following && !this.dragging && id === this.actionMessageId;
+    const anchored = this.following && !this.dragging && id === this.actionMessageId;
     const distance = this.surface.attached ? this.surface.offset() : 0;
     const growth = this.tailSpace.measure(id, previous, size, anchored, followingThought, distance);
     const newest = id === this.host.lastMessageId();
@@ -375,8 +377,9 @@ export class ConversationScroller {
       previous === undefined
         ? next.pixels
         : this.physics.adjustPositionForNewDimensions(previous, next, this.dragging);
-    if (Math.abs(pixels - surface.offset()) > 0.01) surface.jumpTo(pixels);
-    this.lastMetrics = { ...next, pixels };
+    // Within a device pixel the list stays where the layout left it: rounding jumps only drift.
+    if (Math.abs(pixels - surface.offset()) >= 0.75) surface.jumpTo(pixels);
+    this.lastMetrics = { ...next, pixels: surface.offset() };
     this.metricsChanged(viewport);
   }
 

@@ -15,7 +15,7 @@ export class DomScrollSurface implements ScrollSurface {
   lastOffset = 0;
 
   get attached(): boolean {
-    return this.element !== null && this.element.isConnected;
+    return this.element?.isConnected === true;
   }
 
   offset(): number {

@@ -39,7 +39,11 @@ export function followStep(frame: FollowFrame): number | undefined {
   if (Math.abs(delta) < FOLLOW_REACHED_PX) return undefined;
   let move = delta;
   if (!frame.reduced && Math.abs(delta) <= frame.viewport) {
-    const step = clamp(frame.firstFrame ? FIRST_FOLLOW_STEP_MS : frame.stepMs, 0, FOLLOW_STEP_CAP_MS);
+    const step = clamp(
+      frame.firstFrame ? FIRST_FOLLOW_STEP_MS : frame.stepMs,
+      0,
+      FOLLOW_STEP_CAP_MS,
+    );
     move = delta * (1 - Math.exp(-step / FOLLOW_TIME_CONSTANT_MS));
   }
   return clamp(frame.offset + move, 0, Math.max(0, frame.maxExtent));

@@ -27,12 +27,33 @@ function physics(options: { hold?: boolean; away?: boolean; growth?: number; ena
 
 describe('adjustPositionForNewDimensions', () => {
   it.each([
-    ['reading away: offset grows with the reply', { away: true, growth: 40 }, at(300), at(300), false, 340],
+    [
+      'reading away: offset grows with the reply',
+      { away: true, growth: 40 },
+      at(300),
+      at(300),
+      false,
+      340,
+    ],
     ['held at rest', { hold: true, growth: 40 }, at(0), at(0), false, 40],
     ['held, but the owner scrolls', { hold: true, growth: 40 }, at(0), at(0), true, 0],
-    ['away while scrolling near the newest end', { away: true, growth: 40 }, at(0.5), at(0.5), true, 0.5],
+    [
+      'away while scrolling near the newest end',
+      { away: true, growth: 40 },
+      at(0.5),
+      at(0.5),
+      true,
+      0.5,
+    ],
     ['away while scrolling further up', { away: true, growth: 40 }, at(200), at(200), true, 240],
-    ['viewport changed (keyboard)', { away: true, growth: 40 }, at(300), at(300, 2000, 400), false, 300],
+    [
+      'viewport changed (keyboard)',
+      { away: true, growth: 40 },
+      at(300),
+      at(300, 2000, 400),
+      false,
+      300,
+    ],
     ['growth beyond the viewport', { away: true, growth: 800 }, at(300), at(300), false, 300],
     ['no growth', { away: true }, at(300), at(300), false, 300],
     ['not reversed', { away: true, growth: 40, enabled: false }, at(300), at(300), false, 300],

@@ -7,7 +7,12 @@
  */
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppFailure } from '#core/network/appFailure.ts';
-import { isCurrentView, toast, type ToastTone, type ViewContext } from '#core/widgets/toast/index.ts';
+import {
+  isCurrentView,
+  type ToastTone,
+  toast,
+  type ViewContext,
+} from '#core/widgets/toast/index.ts';
 import { importantItemsRepositoryProvider } from '#features/activity/importantItemsRepository.ts';
 import { reportLater } from '#framework/async/index.ts';
 import { appLifecycle } from '#framework/lifecycle/index.ts';
@@ -29,8 +34,8 @@ import {
   chatRepositoryProvider,
 } from '../assistantViewModelProvider.ts';
 import { type CardHomeNavigation, COPIED, performCardInteraction } from '../cardInteraction.ts';
-import { chatAudioControllerProvider } from '../conversationMessageProviders.ts';
 import { conversationVisitProvider } from '../conversationDecoration.ts';
+import { chatAudioControllerProvider } from '../conversationMessageProviders.ts';
 import { askReadSms } from '../ReadSmsDialog.tsx';
 import {
   finishReplyPresentations,
@@ -84,7 +89,7 @@ function textOf(message: ChatMessage, separator: string): string {
 }
 
 export function useChatPage(options: ChatPageOptions) {
-  const { signedIn, context } = options;
+  const { signedIn } = options;
   const read = useRead();
   const reader = useMemo(() => ({ read }), [read]);
   const model = useWatch(assistantViewModelProvider);
@@ -100,6 +105,7 @@ export function useChatPage(options: ChatPageOptions) {
   const [text] = useState(() => new ValueNotifier(signedIn ? (options.draft ?? '') : ''));
   const [composerState] = useState(() => new ValueNotifier(false));
   const [surface] = useState(() => new DomScrollSurface());
+  const [initializationError] = useState(() => new ValueNotifier<string | undefined>(undefined));
 
   const responding = (): boolean => {
     if (!latest.current.signedIn) return false;
@@ -125,7 +131,7 @@ export function useChatPage(options: ChatPageOptions) {
     );
   };
   const initializationBlocking = (): boolean =>
-    latest.current.signedIn && owner !== undefined && owner.initializationBlocking;
+    latest.current.signedIn && owner?.initializationBlocking === true;
   const pageCurrent = () => isCurrentView(latest.current.context);
   const resumed = () => appLifecycle().state.value === 'resumed';
   const later = (task: () => void) => {
@@ -166,7 +172,10 @@ export function useChatPage(options: ChatPageOptions) {
       },
       replyStatus: (id) => {
         const message = model.state.messagesById.get(id);
-        return replyStatus(message, message !== undefined && replyPresentationPending(reader, message));
+        return replyStatus(
+          message,
+          message !== undefined && replyPresentationPending(reader, message),
+        );
       },
       afterFrame: later,
       startTicker: () => ticker.start(),
@@ -312,7 +321,19 @@ export function useChatPage(options: ChatPageOptions) {
     };
     previousState.current = undefined;
     changed();
-    return model.addListener(changed);
+    const runtimeChanged = () => {
+      initializationError.value = initializationErrorOf(owner);
+      scheduleComposerState();
+    };
+    runtimeChanged();
+    const stopUpdates = owner?.updates.listen(runtimeChanged);
+    const stopChanges = owner?.changes.listen(runtimeChanged);
+    const stopModel = model.addListener(changed);
+    return () => {
+      stopModel();
+      stopUpdates?.();
+      stopChanges?.();
+    };
   }, [model]);
 
   // ── Actions ───────────────────────────────────────────────────────────────────────────────
@@ -460,6 +481,7 @@ export function useChatPage(options: ChatPageOptions) {
   return {
     state,
     owner,
+    initializationError,
     audio,
     text,
     composerState,
@@ -481,3 +503,15 @@ export function useChatPage(options: ChatPageOptions) {
 }
 
 export type ChatPage = ReturnType<typeof useChatPage>;
+
+/** The runtime's first-use set-up failure, while it has no set-up message to show instead. */
+export function initializationErrorOf(
+  owner: OwnerAssistantRepository | undefined,
+): string | undefined {
+  if (owner === undefined) return undefined;
+  const error = owner.state.runtime.get('initialization_error');
+  if (typeof error !== 'string' || error === '' || owner.initializationMessage !== undefined) {
+    return undefined;
+  }
+  return error;
+}

@@ -4,7 +4,7 @@
  * and the hint "上滑取消，松开发送" that turns into "松开取消" in the cancel zone. The chat
  * composer and the home dock button both use it with their own geometry.
  */
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { EntryReveal } from '#core/widgets/EntryReveal.tsx';
 import { useAppLifecycleState } from '#framework/lifecycle/index.ts';
 import type { Listenable } from '#framework/listenable/index.ts';
@@ -85,10 +85,10 @@ export function OwnerVoiceTranscriptPreview(props: { readonly controller: Transc
         if (!model.running) ticker.stop();
       }),
   );
-  const syncTicker = (): void => {
+  const syncTicker = useCallback((): void => {
     if (model.running && !ticker.isActive) ticker.start();
     else if (!model.running && ticker.isActive) ticker.stop();
-  };
+  }, [model, ticker]);
 
   useEffect(() => {
     model.setMotion(motion);
@@ -100,7 +100,7 @@ export function OwnerVoiceTranscriptPreview(props: { readonly controller: Transc
         model.audioChanged();
         syncTicker();
       }),
-    [controller, model],
+    [controller, model, syncTicker],
   );
   useEffect(() => () => ticker.dispose(), [ticker]);
 
@@ -110,6 +110,7 @@ export function OwnerVoiceTranscriptPreview(props: { readonly controller: Transc
   const shown = model.shown();
   const failed = shown.failed || controller.phase === 'failed';
   // Keep the window at its end after every change of the shown text.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new shown text.
   useEffect(() => {
     const element = window.current;
     if (element === null) return;
@@ -134,9 +135,7 @@ export function OwnerVoiceTranscriptPreview(props: { readonly controller: Transc
     return () => cancelAnimationFrame(frame);
   }, [shown.text, motion]);
 
-  const text = (
-    <p className={`${styles.text} ${failed ? styles.failed : ''}`}>{shown.text}</p>
-  );
+  const text = <p className={`${styles.text} ${failed ? styles.failed : ''}`}>{shown.text}</p>;
   const lineHeight = 16 * scale * 1.6;
   return (
     <div className={styles.preview} data-testid="assistant-voice-transcript-preview">

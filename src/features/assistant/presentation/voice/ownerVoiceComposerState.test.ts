@@ -100,8 +100,20 @@ describe('OwnerVoiceComposerState gesture', () => {
 
 describe('OwnerVoiceComposerState release', () => {
   it.each([
-    ['short press', { shortPress: true }, 'recording', ['cancel'], [`error:${TOO_SHORT_TEXT}`, 'close']],
-    ['short press slid up cancels quietly', { shortPress: true, cancel: true }, 'recording', ['cancel'], ['close']],
+    [
+      'short press',
+      { shortPress: true },
+      'recording',
+      ['cancel'],
+      [`error:${TOO_SHORT_TEXT}`, 'close'],
+    ],
+    [
+      'short press slid up cancels quietly',
+      { shortPress: true, cancel: true },
+      'recording',
+      ['cancel'],
+      ['close'],
+    ],
     ['cancel while recording', { cancel: true }, 'recording', ['cancel'], ['close']],
     ['cancel while connecting', { cancel: true }, 'connecting', ['cancel'], ['close']],
     ['release while connecting', {}, 'connecting', ['cancel'], ['close']],

@@ -5,12 +5,13 @@
  * Each recording hands back to its owner exactly once: a transcript (after the cap notice when
  * the cap ended it), an error followed by a close, or a close alone; later events are dropped.
  */
-import type { AppLifecycleState } from '#framework/lifecycle/index.ts';
-import type { Listenable } from '#framework/listenable/index.ts';
+
 import type {
   OwnerAudioPhase,
   VoiceTranscript,
 } from '#features/assistant/owner/audio/assistantAudioController.ts';
+import type { AppLifecycleState } from '#framework/lifecycle/index.ts';
+import type { Listenable } from '#framework/listenable/index.ts';
 
 export const SHORT_PRESS_MS = 800;
 export const CANCEL_DISTANCE = 72;

@@ -1,0 +1,342 @@
+// The activity feed, the home page's first tab, in the real app after sign-in, against the
+// stand-in service: both tabs, paging, refreshing, opening calls and items, acting with undo,
+// and what the dock's hold-to-talk tells the assistant about the screen.
+import { findChromium } from './chromium.ts';
+import { expect, type Page, test } from './fixtures.ts';
+import type { ServiceControl } from './service/control.ts';
+
+// The stand-in host's microphone is Chromium's fake device, granted.
+test.use({
+  permissions: ['microphone'],
+  launchOptions: {
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
+
+const shots = process.env.SCREENSHOT_DIR ?? 'test-results/activity';
+const MOBILE = '13800000000';
+
+async function signedIn(
+  page: Page,
+  service: ServiceControl,
+  options: Record<string, unknown> = {},
+): Promise<void> {
+  // A reset after sign-in would forget the session the service issued.
+  if (Object.keys(options).length > 0) await service.reset('default', options);
+  await page.goto('/');
+  await page.getByTestId('privacy-agree').click();
+  await page.getByTestId('voice-prompt-no').click();
+  await page.getByTestId('login-mobile').fill(MOBILE);
+  await page.getByTestId('send-code').click();
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
+  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
+  await page.waitForTimeout(500);
+  await page.reload();
+  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page).toHaveURL(/\/home$/);
+}
+
+const feedPage = (page: Page, tab: number) => page.getByTestId(`activity-page:${tab}`);
+const rows = (page: Page, tab: number) => feedPage(page, tab).locator('[data-testid^="activity:"]');
+const scroller = (page: Page, tab: number) => feedPage(page, tab).locator('[data-activity-scroll]');
+
+async function settled(page: Page): Promise<void> {
+  await expect(rows(page, 0).first()).toBeVisible({ timeout: 10_000 });
+  await page.waitForTimeout(1500);
+}
+
+async function reportReads(service: ServiceControl, tab: string): Promise<string[]> {
+  return (await service.requests())
+    .filter((r) => r.method === 'GET' && r.path === '/api/me/reports' && r.query.tab === tab)
+    .map((r) => r.query.offset ?? '');
+}
+
+async function touchDrag(page: Page, x: number, y: number, dx: number, dy: number, steps = 8) {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (px: number, py: number) => [{ x: px, y: py, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x, y) });
+  for (let step = 1; step <= steps; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(x + (dx * step) / steps, y + (dy * step) / steps),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function textScale(page: Page, scale: number): Promise<void> {
+  await page.evaluate(
+    (size) => {
+      document.documentElement.style.fontSize = size;
+      window.dispatchEvent(new Event('resize'));
+    },
+    `${16 * scale}px`,
+  );
+}
+
+test.describe('activity feed', () => {
+  test.describe.configure({ timeout: 60_000 });
+  test.afterEach(({ consoleErrors }) => {
+    expect(consoleErrors.filter((text) => !/status of (40[01]|50\d)/.test(text))).toEqual([]);
+  });
+
+  for (const theme of ['light', 'dark'] as const) {
+    test(`both tabs with the service's rows, the strip and a half swipe (${theme})`, async ({
+      page,
+      service,
+    }) => {
+      await page.emulateMedia({ colorScheme: theme });
+      await signedIn(page, service, { assistantActivated: false });
+      await settled(page);
+      await expect(feedPage(page, 0).getByTestId('activation-strip')).toBeVisible();
+      await page.screenshot({ path: `${shots}/feed-important-${theme}.png` });
+      await page.getByTestId('activity-tab:1').click();
+      await expect(rows(page, 1).first()).toBeVisible();
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${shots}/feed-all-${theme}.png` });
+      await scroller(page, 1).evaluate((element) => {
+        element.scrollTop = element.scrollHeight;
+      });
+      await page.waitForTimeout(600);
+      await page.screenshot({ path: `${shots}/feed-footer-${theme}.png` });
+      // A half swipe: the important page comes in from the left under the header.
+      const cdp = await page.context().newCDPSession(page);
+      const at = (px: number) => [{ x: px, y: 500, id: 1 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(60) });
+      for (let step = 1; step <= 6; step++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: at(60 + step * 30),
+        });
+      }
+      await page.waitForTimeout(100);
+      await page.screenshot({ path: `${shots}/feed-half-swipe-${theme}.png` });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+      await expect(page.getByTestId('activity-tab:0')).toHaveAttribute('aria-selected', 'true');
+    });
+  }
+
+  test('reduced motion and text scale 2', async ({ page, service }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await signedIn(page, service);
+    await settled(page);
+    await page.screenshot({ path: `${shots}/feed-reduced.png` });
+    await touchDrag(page, 300, 500, -120, 0);
+    await expect(page.getByTestId('activity-tab:1')).toHaveAttribute('aria-selected', 'true');
+    await textScale(page, 2);
+    await page.waitForTimeout(400);
+    const header = await feedPage(page, 1)
+      .locator('[data-activity-scroll] > div')
+      .first()
+      .boundingBox();
+    expect(Math.round(header?.height ?? 0)).toBe(200);
+    await page.screenshot({ path: `${shots}/feed-scale-2.png` });
+  });
+
+  test('loading, failure and the empty tea cup', async ({ page, service }) => {
+    await signedIn(page, service, { reportsDelayMs: 2500, reportsFailAtOffset: 0 });
+    await expect(feedPage(page, 0).getByText('加载中').first()).toBeVisible();
+    await page.screenshot({ path: `${shots}/feed-loading.png` });
+    await expect(feedPage(page, 0).getByText('重新加载')).toBeVisible({ timeout: 10_000 });
+    await page.screenshot({ path: `${shots}/feed-failure.png` });
+    await service.reset('default', { reportsListing: [] });
+    await feedPage(page, 0).getByText('重新加载').click();
+    await expect(feedPage(page, 0).getByText('目前没有需要处理的事项')).toBeVisible();
+    await page.waitForTimeout(800);
+    await page.screenshot({ path: `${shots}/feed-empty.png` });
+  });
+
+  test('pages near the end, refreshes by pull, keeps rows on a tab switch while reading', async ({
+    page,
+    service,
+  }) => {
+    await signedIn(page, service, { reportsHeadInserts: 2 });
+    await settled(page);
+    await page.getByTestId('activity-tab:1').click();
+    await expect(rows(page, 1)).toHaveCount(60);
+    await scroller(page, 1).evaluate((element) => {
+      element.scrollTop = element.scrollHeight - element.clientHeight - 200;
+    });
+    await page.mouse.wheel(0, 100);
+    await expect.poll(() => reportReads(service, 'all')).toContain('60');
+    await expect.poll(() => rows(page, 1).count()).toBeGreaterThan(60);
+    const before = await reportReads(service, 'all');
+    await scroller(page, 1).evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await page.waitForTimeout(300);
+    await touchDrag(page, 200, 300, 0, 220, 10);
+    await expect
+      .poll(async () => (await reportReads(service, 'all')).length)
+      .toBeGreaterThan(before.length);
+    // Reading down the all tab: a switch away and back keeps the rows where they are.
+    await scroller(page, 1).evaluate((element) => {
+      element.scrollTop = 1500;
+    });
+    const first = await rows(page, 1).first().getAttribute('data-testid');
+    await page.getByTestId('activity-tab:0').click();
+    await page.getByTestId('activity-tab:1').click();
+    await page.waitForTimeout(800);
+    expect(await scroller(page, 1).evaluate((element) => element.scrollTop)).toBe(1500);
+    expect(await rows(page, 1).first().getAttribute('data-testid')).toBe(first);
+    // Back at the top the fresh page shows, with the rows that arrived at the head.
+    await scroller(page, 1).evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await expect.poll(() => rows(page, 1).first().getAttribute('data-testid')).not.toBe(first);
+  });
+
+  test('"+n" counts rows that arrived after the all tab was seen', async ({ page, service }) => {
+    await signedIn(page, service, { reportsHeadInserts: 3 });
+    await settled(page);
+    await expect(page.getByTestId('activity-new-count')).toHaveCount(0);
+    await page.getByTestId('activity-tab:1').click();
+    await page.waitForTimeout(800);
+    // A pull on the all tab brings the rows that arrived after the owner looked.
+    await touchDrag(page, 200, 300, 0, 220, 10);
+    await page.waitForTimeout(800);
+    await page.getByTestId('activity-tab:0').click();
+    await expect(page.getByTestId('activity-new-count')).toHaveText(/^\+[1-9]\d*$/);
+    await page.screenshot({ path: `${shots}/feed-new-count.png` });
+    await page.getByTestId('activity-tab:1').click();
+    await expect(page.getByTestId('activity-new-count')).toHaveCount(0);
+  });
+
+  test('two taps open one call detail; a digest opens its sheet; "回电" hands over "tel:"', async ({
+    page,
+    service,
+  }) => {
+    await page.addInitScript(() => {
+      const launched: string[] = [];
+      (window as unknown as { __links: string[] }).__links = launched;
+      HTMLAnchorElement.prototype.click = function click(this: HTMLAnchorElement) {
+        launched.push(this.href);
+      };
+    });
+    await signedIn(page, service);
+    await settled(page);
+    await page.getByTestId('activity-tab:1').click();
+    const call = rows(page, 1)
+      .filter({ has: page.locator('[data-kind]') })
+      .filter({ hasNotText: '通来电' })
+      .filter({ hasNotText: '个号码' })
+      .filter({ hasNotText: '短信' })
+      .first();
+    await call.click({ clickCount: 2, delay: 20 });
+    await expect(page).toHaveURL(/\/activity\/items\//);
+    await page.waitForTimeout(400);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    // One detail page was pushed: one back lands on home.
+    await rows(page, 1).filter({ hasText: '5 通来电' }).first().click();
+    await expect(page.getByText('原始来电')).toBeVisible();
+    await page.screenshot({ path: `${shots}/feed-sources-sheet.png` });
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await page.getByTestId('activity-tab:0').click();
+    const dial = feedPage(page, 0).getByRole('button', { name: '回电', exact: true }).first();
+    await dial.click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __links: string[] }).__links))
+      .toEqual([expect.stringMatching(/^tel:/)]);
+  });
+
+  test('the push route picks the important tab, twice', async ({ page, service }) => {
+    await signedIn(page, service);
+    await settled(page);
+    for (let round = 0; round < 2; round++) {
+      await page.getByTestId('activity-tab:1').click();
+      await expect(page.getByTestId('activity-tab:1')).toHaveAttribute('aria-selected', 'true');
+      const answer = await page.request.post('/api/stand-in/push', {
+        data: { route: '/home?tab=important' },
+      });
+      expect(answer.ok()).toBe(true);
+      await expect(page.getByTestId('activity-tab:0')).toHaveAttribute('aria-selected', 'true', {
+        timeout: 10_000,
+      });
+    }
+  });
+
+  test('important items: done leaves, the count drops, "撤销" puts it back in place', async ({
+    page,
+    service,
+  }) => {
+    await signedIn(page, service, { importantSource: 'assistant', importantItemCount: 5 });
+    await settled(page);
+    const items = rows(page, 0);
+    await expect(items).toHaveCount(5);
+    const ids = async () => items.evaluateAll((list) => list.map((e) => e.dataset.testid));
+    const before = await ids();
+    const count = page.getByTestId('activity-tab:0');
+    await expect(count).toContainText('5');
+    await page.screenshot({ path: `${shots}/items-light.png` });
+    // An SMS item opens its matter page; "已处理" there takes it out of the feed too.
+    await page.getByTestId('important-card:ep-0002').click();
+    await expect(page).toHaveURL(/\/activity\/matters\/ep-0002$/);
+    await page.getByTestId('matter-done').click();
+    await page.goBack();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(items).toHaveCount(4);
+    await expect(count).toContainText('4');
+    await page.getByText('撤销', { exact: true }).last().click();
+    await expect(items).toHaveCount(5);
+    expect(await ids()).toEqual(before);
+    await expect(count).toContainText('5');
+  });
+
+  test('inactive and empty: the items\' empty view carries the message with "去检查"', async ({
+    page,
+    service,
+  }) => {
+    for (const theme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme: theme });
+      if (theme === 'light') {
+        await signedIn(page, service, {
+          importantSource: 'assistant',
+          importantItemCount: 0,
+          assistantActivated: false,
+        });
+      } else {
+        await page.reload();
+      }
+      const empty = feedPage(page, 0).getByTestId('activity-empty');
+      await expect(empty.getByText('呼叫转移可能失效了', { exact: true })).toBeVisible({
+        timeout: 10_000,
+      });
+      await expect(empty.getByRole('button', { name: '去检查' })).toBeVisible();
+      await expect(feedPage(page, 0).getByTestId('activation-strip')).toHaveCount(0);
+      await page.waitForTimeout(800);
+      await page.screenshot({ path: `${shots}/items-empty-${theme}.png` });
+    }
+    await page.getByTestId('activity-tab:1').click();
+    await expect(feedPage(page, 1).getByTestId('activation-strip')).toBeVisible();
+  });
+
+  test("the dock's hold on the feed carries the visible call ids to the chat", async ({
+    page,
+    service,
+  }) => {
+    await signedIn(page, service);
+    await settled(page);
+    const button = page.getByTestId('assistant-dock-button');
+    const box = await button.boundingBox();
+    if (box === null) throw new Error('no dock button');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(page.getByTestId('assistant-voice-cancel-overlay')).toBeVisible();
+    await page.waitForTimeout(2500);
+    await page.mouse.up();
+    await expect(page).toHaveURL(/\/assistant\?.*screen=important.*visible=/, {
+      timeout: 15_000,
+    });
+    const url = new URL(page.url());
+    const visible = (url.searchParams.get('visible') ?? '').split(',');
+    expect(visible.length).toBeGreaterThan(0);
+    expect(visible.length).toBeLessThanOrEqual(12);
+  });
+});

@@ -1,0 +1,192 @@
+// The chat page in the app as it ships, against the stand-in service: a signed-in owner types
+// a turn and watches the reply stream in, followed, or with the reading position held while
+// scrolled up ("新回复"); older history keeps the view; offline keeps the text; stop, retry,
+// copy, a card action; the loading, failing and initialization states; a 12 s feed outage.
+import { expect, type Page, test } from './fixtures.ts';
+import type { ServiceControl } from './service/control.ts';
+
+const shots = process.env.SCREENSHOT_DIR ?? 'test-results/chat-page';
+const MOBILE = '13800000000';
+
+/** Consent, sign-in on "/assistant"; the chat opens signed in on the same page. */
+async function signIn(page: Page, service: ServiceControl): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy-agree').click();
+  await page.getByTestId('voice-prompt-no').click();
+  await page.getByTestId('login-mobile').fill(MOBILE);
+  await page.getByTestId('send-code').click();
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
+  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
+}
+
+/** Signed in, then the chat reopened from home (a restored session). */
+async function openChat(page: Page, service: ServiceControl): Promise<void> {
+  await signIn(page, service);
+  await page.waitForTimeout(500);
+  await page.reload();
+  await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
+  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
+  await page.getByTestId('assistant-dock-button').click();
+  await expect(page).toHaveURL(/\/assistant/);
+}
+
+/** Changes scenario options for the rest of a test. */
+async function options(service: ServiceControl, values: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${service.url}/__chat/options`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(values),
+  });
+  expect(res.ok).toBe(true);
+}
+
+const input = (page: Page) => page.getByTestId('assistant-composer-input');
+const list = (page: Page) => page.getByTestId('assistant-conversation');
+const offset = (page: Page) =>
+  list(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+
+/** Scrolls the list by wheel steps; negative `dy` moves towards older messages. */
+async function wheel(page: Page, dy: number, steps = 4): Promise<void> {
+  const box = await list(page).boundingBox();
+  await page.mouse.move((box?.x ?? 0) + 195, (box?.y ?? 0) + 300);
+  for (let i = 0; i < steps; i++) {
+    await page.mouse.wheel(0, dy / steps);
+    await page.waitForTimeout(40);
+  }
+  await page.waitForTimeout(300);
+}
+
+const rowTop = (page: Page, id: string) =>
+  page.getByTestId(`scroll-${id}`).evaluate((el) => el.getBoundingClientRect().top);
+
+async function send(page: Page, text: string): Promise<void> {
+  await input(page).fill(text);
+  await page.getByTestId('assistant-composer-action').click();
+}
+
+test.describe('the chat page', () => {
+  test.describe.configure({ timeout: 90_000 });
+
+  test('a typed turn streams in and is followed', async ({ page, service }) => {
+    await service.reset('default', { frameDelayMs: 25 });
+    await openChat(page, service);
+    await expect(input(page)).toBeEnabled({ timeout: 10_000 });
+    await expect(input(page)).toHaveAttribute('enterkeyhint', 'send');
+    await page.screenshot({ path: `${shots}/empty.png` });
+    await input(page).fill('今天有谁来电？');
+    const action = page.getByTestId('assistant-composer-action');
+    await expect(action).toHaveAttribute('aria-label', '发送');
+    await input(page).press('Enter');
+    await expect(input(page)).toHaveValue('');
+    await expect(page.getByTestId('assistant-composer-busy')).toBeVisible();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${shots}/streaming.png` });
+    await expect(page.getByText('还有什么需要我帮你处理的吗？')).toBeVisible({ timeout: 15_000 });
+    await expect.poll(() => offset(page), { timeout: 5_000 }).toBeLessThan(1);
+    await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 10_000 });
+    await page.screenshot({ path: `${shots}/followed.png` });
+  });
+
+  test('scrolled up, the reading position holds and "新回复" leads back', async ({
+    page,
+    service,
+  }) => {
+    await service.reset('default', { historyCount: 24, frameDelayMs: 30 });
+    await openChat(page, service);
+    await expect(page.getByTestId('scroll-hist_0023')).toBeVisible({ timeout: 10_000 });
+    await send(page, '帮我总结一下今天的来电');
+    await expect(page.getByTestId('assistant-composer-busy')).toBeVisible();
+    await page.waitForTimeout(400);
+    await wheel(page, -600);
+    expect(await offset(page)).toBeGreaterThan(100);
+    const before = await rowTop(page, 'hist_0018');
+    await expect(page.getByTestId('assistant-new-reply')).toBeVisible({ timeout: 15_000 });
+    // The reply grew below while the owner read: the rows on screen stayed where they were.
+    expect(Math.abs((await rowTop(page, 'hist_0018')) - before)).toBeLessThanOrEqual(0.5);
+    await page.screenshot({ path: `${shots}/new-reply.png` });
+    await page.getByTestId('assistant-new-reply').click();
+    await expect.poll(() => offset(page)).toBeLessThan(1);
+    await expect(page.getByTestId('assistant-new-reply')).toHaveCount(0);
+  });
+
+  test('"查看更早的消息" keeps the view on the same messages', async ({ page, service }) => {
+    await service.reset('default', { historyCount: 100 });
+    await openChat(page, service);
+    await expect(page.getByTestId('scroll-hist_0099')).toBeVisible({ timeout: 10_000 });
+    await wheel(page, -20_000, 10);
+    const button = page.getByRole('button', { name: '查看更早的消息' });
+    await expect(button).toBeVisible();
+    const before = await rowTop(page, 'hist_0070');
+    await button.click();
+    await expect(page.getByTestId('scroll-hist_0069')).toBeAttached({ timeout: 10_000 });
+    await page.waitForTimeout(300);
+    expect(Math.abs((await rowTop(page, 'hist_0070')) - before)).toBeLessThanOrEqual(1);
+  });
+
+  test('offline keeps the text; stop, then the reply still arrives', async ({
+    page,
+    context,
+    service,
+  }) => {
+    await service.reset('default', { frameDelayMs: 60 });
+    await openChat(page, service);
+    await expect(input(page)).toBeEnabled({ timeout: 10_000 });
+    await context.setOffline(true);
+    await send(page, '离线时写的话');
+    await expect(input(page)).toHaveValue('离线时写的话');
+    await context.setOffline(false);
+    await page.waitForTimeout(500);
+    await page.getByTestId('assistant-composer-action').click();
+    const action = page.getByTestId('assistant-composer-action');
+    await expect(action).toHaveAttribute('aria-label', '停止等待（任务继续执行）');
+    await page.screenshot({ path: `${shots}/sending.png` });
+    await action.click();
+    await expect(page.getByText('还有什么需要我帮你处理的吗？')).toBeVisible({ timeout: 20_000 });
+  });
+
+  test('a failed reply is retried; a reply is copied', async ({ page, service }) => {
+    await service.reset('default', { failReply: true });
+    await openChat(page, service);
+    await expect(input(page)).toBeEnabled({ timeout: 10_000 });
+    await send(page, '查一下昨天的来电');
+    const retry = page.getByRole('button', { name: '重试' }).last();
+    await expect(retry).toBeVisible({ timeout: 10_000 });
+    await retry.click();
+    await expect(page.getByText('还有什么需要我帮你处理的吗？')).toBeVisible({ timeout: 15_000 });
+    await page.getByRole('button', { name: '复制回答' }).last().click();
+    await expect(page.getByText('已复制')).toBeVisible();
+  });
+
+  test('the skeleton while the conversation loads', async ({ page, service }) => {
+    await service.reset('default', { bootstrapDelayMs: 2500 });
+    await signIn(page, service);
+    await expect(page.getByTestId('conversation-history-skeleton')).toBeVisible({
+      timeout: 10_000,
+    });
+    await page.screenshot({ path: `${shots}/skeleton.png` });
+    await expect(input(page)).toBeEnabled({ timeout: 10_000 });
+  });
+
+  test('a failed opening shows the connection panel; the initialization row', async ({
+    page,
+    service,
+  }) => {
+    await service.reset('default', {
+      assistantAnswers: { bootstrap: { status: 503, body: { message: '服务繁忙' } } },
+      initializationError: '设置服务暂不可用',
+    });
+    await signIn(page, service);
+    const panel = page.getByTestId('assistant-connection-panel');
+    await expect(panel).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('login-continuation')).toBeAttached();
+    const row = page.getByTestId('assistant-initialization-error');
+    await expect(row).toBeVisible({ timeout: 10_000 });
+    await page.screenshot({ path: `${shots}/connection-panel.png` });
+    await options(service, { assistantAnswers: {}, initializationError: null });
+    await row.getByRole('button', { name: '重新准备' }).click();
+    await expect(row).toHaveCount(0, { timeout: 10_000 });
+    await panel.getByRole('button', { name: '重新连接' }).click();
+    await expect(input(page)).toBeEnabled({ timeout: 10_000 });
+  });
+});

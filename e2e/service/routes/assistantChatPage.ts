@@ -1,0 +1,125 @@
+// Chat page scenarios of the stand-in assistant, by scenario option (any scenario name):
+// - bootstrapDelayMs: GET "/bootstrap" answers after this many milliseconds (the skeleton).
+// - initializationError: while set, GET "/runtime-bootstrap" asks for the first-use set-up
+//   and POST "/launch-brief" fails with this text (400); once it is unset (POST
+//   "/__chat/options"), the next brief answers as usual, so "重新准备" clears the failure.
+// - historyCount: the conversation starts with this many completed messages, alternating owner
+//   and assistant, a minute apart (paged by 30 like every conversation).
+// POST "/__chat/options" (not under "/api") merges its JSON body into the options.
+// A failing bootstrap is `assistantAnswers: { bootstrap: { status: 503, body } }` and a long
+// streamed reply is `reply` with `replyFrames` (assistant.ts).
+import { type RequestContext, Router, sendJson } from '../router.ts';
+import { SocketEndpoints } from '../socket.ts';
+import type { ServiceState } from '../state.ts';
+import { assistantRoutes, numberOption, setAssistantOptions, sleep } from './assistant.ts';
+import { slotOf, storeMessage } from './assistantFeed.ts';
+import { assistantLiveRoutes } from './assistantLive.ts';
+import { isRecord, option } from './common.ts';
+import type { RouteModule } from './index.ts';
+
+const BASE = '/api/me/assistant';
+
+interface ChatPageSlot {
+  seeded: boolean;
+}
+
+function chatSlot(state: ServiceState): ChatPageSlot {
+  return state.slot<ChatPageSlot>('assistant-chat-page', () => ({ seeded: false }));
+}
+
+/** The handlers this module stands in front of. */
+const inner = new Router();
+assistantLiveRoutes({ http: inner, sockets: new SocketEndpoints() });
+assistantRoutes({ http: inner, sockets: new SocketEndpoints() });
+
+async function delegate(ctx: RequestContext): Promise<void> {
+  const found = inner.find(ctx.method, ctx.path);
+  if (found === null || found === 'method-not-allowed') {
+    sendJson(ctx.res, 404, { code: 'not_found', message: '接口不存在' });
+    return;
+  }
+  await found.value({ ...ctx, params: found.params });
+}
+
+/** Stores `count` messages ending a minute ago: owner turns and replies in turn. */
+export function seedHistory(state: ServiceState, count: number): void {
+  const slot = slotOf(state);
+  const start = Date.now() - (count + 1) * 60_000;
+  for (let i = 0; i < count; i++) {
+    const role = i % 2 === 0 ? 'user' : 'assistant';
+    storeMessage(slot, {
+      message_id: `hist_${String(i).padStart(4, '0')}`,
+      run_id: `run_hist_${Math.floor(i / 2)}`,
+      role,
+      status: 'completed',
+      content:
+        role === 'user'
+          ? `第 ${i + 1} 条：今天有谁来电？`
+          : `第 ${i + 1} 条：上午有一位快递员来电，说包裹放在门口；下午有一个推销电话，已经挂断了。`,
+      created_at: new Date(start + i * 60_000).toISOString(),
+      seen_at: new Date(start + i * 60_000).toISOString(),
+    });
+  }
+}
+
+async function getBootstrap(ctx: RequestContext): Promise<void> {
+  const held = chatSlot(ctx.state);
+  const count = numberOption(ctx.state, 'historyCount', 0);
+  if (count > 0 && !held.seeded) {
+    held.seeded = true;
+    seedHistory(ctx.state, count);
+  }
+  const delay = numberOption(ctx.state, 'bootstrapDelayMs', 0);
+  if (delay > 0) await sleep(delay);
+  await delegate(ctx);
+}
+
+async function getRuntimeBootstrap(ctx: RequestContext): Promise<void> {
+  const error = option(ctx.state, 'initializationError');
+  if (typeof error !== 'string' || ctx.req.headers.authorization === undefined) {
+    await delegate(ctx);
+    return;
+  }
+  // The runtime asks for the first-use set-up.
+  const before = ctx.state.scenario;
+  const runtime = option(ctx.state, 'runtime');
+  setAssistantOptions(ctx.state, {
+    runtime: {
+      ...(isRecord(runtime) ? runtime : {}),
+      entry_intent: { intent_id: 'intent_first_use', reason: 'first_use_required' },
+      active_workflow: {
+        workflow_id: 'wf_onboarding',
+        type: 'onboarding',
+        initialization_required: true,
+      },
+    },
+  });
+  try {
+    await delegate(ctx);
+  } finally {
+    ctx.state.scenario = before;
+  }
+}
+
+async function postLaunchBrief(ctx: RequestContext): Promise<void> {
+  const error = option(ctx.state, 'initializationError');
+  if (typeof error === 'string' && ctx.req.headers.authorization !== undefined) {
+    sendJson(ctx.res, 400, { code: 'initialization_failed', message: error });
+    return;
+  }
+  await delegate(ctx);
+}
+
+/** Merges the JSON body into the scenario's options, keeping the service's records. */
+function postOptions(ctx: RequestContext): void {
+  const body = ctx.json();
+  if (isRecord(body)) setAssistantOptions(ctx.state, body);
+  sendJson(ctx.res, 200, { ok: true });
+}
+
+export const assistantChatPageRoutes: RouteModule = ({ http }) => {
+  http.post('/__chat/options', postOptions);
+  http.get(`${BASE}/bootstrap`, getBootstrap);
+  http.get(`${BASE}/runtime-bootstrap`, getRuntimeBootstrap);
+  http.post(`${BASE}/launch-brief`, postLaunchBrief);
+};

@@ -1,0 +1,4 @@
+/** Placeholder until the product preview lands. */
+export function ProductPreviewPage() {
+  return null;
+}

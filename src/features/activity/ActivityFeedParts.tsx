@@ -1,0 +1,214 @@
+/**
+ * Parts of the activity feed's page: the pinned header with the title and the tab row (its
+ * underline glides with the tab motion), the card wrapper that reports to the screen tracker, and
+ * the tea-cup picture of the empty view.
+ */
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import pressable from '#core/widgets/pressable.module.css';
+import { useListenable } from '#framework/listenable/index.ts';
+import { useTickerModeEnabled } from '#framework/motion/index.ts';
+import styles from './ActivityFeedParts.module.css';
+import type { ActivityScreenCardHandle, ActivityScreenTracker } from './activityScreen.ts';
+import type { ActivityTabMotion } from './activityTabMotion.ts';
+
+/** The header's height: 100 px times the text scale. */
+export const headerHeight = (textScale: number) => 100 * textScale;
+
+export function ActivityTitleBar() {
+  return (
+    <div className={styles.titleBar}>
+      <h1 className={styles.title}>动态</h1>
+    </div>
+  );
+}
+
+const LABELS = ['重要', '全部'] as const;
+const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
+
+/** Muted text (#8e8e93-ish) to primary by `e`, through the palette's variables. */
+function labelStyle(e: number) {
+  const weight = Math.min(900, Math.max(100, Math.round(400 + 200 * e)));
+  return {
+    fontWeight: weight,
+    color: `color-mix(in srgb, var(--palette-text-primary) ${Math.round(e * 100)}%, var(--palette-text-tertiary))`,
+  };
+}
+
+export interface ActivityTabsProps {
+  readonly selected: number;
+  readonly importantCount: number;
+  readonly newCount: number;
+  readonly motion: ActivityTabMotion;
+  readonly onSelect: (tab: number) => void;
+}
+
+export function ActivityTabs(props: ActivityTabsProps) {
+  const { motion, selected } = props;
+  useListenable(motion);
+  const t = motion.tab;
+  const labels = useRef<(HTMLButtonElement | null)[]>([null, null]);
+  const box = useRef<HTMLDivElement | null>(null);
+  const [sizes, setSizes] = useState<readonly [number, number, number, number, number]>([
+    0, 0, 0, 0, 0,
+  ]);
+  useLayoutEffect(() => {
+    const measure = () => {
+      const [a, b] = labels.current;
+      const height = box.current?.clientHeight ?? 0;
+      if (a === null || b === null || a === undefined || b === undefined) return;
+      const next = [a.offsetWidth, b.offsetWidth, a.offsetHeight, b.offsetHeight, height] as const;
+      setSizes((before) => (before.every((v, i) => v === next[i]) ? before : next));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    for (const label of labels.current) if (label) observer.observe(label);
+    if (box.current) observer.observe(box.current);
+    return () => observer.disconnect();
+  });
+  const [w0, w1, h0, h1, height] = sizes;
+  const underline = {
+    width: lerp(w0, w1, t),
+    transform: `translate(${(w0 + 20) * t}px, ${(height + Math.max(h0, h1)) / 2 - 2}px)`,
+  };
+  return (
+    <div className={styles.tabs} ref={box} role="tablist">
+      {LABELS.map((label, index) => {
+        const e = index === 0 ? 1 - t : t;
+        const count =
+          index === 0 && props.importantCount > 0 ? (
+            <span
+              className={styles.count}
+              role="img"
+              aria-label={`${props.importantCount}条重要动态`}
+            >
+              {props.importantCount}
+            </span>
+          ) : index === 1 && selected !== 1 && props.newCount > 0 ? (
+            <span
+              className={styles.newCount}
+              data-testid="activity-new-count"
+              role="img"
+              aria-label={`${props.newCount}条新动态`}
+            >
+              +{props.newCount}
+            </span>
+          ) : null;
+        return (
+          <button
+            key={label}
+            type="button"
+            role="tab"
+            aria-selected={selected === index}
+            ref={(element) => {
+              labels.current[index] = element;
+            }}
+            className={`${pressable.pressable} ${styles.tab}`}
+            style={{ left: index === 0 ? 0 : w0 + 20 }}
+            onClick={() => props.onSelect(index)}
+            data-testid={`activity-tab:${index}`}
+          >
+            <span className={styles.tabLabel} style={labelStyle(e)}>
+              {label}
+            </span>
+            {count}
+          </button>
+        );
+      })}
+      <div
+        className={styles.indicator}
+        style={underline}
+        data-testid="activity-tab-indicator"
+        aria-hidden
+      />
+    </div>
+  );
+}
+
+/** The pinned header; on the inactive page only its space. */
+export function ActivityHeader(props: {
+  readonly active: boolean;
+  readonly textScale: number;
+  readonly scrolled: boolean;
+  readonly tabs: ReactNode;
+}) {
+  const height = headerHeight(props.textScale);
+  return (
+    <div
+      className={`${styles.header} ${props.scrolled ? styles.headerLine : ''}`}
+      style={{ height, minHeight: height }}
+    >
+      {props.active && (
+        <>
+          <ActivityTitleBar />
+          <div className={styles.tabBox} style={{ height: 36 * props.textScale }}>
+            {props.tabs}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** A feed card that the screen tracker can see while it is mounted. */
+export function ActivityScreenCard(props: {
+  readonly tracker: ActivityScreenTracker;
+  readonly index: number;
+  readonly callId: string;
+  readonly children: ReactNode;
+}) {
+  const element = useRef<HTMLDivElement | null>(null);
+  const tickers = useTickerModeEnabled();
+  const tickersRef = useRef(tickers);
+  tickersRef.current = tickers;
+  const { tracker, index, callId } = props;
+  useEffect(() => {
+    const handle: ActivityScreenCardHandle = {
+      index,
+      callId,
+      shown: () => element.current?.isConnected === true && tickersRef.current,
+      boxes: () => {
+        const card = element.current;
+        const scroller = card?.closest('[data-activity-scroll]');
+        if (card === null || card === undefined || scroller === null || scroller === undefined) {
+          return undefined;
+        }
+        const a = card.getBoundingClientRect();
+        const b = scroller.getBoundingClientRect();
+        return {
+          card: { top: a.top, bottom: a.bottom },
+          viewport: { top: b.top, bottom: b.bottom },
+        };
+      },
+    };
+    tracker.cards.add(handle);
+    return () => {
+      tracker.cards.delete(handle);
+    };
+  }, [tracker, index, callId]);
+  return <div ref={element}>{props.children}</div>;
+}
+
+/** A steaming cup on a saucer, 60 × 60. */
+export function TeaCup() {
+  return (
+    <svg width="60" height="60" viewBox="0 0 60 60" role="img" aria-label="一杯茶">
+      <defs>
+        <linearGradient id="activity-tea-cup" x1="0" y1="0" x2="1" y2="1">
+          <stop offset="0" stopColor="#B9A8F5" />
+          <stop offset="1" stopColor="#6CCFD6" />
+        </linearGradient>
+      </defs>
+      <g fill="none" strokeLinecap="round" strokeLinejoin="round" strokeWidth="2">
+        <path d="M24 10c-2 3 2 5 0 8M31 8c-2 3 2 5 0 8M38 10c-2 3 2 5 0 8" stroke="#F4A6C6" />
+        <path
+          d="M14 24h32v8a12 12 0 0 1-12 12h-8a12 12 0 0 1-12-12z"
+          fill="#B9A8F5"
+          fillOpacity="0.12"
+          stroke="url(#activity-tea-cup)"
+        />
+        <path d="M46 27h3a5 5 0 0 1 0 10h-4" stroke="url(#activity-tea-cup)" />
+        <path d="M9 49h42M16 53h28" stroke="url(#activity-tea-cup)" />
+      </g>
+    </svg>
+  );
+}

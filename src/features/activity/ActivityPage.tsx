@@ -1,0 +1,647 @@
+/**
+ * `ActivityPage`: the home page's first tab, "动态". A guest sees an invitation to sign in; a
+ * signed-in owner sees the feed of one API client (a new client gives a fresh feed): two tab
+ * pages stacked on each other, both kept mounted with their own scroll position, whose bodies
+ * slide sideways with a swipe or a tab change while the pinned header stays. The motion moves
+ * transforms and the tab row only; the lists are built from `ActivityFeedState`.
+ */
+import {
+  memo,
+  type PointerEvent,
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
+import { cssColor, useAgentPalette } from '#core/theme/index.ts';
+import { AssistantAmbientBackground } from '#core/widgets/ambient/index.ts';
+import { loadFailure } from '#core/widgets/LoadFailure.tsx';
+import { MistMark } from '#core/widgets/mist/index.ts';
+import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
+import { PullToRefresh } from '#core/widgets/PullToRefresh.tsx';
+import pressable from '#core/widgets/pressable.module.css';
+import { AppToast, isCurrentView, toast, useViewContext } from '#core/widgets/toast/index.ts';
+import { showActivitySourcesSheet } from '#features/activity/ActivitySourcesSheet.tsx';
+import { activityReadCallsProvider } from '#features/calls/activityDetail.ts';
+import type { AssistantActivation } from '#features/settings/assistantActivation.ts';
+import { AssistantActivationStrip } from '#features/settings/assistantActivationViews.tsx';
+import {
+  assistantSettingsRepositoryProvider,
+  settingsAccountIdProvider,
+  settingsPreferencesProvider,
+} from '#features/settings/assistantSettingsRepository.ts';
+import { useListenable, useValueListenable } from '#framework/listenable/index.ts';
+import { useSafeAreaInsets, useTextScale } from '#framework/metrics/index.ts';
+import {
+  afterFrame,
+  TickerMode,
+  useReducedMotion,
+  useTickerModeEnabled,
+} from '#framework/motion/index.ts';
+import { useContainer, useWatch } from '#framework/providers/index.ts';
+import { useRouter } from '#framework/router/index.ts';
+import { systemClock } from '#framework/time/index.ts';
+import { ActivityCard } from './ActivityCard.tsx';
+import {
+  ActivityHeader,
+  ActivityScreenCard,
+  ActivityTabs,
+  ActivityTitleBar,
+  headerHeight,
+  TeaCup,
+} from './ActivityFeedParts.tsx';
+import styles from './ActivityPage.module.css';
+import type { ActivityEntry } from './activityEntry.ts';
+import {
+  ActivityFeedState,
+  EMPTY_TITLE,
+  type FeedHost,
+  IMPORTANT_TAB,
+} from './activityFeedState.ts';
+import {
+  activityGuestProvider,
+  activityNavigationProvider,
+  activityPreferencesProvider,
+} from './activityPreferences.ts';
+import { pageOffset, swipeTarget } from './activityTabMotion.ts';
+import { openAssistantTopic } from './assistantTopics.ts';
+import { ImportantItemCard } from './ImportantItemCard.tsx';
+import {
+  importantActionBusyProvider,
+  importantActionPlatformProvider,
+  performImportantItemAction,
+} from './importantActions.ts';
+import {
+  type ImportantCalendarController,
+  type ImportantCalendarEvent,
+  importantCalendarProvider,
+} from './importantCalendar.ts';
+import type { ImportantItem } from './importantItem.ts';
+import {
+  importantApiProvider,
+  importantCallSourceRequestsProvider,
+  importantItemsRepositoryProvider,
+  importantItemUpdatesProvider,
+} from './importantItemsRepository.ts';
+import { sendImportantPrompt, showImportantUndo } from './importantUndo.ts';
+
+const feedKeys = new WeakMap<object, number>();
+let nextFeedKey = 1;
+
+function feedKey(api: object): number {
+  let key = feedKeys.get(api);
+  if (key === undefined) {
+    key = nextFeedKey++;
+    feedKeys.set(api, key);
+  }
+  return key;
+}
+
+const clampScale = (scale: number) => Math.min(2, Math.max(1, scale));
+
+export function ActivityPage() {
+  const guest = useWatch(activityGuestProvider);
+  const api = useWatch(importantApiProvider);
+  if (guest) return <GuestActivityFeed />;
+  return <ActivityFeed key={feedKey(api)} />;
+}
+
+function GuestActivityFeed() {
+  const palette = useAgentPalette();
+  const router = useRouter();
+  const insets = useSafeAreaInsets();
+  const scale = clampScale(useTextScale());
+  return (
+    <div className={styles.guest} data-testid="activity-guest">
+      <AssistantAmbientBackground animate backgroundColor={palette.pageBackground}>
+        <div className={styles.guestColumn}>
+          <div style={{ height: 54 * scale }} className={styles.guestTitle}>
+            <ActivityTitleBar />
+          </div>
+          <div className={styles.guestBody} style={{ paddingBottom: 24 + insets.bottom }}>
+            <div className={styles.guestInner}>
+              <div className={styles.guestMark} aria-hidden>
+                <MistMark size={52} animate={false} phase="calm" />
+              </div>
+              <div className={styles.guestHeadline}>{'把电话里的事，\n交给栖岚。'}</div>
+              <div className={styles.guestText}>帮你接电话、记待办，按你的习惯把事情办妥。</div>
+              <button
+                type="button"
+                className={`${pressable.pressable} ${styles.guestButton}`}
+                onClick={() => void router.go('/login')}
+              >
+                登录并开始
+              </button>
+            </div>
+          </div>
+        </div>
+      </AssistantAmbientBackground>
+    </div>
+  );
+}
+
+function ActivityFeed() {
+  const container = useContainer();
+  const context = useViewContext();
+  const palette = useAgentPalette();
+  // Any flag change rebuilds the rows.
+  useListenable(useWatch(activityPreferencesProvider));
+  useWatch(importantCallSourceRequestsProvider);
+  const readCalls = useWatch(activityReadCallsProvider);
+  useValueListenable(readCalls);
+  const busyNotifier = useWatch(importantActionBusyProvider);
+  const busy = useValueListenable(busyNotifier);
+  const calendar = useWatch(importantCalendarProvider);
+  const navigation = useWatch(activityNavigationProvider);
+  const tickers = useTickerModeEnabled();
+  const reducedMotion = useReducedMotion();
+  const scale = clampScale(useTextScale());
+  const insets = useSafeAreaInsets();
+  const scrollers = useRef<(HTMLDivElement | null)[]>([null, null]);
+  const stack = useRef<HTMLDivElement | null>(null);
+  const live = useRef({ tickers });
+  live.current.tickers = tickers;
+  const [state, setState] = useState<ActivityFeedState | undefined>(undefined);
+
+  useEffect(() => {
+    const host: FeedHost = {
+      toast: (value, options) => toast(context, value, options),
+      dismissToast: () => AppToast.dismiss(context),
+      push: (location, extra) =>
+        context.router === undefined
+          ? Promise.resolve(undefined)
+          : context.router.push(location, extra),
+      dial: (number) => container.read(importantActionPlatformProvider).capabilities.dial(number),
+      chooseSource: (sources) => showActivitySourcesSheet(context, sources),
+      openTopic: (source, options) => openAssistantTopic(context, container, source, options),
+      sendPrompt: (prompt, callId) => sendImportantPrompt(context, prompt, callId),
+      performAction: (item, action, ask, onExpired) =>
+        performImportantItemAction(context, container, item, action, ask, onExpired),
+      showUndo: (item, onExpired) => showImportantUndo(context, container, item, onExpired),
+      afterFrame: (work) => void afterFrame().then(work),
+      scrollPosition: (tab) => {
+        const element = scrollers.current[tab];
+        if (element === null || element === undefined || element.clientHeight === 0) {
+          return undefined;
+        }
+        return {
+          offset: element.scrollTop,
+          min: 0,
+          max: element.scrollHeight - element.clientHeight,
+          viewport: element.clientHeight,
+        };
+      },
+      isCurrentRoute: () => isCurrentView(context),
+      tickersEnabled: () => live.current.tickers,
+      log: (line) => console.debug(line),
+    };
+    const settingsRepository = () => container.read(assistantSettingsRepositoryProvider);
+    const updates = container.read(importantItemUpdatesProvider);
+    const created = new ActivityFeedState({
+      api: container.read(importantApiProvider),
+      accountId: container.read(settingsAccountIdProvider),
+      preferences: container.read(settingsPreferencesProvider),
+      flags: () => container.read(activityPreferencesProvider),
+      readCalls: () => container.read(activityReadCallsProvider).state,
+      repository: container.read(importantItemsRepositoryProvider),
+      updates,
+      updatesAlive: (holder) => container.read(importantItemUpdatesProvider) === holder,
+      settings: () => {
+        const repository = settingsRepository();
+        return {
+          readProfile: (section) => repository.readProfile(section),
+          get activation() {
+            return repository.activation;
+          },
+        };
+      },
+      now: () => systemClock.now(),
+      host,
+    });
+    created.start();
+    setState(created);
+    return () => {
+      created.dispose();
+    };
+  }, [container, context]);
+
+  useListenable(state);
+
+  // The navigation counter brings the important tab back.
+  useEffect(() => {
+    if (state === undefined) return;
+    return navigation.addListener(() => {
+      if (state.selectedTab !== IMPORTANT_TAB) state.selectTab(IMPORTANT_TAB);
+    });
+  }, [navigation, state]);
+
+  // The motion learns the width and whether it may animate.
+  useLayoutEffect(() => {
+    if (state === undefined) return;
+    state.motion.sync(state.selectedTab, {
+      width: stack.current?.clientWidth ?? 390,
+      animationsDisabled: reducedMotion,
+      tickersEnabled: tickers,
+    });
+  });
+
+  useMotionStyles(state, stack, scale);
+  const swipe = useSwipe(state);
+
+  if (state === undefined) return <div className={styles.feed} data-testid="activity-feed" />;
+  const gap = Math.max(insets.bottom + 24, 100);
+  const strip = state.stripActivation;
+  return (
+    <div
+      ref={stack}
+      className={styles.feed}
+      data-testid="activity-feed"
+      onPointerDown={swipe.down}
+      onPointerMove={swipe.move}
+      onPointerUp={swipe.up}
+      onPointerCancel={swipe.cancel}
+    >
+      {[0, 1].map((page) => {
+        const active = page === state.selectedTab;
+        return (
+          <div
+            key={page}
+            className={styles.page}
+            data-page={page}
+            data-testid={`activity-page:${page}`}
+            style={{ background: active ? cssColor(palette.pageBackground) : 'transparent' }}
+            inert={!active}
+            aria-hidden={!active || undefined}
+          >
+            <TickerMode enabled={active}>
+              <PullToRefresh
+                onRefresh={() => void state.refresh(page)}
+                className={styles.pull}
+                enabled={active}
+              >
+                <div
+                  className={styles.scroll}
+                  data-activity-scroll
+                  ref={(element) => {
+                    scrollers.current[page] = element;
+                  }}
+                  onScroll={scrollHandler(state, page)}
+                >
+                  <ActivityHeader
+                    active={active}
+                    textScale={scale}
+                    scrolled={false}
+                    tabs={
+                      <ActivityTabs
+                        selected={state.selectedTab}
+                        importantCount={state.importantCount}
+                        newCount={state.newCount}
+                        motion={state.motion}
+                        onSelect={(tab) => state.selectTab(tab)}
+                      />
+                    }
+                  />
+                  {strip !== undefined && (
+                    <div className={styles.strip}>
+                      <AssistantActivationStrip
+                        activation={strip}
+                        onTap={() => void state.checkForwarding()}
+                      />
+                    </div>
+                  )}
+                  <div className={styles.slide} data-slide={page}>
+                    <TabBody state={state} tab={page} gap={gap} busy={busy} calendar={calendar} />
+                  </div>
+                </div>
+              </PullToRefresh>
+            </TickerMode>
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function scrollHandler(state: ActivityFeedState, tab: number) {
+  let last = 0;
+  return (event: { currentTarget: HTMLDivElement }) => {
+    const top = event.currentTarget.scrollTop;
+    const delta = top - last;
+    last = top;
+    state.onFeedScroll(tab);
+    state.loadMoreNearEnd(tab, delta);
+  };
+}
+
+/** Moves the bodies, shows or hides the inactive page and clips it, on every motion step. */
+function useMotionStyles(
+  state: ActivityFeedState | undefined,
+  stack: { readonly current: HTMLDivElement | null },
+  scale: number,
+): void {
+  useLayoutEffect(() => {
+    if (state === undefined) return;
+    const apply = () => {
+      const root = stack.current;
+      if (root === null) return;
+      const { slide } = state.motion;
+      const selected = state.selectedTab;
+      for (const page of [0, 1]) {
+        const element = root.querySelector<HTMLElement>(`[data-page="${page}"]`);
+        const body = root.querySelector<HTMLElement>(`[data-slide="${page}"]`);
+        if (element === null || body === null) continue;
+        const offset = pageOffset(slide, page, selected);
+        body.style.transform = offset === 0 ? '' : `translateX(${offset * 100}%)`;
+        const active = page === selected;
+        element.style.visibility = active || slide !== 0 ? '' : 'hidden';
+        element.style.clipPath = active ? '' : `inset(${headerHeight(scale)}px 0 0 0)`;
+        element.style.zIndex = active ? '1' : '0';
+      }
+    };
+    apply();
+    return state.motion.addListener(apply);
+  });
+}
+
+/** Horizontal swipes over the page stack; vertical drags stay with the lists. */
+function useSwipe(state: ActivityFeedState | undefined) {
+  const track = useRef<{ id: number; x: number; y: number; dragging: boolean } | undefined>(
+    undefined,
+  );
+  const end = (settleOnly: boolean) => {
+    const current = track.current;
+    track.current = undefined;
+    if (current?.dragging !== true || state === undefined) return;
+    const selected = state.selectedTab;
+    const target = settleOnly ? selected : swipeTarget(selected, state.motion.dragDistance);
+    if (target === selected) state.motion.settle(selected);
+    else state.selectTab(target);
+  };
+  return {
+    down: (event: PointerEvent<HTMLDivElement>) => {
+      if (!event.isPrimary) return;
+      track.current = { id: event.pointerId, x: event.clientX, y: event.clientY, dragging: false };
+    },
+    move: (event: PointerEvent<HTMLDivElement>) => {
+      const current = track.current;
+      if (current === undefined || current.id !== event.pointerId || state === undefined) return;
+      const dx = event.clientX - current.x;
+      if (!current.dragging) {
+        const dy = event.clientY - current.y;
+        if (Math.abs(dy) > 10 && Math.abs(dy) > Math.abs(dx)) {
+          track.current = undefined;
+          return;
+        }
+        if (Math.abs(dx) < 10) return;
+        current.dragging = true;
+        state.motion.start();
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+      }
+      current.x = event.clientX;
+      state.motion.drag(state.selectedTab, dx);
+    },
+    up: () => end(false),
+    cancel: () => end(true),
+  };
+}
+
+interface TabBodyProps {
+  readonly state: ActivityFeedState;
+  readonly tab: number;
+  readonly gap: number;
+  readonly busy: ReadonlySet<string>;
+  readonly calendar: ImportantCalendarController;
+}
+
+function TabBody(props: TabBodyProps) {
+  const { state, tab, gap } = props;
+  if (tab === IMPORTANT_TAB && state.assistantSource) return <ImportantList {...props} />;
+  const controller = state.controllers[tab === 0 ? 0 : 1];
+  if (controller.error !== null && !controller.loaded) {
+    return (
+      <div className={styles.state}>
+        {loadFailure(controller.error, () => void state.refresh(tab))}
+      </div>
+    );
+  }
+  if (controller.loading && !controller.loaded) return <Loading />;
+  const rows = state.rows(tab);
+  if (controller.loaded && rows.length === 0) {
+    return <EmptyView animate={state.selectedTab === tab} title={EMPTY_TITLE} />;
+  }
+  const hasMore = controller.hasMore;
+  return (
+    <>
+      <div className={styles.rows}>
+        {rows.map((entry, index) => (
+          <FeedRow
+            key={`activity:${entry.id}`}
+            state={state}
+            entry={entry}
+            index={index}
+            prominent={tab === 0}
+            unread={state.unread(entry)}
+          />
+        ))}
+      </div>
+      {(rows.length > 0 || hasMore) && (
+        <div className={styles.footer} style={{ paddingBottom: gap }}>
+          {hasMore && (
+            <button
+              type="button"
+              className={`${pressable.pressable} ${styles.more}`}
+              disabled={controller.busy}
+              onClick={() => state.loadMore(tab)}
+              data-testid={`activity-more:${tab}`}
+            >
+              {controller.loading
+                ? '加载中…'
+                : controller.error === null
+                  ? '加载更多动态'
+                  : '加载失败，点击重试'}
+            </button>
+          )}
+          {tab === 0 && hasMore && rows.length > 0 && (
+            <div className={styles.note}>筛选当前已加载的记录，可继续加载更多</div>
+          )}
+        </div>
+      )}
+    </>
+  );
+}
+
+const FeedRow = memo(function FeedRow(props: {
+  readonly state: ActivityFeedState;
+  readonly entry: ActivityEntry;
+  readonly index: number;
+  readonly prominent: boolean;
+  readonly unread: boolean;
+}) {
+  const { state, entry } = props;
+  const card = (
+    <div className={styles.row} data-testid={`activity:${entry.id}`}>
+      <ActivityCard
+        entry={entry}
+        prominent={props.prominent}
+        onTap={() => void state.rowTap(entry)}
+        onCallBack={entry.canDial ? () => void state.dial(entry) : undefined}
+        onAction={
+          entry.presentation.actionLabel !== undefined && !entry.blocked
+            ? () => void state.dial(entry)
+            : undefined
+        }
+        unread={props.unread}
+      />
+    </div>
+  );
+  return (
+    <OnScreen state={state} index={1000 + props.index} callId={entry.callId}>
+      {card}
+    </OnScreen>
+  );
+});
+
+function OnScreen(props: {
+  readonly state: ActivityFeedState;
+  readonly index: number;
+  readonly callId: string | undefined;
+  readonly children: ReactNode;
+}) {
+  const { callId } = props;
+  if (callId === undefined || callId === '') return <>{props.children}</>;
+  return (
+    <ActivityScreenCard tracker={props.state.screenTracker} index={props.index} callId={callId}>
+      {props.children}
+    </ActivityScreenCard>
+  );
+}
+
+function Loading() {
+  return (
+    <div className={styles.loading}>
+      <ProductLoading size={32} label="加载中" />
+    </div>
+  );
+}
+
+function EmptyView(props: {
+  readonly animate: boolean;
+  readonly title: string;
+  readonly activation?: AssistantActivation | undefined;
+  readonly onCheck?: () => void;
+}) {
+  const palette = useAgentPalette();
+  const { activation } = props;
+  return (
+    <div className={styles.empty} data-testid="activity-empty">
+      <AssistantAmbientBackground animate={props.animate} backgroundColor={palette.pageBackground}>
+        <div className={styles.emptyColumn}>
+          <TeaCup />
+          <div className={styles.emptyTitle}>{props.title}</div>
+          {activation !== undefined && (
+            <>
+              <div className={styles.emptyDetail}>{activation.bannerDetail}</div>
+              <button
+                type="button"
+                className={`${pressable.pressable} ${styles.check}`}
+                onClick={props.onCheck}
+                data-testid="activity-check-forwarding"
+              >
+                去检查
+              </button>
+            </>
+          )}
+        </div>
+      </AssistantAmbientBackground>
+    </div>
+  );
+}
+
+function ImportantList(props: TabBodyProps) {
+  const { state, gap, busy, calendar } = props;
+  const controller = state.importantController;
+  if (state.importantError !== null && !controller.loaded) {
+    return (
+      <div className={styles.state}>
+        {loadFailure(state.importantError, () => void state.loadImportant())}
+      </div>
+    );
+  }
+  if (controller.loading && !controller.loaded) return <Loading />;
+  if (controller.loaded && state.importantItems.length === 0) {
+    const inactive = state.inactiveActivation;
+    return (
+      <EmptyView
+        animate={state.selectedTab === IMPORTANT_TAB}
+        title={inactive?.bannerTitle ?? EMPTY_TITLE}
+        activation={inactive}
+        onCheck={() => void state.checkForwarding()}
+      />
+    );
+  }
+  return (
+    <>
+      <div className={styles.rows} style={{ paddingBottom: controller.hasMore ? 0 : gap }}>
+        {state.importantItems.map((item, index) => (
+          <ImportantRow
+            key={item.episodeId}
+            state={state}
+            item={item}
+            index={index}
+            busy={state.busy(item, busy)}
+            calendarEvent={
+              item.actions.some((action) => action.type === 'calendar')
+                ? calendar.eventFor(item.episodeId, item.calendarAdded)
+                : undefined
+            }
+          />
+        ))}
+      </div>
+      {controller.loaded && controller.hasMore && (
+        <div className={styles.footer} style={{ paddingBottom: gap }}>
+          <button
+            type="button"
+            className={`${pressable.pressable} ${styles.more}`}
+            disabled={controller.busy}
+            onClick={() => state.loadMore(IMPORTANT_TAB)}
+            data-testid="activity-more:0"
+          >
+            {controller.loading
+              ? '加载中…'
+              : state.importantError === null
+                ? '加载更多动态'
+                : '加载失败，点击重试'}
+          </button>
+        </div>
+      )}
+    </>
+  );
+}
+
+const ImportantRow = memo(function ImportantRow(props: {
+  readonly state: ActivityFeedState;
+  readonly item: ImportantItem;
+  readonly index: number;
+  readonly busy: boolean;
+  readonly calendarEvent: ImportantCalendarEvent | undefined;
+}) {
+  const { state, item } = props;
+  const card = (
+    <div className={styles.itemRow} data-testid={`activity:${item.episodeId}`}>
+      <ImportantItemCard
+        item={item}
+        onOpen={() => void state.openImportant(item)}
+        onAction={(action) => void state.actImportant(item, action)}
+        onAsk={() => void state.chatImportant(item)}
+        busy={props.busy}
+        calendarEvent={props.calendarEvent}
+      />
+    </div>
+  );
+  return (
+    <OnScreen state={state} index={props.index} callId={item.latestCallId}>
+      {card}
+    </OnScreen>
+  );
+});

@@ -1,0 +1,180 @@
+import { describe, expect, it } from 'vitest';
+import { ConversationScroller, type ScrollerHost, type ScrollSurface } from './conversationScroller.ts';
+
+/** A list of `content` px in a `viewport` px window, offset from the bottom. */
+class FakeSurface implements ScrollSurface {
+  attached = true;
+  content = 3000;
+  view = 700;
+  tail = 0;
+  top = 0;
+  rows = new Map<string, { top: number; height: number }>();
+  offset() {
+    return Math.max(0, this.content + this.tail - this.view - this.top);
+  }
+  maxExtent() {
+    return Math.max(0, this.content + this.tail - this.view);
+  }
+  viewport() {
+    return this.view;
+  }
+  width() {
+    return 390;
+  }
+  jumpTo(offset: number) {
+    this.top = this.maxExtent() - offset;
+  }
+  setTailExtent(extent: number) {
+    this.tail = extent;
+  }
+  itemBox(key: string) {
+    const row = this.rows.get(key);
+    return row === undefined ? undefined : { top: row.top - this.top, height: row.height };
+  }
+  items() {
+    return [...this.rows.keys()].flatMap((key) => {
+      const box = this.itemBox(key);
+      return box === undefined ? [] : [{ key, ...box }];
+    });
+  }
+}
+
+function setup(options: { reduced?: boolean; thought?: boolean } = {}) {
+  const surface = new FakeSurface();
+  const frames: (() => void)[] = [];
+  let ticking = false;
+  const host: ScrollerHost = {
+    signedIn: () => true,
+    current: () => true,
+    reduced: () => options.reduced ?? false,
+    sending: () => false,
+    followingThought: () => options.thought ?? false,
+    lastMessageId: () => 'reply',
+    hasMessages: () => true,
+    conversationKey: () => 'c1',
+    readingBand: () => ({ top: 16, bottom: 680 }),
+    replyStatus: () => 'finished',
+    afterFrame: (task) => frames.push(task),
+    startTicker: () => {
+      ticking = true;
+    },
+    stopTicker: () => {
+      ticking = false;
+    },
+    tickerActive: () => ticking,
+  };
+  const scroller = new ConversationScroller(surface, host);
+  const flush = () => {
+    for (const task of frames.splice(0)) task();
+  };
+  surface.jumpTo(0);
+  scroller.layoutChanged();
+  flush();
+  return { surface, scroller, flush, ticking: () => ticking };
+}
+
+describe('ConversationScroller', () => {
+  it('pins the newest end while following and holds it when the owner reads away', () => {
+    const { surface, scroller, flush } = setup();
+    surface.content += 200;
+    scroller.layoutChanged();
+    expect(surface.offset()).toBe(0);
+    scroller.userScrollStart();
+    surface.jumpTo(400);
+    scroller.userScrollUpdate(400);
+    scroller.userScrollEnd();
+    flush();
+    expect(scroller.following).toBe(false);
+    // The newest reply grows by 120 px: the view stays on the same rows.
+    const top = surface.top;
+    scroller.replyLayout('reply', { width: 390, height: 200 }, { width: 390, height: 320 });
+    surface.content += 120;
+    scroller.layoutChanged();
+    expect(surface.top).toBe(top);
+    expect(surface.offset()).toBe(520);
+  });
+
+  it('eases a followed thought towards the newest end and stops there', () => {
+    const { surface, scroller, flush, ticking } = setup({ thought: true });
+    scroller.replyLayout('reply', { width: 390, height: 100 }, { width: 390, height: 110 });
+    surface.content += 10;
+    scroller.layoutChanged();
+    // Held: the growth shows as a distance that the follow ticker closes.
+    expect(surface.offset()).toBe(10);
+    flush();
+    expect(ticking()).toBe(true);
+    scroller.tick(16);
+    expect(surface.offset()).toBeCloseTo(10 - 1.63, 2);
+    for (let t = 32; t < 2000 && ticking(); t += 16) scroller.tick(t);
+    expect(surface.offset()).toBeLessThan(0.5);
+    expect(ticking()).toBe(false);
+  });
+
+  it('does not resume following after a gesture that moved away last', () => {
+    const { surface, scroller } = setup();
+    scroller.userScrollStart();
+    surface.jumpTo(30);
+    scroller.userScrollUpdate(30);
+    surface.jumpTo(0);
+    scroller.userScrollUpdate(-30);
+    scroller.userScrollUpdate(0.2);
+    scroller.userScrollEnd();
+    expect(scroller.following).toBe(false);
+    scroller.userScrollStart();
+    scroller.userScrollUpdate(-0.2);
+    scroller.userScrollEnd();
+    expect(scroller.following).toBe(true);
+  });
+
+  it('puts the anchored row back when a row below it grows, skipping 0.5 px', () => {
+    const { surface, scroller, flush } = setup();
+    surface.rows.set('scroll-a', { top: 1800, height: 200 });
+    scroller.userScrollStart();
+    surface.jumpTo(800);
+    scroller.userScrollUpdate(800);
+    scroller.userScrollEnd();
+    flush();
+    expect(scroller.anchoredKey).toBe('scroll-a');
+    const before = surface.itemBox('scroll-a')?.top ?? 0;
+    // A row below the anchor grew by 40 px: kept from the newest end, the anchor moved up.
+    surface.content += 40;
+    scroller.layoutChanged();
+    expect(surface.itemBox('scroll-a')?.top).toBeCloseTo(before - 40, 5);
+    scroller.contentChanged();
+    flush();
+    expect(surface.itemBox('scroll-a')?.top).toBeCloseTo(before, 5);
+    surface.rows.set('scroll-a', { top: surface.top + before + 0.4, height: 200 });
+    expect(scroller.correctToAnchor()).toBe(false);
+  });
+
+  it('raises "新回复" for a finished reply only while away from the newest end', () => {
+    const { surface, scroller, flush } = setup();
+    scroller.watchedReplies = new Set(['reply']);
+    scroller.scheduleReplyNoticeCheck();
+    flush();
+    expect(scroller.notice.value).toBe(false);
+    scroller.userScrollStart();
+    surface.jumpTo(300);
+    scroller.userScrollUpdate(300);
+    scroller.userScrollEnd();
+    scroller.watchedReplies = new Set(['reply']);
+    scroller.scheduleReplyNoticeCheck();
+    flush();
+    expect(scroller.notice.value).toBe(true);
+    scroller.bottom();
+    expect([scroller.notice.value, surface.offset(), scroller.following]).toEqual([false, 0, true]);
+  });
+
+  it('jumps at once under reduced motion, and a queued follow dies with its conversation', () => {
+    const { surface, scroller, flush, ticking } = setup({ reduced: true });
+    surface.jumpTo(50);
+    scroller.queueFollow();
+    flush();
+    expect([surface.offset(), ticking()]).toEqual([0, false]);
+    scroller.followInput();
+    scroller.reset();
+    surface.jumpTo(50);
+    flush();
+    expect(surface.offset()).toBe(50);
+  });
+});
