@@ -42,9 +42,23 @@ const feedPage = (page: Page, tab: number) => page.getByTestId(`activity-page:${
 const rows = (page: Page, tab: number) => feedPage(page, tab).locator('[data-testid^="activity:"]');
 const scroller = (page: Page, tab: number) => feedPage(page, tab).locator('[data-activity-scroll]');
 
+/** The start-up splash has flown to the dock: the home page is what lies on screen. */
+async function uncovered(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () => document.elementFromPoint(195, 420)?.closest('[data-testid="home-page"]') != null,
+        ),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  await page.waitForTimeout(300);
+}
+
 async function settled(page: Page): Promise<void> {
   await expect(rows(page, 0).first()).toBeVisible({ timeout: 10_000 });
-  await page.waitForTimeout(1500);
+  await uncovered(page);
 }
 
 async function reportReads(service: ServiceControl, tab: string): Promise<string[]> {
@@ -140,6 +154,7 @@ test.describe('activity feed', () => {
   test('loading, failure and the empty tea cup', async ({ page, service }) => {
     await signedIn(page, service, { reportsDelayMs: 2500, reportsFailAtOffset: 0 });
     await expect(feedPage(page, 0).getByText('加载中').first()).toBeVisible();
+    await uncovered(page);
     await page.screenshot({ path: `${shots}/feed-loading.png` });
     await expect(feedPage(page, 0).getByText('重新加载')).toBeVisible({ timeout: 10_000 });
     await page.screenshot({ path: `${shots}/feed-failure.png` });
@@ -195,10 +210,12 @@ test.describe('activity feed', () => {
     await settled(page);
     await expect(page.getByTestId('activity-new-count')).toHaveCount(0);
     await page.getByTestId('activity-tab:1').click();
-    await page.waitForTimeout(800);
-    // A pull on the all tab brings the rows that arrived after the owner looked.
-    await touchDrag(page, 200, 300, 0, 220, 10);
-    await page.waitForTimeout(800);
+    // Rows that arrive after the owner looked (their times are in whole seconds): two pulls.
+    await page.waitForTimeout(1500);
+    for (let pull = 0; pull < 2; pull++) {
+      await touchDrag(page, 200, 300, 0, 220, 10);
+      await page.waitForTimeout(1200);
+    }
     await page.getByTestId('activity-tab:0').click();
     await expect(page.getByTestId('activity-new-count')).toHaveText(/^\+[1-9]\d*$/);
     await page.screenshot({ path: `${shots}/feed-new-count.png` });
@@ -239,7 +256,9 @@ test.describe('activity feed', () => {
     await page.goBack();
     await expect(page).toHaveURL(/\/home$/);
     await page.getByTestId('activity-tab:0').click();
-    const dial = feedPage(page, 0).getByRole('button', { name: '回电', exact: true }).first();
+    const dial = feedPage(page, 0)
+      .getByRole('button', { name: /^回电给/ })
+      .first();
     await dial.click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { __links: string[] }).__links))
@@ -266,7 +285,11 @@ test.describe('activity feed', () => {
     page,
     service,
   }) => {
-    await signedIn(page, service, { importantSource: 'assistant', importantItemCount: 5 });
+    await signedIn(page, service, {
+      importantSource: 'assistant',
+      importantItemCount: 5,
+      importantCloseFirst: true,
+    });
     await settled(page);
     const items = rows(page, 0);
     await expect(items).toHaveCount(5);
@@ -275,15 +298,12 @@ test.describe('activity feed', () => {
     const count = page.getByTestId('activity-tab:0');
     await expect(count).toContainText('5');
     await page.screenshot({ path: `${shots}/items-light.png` });
-    // An SMS item opens its matter page; "已处理" there takes it out of the feed too.
-    await page.getByTestId('important-card:ep-0002').click();
-    await expect(page).toHaveURL(/\/activity\/matters\/ep-0002$/);
-    await page.getByTestId('matter-done').click();
-    await page.goBack();
-    await expect(page).toHaveURL(/\/home$/);
+    await page.getByTestId('important-action:ep-0002').click();
     await expect(items).toHaveCount(4);
     await expect(count).toContainText('4');
-    await page.getByText('撤销', { exact: true }).last().click();
+    await expect(page.getByTestId('toast-message')).toHaveText('好的，这件事不再放在重要里');
+    await page.screenshot({ path: `${shots}/items-undo.png` });
+    await page.getByTestId('toast-action').click();
     await expect(items).toHaveCount(5);
     expect(await ids()).toEqual(before);
     await expect(count).toContainText('5');
@@ -310,7 +330,7 @@ test.describe('activity feed', () => {
       });
       await expect(empty.getByRole('button', { name: '去检查' })).toBeVisible();
       await expect(feedPage(page, 0).getByTestId('activation-strip')).toHaveCount(0);
-      await page.waitForTimeout(800);
+      await uncovered(page);
       await page.screenshot({ path: `${shots}/items-empty-${theme}.png` });
     }
     await page.getByTestId('activity-tab:1').click();
@@ -323,20 +343,34 @@ test.describe('activity feed', () => {
   }) => {
     await signedIn(page, service);
     await settled(page);
+    // The third card exactly half inside the list at its bottom edge: it counts.
+    const expected = await scroller(page, 0).evaluate((element) => {
+      const cards = [...element.querySelectorAll<HTMLElement>('[data-call-id]')];
+      const view = element.getBoundingClientRect();
+      const third = cards[2]?.getBoundingClientRect();
+      if (third !== undefined) element.scrollTop += third.top + third.height / 2 - view.bottom;
+      const ids: string[] = [];
+      for (const card of cards) {
+        const box = card.getBoundingClientRect();
+        const overlap = Math.min(box.bottom, view.bottom) - Math.max(box.top, view.top);
+        const id = card.dataset.callId ?? '';
+        if (overlap / box.height >= 0.5 && !ids.includes(id)) ids.push(id);
+      }
+      return ids.slice(0, 12);
+    });
+    expect(expected.length).toBeGreaterThan(0);
     const button = page.getByTestId('assistant-dock-button');
     const box = await button.boundingBox();
     if (box === null) throw new Error('no dock button');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await expect(page.getByTestId('assistant-voice-cancel-overlay')).toBeVisible();
+    await expect(page.getByTestId('assistant-voice-cancel-overlay')).toHaveCount(1);
     await page.waitForTimeout(2500);
     await page.mouse.up();
     await expect(page).toHaveURL(/\/assistant\?.*screen=important.*visible=/, {
       timeout: 15_000,
     });
     const url = new URL(page.url());
-    const visible = (url.searchParams.get('visible') ?? '').split(',');
-    expect(visible.length).toBeGreaterThan(0);
-    expect(visible.length).toBeLessThanOrEqual(12);
+    expect((url.searchParams.get('visible') ?? '').split(',')).toEqual(expected);
   });
 });

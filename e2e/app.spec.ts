@@ -42,6 +42,8 @@ test.describe('the app from the first start', () => {
 
   for (const theme of ['light', 'dark'] as const) {
     test(`consent, splash, sign-in, reload and sign-out (${theme})`, async ({ page, service }) => {
+      // Signed in, the chat now opens the conversation too: more than the default 30 s in parallel.
+      test.setTimeout(60_000);
       await usePalette(page, theme);
       await page.goto('/');
       await expect(page.getByTestId('privacy-consent-dialog')).toBeVisible();
@@ -55,7 +57,11 @@ test.describe('the app from the first start', () => {
       await expect(page.getByTestId('voice-prompt-no')).toBeVisible();
       await page.screenshot({ path: `${shots}/app-welcome-${theme}.png` });
       await signIn(page, service);
-      await expect(page.getByTestId('assistant-composer')).toHaveCount(0);
+      // Signed in on this page: the composer addresses the assistant by name.
+      await expect(page.getByTestId('assistant-composer-input')).toHaveAttribute(
+        'placeholder',
+        '跟阿岚说点什么',
+      );
       await expect(page).toHaveURL(/\/assistant$/);
       await page.waitForTimeout(300);
       await page.screenshot({ path: `${shots}/app-signed-in-${theme}.png` });

@@ -9,9 +9,11 @@ const shots = process.env.SCREENSHOT_DIR ?? 'test-results/chat-page';
 const MOBILE = '13800000000';
 
 /** Consent, sign-in on "/assistant"; the chat opens signed in on the same page. */
-async function signIn(page: Page, service: ServiceControl): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy-agree').click();
+async function signIn(page: Page, service: ServiceControl, fresh = true): Promise<void> {
+  if (fresh) {
+    await page.goto('/');
+    await page.getByTestId('privacy-agree').click();
+  }
   await page.getByTestId('voice-prompt-no').click();
   await page.getByTestId('login-mobile').fill(MOBILE);
   await page.getByTestId('send-code').click();
@@ -189,4 +191,39 @@ test.describe('the chat page', () => {
     await panel.getByRole('button', { name: '重新连接' }).click();
     await expect(input(page)).toBeEnabled({ timeout: 10_000 });
   });
+
+  for (const look of [
+    { name: 'dark', colorScheme: 'dark', reducedMotion: 'no-preference' },
+    { name: 'reduced', colorScheme: 'light', reducedMotion: 'reduce' },
+  ] as const) {
+    test(`the look: signed out, a followed reply, "新回复" (${look.name})`, async ({
+      page,
+      service,
+    }) => {
+      await page.emulateMedia({ colorScheme: look.colorScheme, reducedMotion: look.reducedMotion });
+      await service.reset('default', { historyCount: 12, frameDelayMs: 30 });
+      await page.goto('/');
+      await page.getByTestId('privacy-agree').click();
+      await expect(
+        page.getByTestId('login-mobile').or(page.getByTestId('voice-prompt-no')),
+      ).toBeVisible();
+      await page.screenshot({ path: `${shots}/signed-out-${look.name}.png` });
+      await signIn(page, service, false);
+      await page.waitForTimeout(500);
+      await page.reload();
+      await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
+      await page.getByTestId('assistant-dock-button').click();
+      await expect(page.getByTestId('scroll-hist_0011')).toBeVisible({ timeout: 10_000 });
+      await send(page, '今天有谁来电？');
+      await expect(page.getByText('还有什么需要我帮你处理的吗？')).toBeVisible({ timeout: 15_000 });
+      await expect.poll(() => offset(page)).toBeLessThan(1);
+      await page.screenshot({ path: `${shots}/followed-${look.name}.png` });
+      await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 10_000 });
+      await send(page, '再说一遍');
+      await page.waitForTimeout(300);
+      await wheel(page, -500);
+      await expect(page.getByTestId('assistant-new-reply')).toBeVisible({ timeout: 15_000 });
+      await page.screenshot({ path: `${shots}/new-reply-${look.name}.png` });
+    });
+  }
 });

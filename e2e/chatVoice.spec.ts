@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { findChromium } from './chromium.ts';
 import { expect, test } from './fixtures.ts';
+import type { ServiceControl } from './service/control.ts';
 
 test.use({
   permissions: ['microphone'],
@@ -187,3 +188,101 @@ for (const [name, theme, reduced] of [
     await expect(page.getByTestId('assistant-ambient-background')).toBeVisible();
   });
 }
+
+// ── In the app, against the stand-in service ────────────────────────────────────────────────
+
+const MOBILE = '13800000000';
+
+async function signIn(page: Page, service: ServiceControl): Promise<void> {
+  await page.goto('/');
+  await page.getByTestId('privacy-agree').click();
+  await page.getByTestId('voice-prompt-no').click();
+  await page.getByTestId('login-mobile').fill(MOBILE);
+  await page.getByTestId('send-code').click();
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
+  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
+  await page.waitForTimeout(500);
+  await page.reload();
+  await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
+  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
+}
+
+async function openVoiceChat(page: Page, service: ServiceControl): Promise<void> {
+  await signIn(page, service);
+  await page.getByTestId('assistant-dock-button').click();
+  await expect(page).toHaveURL(/\/assistant/);
+  await expect(page.getByTestId('assistant-conversation')).toBeVisible({ timeout: 10_000 });
+  await page.getByTestId('assistant-composer-action').click();
+  await expect(page.getByTestId('assistant-voice-board')).toContainText('按住说话');
+}
+
+const turnPosts = async (service: ServiceControl) =>
+  (await service.requests()).filter(
+    (r) => r.method === 'POST' && /\/api\/me\/assistant\/messages$/.test(r.path),
+  );
+
+test('a spoken turn from the fake microphone is transcribed, sent and answered', async ({
+  page,
+  service,
+}) => {
+  await openVoiceChat(page, service);
+  await hold(page, 'assistant-voice-hold');
+  await expect(page.getByTestId('assistant-voice-cancel-overlay')).toHaveText(/上滑取消，松开发送/);
+  await expect(page.getByTestId('assistant-voice-transcript-lines')).toContainText('帮我看看', {
+    timeout: 10_000,
+  });
+  await page.waitForTimeout(1_500);
+  await page.screenshot({ path: `${shots}/chat-voice-app-hold.png` });
+  await page.mouse.up();
+  await expect(page.getByTestId('assistant-voice-recording-scrim')).not.toHaveClass(/shown/);
+  await expect(page.getByTestId('assistant-conversation')).toContainText('帮我看看今天谁来过电话', {
+    timeout: 10_000,
+  });
+  const posts = await turnPosts(service);
+  expect(posts.some((r) => (r.body ?? '').includes('voice_transcript'))).toBe(true);
+});
+
+test('sliding up cancels quietly and a short press is refused', async ({ page, service }) => {
+  await openVoiceChat(page, service);
+  const { x, y } = await hold(page, 'assistant-voice-hold');
+  await page.waitForTimeout(1_200);
+  await page.mouse.move(x, y - 100, { steps: 4 });
+  await expect(page.getByTestId('assistant-voice-cancel-overlay')).toHaveText(/松开取消/);
+  await page.mouse.up();
+  await expect(page.getByTestId('assistant-voice-cancel-overlay')).toHaveCount(0);
+  await hold(page, 'assistant-voice-hold');
+  await page.waitForTimeout(200);
+  await page.mouse.up();
+  await expect(page.getByText('说话时间太短，请按住说话后重试')).toBeVisible();
+  expect(await turnPosts(service)).toHaveLength(0);
+});
+
+test('a typed address with a prompt only fills the composer', async ({ page, service }) => {
+  await signIn(page, service);
+  await page.goto('/assistant?prompt=%E4%BD%A0%E5%A5%BD&action_request=typed-1');
+  await expect(page.getByTestId('assistant-composer-input')).toHaveValue('你好', {
+    timeout: 10_000,
+  });
+  await page.waitForTimeout(500);
+  expect(await turnPosts(service)).toHaveLength(0);
+});
+
+test('a first meet runs from waiting to its exit', async ({ page, service }) => {
+  await service.reset('default', {
+    runtime: {
+      entry_intent: {
+        action: 'open_agent',
+        reason: 'first_meet',
+        intent_id: 'fm-e2e',
+      },
+    },
+    firstMeetDelayMs: 4_000,
+  });
+  await signIn(page, service).catch(() => undefined);
+  await expect(page.getByTestId('first-meet-overlay')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId('first-meet-status')).toContainText('秒', { timeout: 6_000 });
+  await page.screenshot({ path: `${shots}/first-meet-app.png` });
+  await expect(page.getByTestId('first-meet-overlay')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page).toHaveURL(/\/assistant/);
+});

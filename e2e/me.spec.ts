@@ -78,6 +78,8 @@ test.describe('me tab', () => {
       await expect(page.getByTestId('account-page')).toBeVisible();
       await expect(page.getByTestId('account-mobile')).toContainText('138 **** 0000');
       await expect.poll(() => profileGets(service)).toBe(before + 1);
+      // The double tap leaves a text selection behind; it is no part of the page.
+      await page.evaluate(() => getSelection()?.removeAllRanges());
       await page.waitForTimeout(400);
       await page.screenshot({ path: `${shots}/account-${theme}.png` });
       await page.goBack();
@@ -223,13 +225,11 @@ test.describe('me tab', () => {
     await page.getByTestId('me-row-about').click();
     await expect(page.getByTestId('about-version')).toHaveText('版本 1.2.0');
     await page.screenshot({ path: `${shots}/about-dark.png` });
-    page.on('response', (r) => {
-      if (r.url().includes('example.com')) console.log('RESP', r.status(), JSON.stringify(r.headers()));
-    });
     await page.getByTestId('about-privacy').click();
     await expect(page.getByTestId('web-document-page')).toBeVisible();
-    console.log('ATTR', await page.locator('iframe').evaluate((f) => f.outerHTML));
-    await expect(page.frameLocator('iframe').getByRole('heading', { name: '隐私政策' })).toBeVisible();
+    await expect(
+      page.frameLocator('iframe').getByRole('heading', { name: '隐私政策' }),
+    ).toBeVisible();
     await expect(page.getByTestId('web-document-cover')).toHaveCount(0);
     await page.screenshot({ path: `${shots}/document-dark.png` });
     await page.getByTestId('web-document-back').click();
@@ -287,9 +287,11 @@ test.describe('me tab', () => {
       await page.mouse.click(20, 20);
       await page.goBack();
       await expect(dialog).toBeVisible();
-      await page.context().route('https://downloads.example.com/**', (route) =>
-        route.fulfill({ contentType: 'text/plain', body: 'apk' }),
-      );
+      await page
+        .context()
+        .route('https://downloads.example.com/**', (route) =>
+          route.fulfill({ contentType: 'text/plain', body: 'apk' }),
+        );
       const popup = page.waitForEvent('popup');
       await page.getByTestId('app-update-now').click();
       await (await popup).waitForURL('https://downloads.example.com/app-9.9.0.apk');

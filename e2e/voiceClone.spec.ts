@@ -92,6 +92,30 @@ async function record(page: Page, ms: number, theme: string): Promise<void> {
   await expect(panel).toHaveAttribute('data-state', 'recorded');
 }
 
+/** Records `ms` of a scripted tone through the host's PCM device, faster than real time. */
+async function scriptedTake(page: Page, ms: number): Promise<void> {
+  await page.evaluate((length) => {
+    const samples = length * 16;
+    const view = new DataView(new ArrayBuffer(samples * 2));
+    for (let i = 0; i < samples; i += 1) {
+      const loud = 0.05 + 0.3 * Math.abs(Math.sin(i / 4000));
+      view.setInt16(i * 2, Math.round(32767 * loud * Math.sin(i / 12)), true);
+    }
+    const device = window.__orvoPcm;
+    if (device !== undefined)
+      device.script = { bytes: new Uint8Array(view.buffer), chunkBytes: 1280 };
+  }, ms);
+  await page.getByTestId('voice-record-start').last().click();
+  await expect(page.getByTestId('voice-record-clock').last()).toHaveText(
+    `00:${String(Math.floor(ms / 1000)).padStart(2, '0')}`,
+  );
+  if (ms < 14_999) await page.getByTestId('voice-record-stop').last().click();
+  await expect(page.getByTestId('voice-recording-panel').last()).toHaveAttribute(
+    'data-state',
+    'recorded',
+  );
+}
+
 function logged(service: ServiceControl, method: string, path: string) {
   return service
     .requests()
@@ -157,6 +181,7 @@ test.describe('voice clone', () => {
       ]);
       await page.getByTestId('voice-clone-done').last().click();
       await expect(page).toHaveURL(/\/settings\/voices$/);
+      await expect(page.getByTestId('voices-list')).toContainText('我的声音', { timeout: 10_000 });
     });
   }
 
@@ -165,7 +190,7 @@ test.describe('voice clone', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await signedIn(page, service, { voicesCloneCutAnswer: true, voicesCloneChecks: 0 });
     await openAndAgree(page, 'reduced');
-    await record(page, 10_200, 'reduced');
+    await scriptedTake(page, 10_200);
     await page.getByTestId('voice-record-submit').last().click();
     await expect(page.getByTestId('voice-clone-stage').last()).toHaveAttribute(
       'data-phase',
@@ -197,6 +222,17 @@ test.describe('voice clone', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await signedIn(page, service, { voicesRecoverCanRetry: true });
     await openAndAgree(page, 'reduced-short');
+    // A refused start shows the host's text in the note line.
+    await page.evaluate(() => {
+      const device = window.__orvoPcm;
+      if (device !== undefined) device.refuseStart = { code: 'busy', message: '麦克风正被占用' };
+    });
+    await page.getByTestId('voice-record-start').last().click();
+    await expect(page.getByTestId('voice-record-note').last()).toHaveText('麦克风正被占用');
+    await page.evaluate(() => {
+      const device = window.__orvoPcm;
+      if (device !== undefined) device.refuseStart = undefined;
+    });
     await page.getByTestId('voice-record-start').last().click();
     await page.waitForTimeout(5000);
     await page.evaluate(() => window.__orvoPcm?.interrupt('focus_lost'));
@@ -220,12 +256,14 @@ test.describe('voice clone', () => {
       ['job-404', 'missing', '原生成任务已不存在'],
     ];
     for (const [record, phase, title] of stages) {
-      await page.evaluate(
-        ([key, value]) => localStorage.setItem(key, value),
-        [`prefs.voice-clone:${scope}`, `s:${record}`],
-      );
+      await page.evaluate(([key, value]) => localStorage.setItem(key, value), [
+        `prefs.voice-clone:${scope}`,
+        `s:${record}`,
+      ] as const);
       await page.reload();
+      await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
       await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
+      await page.waitForTimeout(500);
       await go(page, '/settings/voices/clone');
       await expect(page.getByTestId('voice-clone-stage').last()).toHaveAttribute(
         'data-phase',

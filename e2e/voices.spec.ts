@@ -165,8 +165,14 @@ test.describe('voices page', () => {
 
   test('failed voice, warning, stale banner and the consent dialog', async ({ page, service }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await signedIn(page, service, { voicesPersonal: 'failed', voicesListFailFrom: 3 });
+    await signedIn(page, service, {
+      voicesPersonal: 'failed',
+      voicesListFailFrom: 3,
+      voicesWarning: '部分声音暂时不可用',
+    });
     await openVoices(page);
+    await expect(page.getByTestId('voices-warning')).toHaveText('部分声音暂时不可用');
+    await page.screenshot({ path: `${shots}/failed-warning.png` });
     await expect(page.getByTestId('voice-status-my-voice')).toHaveText('声音生成失败，请重新录制');
     await page.getByTestId('voice-card-my-voice').click();
     await expect(page.getByTestId('voice-manage-sheet')).toBeVisible();
@@ -193,12 +199,16 @@ test.describe('voices page', () => {
   test('narrow widths and large text', async ({ page, service }) => {
     await signedIn(page, service);
     await openVoices(page);
+    // The grid counts the width it gets: the page's 16 px side insets come off the viewport.
+    for (const [viewport, columns] of [
+      [311, '1'],
+      [312, '2'],
+    ] as const) {
+      await page.setViewportSize({ width: viewport, height: 844 });
+      await expect(page.locator('[data-columns]').first()).toHaveAttribute('data-columns', columns);
+    }
     for (const width of [279, 280]) {
       await page.setViewportSize({ width, height: 844 });
-      await expect(page.locator('[data-columns]').first()).toHaveAttribute(
-        'data-columns',
-        width === 279 ? '1' : '2',
-      );
       await page.screenshot({ path: `${shots}/width-${width}.png` });
     }
     await page.setViewportSize({ width: 390, height: 844 });

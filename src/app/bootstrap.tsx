@@ -59,6 +59,7 @@ import {
   productConfigProvider,
   secureStoreProvider,
   serviceConfigProvider,
+  sessionControllerProvider,
 } from './dependencies.ts';
 import { consumePromotion } from './nativeRuntime.ts';
 import { productConfig } from './productConfig.ts';
@@ -144,38 +145,75 @@ export function startupOverrides(values: {
     productAnalyticsEnabledProvider.overrideWithValue(true),
     serviceConfigProvider.overrideWithValue(values.serviceConfig),
     secureStoreProvider.overrideWithValue(values.secureStore),
-    importantApiProvider.overrideWith((ref) => ref.watch(authenticatedApiProvider)),
-    chatRepositoryProvider.overrideWith((ref) => ref.watch(conversationRepositoryProvider)),
-    chatCapabilitiesProvider.overrideWith((ref) => ref.watch(capabilitiesProvider)),
-    replyPresentationOwnerProvider.overrideWith((ref) => ref.watch(conversationRepositoryProvider)),
-    chatLiveServiceProvider.overrideWith((ref) => ref.watch(serviceConfigProvider).live),
-    chatNarrationProvider.overrideWith((ref) =>
-      ref.watch(conversationRepositoryProvider) instanceof OwnerAssistantRepository
-        ? ref.watch(assistantRuntimeControllerProvider)
-        : undefined,
+    importantApiProvider.overrideWith((ref) => ref.watch(authenticatedApiProvider), {
+      dependencies: [authenticatedApiProvider],
+    }),
+    chatRepositoryProvider.overrideWith((ref) => ref.watch(conversationRepositoryProvider), {
+      dependencies: [conversationRepositoryProvider],
+    }),
+    chatCapabilitiesProvider.overrideWith((ref) => ref.watch(capabilitiesProvider), {
+      dependencies: [capabilitiesProvider],
+    }),
+    replyPresentationOwnerProvider.overrideWith(
+      (ref) => ref.watch(conversationRepositoryProvider),
+      {
+        dependencies: [conversationRepositoryProvider],
+      },
     ),
-    chatAudioControllerProvider.overrideWith((ref) =>
-      ref.watch(serviceConfigProvider).live &&
-      ref.watch(conversationRepositoryProvider) instanceof OwnerAssistantRepository
-        ? ref.watch(ownerAudioControllerProvider)
-        : undefined,
+    chatLiveServiceProvider.overrideWith((ref) => ref.watch(serviceConfigProvider).live, {
+      dependencies: [serviceConfigProvider],
+    }),
+    chatNarrationProvider.overrideWith(
+      (ref) =>
+        ref.watch(conversationRepositoryProvider) instanceof OwnerAssistantRepository
+          ? ref.watch(assistantRuntimeControllerProvider)
+          : undefined,
+      { dependencies: [conversationRepositoryProvider, assistantRuntimeControllerProvider] },
     ),
-    settingsApiProvider.overrideWith((ref) => ref.watch(authenticatedApiProvider)),
+    chatAudioControllerProvider.overrideWith(
+      (ref) =>
+        ref.watch(serviceConfigProvider).live &&
+        ref.watch(conversationRepositoryProvider) instanceof OwnerAssistantRepository
+          ? ref.watch(ownerAudioControllerProvider)
+          : undefined,
+      {
+        dependencies: [
+          serviceConfigProvider,
+          conversationRepositoryProvider,
+          ownerAudioControllerProvider,
+        ],
+      },
+    ),
+    settingsApiProvider.overrideWith((ref) => ref.watch(authenticatedApiProvider), {
+      dependencies: [authenticatedApiProvider],
+    }),
     settingsPreferencesProvider.overrideWith((ref) => ref.watch(preferencesProvider)),
-    settingsAccountIdProvider.overrideWith((ref) => ref.watch(accountIdSelection)),
+    settingsAccountIdProvider.overrideWith((ref) => ref.watch(accountIdSelection), {
+      dependencies: [sessionControllerProvider],
+    }),
     activityGuestProvider.overrideWith(
       (ref) => ref.watch(guestActivityProvider) && ref.watch(accountIdSelection) === undefined,
+      { dependencies: [guestActivityProvider, sessionControllerProvider] },
     ),
-    audioPreferenceSourceProvider.overrideWith((ref) => {
-      if (!ref.watch(serviceConfigProvider).live) return undefined;
-      const repository = ref.watch(conversationRepositoryProvider);
-      if (!(repository instanceof OwnerAssistantRepository)) return undefined;
-      return {
-        controller: ref.watch(ownerAudioControllerProvider),
-        storedPreference: () => repository.state.runtime.get('audio_preference'),
-        restoreLocal: () => repository.restoreLocal(),
-      };
-    }),
+    audioPreferenceSourceProvider.overrideWith(
+      (ref) => {
+        if (!ref.watch(serviceConfigProvider).live) return undefined;
+        const repository = ref.watch(conversationRepositoryProvider);
+        if (!(repository instanceof OwnerAssistantRepository)) return undefined;
+        return {
+          controller: ref.watch(ownerAudioControllerProvider),
+          storedPreference: () => repository.state.runtime.get('audio_preference'),
+          restoreLocal: () => repository.restoreLocal(),
+        };
+      },
+      {
+        dependencies: [
+          serviceConfigProvider,
+          conversationRepositoryProvider,
+          ownerAudioControllerProvider,
+        ],
+      },
+    ),
   ];
 }
 

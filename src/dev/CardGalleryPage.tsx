@@ -62,8 +62,17 @@ const caption = (index: number, type: string): string =>
 
 function GaugeIcon() {
   return (
-    <svg width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor"
-      strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      width="18"
+      height="18"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       <path d="m12 14 4-4" />
       <path d="M3.34 19a10 10 0 1 1 17.32 0" />
     </svg>
@@ -139,11 +148,7 @@ export function CardGalleryPage() {
         {cards.map((card, index) => (
           <div key={card.id} className={styles.item} data-testid={`gallery-item-${card.id}`}>
             <div className={styles.caption}>{caption(index, card.type)}</div>
-            <AssistantCardRenderer
-              card={card}
-              busy={pending.has(card.id)}
-              onAction={onAction}
-            />
+            <AssistantCardRenderer card={card} busy={pending.has(card.id)} onAction={onAction} />
           </div>
         ))}
       </div>

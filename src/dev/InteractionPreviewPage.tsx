@@ -34,8 +34,17 @@ const noSignIn = () => null;
 
 function ReplayIcon() {
   return (
-    <svg width="18" height="18" viewBox="0 0 24 24" fill="none" stroke="currentColor"
-      strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+    <svg
+      width="18"
+      height="18"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
       <path d="M3 12a9 9 0 1 0 9-9 9.75 9.75 0 0 0-6.74 2.74L3 8" />
       <path d="M3 3v5h5" />
     </svg>
@@ -81,7 +90,11 @@ export function InteractionPreviewPage() {
       </div>
       <div className={styles.content}>
         {history !== undefined ? (
-          <HistoryScenario key={`${scenario}:${runCounter}`} count={history[0]} cards={history[1]} />
+          <HistoryScenario
+            key={`${scenario}:${runCounter}`}
+            count={history[0]}
+            cards={history[1]}
+          />
         ) : scenario === 'loading' ? (
           <div className={styles.centre}>
             <ProductLoading size={32} label="加载中" />

@@ -1,4 +1,248 @@
-/** Placeholder until the product preview lands. */
+/**
+ * The product preview: the app's own pages (activity, interception, me, chat, assistant
+ * settings and every product route) in a nested scope and router on canned data, switchable
+ * between content, empty, connection failure and slow loading. The scope replaces the business
+ * API, the interception repository, the session, the conversation, the chat view model, the
+ * service configuration and the activity preferences; what depends on them is rebuilt inside
+ * it, so nothing the pages do reaches the service or the owner's session.
+ */
+import { useEffect, useState } from 'react';
+import { meProviders } from '#app/accountProviders.ts';
+import {
+  authenticatedApiProvider,
+  interceptionProviders,
+  interceptionRepositoryProvider,
+  preferencesProvider,
+  sessionControllerProvider,
+} from '#app/dependencies.ts';
+import { productRoute, productRoutes } from '#app/productRoutes.tsx';
+import { AppFailure } from '#core/network/appFailure.ts';
+import { MePage } from '#features/account/MePage.tsx';
+import { ActivityPage } from '#features/activity/ActivityPage.tsx';
+import {
+  type ActivityPreference,
+  ActivityPreferences,
+  activityPreferencesProvider,
+} from '#features/activity/activityPreferences.ts';
+import { ConversationEntry } from '#features/assistant/domain/conversationEntry.ts';
+import { AssistantPage } from '#features/assistant/presentation/AssistantPage.tsx';
+import { LoginSession } from '#features/auth/loginSession.ts';
+import type { SessionStorage } from '#features/auth/secureSessionStorage.ts';
+import { SessionController } from '#features/auth/sessionController.ts';
+import { UnconfiguredSmsLoginGateway } from '#features/auth/smsLoginGateway.ts';
+import { InterceptionPage } from '#features/interception/home/InterceptionPage.tsx';
+import { InterceptionRepository } from '#features/interception/interceptionRepository.ts';
+import { AssistantProfilePage } from '#features/settings/assistantSettingsPage.tsx';
+import { reportLater } from '#framework/async/index.ts';
+import { TickerMode } from '#framework/motion/index.ts';
+import { ProviderScope, useWatch } from '#framework/providers/index.ts';
+import { Router, RouterView, useRouter } from '#framework/router/index.ts';
+import { PreviewHeader, PreviewIconButton } from './PreviewHeader.tsx';
+import { PreviewConversationRepository } from './previewRepository.ts';
+import { previewConversationOverrides } from './previewScope.ts';
+import styles from './previews.module.css';
+import {
+  PREVIEW_STATES,
+  ProductPreviewApi,
+  type ProductPreviewState,
+} from './productPreviewApi.ts';
+
+export const PREVIEW_LOGOUT_REFUSED = '独立预览不会退出正式账号';
+export const PREVIEW_ACCOUNT_ID = 'v19-preview';
+
+/** Stores nothing; the preview session never restores. */
+class PreviewStorage implements SessionStorage {
+  async read(): Promise<string | undefined> {
+    return undefined;
+  }
+  async write(): Promise<void> {}
+  async clear(): Promise<void> {}
+}
+
+/** Signed in from the first frame with a fixed sandbox session that never leaves. */
+export class PreviewSession extends SessionController {
+  constructor() {
+    super(new UnconfiguredSmsLoginGateway(), new PreviewStorage());
+    this.startSignedIn(new LoginSession({ accountId: PREVIEW_ACCOUNT_ID, token: 'sandbox-fake' }));
+  }
+
+  override async logout(): Promise<void> {
+    throw new AppFailure('unavailable', PREVIEW_LOGOUT_REFUSED);
+  }
+}
+
+/** The feed's flags in memory only, all true until set. */
+export class PreviewPreferences extends ActivityPreferences {
+  readonly flags = new Map<ActivityPreference, boolean>();
+
+  override flag(preference: ActivityPreference): boolean {
+    return this.flags.get(preference) ?? true;
+  }
+}
+
+const TABS = ['动态', '拦截', '我的'] as const;
+
+function PreviewDashboard() {
+  const router = useRouter();
+  const [selected, setSelected] = useState(0);
+  const pages = [
+    <ActivityPage key="activity" />,
+    <InterceptionPage key="interception" standalone={false} providers={interceptionProviders} />,
+    <MePage key="me" providers={meProviders} />,
+  ];
+  return (
+    <div className={styles.page} data-testid="preview-dashboard">
+      <div className={styles.stack}>
+        {pages.map((page, index) => (
+          <div key={TABS[index]} className={styles.tabPage} hidden={index !== selected}>
+            <TickerMode enabled={index === selected}>{page}</TickerMode>
+          </div>
+        ))}
+      </div>
+      <div className={styles.tabs}>
+        {TABS.map((label, index) => (
+          <button
+            key={label}
+            type="button"
+            className={styles.tab}
+            onClick={() => setSelected(index)}
+          >
+            {label}
+          </button>
+        ))}
+        <button
+          type="button"
+          className={styles.tab}
+          onClick={() => {
+            router.push('/settings/voices').catch(reportLater);
+          }}
+        >
+          声音
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const noSignIn = () => null;
+
+function PreviewChat() {
+  const session = useWatch(sessionControllerProvider);
+  return (
+    <AssistantPage
+      entry={new ConversationEntry()}
+      preview
+      cameThroughLogin={false}
+      requiresSession={false}
+      services={{ session, signIn: noSignIn, localExperience: true }}
+    />
+  );
+}
+
+function previewRouter(): Router {
+  return new Router({
+    initialLocation: '/preview',
+    routes: [
+      { path: '/preview', page: () => <PreviewDashboard /> },
+      productRoute('/assistant', () => <PreviewChat />),
+      productRoute('/assistant/settings', () => <AssistantProfilePage />),
+      ...productRoutes,
+    ],
+  });
+}
+
+function MenuIcon() {
+  return (
+    <svg
+      width="18"
+      height="18"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      aria-hidden="true"
+    >
+      <circle cx="12" cy="5" r="1" />
+      <circle cx="12" cy="12" r="1" />
+      <circle cx="12" cy="19" r="1" />
+    </svg>
+  );
+}
+
+/** The nested scope of one preview state; keyed by it, so a switch builds everything anew. */
+function PreviewScope(props: { readonly api: ProductPreviewApi; readonly router: Router }) {
+  const { api } = props;
+  const [overrides] = useState(() => {
+    let session: PreviewSession | undefined;
+    return [
+      authenticatedApiProvider.overrideWithValue(api),
+      interceptionRepositoryProvider.overrideWith(() => new InterceptionRepository(api)),
+      sessionControllerProvider.overrideWith(() => {
+        session ??= new PreviewSession();
+        return session;
+      }),
+      ...previewConversationOverrides(new PreviewConversationRepository()),
+      activityPreferencesProvider.overrideWith(
+        (ref) => new PreviewPreferences(ref.read(preferencesProvider), PREVIEW_ACCOUNT_ID),
+      ),
+    ];
+  });
+  return (
+    <ProviderScope overrides={overrides}>
+      <RouterView router={props.router} />
+    </ProviderScope>
+  );
+}
+
 export function ProductPreviewPage() {
-  return null;
+  const router = useRouter();
+  const [state, setState] = useState<ProductPreviewState>('content');
+  const [api, setApi] = useState(() => new ProductPreviewApi({ state: 'content' }));
+  const [version, setVersion] = useState(0);
+  const [nested] = useState(previewRouter);
+  const [menuOpen, setMenuOpen] = useState(false);
+  useEffect(() => () => nested.dispose(), [nested]);
+  useEffect(() => () => api.close(), [api]);
+  const choose = (next: ProductPreviewState) => {
+    setMenuOpen(false);
+    setState(next);
+    setApi(new ProductPreviewApi({ state: next }));
+    setVersion((value) => value + 1);
+  };
+  return (
+    <div className={styles.page} data-testid="product-preview">
+      <PreviewHeader
+        title="v19 页面验收 · 独立预览"
+        onBack={() => router.pop()}
+        actions={
+          <PreviewIconButton
+            tooltip="预览状态"
+            icon={<MenuIcon />}
+            onPressed={() => setMenuOpen((open) => !open)}
+            testId="preview-state-menu"
+          />
+        }
+      />
+      {menuOpen && (
+        <div className={styles.menu} role="menu">
+          {PREVIEW_STATES.map(([member, label]) => (
+            <button
+              key={member}
+              type="button"
+              role="menuitemradio"
+              aria-checked={member === state}
+              className={styles.menuItem}
+              onClick={() => choose(member)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+      )}
+      <div className={styles.content}>
+        <PreviewScope key={`${state}:${version}`} api={api} router={nested} />
+      </div>
+    </div>
+  );
 }

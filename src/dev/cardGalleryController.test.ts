@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CardStatus } from '#features/assistant/cards/domain/assistantCard.ts';
+import { DecisionQuestionContent } from '#features/assistant/cards/domain/cardContent.ts';
 import { CardActionRequest } from '#features/assistant/domain/cardActionRequest.ts';
 import type { JsonValue } from '#framework/json/index.ts';
 import { CardGalleryController } from './cardGalleryController.ts';
@@ -8,12 +9,24 @@ import { InteractiveConversationRepository } from './interactiveRepository.ts';
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-function press(controller: CardGalleryController, type: string, label: string, values: Record<string, JsonValue> = {}) {
+function press(
+  controller: CardGalleryController,
+  type: string,
+  label: string,
+  values: Record<string, JsonValue> = {},
+) {
   const card = controller.state.cards.find((each) => each.type === type);
-  const action = card?.actions.find((each) => each.label === label) ??
-    (card?.content as { options?: readonly import('#features/assistant/cards/domain/cardAction.ts').CardAction[] }).options?.find((each) => each.label === label);
+  const options = card?.content instanceof DecisionQuestionContent ? card.content.options : [];
+  const action = [...(card?.actions ?? []), ...options].find((each) => each.label === label);
   if (card === undefined || action === undefined) throw new Error(`${type} ${label}`);
-  return controller.action(new CardActionRequest({ action, cardId: card.id, revision: card.revision, values: new Map(Object.entries(values)) }));
+  return controller.action(
+    new CardActionRequest({
+      action,
+      cardId: card.id,
+      revision: card.revision,
+      values: new Map(Object.entries(values)),
+    }),
+  );
 }
 
 const shown = (controller: CardGalleryController, type: string) =>
@@ -64,7 +77,10 @@ describe('CardGalleryController', () => {
     const regenerated = press(controller, 'setting_proposal', '按最新设置重拟');
     await vi.runAllTimersAsync();
     await regenerated;
-    expect(shown(controller, 'setting_proposal')?.actions.map((each) => each.label)).toEqual(['先不改', '确认']);
+    expect(shown(controller, 'setting_proposal')?.actions.map((each) => each.label)).toEqual([
+      '先不改',
+      '确认',
+    ]);
   });
 
   it('passes a failure on and clears the pending mark', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { StepsBlock, TextBlock } from '#features/assistant/domain/messageBlocks.ts';
+import { type StepsBlock, TextBlock } from '#features/assistant/domain/messageBlocks.ts';
 import { graphemes } from '#framework/ids/index.ts';
 import { InteractionPreview, SAMPLE_TEXT } from './interactionPreview.ts';
 
@@ -7,7 +7,8 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 const body = (preview: InteractionPreview) =>
-  (preview.message.value?.blocks.find((each) => each instanceof TextBlock) as TextBlock | undefined)?.content ?? '';
+  (preview.message.value?.blocks.find((each) => each instanceof TextBlock) as TextBlock | undefined)
+    ?.content ?? '';
 
 describe('InteractionPreview', () => {
   it('has the sample at 41 clusters with the family emoji whole', () => {
@@ -33,17 +34,22 @@ describe('InteractionPreview', () => {
     ['burst', 3, 'complete', 1230],
     ['steps', 40, 'streaming', 3],
     ['failure', 3, 'failed', 0],
-  ] as const)('%s after one tick: %i steps, %s, %i clusters', (scenario, steps, delivery, clusters) => {
-    const preview = new InteractionPreview();
-    preview.start(scenario);
-    vi.advanceTimersByTime(25);
-    const message = preview.message.value;
-    expect((message?.blocks[0] as StepsBlock).steps).toHaveLength(steps);
-    expect(message?.delivery).toBe(delivery);
-    expect(graphemes(body(preview))).toHaveLength(clusters);
-    if (scenario === 'failure') expect((message?.blocks[0] as StepsBlock).steps.every((each) => each.failed)).toBe(true);
-    preview.dispose();
-  });
+  ] as const)(
+    '%s after one tick: %i steps, %s, %i clusters',
+    (scenario, steps, delivery, clusters) => {
+      const preview = new InteractionPreview();
+      preview.start(scenario);
+      vi.advanceTimersByTime(25);
+      const message = preview.message.value;
+      if (message === undefined) throw new Error('no message');
+      expect((message.blocks[0] as StepsBlock).steps).toHaveLength(steps);
+      expect(message.delivery).toBe(delivery);
+      expect(graphemes(body(preview))).toHaveLength(clusters);
+      if (scenario === 'failure')
+        expect((message.blocks[0] as StepsBlock).steps.every((each) => each.failed)).toBe(true);
+      preview.dispose();
+    },
+  );
 
   it('restarts from an empty body under the next id and stops the timer on a history switch', () => {
     const preview = new InteractionPreview();

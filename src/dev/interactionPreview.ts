@@ -4,7 +4,12 @@
  * burst all at once on the first tick) into one published `ChatMessage`.
  */
 import { ChatMessage } from '#features/assistant/domain/chatMessage.ts';
-import { type MessageBlock, PublicStep, StepsBlock, TextBlock } from '#features/assistant/domain/messageBlocks.ts';
+import {
+  type MessageBlock,
+  PublicStep,
+  StepsBlock,
+  TextBlock,
+} from '#features/assistant/domain/messageBlocks.ts';
 import { graphemes } from '#framework/ids/index.ts';
 import { ValueNotifier } from '#framework/listenable/index.ts';
 

@@ -56,7 +56,9 @@ function request(
 }
 
 const cardsOf = (events: ConversationEvent[]) =>
-  events.filter((each): each is CardEvent => each instanceof CardEvent).map((each) => each.block.card);
+  events
+    .filter((each): each is CardEvent => each instanceof CardEvent)
+    .map((each) => each.block.card);
 
 describe('InteractiveConversationRepository', () => {
   it.each([
@@ -101,17 +103,37 @@ describe('InteractiveConversationRepository', () => {
   it('executes a proposal for 1200 ms into its receipt, two revisions up', async () => {
     const repository = new InteractiveConversationRepository();
     const events = await collect(
-      repository.act(request(repository, 'preview-setting_proposal', 'confirm'), 'a', new CancelToken()),
+      repository.act(
+        request(repository, 'preview-setting_proposal', 'confirm'),
+        'a',
+        new CancelToken(),
+      ),
     );
     const [executing, done] = cardsOf(events);
     expect(executing?.status).toBe(CardStatus.executing);
-    expect([done?.status, done?.result?.title, done?.revision]).toEqual([CardStatus.succeeded, '已生效', 2]);
+    expect([done?.status, done?.result?.title, done?.revision]).toEqual([
+      CardStatus.succeeded,
+      '已生效',
+      2,
+    ]);
     expect(repository.cardsById.get('preview-setting_proposal')).toBe(done);
     // A finished card gives an empty stream; a stale revision fails.
-    expect(await collect(repository.act(request(repository, 'preview-setting_proposal', 'confirm'), 'b', new CancelToken()))).toEqual([]);
+    expect(
+      await collect(
+        repository.act(
+          request(repository, 'preview-setting_proposal', 'confirm'),
+          'b',
+          new CancelToken(),
+        ),
+      ),
+    ).toEqual([]);
     const stale = request(repository, 'preview-data_gap', 'x');
     repository.cardsById.set('preview-data_gap', repository.newCard('data_gap', 'z'));
-    await expect(collect(repository.act(new CardActionRequest({ ...stale, revision: 5 }), 'c', new CancelToken()))).rejects.toThrow(CARD_CHANGED);
+    await expect(
+      collect(
+        repository.act(new CardActionRequest({ ...stale, revision: 5 }), 'c', new CancelToken()),
+      ),
+    ).rejects.toThrow(CARD_CHANGED);
   });
 
   it('restores a card whose execution was cancelled, with nothing more emitted', async () => {
@@ -119,7 +141,11 @@ describe('InteractiveConversationRepository', () => {
     const token = new CancelToken();
     const events: ConversationEvent[] = [];
     const run = (async () => {
-      for await (const event of repository.act(request(repository, 'preview-support_case_preview', 'confirm'), 'a', token)) {
+      for await (const event of repository.act(
+        request(repository, 'preview-support_case_preview', 'confirm'),
+        'a',
+        token,
+      )) {
         events.push(event);
       }
     })();
@@ -129,7 +155,11 @@ describe('InteractiveConversationRepository', () => {
     await run;
     expect(events).toHaveLength(1);
     const restored = repository.cardsById.get('preview-support_case_preview');
-    expect([restored?.status, restored?.statusLabel, restored?.revision]).toEqual([CardStatus.pending, '待提交', 2]);
+    expect([restored?.status, restored?.statusLabel, restored?.revision]).toEqual([
+      CardStatus.pending,
+      '待提交',
+      2,
+    ]);
   });
 
   it.each([
@@ -141,27 +171,70 @@ describe('InteractiveConversationRepository', () => {
   ])('%s %s %j fails with %s', async (cardId, actionId, values, message) => {
     const repository = new InteractiveConversationRepository();
     await expect(
-      collect(repository.act(request(repository, cardId, actionId, values as Record<string, JsonValue>), 'a', new CancelToken())),
+      collect(
+        repository.act(
+          request(repository, cardId, actionId, values as Record<string, JsonValue>),
+          'a',
+          new CancelToken(),
+        ),
+      ),
     ).rejects.toThrow(message);
   });
 
   it('follows a busy single choice with the busy dial code, then dial and status receipt', async () => {
     const repository = new InteractiveConversationRepository();
-    const chosen = cardsOf(await collect(repository.act(request(repository, 'preview-single_choice', 'confirm', { selected_id: 'busy' }), 'a', new CancelToken())));
+    const chosen = cardsOf(
+      await collect(
+        repository.act(
+          request(repository, 'preview-single_choice', 'confirm', { selected_id: 'busy' }),
+          'a',
+          new CancelToken(),
+        ),
+      ),
+    );
     const dial = chosen.at(-1);
     expect([dial?.id, dial?.kind]).toEqual(['dial_instruction-a', '拨号设置 · 忙时转接']);
     expect(dial?.actions[0]?.value?.startsWith('**67*')).toBe(true);
-    const waiting = cardsOf(await collect(repository.act(request(repository, 'dial_instruction-a', 'dial_code'), 'b', new CancelToken())));
+    const waiting = cardsOf(
+      await collect(
+        repository.act(
+          request(repository, 'dial_instruction-a', 'dial_code'),
+          'b',
+          new CancelToken(),
+        ),
+      ),
+    );
     expect([waiting[0]?.status, waiting[0]?.statusLabel]).toEqual([CardStatus.waiting, '等你回来']);
     expect(waiting[0]?.actions.map((each) => each.label)).toEqual(['再拨一次', '拨好了']);
-    const confirmed = cardsOf(await collect(repository.act(request(repository, 'dial_instruction-a', 'confirm_dial'), 'c', new CancelToken())));
-    expect(confirmed.map((each) => each.id)).toEqual(['dial_instruction-a', 'dial_instruction-a', 'status_receipt-c']);
+    const confirmed = cardsOf(
+      await collect(
+        repository.act(
+          request(repository, 'dial_instruction-a', 'confirm_dial'),
+          'c',
+          new CancelToken(),
+        ),
+      ),
+    );
+    expect(confirmed.map((each) => each.id)).toEqual([
+      'dial_instruction-a',
+      'dial_instruction-a',
+      'status_receipt-c',
+    ]);
   });
 
   it('decides SMS reading and then answers the parcel question with the SMS to-do', async () => {
     const repository = new InteractiveConversationRepository();
-    const allowed = await collect(repository.act(request(repository, 'preview-sms_authorization', 'allow'), 'a', new CancelToken()));
-    expect(cardsOf(allowed).map((each) => each.id)).toEqual(['preview-sms_authorization', 'sms-todo-a']);
+    const allowed = await collect(
+      repository.act(
+        request(repository, 'preview-sms_authorization', 'allow'),
+        'a',
+        new CancelToken(),
+      ),
+    );
+    expect(cardsOf(allowed).map((each) => each.id)).toEqual([
+      'preview-sms_authorization',
+      'sms-todo-a',
+    ]);
     expect(repository.smsAllowed).toBe(true);
     const reply = await collect(repository.send('我的快递到了吗', 'r', new CancelToken()));
     expect(cardsOf(reply)[0]?.id).toBe('sms-todo-r');
@@ -172,13 +245,25 @@ describe('InteractiveConversationRepository', () => {
     ['cancel', '记下了：车险电话以后先问清来意，再转给你'],
   ])('answers the welcome question with %s', async (actionId, title) => {
     const repository = new InteractiveConversationRepository();
-    const [answered] = cardsOf(await collect(repository.act(request(repository, 'welcome-question', actionId), 'a', new CancelToken())));
+    const [answered] = cardsOf(
+      await collect(
+        repository.act(request(repository, 'welcome-question', actionId), 'a', new CancelToken()),
+      ),
+    );
     expect([answered?.status, answered?.result?.title]).toEqual([CardStatus.succeeded, title]);
   });
 
   it('toggles a to-do and opens with a context card for a sourced entry', async () => {
     const repository = new InteractiveConversationRepository();
-    const [todo] = cardsOf(await collect(repository.act(request(repository, 'preview-todo_list', 'complete_todo', { todo_id: 'todo-1' }), 'a', new CancelToken())));
+    const [todo] = cardsOf(
+      await collect(
+        repository.act(
+          request(repository, 'preview-todo_list', 'complete_todo', { todo_id: 'todo-1' }),
+          'a',
+          new CancelToken(),
+        ),
+      ),
+    );
     expect(todo?.content).toMatchObject({ items: [{ completed: true }, { completed: false }] });
     const opened = await repository.open(new ConversationEntry({ source: 'sms' }));
     expect(opened.conversationId).toBe('local-1');

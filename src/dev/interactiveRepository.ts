@@ -48,7 +48,12 @@ import {
 } from '#features/assistant/domain/messageBlocks.ts';
 import type { CancelToken } from '#framework/async/index.ts';
 import { isJsonObject } from '#framework/json/index.ts';
-import { PreviewCardBlock, PreviewFixtures, SAMPLE_FORWARDING_NUMBER, SAMPLE_VIDEO_SERVICE } from './previewFixtures.ts';
+import {
+  PreviewCardBlock,
+  PreviewFixtures,
+  SAMPLE_FORWARDING_NUMBER,
+  SAMPLE_VIDEO_SERVICE,
+} from './previewFixtures.ts';
 
 export const CARD_CHANGED = '内容已经变化，请重新核对';
 export const ACTION_UNAVAILABLE = '这个操作已不可用';
@@ -60,34 +65,37 @@ export const NO_OLDER_MESSAGES = '已经是最早的消息';
 const SMS_TODO_REPLY = '查到了，有一个快递在驿站等你取，另有一笔账单快到期：';
 
 /** The fixed prompts, in order, with the card type and reply each gets. */
-export const INTERACTIVE_PROMPTS: readonly (readonly [type: string, prompt: string, reply: string])[] =
+export const INTERACTIVE_PROMPTS: readonly (readonly [
+  type: string,
+  prompt: string,
+  reply: string,
+])[] = [
+  ['call_review', '最近有哪些电话跟快递有关？', '找到 2 通相关的电话。'],
+  ['number_assessment', '尾号 1543 是谁', '最近 30 天打来 2 次，都在说快递配送。'],
+  ['todo_list', '今天我有什么要做的？', '有 2 件来自电话的事。'],
+  ['settings_snapshot', '现在助理是怎么接电话的？', '这是你当前的设置。'],
+  ['weekly_digest', '这周电话怎么样', '这周 8 通电话，我都核对过了。'],
+  ['important_call', '有没有要我回电的？', '有一个，最好今天 17:00 前回。'],
+  ['setting_proposal', '推销电话别直接挂，先问问来意', '好，我拟了一个方案，你确认后才生效。'],
+  ['feedback_preview', '营销电话先问是哪家公司', '先预览一下下次我会怎么说。'],
+  ['decision_question', '以后有人要回电怎么处理？', '想先跟你确认一件事。'],
+  ['memory_review', '你最近记住了我哪些联系人？', '这两条是我的猜测，帮我确认一下。'],
+  ['support_case_preview', '呼叫转移一直设置不成功', '我把情况整理好了，确认后提交给客服。'],
+  ['onboarding', '换个接听声音', '先选一个你听着舒服的。'],
+  ['single_choice', '我想开始用呼叫转移', '先选一下什么时候转给我。'],
+  ['dial_instruction', '那我要怎么设置？', '拨打下面这串代码就行。'],
+  ['feature_showcase', '你能做什么？', '简单说是这三件事。'],
+  ['step_guide', '拨了代码还是没反应', '按这几步检查一下。'],
+  ['setting_receipt', '刚才的语气改好了吗？', '改好了。'],
+  ['status_receipt', '现在呼转生效了吗？', '还差最后一步。'],
+  ['policy_fulfillment', '上次说的推销先问来意，做到了吗？', '做到了，这是今天的一通。'],
+  ['data_gap', '11 点那通电话说了什么？', '这通电话的信息还不全。'],
   [
-    ['call_review', '最近有哪些电话跟快递有关？', '找到 2 通相关的电话。'],
-    ['number_assessment', '尾号 1543 是谁', '最近 30 天打来 2 次，都在说快递配送。'],
-    ['todo_list', '今天我有什么要做的？', '有 2 件来自电话的事。'],
-    ['settings_snapshot', '现在助理是怎么接电话的？', '这是你当前的设置。'],
-    ['weekly_digest', '这周电话怎么样', '这周 8 通电话，我都核对过了。'],
-    ['important_call', '有没有要我回电的？', '有一个，最好今天 17:00 前回。'],
-    ['setting_proposal', '推销电话别直接挂，先问问来意', '好，我拟了一个方案，你确认后才生效。'],
-    ['feedback_preview', '营销电话先问是哪家公司', '先预览一下下次我会怎么说。'],
-    ['decision_question', '以后有人要回电怎么处理？', '想先跟你确认一件事。'],
-    ['memory_review', '你最近记住了我哪些联系人？', '这两条是我的猜测，帮我确认一下。'],
-    ['support_case_preview', '呼叫转移一直设置不成功', '我把情况整理好了，确认后提交给客服。'],
-    ['onboarding', '换个接听声音', '先选一个你听着舒服的。'],
-    ['single_choice', '我想开始用呼叫转移', '先选一下什么时候转给我。'],
-    ['dial_instruction', '那我要怎么设置？', '拨打下面这串代码就行。'],
-    ['feature_showcase', '你能做什么？', '简单说是这三件事。'],
-    ['step_guide', '拨了代码还是没反应', '按这几步检查一下。'],
-    ['setting_receipt', '刚才的语气改好了吗？', '改好了。'],
-    ['status_receipt', '现在呼转生效了吗？', '还差最后一步。'],
-    ['policy_fulfillment', '上次说的推销先问来意，做到了吗？', '做到了，这是今天的一通。'],
-    ['data_gap', '11 点那通电话说了什么？', '这通电话的信息还不全。'],
-    [
-      'task_confirmation',
-      `取消${SAMPLE_VIDEO_SERVICE}自动续费`,
-      '这一步会改动你的账户，确认后我才操作：',
-    ],
-  ];
+    'task_confirmation',
+    `取消${SAMPLE_VIDEO_SERVICE}自动续费`,
+    '这一步会改动你的账户，确认后我才操作：',
+  ],
+];
 
 const normalise = (text: string): string => text.replace(/[？?。\s]/gu, '');
 
@@ -104,7 +112,8 @@ interface CardChanges {
   readonly title?: string;
 }
 
-const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const text = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : undefined;
 
 function firstOfType(type: string): AssistantCard {
   const sample = PreviewFixtures.cards.find((each) => each.type === type);
@@ -212,8 +221,7 @@ export class InteractiveConversationRepository implements ConversationRepository
     await wait(this.replyDelay);
     if (cancelToken.isCancelled) return;
     const type = this.typeFor(value);
-    const withSmsTodo =
-      type === 'todo_list' && this.smsAllowed && /快递|短信|取件码/u.test(value);
+    const withSmsTodo = type === 'todo_list' && this.smsAllowed && /快递|短信|取件码/u.test(value);
     const reply = withSmsTodo
       ? SMS_TODO_REPLY
       : type === 'sms_authorization'
@@ -260,7 +268,8 @@ export class InteractiveConversationRepository implements ConversationRepository
     ) {
       return;
     }
-    if (!this.allowedIds(shown).has(action.id)) throw new AppFailure('protocol', ACTION_UNAVAILABLE);
+    if (!this.allowedIds(shown).has(action.id))
+      throw new AppFailure('protocol', ACTION_UNAVAILABLE);
     const declined = DECLINED_IDS.has(action.id);
     if (!declined && !UNVALIDATED_IDS.has(action.id)) this.validateChoice(shown, request);
 
@@ -479,8 +488,10 @@ export class InteractiveConversationRepository implements ConversationRepository
     if (content instanceof TaskConfirmationContent) {
       return result('已取消自动续费', '当前会员可以用到 10 月 14 日', true);
     }
-    if (content instanceof DialInstructionContent) return result('代码已拨打', '还差一次真实来电确认');
-    if (content instanceof SingleChoiceContent) return result('已选择转接方式', '按下面的代码继续设置');
+    if (content instanceof DialInstructionContent)
+      return result('代码已拨打', '还差一次真实来电确认');
+    if (content instanceof SingleChoiceContent)
+      return result('已选择转接方式', '按下面的代码继续设置');
     if (content instanceof OnboardingContent) {
       const selected = request.values.get('selected_id');
       if (typeof selected !== 'string') throw new AppFailure('protocol', CHOOSE_AN_OPTION);
@@ -640,4 +651,3 @@ export class InteractiveConversationRepository implements ConversationRepository
     });
   }
 }
-

@@ -14,11 +14,28 @@ describe('PreviewFixtures', () => {
   it('holds the 22 samples in order, each "preview-" plus its type at revision 0', () => {
     const types = PreviewFixtures.cards.map((each) => each.type);
     expect(types).toEqual([
-      'call_review', 'number_assessment', 'todo_list', 'settings_snapshot', 'weekly_digest',
-      'important_call', 'setting_proposal', 'feedback_preview', 'decision_question',
-      'memory_review', 'support_case_preview', 'onboarding', 'single_choice', 'dial_instruction',
-      'feature_showcase', 'step_guide', 'setting_receipt', 'status_receipt', 'policy_fulfillment',
-      'data_gap', 'sms_authorization', 'task_confirmation',
+      'call_review',
+      'number_assessment',
+      'todo_list',
+      'settings_snapshot',
+      'weekly_digest',
+      'important_call',
+      'setting_proposal',
+      'feedback_preview',
+      'decision_question',
+      'memory_review',
+      'support_case_preview',
+      'onboarding',
+      'single_choice',
+      'dial_instruction',
+      'feature_showcase',
+      'step_guide',
+      'setting_receipt',
+      'status_receipt',
+      'policy_fulfillment',
+      'data_gap',
+      'sms_authorization',
+      'task_confirmation',
     ]);
     for (const each of PreviewFixtures.cards) {
       expect(each.id).toBe(`preview-${each.type}`);
@@ -40,8 +57,16 @@ describe('PreviewFixtures', () => {
   });
 
   it('has the standard buttons', () => {
-    expect(PreviewFixtures.confirm()).toMatchObject({ id: 'confirm', label: '确认', primary: true });
-    expect(PreviewFixtures.cancel()).toMatchObject({ id: 'cancel', label: '先不改', primary: false });
+    expect(PreviewFixtures.confirm()).toMatchObject({
+      id: 'confirm',
+      label: '确认',
+      primary: true,
+    });
+    expect(PreviewFixtures.cancel()).toMatchObject({
+      id: 'cancel',
+      label: '先不改',
+      primary: false,
+    });
     expect(PreviewFixtures.cancel().target.name).toBe('server');
   });
 
@@ -77,6 +102,10 @@ describe('PreviewFixtures', () => {
     const proposal = PreviewFixtures.withStatus(byType('setting_proposal'), CardStatus.succeeded);
     expect(proposal.result).toMatchObject({ title: '已生效', summary: '推销电话会先问清来意' });
     const receipt = PreviewFixtures.withStatus(byType('status_receipt'), CardStatus.succeeded);
-    expect([receipt.headerNote, receipt.needsYou, receipt.result]).toEqual([undefined, false, undefined]);
+    expect([receipt.headerNote, receipt.needsYou, receipt.result]).toEqual([
+      undefined,
+      false,
+      undefined,
+    ]);
   });
 });

@@ -137,8 +137,7 @@ function card(
     ...(options.title === undefined ? {} : { title: options.title }),
     ...(statusLabel === undefined ? {} : { statusLabel }),
     ...(headerNote === undefined ? {} : { headerNote }),
-    status:
-      options.status ?? (needsYou ? CardStatus.pending : CardStatus.informational),
+    status: options.status ?? (needsYou ? CardStatus.pending : CardStatus.informational),
     needsYou,
     revision: 0,
     actions: options.actions ?? [],
@@ -322,7 +321,11 @@ function buildCards(): readonly AssistantCard[] {
       '提交给客服',
       'headset',
       new SupportCasePreviewContent({
-        fields: [field('手机', 'Android · 双卡'), field('运营商', '中国移动'), field('方式', '没接时转接')],
+        fields: [
+          field('手机', 'Android · 双卡'),
+          field('运营商', '中国移动'),
+          field('方式', '没接时转接'),
+        ],
       }),
       {
         needsYou: true,

@@ -3,7 +3,9 @@
  * microphone through `getUserMedia` and an AudioWorklet, delivered as 16 kHz mono 16-bit
  * little-endian chunks; PCM playback through Web Audio; and an interruption whenever the page is
  * hidden or the microphone is lost. Browser tests reach the page's PCM device as
- * `window.__orvoPcm`: what was played, and `interrupt()` to report an interruption.
+ * `window.__orvoPcm`: what was played, `interrupt()` to report an interruption, `refuseStart`
+ * to make "record.start" fail, and `script` to have the next recording deliver given PCM at
+ * once (faster than real time) in place of the microphone.
  */
 import { ChannelError, type ChannelValue, type EventSink } from '#framework/channels/index.ts';
 import { argsMap } from './hostArgs.ts';
@@ -28,6 +30,11 @@ export class PcmDevice {
   playedBytes = 0;
   /** Bytes captured since the page loaded. */
   capturedBytes = 0;
+  /** While set, "record.start" fails with this code and message. */
+  refuseStart: { readonly code: string; readonly message: string } | undefined;
+  /** The next recording delivers these bytes in chunks of `chunkBytes`, then stays silent. */
+  script: { readonly bytes: Uint8Array; readonly chunkBytes: number } | undefined;
+  private scripted: { bytes: number; running: boolean } | undefined;
 
   constructor(openCapture: OpenCapture, makeContext: () => PlaybackContext) {
     this.player = new WebPcmPlayer(makeContext);
@@ -38,6 +45,39 @@ export class PcmDevice {
       },
       lost: () => this.interrupt('input_lost'),
     });
+  }
+
+  /** @internal "record.start": the refusal, the scripted recording or the microphone. */
+  async startRecording(): Promise<void> {
+    const refusal = this.refuseStart;
+    if (refusal !== undefined) throw new ChannelError(refusal.code, refusal.message);
+    const script = this.script;
+    if (script === undefined) {
+      await this.recorder.start();
+      return;
+    }
+    this.script = undefined;
+    const run = { bytes: 0, running: true };
+    this.scripted = run;
+    const step = Math.max(2, script.chunkBytes);
+    for (let offset = 0; offset < script.bytes.length; offset += step) {
+      const chunk = script.bytes.slice(offset, offset + step);
+      setTimeout(() => {
+        if (!run.running) return;
+        run.bytes += chunk.length;
+        this.capturedBytes += chunk.length;
+        for (const sink of this.captureSinks) sink.event(chunk);
+      }, 0);
+    }
+  }
+
+  /** @internal "record.stop": the recorded duration in milliseconds. */
+  async stopRecording(): Promise<number> {
+    const run = this.scripted;
+    if (run === undefined) return this.recorder.stop();
+    this.scripted = undefined;
+    run.running = false;
+    return Math.floor(run.bytes / 32);
   }
 
   /** Reports an interruption to every listener. */
@@ -79,10 +119,10 @@ export function browserPcm(): PcmDevice {
 export function registerPcmChannels(host: HostRegistry, pcm: PcmDevice): () => void {
   const methods: Record<string, (args: ChannelValue) => Promise<ChannelValue | undefined>> = {
     'record.start': async () => {
-      await pcm.recorder.start();
+      await pcm.startRecording();
       return null;
     },
-    'record.stop': () => pcm.recorder.stop(),
+    'record.stop': () => pcm.stopRecording(),
     'play.start': async (args) => {
       const rate = argsMap(args).sample_rate;
       if (typeof rate !== 'number') throw new ChannelError('invalid_args', '缺少参数 sample_rate');

@@ -21,6 +21,7 @@
 // - importantOffline: every request of these endpoints has its connection destroyed.
 // - topicIncomplete: the topic reply lacks "topic_message_id".
 // - importantItemCount: how many items are seeded (70 by default; none on an empty listing).
+// - importantCloseFirst: an item's "done", "dismissed" or "notify" action comes first.
 import { randomUUID } from 'node:crypto';
 import { type RequestContext, sendJson } from '../router.ts';
 import type { ServiceState } from '../state.ts';
@@ -125,6 +126,11 @@ function seedItems(state: ServiceState): Map<string, Json> {
       }
       return action;
     });
+    if (option(state, 'importantCloseFirst') === true) {
+      const closing = (action: Json) =>
+        ['done', 'dismissed', 'notify'].includes(String(action.type));
+      actions.sort((a, b) => Number(closing(b)) - Number(closing(a)));
+    }
     const item: Json = {
       episode_id: episodeId(n),
       importance: n % 6 === 0 ? 'urgent' : 'high',

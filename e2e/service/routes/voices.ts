@@ -26,6 +26,7 @@
 // - voicesCloneNoJobId: true: the upload answers 200 without "job_id".
 // - voicesSelectFail: a status the select answers with.
 // - voicesListFailFrom: the list answers 503 from this read on.
+// - voicesWarning: a "warning" text the list carries.
 // - voicesCloneChecks: a job reads "training" this many times, then succeeds (1); the new
 //   voice is then ready and applied.
 // - voicesCloneFail: true: the job ends "failed" with only "upstream_message".
@@ -164,6 +165,9 @@ export function speakerList(ctx: RequestContext): Json {
       return speaker;
     }),
     selected_speaker_id: data.selected,
+    ...(typeof option(ctx.state, 'voicesWarning') === 'string'
+      ? { warning: option(ctx.state, 'voicesWarning') }
+      : {}),
   };
 }
 

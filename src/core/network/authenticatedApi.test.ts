@@ -284,6 +284,24 @@ describe('AuthenticatedApi request pipeline', () => {
     expect(JSON.parse(seen?.body ?? '')).toEqual({ voice: 'warm', text: '你好' });
     expect(seen?.headers['content-type']).toContain('application/json');
   });
+
+  it.each([
+    ['a JSON object', ' {"message": "busy"}', true],
+    ['a JSON list', '[1, 2]', false],
+    ['bytes that only start with a brace', '{RIFF', false],
+  ])('judges a preview answer of %s', async (_, text, refused) => {
+    const body = new TextEncoder().encode(text);
+    replies.set('POST /api/me/voice/preview', raw(200, 'application/octet-stream', body));
+    const answer = makeApi().bytes({ voice: 'warm' });
+    if (refused) {
+      expect(await failureOf(answer)).toMatchObject({
+        kind: 'protocol',
+        message: '音频或文件数据无效',
+      });
+    } else {
+      expect([...(await answer)]).toEqual([...body]);
+    }
+  });
 });
 
 describe('AuthenticatedApi business cache policy', () => {

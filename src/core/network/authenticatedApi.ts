@@ -10,6 +10,7 @@
  */
 
 import {
+  type FetchLike,
   type HttpBody,
   HttpClient,
   type HttpClientOptions,
@@ -35,6 +36,8 @@ export interface AuthenticatedApiOptions {
   readonly cache?: BusinessCache;
   /** Attached to the client at construction. */
   readonly networkFeedback?: NetworkFeedback;
+  /** The `fetch` the client sends with; the platform's by default. */
+  readonly fetch?: FetchLike;
 }
 
 export interface BusinessRequestOptions {
@@ -71,6 +74,7 @@ export class AuthenticatedApi {
     this.networkFeedback = options.networkFeedback;
     this.client = new HttpClient({
       timeouts: { connect: CONNECT_TIMEOUT_MS, receive: RECEIVE_TIMEOUT_MS },
+      ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
     });
     this.networkFeedback?.attach(this.client);
     this.policy = new BusinessCachePolicy({
@@ -147,7 +151,9 @@ export class AuthenticatedApi {
       'bytes',
       options.flags ?? NO_FLAGS,
     );
-    if (!(data instanceof Uint8Array)) throw new AppFailure('protocol', '音频或文件数据无效');
+    if (!(data instanceof Uint8Array) || decodesToMap(data)) {
+      throw new AppFailure('protocol', '音频或文件数据无效');
+    }
     return data;
   }
 
@@ -261,4 +267,17 @@ function fallbackMessage(status: number | undefined, kind: FailureKind): string 
  */
 export function createStreamHttpAdapter(options: HttpClientOptions = {}): HttpClient {
   return new HttpClient(options);
+}
+
+/** Whether a byte answer is a JSON object (a service message in place of audio). */
+function decodesToMap(bytes: Uint8Array): boolean {
+  let first = 0;
+  while (first < bytes.length && [0x20, 0x09, 0x0a, 0x0d].includes(bytes[first] ?? 0)) first++;
+  if (bytes[first] !== 0x7b) return false;
+  try {
+    const value: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return typeof value === 'object' && value !== null && !Array.isArray(value);
+  } catch {
+    return false;
+  }
 }

@@ -128,15 +128,11 @@ export function ActivityTabs(props: ActivityTabsProps) {
 export function ActivityHeader(props: {
   readonly active: boolean;
   readonly textScale: number;
-  readonly scrolled: boolean;
   readonly tabs: ReactNode;
 }) {
   const height = headerHeight(props.textScale);
   return (
-    <div
-      className={`${styles.header} ${props.scrolled ? styles.headerLine : ''}`}
-      style={{ height, minHeight: height }}
-    >
+    <div className={styles.header} style={{ height, minHeight: height }} data-activity-header>
       {props.active && (
         <>
           <ActivityTitleBar />
@@ -185,7 +181,11 @@ export function ActivityScreenCard(props: {
       tracker.cards.delete(handle);
     };
   }, [tracker, index, callId]);
-  return <div ref={element}>{props.children}</div>;
+  return (
+    <div ref={element} data-call-id={callId}>
+      {props.children}
+    </div>
+  );
 }
 
 /** A steaming cup on a saucer, 60 × 60. */

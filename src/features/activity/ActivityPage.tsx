@@ -291,7 +291,6 @@ function ActivityFeed() {
                   <ActivityHeader
                     active={active}
                     textScale={scale}
-                    scrolled={false}
                     tabs={
                       <ActivityTabs
                         selected={state.selectedTab}
@@ -327,6 +326,8 @@ function scrollHandler(state: ActivityFeedState, tab: number) {
   let last = 0;
   return (event: { currentTarget: HTMLDivElement }) => {
     const top = event.currentTarget.scrollTop;
+    // The header's bottom line shows while content scrolls under it.
+    if (top > 0 !== last > 0) event.currentTarget.toggleAttribute('data-scrolled', top > 0);
     const delta = top - last;
     last = top;
     state.onFeedScroll(tab);
@@ -356,7 +357,8 @@ function useMotionStyles(
         const active = page === selected;
         element.style.visibility = active || slide !== 0 ? '' : 'hidden';
         element.style.clipPath = active ? '' : `inset(${headerHeight(scale)}px 0 0 0)`;
-        element.style.zIndex = active ? '1' : '0';
+        // The inactive page lies above, transparent, its header clipped away.
+        element.style.zIndex = active ? '0' : '1';
       }
     };
     apply();

@@ -105,6 +105,13 @@ export class SessionController extends ChangeNotifier implements AuthTokenProvid
     return this.preparedForOneKey && prepared !== undefined && !prepared.expired;
   }
 
+  /** Starts signed in with `session`, with no restore (a sandbox's fixed session); call it
+   *  before anything reads the controller. */
+  protected startSignedIn(session: LoginSession): void {
+    this.currentSession = session;
+    this.isInitializing = false;
+  }
+
   /** Restores the stored session (or imports the earlier app's). Never fails. */
   async initialize(): Promise<void> {
     const generation = this.generation.bump();

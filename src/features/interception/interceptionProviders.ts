@@ -7,6 +7,7 @@ import {
   changeNotifierProvider,
   type Provider,
   provider,
+  Selection,
   type Watchable,
 } from '#framework/providers/index.ts';
 import { type InterceptionGuideStore, NativeInterceptionGuideStore } from './guideStore.ts';
@@ -23,8 +24,11 @@ export function createInterceptionProviders(
   api: Watchable<InterceptionApi>,
   localExperience: Watchable<boolean>,
 ): InterceptionProviders {
+  const dependencyOf = (source: Watchable<unknown>) =>
+    source instanceof Selection ? source.source : source;
   const repository = provider((ref) => new InterceptionRepository(ref.watch(api)), {
     name: 'interceptionRepositoryProvider',
+    dependencies: [dependencyOf(api)],
     dispose: (repo) => repo.dispose(),
   });
   const dashboard = changeNotifierProvider(
@@ -33,11 +37,11 @@ export function createInterceptionProviders(
       void controller.initialize();
       return controller;
     },
-    { name: 'interceptionDashboardProvider', autoDispose: true },
+    { name: 'interceptionDashboardProvider', autoDispose: true, dependencies: [repository] },
   );
   const guideStore = provider<InterceptionGuideStore>(
     (ref) => new NativeInterceptionGuideStore(!ref.watch(localExperience)),
-    { name: 'interceptionGuideStoreProvider' },
+    { name: 'interceptionGuideStoreProvider', dependencies: [dependencyOf(localExperience)] },
   );
   return { repository, dashboard, guideStore };
 }

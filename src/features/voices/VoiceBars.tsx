@@ -5,7 +5,7 @@
  */
 import { useLayoutEffect } from 'react';
 import { cssColor, useAgentPalette } from '#core/theme/index.ts';
-import { fillBar, useCanvasPainter } from './voiceCanvas.ts';
+import { barPath, useCanvasPainter } from './voiceCanvas.ts';
 
 export interface VoiceBarsProps {
   readonly heights: readonly number[];
@@ -26,11 +26,18 @@ export function VoiceBars(props: VoiceBarsProps) {
     const g = expanded ? 3 : 2;
     const start = expanded ? (width - (n * w + (n - 1) * g)) / 2 : 0;
     const playedCount = Math.round(n * Math.min(1, Math.max(0, progress)));
-    for (let i = 0; i < n; i += 1) {
-      const x = start + i * (w + g);
-      if (x + w > width + 0.01) break;
-      context.fillStyle = i < playedCount ? played : rest;
-      fillBar(context, x, w, heights[i] ?? 0, height);
+    for (const [color, from, to] of [
+      [played, 0, playedCount],
+      [rest, playedCount, n],
+    ] as const) {
+      context.fillStyle = color;
+      context.beginPath();
+      for (let i = from; i < to; i += 1) {
+        const x = start + i * (w + g);
+        if (x + w > width + 0.01) break;
+        barPath(context, x, w, heights[i] ?? 0, height);
+      }
+      context.fill();
     }
   });
   // biome-ignore lint/correctness/useExhaustiveDependencies: repaints on these inputs only.

@@ -133,7 +133,9 @@ export function VoiceRecordingPanel(props: VoiceRecordingPanelProps) {
   const motion = useAgentMotion();
   const fadeMs = motion.duration(NOTE_FADE_MS);
   const view = recordingPanelView(props);
-  const heights = useMemo(() => contour(props.levels), [props.levels]);
+  const recorded = props.state === 'recorded';
+  // The contour is drawn only for a finished take.
+  const heights = useMemo(() => (recorded ? contour(props.levels) : []), [recorded, props.levels]);
   const when = (enabled: boolean | undefined, action: () => void) =>
     enabled === true ? action : undefined;
 

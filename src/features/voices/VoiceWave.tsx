@@ -8,7 +8,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { useAgentMotion } from '#core/theme/index.ts';
 import { type ValueListenable, ValueNotifier } from '#framework/listenable/index.ts';
 import { Ticker, useTickerModeEnabled } from '#framework/motion/index.ts';
-import { fillBar, useCanvasPainter } from './voiceCanvas.ts';
+import { barPath, useCanvasPainter } from './voiceCanvas.ts';
 import {
   type VoiceWaveMode,
   WAVE_HEIGHT,
@@ -79,9 +79,11 @@ export function VoiceWave(props: VoiceWaveProps) {
     gradient.addColorStop(1, WAVE_COLORS[2]);
     context.fillStyle = gradient;
     const start = (width - (BAR * n + GAP * (n - 1))) / 2;
+    context.beginPath();
     for (let i = 0; i < n; i += 1) {
-      fillBar(context, start + i * (BAR + GAP), BAR, heights[i] ?? 0, height);
+      barPath(context, start + i * (BAR + GAP), BAR, heights[i] ?? 0, height);
     }
+    context.fill();
   });
 
   driver.level = props.level;

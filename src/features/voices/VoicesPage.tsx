@@ -213,6 +213,7 @@ function VoicesContent(props: {
         label={`改用「${pick.name}」`}
         minHeight={40}
         testId="voice-apply"
+        className={styles.wide}
         onPressed={controller.busy ? undefined : () => void model.applySelection(pick, controller)}
       />
     ),
@@ -254,7 +255,13 @@ function showManageSheet(context: ViewContext, option: VoiceOption) {
         );
       })}
       <div className={styles.sheetCancel}>
-        <MeButton label="取消" secondary minHeight={40} onPressed={() => close()} />
+        <MeButton
+          label="取消"
+          secondary
+          minHeight={40}
+          className={styles.wide}
+          onPressed={() => close()}
+        />
       </div>
     </div>
   ));

@@ -53,8 +53,8 @@ export function useCanvasPainter(
   return { ref, repaint };
 }
 
-/** A bar of `h` px (at most `boxHeight`), centred vertically at `x`, with corner radius 2. */
-export function fillBar(
+/** Adds a bar of `h` px (at most `boxHeight`) at `x`, centred vertically, corner radius 2. */
+export function barPath(
   context: CanvasRenderingContext2D,
   x: number,
   barWidth: number,
@@ -62,7 +62,5 @@ export function fillBar(
   boxHeight: number,
 ): void {
   const height = Math.max(0, Math.min(h, boxHeight));
-  context.beginPath();
   context.roundRect(x, (boxHeight - height) / 2, barWidth, height, Math.min(2, height / 2));
-  context.fill();
 }

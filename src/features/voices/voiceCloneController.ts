@@ -270,8 +270,10 @@ export class VoiceCloneController extends ChangeNotifier {
     if (!this.current || this.accessBusy) return false;
     this.accessBusy = true;
     this.message = '';
+    // An allowed page keeps its panel while a stored consent is read again (a submission).
+    const wasAllowed = this.access === 'allowed';
     this.access = 'consent';
-    this.notify();
+    if (!wasAllowed) this.notify();
     try {
       const agreed = await this.options.consent.request();
       this.accessBusy = false;

@@ -351,8 +351,12 @@ describe('overrides and child containers', () => {
   it('replace a value or a build, and a child sees its own overrides in the builds it hosts', () => {
     const api = provider(() => 'live api');
     const flag = provider(() => false);
-    const repository = provider((ref) => `repository over ${ref.watch(api)}`);
-    const viewModel = provider((ref) => `view model over ${ref.watch(repository)}`);
+    const repository = provider((ref) => `repository over ${ref.watch(api)}`, {
+      dependencies: [api],
+    });
+    const viewModel = provider((ref) => `view model over ${ref.watch(repository)}`, {
+      dependencies: [repository],
+    });
     const root = new ProviderContainer({ overrides: [flag.overrideWithValue(true)] });
     const preview = root.child({
       overrides: [
@@ -364,8 +368,9 @@ describe('overrides and child containers', () => {
     expect(preview.read(flag)).toBe(true);
     expect(preview.read(api)).toBe('preview api');
     expect(preview.read(viewModel)).toBe('preview view model over preview api');
-    // Not overridden in the child: shared with the root.
-    expect(preview.read(repository)).toBe('repository over live api');
+    // Not overridden in the child but built on what is: built in the child.
+    expect(preview.read(repository)).toBe('repository over preview api');
+    expect(root.read(repository)).toBe('repository over live api');
     expect(root.read(viewModel)).toBe('view model over repository over live api');
   });
 
@@ -404,5 +409,64 @@ describe('overrides and child containers', () => {
     expect(
       () => new ProviderContainer({ overrides: [p.overrideWithValue(2), p.overrideWithValue(3)] }),
     ).toThrow(/twice/);
+  });
+});
+
+describe('nested containers and declared dependencies', () => {
+  const api = provider(() => 'real api', { name: 'api' });
+  const token = provider(() => 'real token', { name: 'token' });
+  const declared = provider((ref) => `repository over ${ref.watch(api)}`, {
+    name: 'declared',
+    dependencies: [api],
+  });
+  const chained = provider((ref) => `page over ${ref.watch(declared)}`, {
+    name: 'chained',
+    dependencies: [declared],
+  });
+  const undeclared = provider((ref) => `repository over ${ref.watch(api)}`, { name: 'undeclared' });
+  const unrelated = provider((ref) => `cache with ${ref.watch(token)}`, {
+    name: 'unrelated',
+    dependencies: [token],
+  });
+
+  it('builds a dependant of an overridden provider, directly or through others, in the child', () => {
+    const root = new ProviderContainer();
+    const child = root.child({ overrides: [api.overrideWithValue('preview api')] });
+    expect(root.read(chained)).toBe('page over repository over real api');
+    expect(child.read(chained)).toBe('page over repository over preview api');
+    expect(child.read(declared)).toBe('repository over preview api');
+    // A provider that depends on nothing overridden stays shared with the root.
+    expect(child.read(unrelated)).toBe(root.read(unrelated));
+    root.dispose();
+  });
+
+  it('rebuilds an override of the root inside the child when it declares an overridden one', () => {
+    const slot = provider<string>(() => 'unbound', { name: 'slot' });
+    const root = new ProviderContainer({
+      overrides: [slot.overrideWith((ref) => `slot of ${ref.watch(api)}`, { dependencies: [api] })],
+    });
+    const child = root.child({ overrides: [api.overrideWithValue('preview api')] });
+    expect([root.read(slot), child.read(slot)]).toEqual([
+      'slot of real api',
+      'slot of preview api',
+    ]);
+    root.dispose();
+  });
+
+  it('fails loudly when a child reads a root-built provider that read an overridden one', () => {
+    const root = new ProviderContainer();
+    const child = root.child({ overrides: [api.overrideWithValue('preview api')] });
+    expect(() => child.read(undeclared)).toThrow(/undeclared.*reads api.*declare its dependencies/);
+    // Also through a provider built in the child that reads it.
+    const reader = provider((ref) => ref.watch(undeclared), {
+      name: 'reader',
+      dependencies: [api],
+    });
+    expect(() => child.read(reader)).toThrow(/declare its dependencies/);
+    // Where nothing read is overridden the root's value is shared without complaint.
+    expect(root.child({ overrides: [token.overrideWithValue('t')] }).read(undeclared)).toBe(
+      'repository over real api',
+    );
+    root.dispose();
   });
 });

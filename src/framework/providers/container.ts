@@ -5,9 +5,14 @@
  *   unless it is auto-dispose: then it is disposed one macrotask after nothing watches or
  *   listens to it (or after a read that nothing followed up), unless something came back by then.
  * - Overrides replace a provider's value or build in the container that declares them.
- *   `child({ overrides })` makes a nested container: a provider overridden there (or in a
- *   container between) lives in it and its build sees that container's overrides; every other
- *   provider lives in the root and is shared with it.
+ *   `child({ overrides })` makes a nested container: a provider overridden there lives in it
+ *   and its build sees that container's overrides; so does every provider that declares, as
+ *   its `dependencies` or through theirs, one overridden there. Every other provider lives in
+ *   the outermost container that can build it (the root when nothing declared is overridden)
+ *   and is shared with the containers inside.
+ * - In development and tests a nested container that reads a provider built further out,
+ *   whose build read (directly or through others) a provider this container overrides, throws:
+ *   that provider must declare its dependencies, or it would see the outer values.
  * - `dispose` disposes the container and its children: every disposer of their builds, in
  *   reverse order of creation.
  * - A build that throws leaves the provider in an error state: reading or watching it rethrows
@@ -19,8 +24,8 @@ import {
   internals,
   type ListenOptions,
   type Override,
+  type OverrideInternals,
   type ProviderListener,
-  type Ref,
   Selection,
   type Watchable,
 } from './provider.ts';
@@ -32,9 +37,10 @@ export interface ContainerOptions {
   readonly retry?: RetryPolicy | false;
 }
 
-type Replacement =
-  | { readonly kind: 'value'; readonly value: unknown }
-  | { readonly kind: 'build'; readonly build: (ref: Ref) => unknown };
+type Replacement = OverrideInternals['replacement'];
+
+/** Whether reads of providers built further out are checked (development and tests). */
+const checkShared = import.meta.env?.DEV === true;
 
 let unnamed = 0;
 
@@ -45,6 +51,9 @@ export class ProviderContainer implements Host {
   private readonly replacements = new Map<object, Map<unknown, Replacement>>();
   private readonly nodes = new Map<object, Map<unknown, GraphNode>>();
   private readonly children = new Set<ProviderContainer>();
+  private readonly hosts = new Map<object, Map<unknown, ProviderContainer>>();
+  /** Builds of outer providers already checked from here. */
+  private readonly checked = new WeakSet<object>();
   private disposed = false;
 
   constructor(
@@ -147,8 +156,15 @@ export class ProviderContainer implements Host {
   locate(source: Watchable<unknown>): Located {
     const selection = source instanceof Selection ? source : undefined;
     const provider = selection?.source ?? (source as AnyProvider<unknown>);
-    const { identity, key } = provider[internals];
-    return { node: this.hostFor(identity, key).nodeFor(provider), selection };
+    const info = provider[internals];
+    const host = this.hostOf(info.identity, info.key, info.definition().dependencies);
+    const node = host.nodeFor(provider);
+    if (checkShared && host !== this) {
+      // Its reads are known only once it is built; the caller builds it next anyway.
+      this.graph.get(node);
+      this.checkOuter(node);
+    }
+    return { node, selection };
   }
 
   forget(node: GraphNode): void {
@@ -169,13 +185,136 @@ export class ProviderContainer implements Host {
     return this.root;
   }
 
+  private overrides(identity: object, key: unknown): boolean {
+    return this.replacements.get(identity)?.has(key) === true;
+  }
+
+  /** The nearest replacement of a provider, from this container outwards. */
+  private replacementOf(identity: object, key: unknown): Replacement | undefined {
+    for (
+      let container: ProviderContainer | undefined = this;
+      container;
+      container = container.parent
+    ) {
+      const replacement = container.replacements.get(identity)?.get(key);
+      if (replacement !== undefined) return replacement;
+    }
+    return undefined;
+  }
+
+  /**
+   * The container that builds a provider as seen from here: the innermost one that overrides it
+   * or anything it declares, directly or through its declared dependencies; else the root.
+   */
+  private hostOf(
+    identity: object,
+    key: unknown,
+    dependencies: readonly AnyProvider<unknown>[],
+  ): ProviderContainer {
+    if (this.parent === undefined) return this;
+    // Overrides are fixed at construction, so where a provider lives never changes.
+    let byKey = this.hosts.get(identity);
+    const known = byKey?.get(key);
+    if (known !== undefined) return known;
+    const host = this.findHost(identity, key, dependencies);
+    if (byKey === undefined) {
+      byKey = new Map();
+      this.hosts.set(identity, byKey);
+    }
+    byKey.set(key, host);
+    return host;
+  }
+
+  private findHost(
+    identity: object,
+    key: unknown,
+    dependencies: readonly AnyProvider<unknown>[],
+  ): ProviderContainer {
+    const declared = this.declaredClosure(this.declaredBy(identity, key, dependencies));
+    for (
+      let container: ProviderContainer | undefined = this;
+      container !== undefined && container !== this.root;
+      container = container.parent
+    ) {
+      if (container.overrides(identity, key)) return container;
+      if (declared.some((each) => container?.overrides(each.identity, each.key) === true)) {
+        return container;
+      }
+    }
+    return this.root;
+  }
+
+  /** Every provider in `start` and what they declare, directly or through each other. */
+  private declaredClosure(
+    start: readonly AnyProvider<unknown>[],
+  ): { readonly identity: object; readonly key: unknown }[] {
+    const seen = new Map<object, Set<unknown>>();
+    const out: { readonly identity: object; readonly key: unknown }[] = [];
+    const pending = [...start];
+    for (let each = pending.pop(); each !== undefined; each = pending.pop()) {
+      const info = each[internals];
+      let keys = seen.get(info.identity);
+      if (keys === undefined) {
+        keys = new Set();
+        seen.set(info.identity, keys);
+      }
+      if (keys.has(info.key)) continue;
+      keys.add(info.key);
+      out.push({ identity: info.identity, key: info.key });
+      pending.push(...this.declaredBy(info.identity, info.key, info.definition().dependencies));
+    }
+    return out;
+  }
+
+  /** What a provider declares: its nearest replacement's list, else its definition's. */
+  private declaredBy(
+    identity: object,
+    key: unknown,
+    dependencies: readonly AnyProvider<unknown>[],
+  ): readonly AnyProvider<unknown>[] {
+    const replacement = this.replacementOf(identity, key);
+    if (replacement?.kind === 'value') return [];
+    if (replacement?.kind === 'build') return replacement.dependencies;
+    return dependencies;
+  }
+
+  /**
+   * Throws when `node`, built further out, read (directly or through others) a provider that
+   * resolves to another node from here: it needed to declare its dependencies.
+   */
+  private checkOuter(node: GraphNode): void {
+    const scope = node.scope;
+    if (scope === undefined || this.checked.has(scope)) return;
+    const seen = new Set<GraphNode>();
+    const walk = (current: GraphNode): void => {
+      for (const dependency of current.scope?.dependencies.keys() ?? []) {
+        if (seen.has(dependency)) continue;
+        seen.add(dependency);
+        const here = this.hostOf(
+          dependency.identity,
+          dependency.key,
+          dependency.definition.dependencies,
+        );
+        if (here !== dependency.host) {
+          throw new Error(
+            `${node.name} is built in an outer provider container but reads ${dependency.name}, ` +
+              'which a nested container overrides: declare its dependencies',
+          );
+        }
+        walk(dependency);
+      }
+    };
+    walk(node);
+    this.checked.add(scope);
+  }
+
   private nodeFor(provider: AnyProvider<unknown>): GraphNode {
     if (this.disposed) throw new Error('The provider container was disposed');
     const info = provider[internals];
     const existing = this.nodes.get(info.identity)?.get(info.key);
     if (existing !== undefined) return existing;
     const definition = info.definition();
-    const replacement = this.replacements.get(info.identity)?.get(info.key);
+    const replacement = this.replacementOf(info.identity, info.key);
     unnamed += 1;
     const node = new GraphNode(
       this,

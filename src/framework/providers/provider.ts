@@ -63,6 +63,8 @@ export interface Behaviour<T, B> {
 
 export interface Definition<T, B> {
   readonly build: (ref: Ref) => B;
+  /** What the build reads, directly; see `ProviderOptions.dependencies`. */
+  readonly dependencies: readonly AnyProvider<unknown>[];
   readonly behaviour: Behaviour<T, B>;
   readonly autoDispose: boolean;
   readonly retry: RetryPolicy | false | undefined;
@@ -85,7 +87,11 @@ export interface OverrideInternals {
   readonly key: unknown;
   readonly replacement:
     | { readonly kind: 'value'; readonly value: unknown }
-    | { readonly kind: 'build'; readonly build: (ref: Ref) => unknown };
+    | {
+        readonly kind: 'build';
+        readonly build: (ref: Ref) => unknown;
+        readonly dependencies: readonly AnyProvider<unknown>[];
+      };
 }
 
 /** A replacement of one provider, given to a container at its creation. */
@@ -116,10 +122,15 @@ export class Provider<T, B = T> {
     return new Override({ identity, key, replacement: { kind: 'value', value } });
   }
 
-  /** Replaces the build; its output is treated as the provider's own (kept, disposed, retried). */
-  overrideWith(build: (ref: Ref) => B): Override {
+  /** Replaces the build; its output is treated as the provider's own (kept, disposed, retried).
+   *  `dependencies` names the providers the new build reads (see `ProviderOptions`). */
+  overrideWith(
+    build: (ref: Ref) => B,
+    options: { readonly dependencies?: readonly AnyProvider<unknown>[] } = {},
+  ): Override {
     const { identity, key } = this[internals];
-    return new Override({ identity, key, replacement: { kind: 'build', build } });
+    const dependencies = checkedDependencies(options.dependencies);
+    return new Override({ identity, key, replacement: { kind: 'build', build, dependencies } });
   }
 }
 
@@ -165,6 +176,13 @@ export function select<S, T>(
 
 export interface ProviderOptions {
   readonly name?: string;
+  /**
+   * The providers the build reads (watch, read or listen), directly. A provider that depends,
+   * directly or through these, on one that a nested container overrides is built in that
+   * container; an undeclared one would keep the outer container's values, so reading it there
+   * fails in development and tests.
+   */
+  readonly dependencies?: readonly AnyProvider<unknown>[];
   /** Dispose the value when nothing watches or listens to it any more (see the container). */
   readonly autoDispose?: boolean;
 }
@@ -177,6 +195,7 @@ export function defineProvider<T, B>(
 ): Provider<T, B> {
   const definition: Definition<T, B> = {
     build,
+    dependencies: checkedDependencies(options.dependencies),
     behaviour,
     autoDispose: options.autoDispose ?? false,
     retry: options.retry,
@@ -207,4 +226,15 @@ export function provider<T>(
     },
     options,
   );
+}
+
+/** A copy of a dependency list; an entry missing (an import cycle) fails where it is declared. */
+function checkedDependencies(
+  dependencies: readonly AnyProvider<unknown>[] | undefined,
+): readonly AnyProvider<unknown>[] {
+  const list = [...(dependencies ?? [])];
+  if (list.some((each) => (each as AnyProvider<unknown> | undefined) === undefined)) {
+    throw new Error('A provider dependency is undefined (an import cycle?)');
+  }
+  return Object.freeze(list);
 }

@@ -182,11 +182,15 @@ export function ConversationList(props: ConversationListProps) {
   const contentRef = useCallback(
     (element: HTMLDivElement | null) => {
       content.current = element;
+      surface.content = element;
       if (element === null || observer === undefined) return;
       observer.observe(element);
-      return () => observer.unobserve(element);
+      return () => {
+        observer.unobserve(element);
+        if (surface.content === element) surface.content = null;
+      };
     },
-    [observer],
+    [observer, surface],
   );
   const tailRef = useCallback(
     (element: HTMLDivElement | null) => {

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ConversationScroller, type ScrollerHost, type ScrollSurface } from './conversationScroller.ts';
+import {
+  ConversationScroller,
+  type ScrollerHost,
+  type ScrollSurface,
+} from './conversationScroller.ts';
 
 /** A list of `content` px in a `viewport` px window, offset from the bottom. */
 class FakeSurface implements ScrollSurface {

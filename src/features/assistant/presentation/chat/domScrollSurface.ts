@@ -10,6 +10,8 @@ export const TAIL_BASE = 24;
 
 export class DomScrollSurface implements ScrollSurface {
   element: HTMLElement | null = null;
+  /** The scrolled content (its box gives the exact extent). */
+  content: HTMLElement | null = null;
   tail: HTMLElement | null = null;
   /** The offset after the last jump or scroll event seen. */
   lastOffset = 0;
@@ -18,15 +20,21 @@ export class DomScrollSurface implements ScrollSurface {
     return this.element?.isConnected === true;
   }
 
+  /** From the boxes, not `scrollHeight`: whole pixels would leave the newest end out of reach. */
   offset(): number {
     const el = this.element;
+    const content = this.content;
     if (el === null) return 0;
-    return Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+    if (content === null) return Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
+    const bottom = el.getBoundingClientRect().top + el.clientTop + el.clientHeight;
+    return Math.max(0, content.getBoundingClientRect().bottom - bottom);
   }
 
   maxExtent(): number {
     const el = this.element;
-    return el === null ? 0 : Math.max(0, el.scrollHeight - el.clientHeight);
+    if (el === null) return 0;
+    const height = this.content?.getBoundingClientRect().height ?? el.scrollHeight;
+    return Math.max(0, height - el.clientHeight);
   }
 
   viewport(): number {
@@ -40,7 +48,7 @@ export class DomScrollSurface implements ScrollSurface {
   jumpTo(offset: number): void {
     const el = this.element;
     if (el === null) return;
-    el.scrollTop = this.maxExtent() - offset;
+    el.scrollTop += this.offset() - offset;
     this.lastOffset = this.offset();
   }
 

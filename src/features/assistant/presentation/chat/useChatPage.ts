@@ -134,10 +134,10 @@ export function useChatPage(options: ChatPageOptions) {
     latest.current.signedIn && owner?.initializationBlocking === true;
   const pageCurrent = () => isCurrentView(latest.current.context);
   const resumed = () => appLifecycle().state.value === 'resumed';
+  // Every queued step runs (its own checks drop it when stale), so no queue flag stays set.
   const later = (task: () => void) => {
-    const held = generation.current;
     afterFrame().then(() => {
-      if (mounted.current && held === generation.current) task();
+      if (mounted.current) task();
     }, reportLater);
   };
 
@@ -261,6 +261,9 @@ export function useChatPage(options: ChatPageOptions) {
     });
   }, [accountId]);
 
+  const audioRef = useRef(audio);
+  audioRef.current = audio;
+  // Once, on unmount: a new audio controller must not take the ticker down with it.
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -268,11 +271,9 @@ export function useChatPage(options: ChatPageOptions) {
       generation.current++;
       scroller.dispose();
       ticker.dispose();
-      if (audio !== undefined) {
-        audio.stop().catch(reportLater);
-      }
+      audioRef.current?.stop().catch(reportLater);
     };
-  }, [scroller, ticker, audio]);
+  }, [scroller, ticker]);
 
   // ── The conversation watch ────────────────────────────────────────────────────────────────
 

@@ -6,7 +6,7 @@
  * `onFinished` runs (a frame later, without the flight, under reduced motion).
  */
 import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { cssColor, useAgentPalette } from '#core/theme/index.ts';
+import { cssColor, useAgentPalette, useAgentTheme } from '#core/theme/index.ts';
 import { MistMark } from '#core/widgets/mist/MistMark.tsx';
 import { mergeListenables, useListenable } from '#framework/listenable/index.ts';
 import { useSafeAreaInsets } from '#framework/metrics/index.ts';
@@ -44,6 +44,9 @@ export interface FirstMeetOverlayProps {
 export function FirstMeetOverlay(props: FirstMeetOverlayProps) {
   const { status, attempt, retrying } = props;
   const palette = useAgentPalette();
+  const dark = useAgentTheme().brightness === 'dark';
+  // The plain button keeps its light fill in both themes; its label stays dark to be read.
+  const plain = { color: dark ? '#0e1014' : cssColor(palette.textPrimary) };
   const reduced = useReducedMotion();
   const insets = useSafeAreaInsets();
   const [model] = useState(() => new FirstMeetOverlayModel({ status, attempt, retrying }));
@@ -192,12 +195,22 @@ export function FirstMeetOverlay(props: FirstMeetOverlayProps) {
         {actions !== 'none' && (
           <div className={styles.actions}>
             {actions === 'later' ? (
-              <button type="button" className={styles.plain} onClick={() => props.onLater()}>
+              <button
+                type="button"
+                className={styles.plain}
+                style={plain}
+                onClick={() => props.onLater()}
+              >
                 {FIRST_MEET_TEXTS.later}
               </button>
             ) : (
               <>
-                <button type="button" className={styles.plain} onClick={() => props.onSkip()}>
+                <button
+                  type="button"
+                  className={styles.plain}
+                  style={plain}
+                  onClick={() => props.onSkip()}
+                >
                   {FIRST_MEET_TEXTS.skip}
                 </button>
                 <button

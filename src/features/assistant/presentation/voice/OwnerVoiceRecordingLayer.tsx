@@ -11,11 +11,17 @@ import type { Listenable } from '#framework/listenable/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { useTextScale } from '#framework/metrics/index.ts';
 import { Ticker, useReducedMotion, useTickerModeEnabled } from '#framework/motion/index.ts';
-import { easeInOut, quickOut } from '#framework/router/index.ts';
+import { quickOut } from '#framework/router/index.ts';
 import { StreamingBodyTail } from '../StreamingBodyTail.tsx';
 import styles from './OwnerVoiceRecordingLayer.module.css';
 import { type PreviewSource, TranscriptPreviewModel } from './transcriptPreviewModel.ts';
-import { paintVoiceTranscriptMist, VOICE_MIST_HEIGHT } from './voicePainters.ts';
+import {
+  BLUR_EDGE,
+  blurBands,
+  paintVoiceTranscriptMist,
+  VOICE_MIST_HEIGHT,
+  VOICE_MIST_MARGIN,
+} from './voicePainters.ts';
 
 export { VOICE_PLACEHOLDER } from './transcriptPreviewModel.ts';
 
@@ -31,8 +37,6 @@ export const OwnerVoiceTranscriptPreviewSize = {
 };
 
 const SCROLL_MS = 120;
-const BLUR_EDGE = 56;
-const BLUR_BANDS = 16;
 
 function easeOutCubic(t: number): number {
   return 1 - (1 - t) ** 3;
@@ -63,7 +67,12 @@ function TranscriptMist() {
     <canvas
       ref={canvas}
       className={styles.mist}
-      style={{ height: VOICE_MIST_HEIGHT + 48 }}
+      style={{
+        left: -VOICE_MIST_MARGIN,
+        bottom: -VOICE_MIST_MARGIN,
+        width: `calc(100% + ${2 * VOICE_MIST_MARGIN}px)`,
+        height: VOICE_MIST_HEIGHT * 1.4 + 2 * VOICE_MIST_MARGIN,
+      }}
       data-testid="assistant-voice-transcript-mist"
     />
   );
@@ -171,16 +180,6 @@ export function OwnerVoiceTranscriptPreview(props: { readonly controller: Transc
       </div>
     </div>
   );
-}
-
-/** Band edges on device pixels, so adjacent bands leave no seams. */
-export function blurBands(ratio: number): { top: number; height: number; strength: number }[] {
-  const snap = (v: number): number => Math.round(v * ratio) / ratio;
-  return Array.from({ length: BLUR_BANDS }, (_, i) => {
-    const top = snap(i * (BLUR_EDGE / BLUR_BANDS));
-    const bottom = snap((i + 1) * (BLUR_EDGE / BLUR_BANDS));
-    return { top, height: bottom - top, strength: easeInOut((i + 0.5) / BLUR_BANDS) };
-  });
 }
 
 export function OwnerVoiceBackdropBlur(props: { readonly bottom: number }) {

@@ -3,8 +3,11 @@
  * colour mist behind the live transcript.
  */
 import { cssMistShader } from '#core/widgets/mist/index.ts';
+import { easeInOut } from '#framework/router/index.ts';
 
 export const VOICE_MIST_HEIGHT = 96;
+/** Room around the mist band for its shape and blur; the canvas overhangs the preview by it. */
+export const VOICE_MIST_MARGIN = 96;
 
 function roundedRect(ctx: CanvasRenderingContext2D, w: number, h: number, r: number): void {
   ctx.beginPath();
@@ -28,17 +31,21 @@ export function paintVoiceBarBorder(
   ctx.stroke();
 }
 
-/** The mist band at the bottom of the canvas, at most 320 px wide, blurred with sigma 24. */
+/**
+ * The mist band at the bottom of a preview `width` wide, at most 320 px wide, blurred with
+ * sigma 24, on a canvas that overhangs the preview by `VOICE_MIST_MARGIN` on every side.
+ */
 export function paintVoiceTranscriptMist(
   ctx: CanvasRenderingContext2D,
-  width: number,
-  height: number,
+  canvasWidth: number,
+  canvasHeight: number,
 ): void {
-  ctx.clearRect(0, 0, width, height);
+  ctx.clearRect(0, 0, canvasWidth, canvasHeight);
+  const width = canvasWidth - 2 * VOICE_MIST_MARGIN;
   const w = Math.min(320, Math.max(0, width));
   const h = VOICE_MIST_HEIGHT;
   ctx.save();
-  ctx.translate((width - w) / 2, height - h - 24);
+  ctx.translate(VOICE_MIST_MARGIN + (width - w) / 2, canvasHeight - VOICE_MIST_MARGIN - h);
   ctx.beginPath();
   ctx.moveTo(-12, 0.24 * h);
   ctx.bezierCurveTo(0.03 * w, -0.32 * h, 0.25 * w, -0.16 * h, 0.45 * w, -0.12 * h);
@@ -55,4 +62,20 @@ export function paintVoiceTranscriptMist(
   ctx.fillStyle = fill;
   ctx.fill();
   ctx.restore();
+}
+
+export const BLUR_EDGE = 56;
+const BLUR_BANDS = 16;
+
+/**
+ * The 16 bands of the backdrop blur's top 56 px, each edge on a device pixel so adjacent bands
+ * leave no seams; the strength eases in downwards.
+ */
+export function blurBands(ratio: number): { top: number; height: number; strength: number }[] {
+  const snap = (v: number): number => Math.round(v * ratio) / ratio;
+  return Array.from({ length: BLUR_BANDS }, (_, i) => {
+    const top = snap(i * (BLUR_EDGE / BLUR_BANDS));
+    const bottom = snap((i + 1) * (BLUR_EDGE / BLUR_BANDS));
+    return { top, height: bottom - top, strength: easeInOut((i + 0.5) / BLUR_BANDS) };
+  });
 }
