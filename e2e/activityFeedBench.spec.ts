@@ -1,6 +1,6 @@
 // Benchmark of the activity feed in Chromium (run with BENCH=1; not a timed test): the cost per
 // row of applying the next page of the all tab (merge, rows, render: from the page's body read
-// to the frame after the rows are on screen) onto a short and a long list, and the frame times
+// (its response end) to the frame after the rows are on screen) onto a short and a long list, and the frame times
 // of a tab slide with 1,000 rows on each tab. Figures go to the console.
 import { expect, type Page, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
@@ -45,7 +45,9 @@ async function signedIn(page: Page, service: ServiceControl): Promise<void> {
 function nextPage(page: Page, tab: number): Promise<{ ms: number; rows: number }> {
   return page.evaluate(async (index) => {
     const root = document.querySelector(`[data-testid="activity-page:${index}"]`);
-    const count = () => root?.querySelectorAll('[data-testid^="activity:"]').length ?? 0;
+    // The rows' container, counted without a query over the whole list.
+    const list = root?.querySelector(`[data-slide="${index}"]`)?.firstElementChild;
+    const count = () => list?.childElementCount ?? 0;
     const before = count();
     const win = window as unknown as { __bodyAt?: number };
     const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -62,7 +64,11 @@ function nextPage(page: Page, tab: number): Promise<{ ms: number; rows: number }
     if (!(await waitUntil(() => count() > before, 10_000))) return { ms: 0, rows: 0 };
     await new Promise((resolve) => requestAnimationFrame(resolve));
     const end = performance.now();
-    return { ms: end - (win.__bodyAt ?? end), rows: count() - before };
+    const reads = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.includes('/api/me/reports'));
+    const arrived = (reads.at(-1) as PerformanceResourceTiming | undefined)?.responseEnd ?? end;
+    return { ms: end - Math.max(arrived, win.__bodyAt ?? 0), rows: count() - before };
   }, tab);
 }
 

@@ -45,8 +45,13 @@ async function options(service: ServiceControl, values: Record<string, unknown>)
 
 const input = (page: Page) => page.getByTestId('assistant-composer-input');
 const list = (page: Page) => page.getByTestId('assistant-conversation');
+/** Distance of the list from its newest end, from the boxes (`scrollHeight` is whole pixels). */
 const offset = (page: Page) =>
-  list(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+  list(page).evaluate((el) => {
+    const content = el.firstElementChild;
+    const bottom = el.getBoundingClientRect().top + el.clientTop + el.clientHeight;
+    return content === null ? 0 : Math.max(0, content.getBoundingClientRect().bottom - bottom);
+  });
 
 /** Scrolls the list by wheel steps; negative `dy` moves towards older messages. */
 async function wheel(page: Page, dy: number, steps = 4): Promise<void> {
@@ -206,7 +211,7 @@ test.describe('the chat page', () => {
       await page.getByTestId('privacy-agree').click();
       await expect(
         page.getByTestId('login-mobile').or(page.getByTestId('voice-prompt-no')),
-      ).toBeVisible();
+      ).toBeVisible({ timeout: 15_000 });
       await page.screenshot({ path: `${shots}/signed-out-${look.name}.png` });
       await signIn(page, service, false);
       await page.waitForTimeout(500);

@@ -26,13 +26,34 @@ async function signedIn(page: Page, service: ServiceControl): Promise<void> {
 
 /** Opens "/cards" through the route and answers the log length once things settled. */
 async function openGallery(page: Page, service: ServiceControl): Promise<number> {
+  openedAt = 0;
   await page.waitForTimeout(1500);
   await page.evaluate(() => {
     history.pushState(null, '', '/cards');
     dispatchEvent(new PopStateEvent('popstate'));
   });
   await expect(page.getByTestId('card-gallery')).toBeVisible();
+  openedAt = Date.now();
   return (await service.requests()).length;
+}
+
+let openedAt = 0;
+
+/**
+ * What reached the service after the gallery opened. The app's own analytics flush runs on its
+ * timer and may carry events of before (its start, the navigation to "/cards"): those are the
+ * app's, not a preview's; an event that happened later would be a preview's.
+ */
+async function fromPreviews(service: ServiceControl, before: number): Promise<string[]> {
+  return (await service.requests()).slice(before).flatMap((r) => {
+    if (!r.path.endsWith('/analytics/events/batch')) return [`${r.method} ${r.path}`];
+    const { events } = JSON.parse(r.body) as {
+      events: { event_name: string; occurred_at: string }[];
+    };
+    return events
+      .filter((event) => Date.parse(event.occurred_at) > openedAt)
+      .map((event) => `analytics ${event.event_name}`);
+  });
 }
 
 const item = (page: Page, id: string) => page.getByTestId(`gallery-item-${id}`);
@@ -73,11 +94,19 @@ test.describe('developer previews', () => {
     await expect(page.getByText(/\*\*67\*/)).toBeVisible({ timeout: 3000 });
     await expect(page.getByText(/^23 {2}dial_instruction$/)).toBeVisible();
 
-    for (const [, label] of [[0, '待确认'], [0, '已完成'], [0, '已暂停']] as const) {
+    await page.emulateMedia({ colorScheme: 'dark', reducedMotion: 'reduce' });
+    await page.getByRole('button', { name: '原始状态' }).click();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${shots}/gallery-dark-reduced.png` });
+    for (const [, label] of [
+      [0, '待确认'],
+      [0, '已完成'],
+      [0, '已暂停'],
+    ] as const) {
       await page.getByRole('button', { name: label, exact: true }).first().click();
       await page.screenshot({ path: `${shots}/gallery-${label}.png`, fullPage: false });
     }
-    expect((await service.requests()).length).toBe(before);
+    expect(await fromPreviews(service, before)).toEqual([]);
   });
 
   test('interaction scenarios, product preview in four states and the mist preview', async ({
@@ -91,7 +120,16 @@ test.describe('developer previews', () => {
 
     await page.getByTestId('open-interaction-preview').click();
     await expect(page.getByTestId('interaction-preview')).toBeVisible();
-    for (const label of ['持续回复', '突发长正文', '长处理详情', '回复失败', '300 条历史', '48 条卡片', '首次加载', '空态']) {
+    for (const label of [
+      '持续回复',
+      '突发长正文',
+      '长处理详情',
+      '回复失败',
+      '300 条历史',
+      '48 条卡片',
+      '首次加载',
+      '空态',
+    ]) {
       await page.getByRole('button', { name: label, exact: true }).click();
       await page.waitForTimeout(label.includes('历史') || label.includes('卡片') ? 1500 : 600);
       await page.screenshot({ path: `${shots}/interaction-${label}.png` });
@@ -106,7 +144,12 @@ test.describe('developer previews', () => {
     await page.getByTestId('open-product-preview').click();
     const preview = page.getByTestId('product-preview');
     await expect(preview).toBeVisible();
-    for (const [state, label] of [['content', '固定内容'], ['empty', '空态'], ['failure', '连接失败'], ['loading', '延迟加载']] as const) {
+    for (const [state, label] of [
+      ['content', '固定内容'],
+      ['empty', '空态'],
+      ['failure', '连接失败'],
+      ['loading', '延迟加载'],
+    ] as const) {
       await page.getByTestId('preview-state-menu').click();
       await page.getByRole('menuitemradio', { name: label }).click();
       for (const tab of ['动态', '拦截', '我的']) {
@@ -119,7 +162,77 @@ test.describe('developer previews', () => {
       await page.screenshot({ path: `${shots}/product-${state}-voices.png` });
       await preview.getByRole('button', { name: '返回' }).last().click();
     }
-    const after = (await service.requests()).slice(before).map((r) => `${r.method} ${r.path}`);
-    expect(after).toEqual([]);
+    // What would change data or the session is refused inside the preview.
+    await page.getByTestId('preview-state-menu').click();
+    await page.getByRole('menuitemradio', { name: '固定内容' }).click();
+    await preview.getByRole('button', { name: '我的', exact: true }).click();
+    await preview.getByTestId('me-logout').click();
+    await page.getByRole('dialog').getByRole('button', { name: '退出登录' }).click();
+    await expect(page.getByText('独立预览不会退出正式账号')).toBeVisible();
+    await preview.getByRole('button', { name: '声音', exact: true }).click();
+    // Choosing another voice is a write.
+    await preview.getByRole('button', { name: /^清朗明快/ }).click();
+    const use = page.getByRole('button', { name: '改用' });
+    if ((await use.count()) > 0) await use.click();
+    await expect(page.getByText('独立视觉预览不会修改业务数据')).toBeVisible();
+    await page.screenshot({ path: `${shots}/product-refused.png` });
+    expect(await fromPreviews(service, before)).toEqual([]);
+
+    // The owner is still signed in once the previews are closed.
+    await page.goBack();
+    await page.goto('/home');
+    await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
+    await expect(page).toHaveURL(/\/home$/);
+  });
+});
+
+test.describe('interaction preview frame times', () => {
+  /** Frame intervals (ms) over `ms` while `during` runs. */
+  async function frames(page: Page, ms: number, during: () => Promise<void> = async () => {}) {
+    await page.evaluate((duration) => {
+      const w = window as { __frames?: number[] };
+      w.__frames = [];
+      let last = performance.now();
+      const end = last + duration;
+      const tick = (now: number) => {
+        w.__frames?.push(now - last);
+        last = now;
+        if (now < end) requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    }, ms);
+    await during();
+    await page.waitForTimeout(ms + 100);
+    const list = (
+      await page.evaluate(() => (window as { __frames?: number[] }).__frames ?? [])
+    ).slice(1);
+    const sorted = [...list].sort((a, b) => a - b);
+    return { count: list.length, p95: sorted[Math.floor(sorted.length * 0.95)] ?? 0 };
+  }
+
+  test('streaming, burst and the 1,000-message scroll', async ({ page, service }) => {
+    test.setTimeout(120_000);
+    await service.reset('default');
+    await signedIn(page, service);
+    await openGallery(page, service);
+    await page.getByTestId('open-interaction-preview').click();
+    const figures: Record<string, unknown> = {};
+    await page.getByRole('button', { name: '持续回复', exact: true }).click();
+    figures.stream = await frames(page, 2500);
+    await page.getByRole('button', { name: '突发长正文', exact: true }).click();
+    figures.burst = await frames(page, 2500);
+    const started = await page.evaluate(() => performance.now());
+    await page.getByRole('button', { name: '1,000 条历史', exact: true }).click();
+    await expect(page.getByText('第 1000 条预览记录。', { exact: false })).toBeVisible({
+      timeout: 20_000,
+    });
+    figures.firstFrameOf1000 = Math.round((await page.evaluate(() => performance.now())) - started);
+    figures.scroll1000 = await frames(page, 2500, async () => {
+      for (let i = 0; i < 10; i++) {
+        await page.mouse.wheel(0, -1200);
+        await page.waitForTimeout(150);
+      }
+    });
+    console.log(`preview frame figures ${JSON.stringify(figures)}`);
   });
 });

@@ -46,6 +46,23 @@ export const accountProfileStoreProvider = createAccountProfileStoreProvider({
 
 const launcher = pageUrlLauncher();
 
+/** The me page's hidden replay of the first-use experience. */
+export const meReplayOnboardingProvider = provider(
+  (ref) => () => ref.read(onboardingReplayProvider).begin(ref.read(sessionControllerProvider)),
+  {
+    name: 'meReplayOnboardingProvider',
+    dependencies: [onboardingReplayProvider, sessionControllerProvider],
+  },
+);
+
+export const meRefreshRuntimeProvider = provider(
+  (ref) => async () => {
+    const repository = ref.read(conversationRepositoryProvider);
+    if (repository instanceof OwnerAssistantRepository) await repository.refreshRuntime();
+  },
+  { name: 'meRefreshRuntimeProvider', dependencies: [conversationRepositoryProvider] },
+);
+
 export const meProviders: MeProviders = {
   guestAccount: guestAccountProvider,
   signedIn: select(sessionControllerProvider, (controller) => controller.session !== undefined),
@@ -55,18 +72,9 @@ export const meProviders: MeProviders = {
   themeController: select(themeControllerProvider, (controller) => controller),
   profile: accountProfileStoreProvider,
   analytics: productAnalyticsProvider,
-  replayOnboarding: provider(
-    (ref) => () => ref.read(onboardingReplayProvider).begin(ref.read(sessionControllerProvider)),
-    { name: 'meReplayOnboardingProvider' },
-  ),
+  replayOnboarding: meReplayOnboardingProvider,
   api: authenticatedApiProvider,
-  refreshRuntime: provider(
-    (ref) => async () => {
-      const repository = ref.read(conversationRepositoryProvider);
-      if (repository instanceof OwnerAssistantRepository) await repository.refreshRuntime();
-    },
-    { name: 'meRefreshRuntimeProvider' },
-  ),
+  refreshRuntime: meRefreshRuntimeProvider,
   interception: interceptionProviders,
 };
 
@@ -95,7 +103,15 @@ export const accountDeletionEndProvider = provider(
       clearAvatars: () => avatarCache().clear(),
     });
   },
-  { name: 'accountDeletionEndProvider' },
+  {
+    name: 'accountDeletionEndProvider',
+    dependencies: [
+      sessionControllerProvider,
+      serviceConfigProvider,
+      ownerStoreProvider,
+      preferencesProvider,
+    ],
+  },
 );
 
 export const accountPageProviders: AccountPageProviders = {
@@ -131,5 +147,8 @@ export const appUpdateServiceProvider = provider(
       networkFeedback: ref.watch(networkFeedbackProvider),
       showDialog: (context, release) => showAppUpdateDialog(context, release, launcher),
     }),
-  { name: 'appUpdateServiceProvider' },
+  {
+    name: 'appUpdateServiceProvider',
+    dependencies: [serviceConfigProvider, networkFeedbackProvider],
+  },
 );

@@ -105,5 +105,9 @@ export const ownerAudioControllerProvider = provider(
     if (!(repository instanceof OwnerAssistantRepository)) throw new Error(REMOTE_AUDIO_ONLY_LIVE);
     return new AssistantAudioController(repository, new AndroidPcmAudio());
   },
-  { name: 'ownerAudioControllerProvider', dispose: (controller) => controller.dispose() },
+  {
+    name: 'ownerAudioControllerProvider',
+    dependencies: [conversationRepositoryProvider],
+    dispose: (controller) => controller.dispose(),
+  },
 );

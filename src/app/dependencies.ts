@@ -134,7 +134,7 @@ export const sessionControllerProvider = changeNotifierProvider(
 export const authTokenProvider = provider<AuthTokenProvider>(
   // The controller, not its changes: token renewals rebuild nothing.
   (ref) => ref.watch(select(sessionControllerProvider, (controller) => controller)),
-  { name: 'authTokenProvider' },
+  { name: 'authTokenProvider', dependencies: [sessionControllerProvider] },
 );
 
 /** The signed-in account id, none while signed out; account-scoped providers watch it. */
@@ -200,7 +200,18 @@ export const productAnalyticsProvider = provider<ProductAnalytics | undefined>(
       ),
     });
   },
-  { name: 'productAnalyticsProvider', dispose: (analytics) => analytics?.dispose() },
+  {
+    name: 'productAnalyticsProvider',
+    dependencies: [
+      productAnalyticsEnabledProvider,
+      serviceConfigProvider,
+      sessionControllerProvider,
+      analyticsNativeReadyProvider,
+      preferencesProvider,
+      secureStoreProvider,
+    ],
+    dispose: (analytics) => analytics?.dispose(),
+  },
 );
 
 /**

@@ -5,7 +5,7 @@ import { productAnalyticsProvider } from './dependencies.ts';
 
 export const homeNavigationProvider = provider(
   (ref) => new HomeNavigation(() => ref.read(productAnalyticsProvider)),
-  { name: 'homeNavigationProvider' },
+  { name: 'homeNavigationProvider', dependencies: [productAnalyticsProvider] },
 );
 
 /** Raised by one to switch the activity feed to its important tab (push routes). */

@@ -70,7 +70,15 @@ export const assistantRuntimeControllerProvider = provider(
       : undefined;
     return new AssistantRuntimeController(runtimeEngine(repository), audio, live);
   },
-  { name: 'assistantRuntimeControllerProvider', dispose: (controller) => controller.dispose() },
+  {
+    name: 'assistantRuntimeControllerProvider',
+    dependencies: [
+      conversationRepositoryProvider,
+      serviceConfigProvider,
+      ownerAudioControllerProvider,
+    ],
+    dispose: (controller) => controller.dispose(),
+  },
 );
 
 export const firstMeetControllerProvider = provider(
@@ -81,5 +89,9 @@ export const firstMeetControllerProvider = provider(
     }
     return new FirstMeetController(repository);
   },
-  { name: 'firstMeetControllerProvider', dispose: (controller) => controller.dispose() },
+  {
+    name: 'firstMeetControllerProvider',
+    dependencies: [conversationRepositoryProvider],
+    dispose: (controller) => controller.dispose(),
+  },
 );

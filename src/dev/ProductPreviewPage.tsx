@@ -7,7 +7,11 @@
  * it, so nothing the pages do reaches the service or the owner's session.
  */
 import { useEffect, useState } from 'react';
-import { meProviders } from '#app/accountProviders.ts';
+import {
+  meProviders,
+  meRefreshRuntimeProvider,
+  meReplayOnboardingProvider,
+} from '#app/accountProviders.ts';
 import {
   authenticatedApiProvider,
   interceptionProviders,
@@ -42,6 +46,7 @@ import { PreviewConversationRepository } from './previewRepository.ts';
 import { previewConversationOverrides } from './previewScope.ts';
 import styles from './previews.module.css';
 import {
+  PREVIEW_READ_ONLY,
   PREVIEW_STATES,
   ProductPreviewApi,
   type ProductPreviewState,
@@ -183,6 +188,11 @@ function PreviewScope(props: { readonly api: ProductPreviewApi; readonly router:
         return session;
       }),
       ...previewConversationOverrides(new PreviewConversationRepository()),
+      // The first-use replay would start a real sign-in flow: refused like any data change.
+      meReplayOnboardingProvider.overrideWithValue(async () => {
+        throw new AppFailure('unavailable', PREVIEW_READ_ONLY);
+      }),
+      meRefreshRuntimeProvider.overrideWithValue(async () => {}),
       activityPreferencesProvider.overrideWith(
         (ref) => new PreviewPreferences(ref.read(preferencesProvider), PREVIEW_ACCOUNT_ID),
       ),

@@ -10,6 +10,7 @@ import { mapCopy } from '#core/network/lenientJson.ts';
 import { ChangeNotifier } from '#framework/listenable/index.ts';
 import {
   changeNotifierProvider,
+  dependencyOf,
   type Provider,
   type Watchable,
 } from '#framework/providers/index.ts';
@@ -159,6 +160,9 @@ export function createAccountProfileStoreProvider(
         ref.watch(sources.preferences),
         ref.watch(sources.accountId),
       ),
-    { name: 'accountProfileStoreProvider' },
+    {
+      name: 'accountProfileStoreProvider',
+      dependencies: [sources.api, sources.preferences, sources.accountId].map(dependencyOf),
+    },
   );
 }

@@ -31,7 +31,7 @@ import {
   settingsAccountIdProvider,
   settingsPreferencesProvider,
 } from '#features/settings/assistantSettingsRepository.ts';
-import { useListenable, useValueListenable } from '#framework/listenable/index.ts';
+import { type Listenable, useListenable, useValueListenable } from '#framework/listenable/index.ts';
 import { useSafeAreaInsets, useTextScale } from '#framework/metrics/index.ts';
 import {
   afterFrame,
@@ -146,13 +146,14 @@ function ActivityFeed() {
   const context = useViewContext();
   const palette = useAgentPalette();
   // Any flag change rebuilds the rows.
-  useListenable(useWatch(activityPreferencesProvider));
+  const flagsTicks = useTicks(useWatch(activityPreferencesProvider));
   useWatch(importantCallSourceRequestsProvider);
   const readCalls = useWatch(activityReadCallsProvider);
-  useValueListenable(readCalls);
+  const readTicks = useTicks(readCalls);
   const busyNotifier = useWatch(importantActionBusyProvider);
   const busy = useValueListenable(busyNotifier);
   const calendar = useWatch(importantCalendarProvider);
+  const calendarTicks = useTicks(calendar);
   const navigation = useWatch(activityNavigationProvider);
   const tickers = useTickerModeEnabled();
   const reducedMotion = useReducedMotion();
@@ -163,6 +164,7 @@ function ActivityFeed() {
   const live = useRef({ tickers });
   live.current.tickers = tickers;
   const [state, setState] = useState<ActivityFeedState | undefined>(undefined);
+  const seenFlags = useRef(0);
 
   useEffect(() => {
     const host: FeedHost = {
@@ -251,6 +253,11 @@ function ActivityFeed() {
 
   if (state === undefined) return <div className={styles.feed} data-testid="activity-feed" />;
   const gap = Math.max(insets.bottom + 24, 100);
+  const ticks = `${flagsTicks}:${calendarTicks}:${readTicks}`;
+  if (seenFlags.current !== flagsTicks) {
+    seenFlags.current = flagsTicks;
+    state.flagsChanged();
+  }
   const strip = state.stripActivation;
   return (
     <div
@@ -310,7 +317,14 @@ function ActivityFeed() {
                     </div>
                   )}
                   <div className={styles.slide} data-slide={page}>
-                    <TabBody state={state} tab={page} gap={gap} busy={busy} calendar={calendar} />
+                    <TabBody
+                      state={state}
+                      tab={page}
+                      gap={gap}
+                      busy={busy}
+                      calendar={calendar}
+                      version={`${state.version(page)}:${ticks}`}
+                    />
                   </div>
                 </div>
               </PullToRefresh>
@@ -320,6 +334,13 @@ function ActivityFeed() {
       })}
     </div>
   );
+}
+
+/** Counts the changes of `source`, redrawing the caller on each. */
+function useTicks(source: Listenable): number {
+  const [ticks, setTicks] = useState(0);
+  useEffect(() => source.addListener(() => setTicks((n) => n + 1)), [source]);
+  return ticks;
 }
 
 function scrollHandler(state: ActivityFeedState, tab: number) {
@@ -414,9 +435,14 @@ interface TabBodyProps {
   readonly gap: number;
   readonly busy: ReadonlySet<string>;
   readonly calendar: ImportantCalendarController;
+  /** `state.version(tab)`, the flags', calendar's and read calls' changes: redraw on a move. */
+  readonly version: string;
 }
 
-function TabBody(props: TabBodyProps) {
+/** A tab's body, redrawn only when what it shows changed (not when the other tab's did). */
+const TabBody = memo(TabBodyView);
+
+function TabBodyView(props: TabBodyProps) {
   const { state, tab, gap } = props;
   if (tab === IMPORTANT_TAB && state.assistantSource) return <ImportantList {...props} />;
   const controller = state.controllers[tab === 0 ? 0 : 1];

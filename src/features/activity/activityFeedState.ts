@@ -193,6 +193,12 @@ export class ActivityFeedState extends ChangeNotifier {
   private readonly itemsByRow = new WeakMap<JsonObject, ImportantItem>();
   private previousUpdates: ReadonlyMap<string, ImportantItem>;
   private readonly stops: (() => void)[] = [];
+  private readonly versions = [0, 0];
+  private onlyTab: number | undefined;
+  private readonly rowsCache: ({ key: readonly unknown[]; rows: ActivityEntry[] } | undefined)[] = [
+    undefined,
+    undefined,
+  ];
 
   constructor(deps: FeedDependencies) {
     super();
@@ -206,6 +212,31 @@ export class ActivityFeedState extends ChangeNotifier {
 
   get mounted(): boolean {
     return !this.disposed;
+  }
+
+  /** Changes with everything a tab's body shows; the view redraws a body only when it moves. */
+  version(tab: number): number {
+    return this.versions[tab === 0 ? 0 : 1] ?? 0;
+  }
+
+  override notifyListeners(): void {
+    if (this.onlyTab === undefined) {
+      this.versions[0] = (this.versions[0] ?? 0) + 1;
+      this.versions[1] = (this.versions[1] ?? 0) + 1;
+    } else {
+      this.versions[this.onlyTab] = (this.versions[this.onlyTab] ?? 0) + 1;
+    }
+    super.notifyListeners();
+  }
+
+  /** Tells listeners of a change that only `tab`'s body shows. */
+  private notifyTab(tab: number): void {
+    this.onlyTab = tab;
+    try {
+      this.notifyListeners();
+    } finally {
+      this.onlyTab = undefined;
+    }
   }
 
   /** "activity-all-seen:" + origin + ":" + account. */
@@ -227,7 +258,7 @@ export class ActivityFeedState extends ChangeNotifier {
     currentActivityScreenTracker.current = this.screenTracker;
     const synchronize = () => this.synchronize();
     const synchronizeImportant = () => this.synchronizeImportant();
-    const changed = () => this.notifyListeners();
+    const changed = () => this.notifyTab(ALL_TAB);
     this.stops.push(this.controllers[0].addListener(synchronize));
     this.stops.push(this.importantController.addListener(synchronizeImportant));
     this.stops.push(this.controllers[1].addListener(changed));
@@ -267,9 +298,19 @@ export class ActivityFeedState extends ChangeNotifier {
 
   /** The rows a tab shows, in list order. */
   rows(tab: number): ActivityEntry[] {
-    return activityEntries
-      .entriesOf(this.controllers[tab === 0 ? 0 : 1].items)
-      .filter((entry) => this.matchesTab(entry, tab));
+    const index = tab === 0 ? 0 : 1;
+    const items = this.controllers[index].items;
+    const key = [items, this.hiddenReportIds, this.deps.flags()] as const;
+    const cached = this.rowsCache[index];
+    if (cached?.key.every((part, i) => part === key[i])) return cached.rows;
+    const rows = activityEntries.entriesOf(items).filter((entry) => this.matchesTab(entry, tab));
+    this.rowsCache[index] = { key, rows };
+    return rows;
+  }
+
+  /** The owner's flags changed: the rows are filtered afresh. */
+  flagsChanged(): void {
+    this.rowsCache.fill(undefined);
   }
 
   matchesTab(entry: ActivityEntry, tab: number): boolean {
@@ -655,7 +696,7 @@ export class ActivityFeedState extends ChangeNotifier {
       .map((row) => this.itemOf(row))
       .filter((item) => item.isListed && !this.removedImportant.has(item.episodeId));
     this.importantError = controller.error;
-    this.notifyListeners();
+    this.notifyTab(IMPORTANT_TAB);
   }
 
   private updatesChanged(next: ReadonlyMap<string, ImportantItem>): void {

@@ -94,7 +94,7 @@ export class AssistantTopicOpener {
 
 export const assistantTopicOpenerProvider = provider(
   (ref) => new AssistantTopicOpener(ref.watch(importantApiProvider)),
-  { name: 'assistantTopicOpenerProvider' },
+  { name: 'assistantTopicOpenerProvider', dependencies: [importantApiProvider] },
 );
 
 /** The message id of a reopened topic the chat should highlight once; none by default. */
@@ -113,7 +113,7 @@ export const assistantTopicHighlightProvider = notifierProvider(
     ref.watch(importantApiProvider);
     return new AssistantTopicHighlight();
   },
-  { name: 'assistantTopicHighlightProvider' },
+  { name: 'assistantTopicHighlightProvider', dependencies: [importantApiProvider] },
 );
 
 /** The location with "message" set to the topic message id; its other parameters stay. */

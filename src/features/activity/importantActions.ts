@@ -98,7 +98,7 @@ export const importantActionBusyProvider = notifierProvider(
     ref.watch(importantApiProvider);
     return new ImportantActionBusy();
   },
-  { name: 'importantActionBusyProvider' },
+  { name: 'importantActionBusyProvider', dependencies: [importantApiProvider] },
 );
 
 export interface ImportantActionOptions {

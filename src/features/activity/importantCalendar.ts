@@ -232,7 +232,7 @@ export function importantCalendarScope(api: AuthenticatedApi): string | undefine
 
 export const importantCalendarScopeProvider = provider(
   (ref) => importantCalendarScope(ref.watch(importantApiProvider)),
-  { name: 'importantCalendarScopeProvider' },
+  { name: 'importantCalendarScopeProvider', dependencies: [importantApiProvider] },
 );
 
 export const importantCalendarProvider = changeNotifierProvider(
@@ -254,7 +254,15 @@ export const importantCalendarProvider = changeNotifierProvider(
       if (next !== current) updates.put(next);
     });
   },
-  { name: 'importantCalendarProvider' },
+  {
+    name: 'importantCalendarProvider',
+    dependencies: [
+      importantApiProvider,
+      importantCalendarScopeProvider,
+      importantItemsRepositoryProvider,
+      importantItemUpdatesProvider,
+    ],
+  },
 );
 
 const WEEKDAYS = '一二三四五六日';

@@ -277,7 +277,7 @@ export const importantApiProvider = provider<AuthenticatedApi>(
 
 export const importantItemsRepositoryProvider = provider(
   (ref) => new ImportantItemsRepository(ref.watch(importantApiProvider)),
-  { name: 'importantItemsRepositoryProvider' },
+  { name: 'importantItemsRepositoryProvider', dependencies: [importantApiProvider] },
 );
 
 /** The latest version of items changed on this device, by episode id. */
@@ -302,7 +302,7 @@ export const importantItemUpdatesProvider = notifierProvider(
     ref.watch(importantApiProvider);
     return new ImportantItemUpdates();
   },
-  { name: 'importantItemUpdatesProvider' },
+  { name: 'importantItemUpdatesProvider', dependencies: [importantApiProvider] },
 );
 
 /** Pending source requests by key, shared while the feed screen is shown. */
@@ -311,5 +311,9 @@ export const importantCallSourceRequestsProvider = provider(
     ref.watch(importantApiProvider);
     return new Map<string, Promise<JsonObject>>();
   },
-  { name: 'importantCallSourceRequestsProvider', autoDispose: true },
+  {
+    name: 'importantCallSourceRequestsProvider',
+    dependencies: [importantApiProvider],
+    autoDispose: true,
+  },
 );

@@ -143,7 +143,7 @@ export const activityReadCallsProvider = notifierProvider(
     ref.watch(importantApiProvider);
     return new ActivityReadCalls();
   },
-  { name: 'activityReadCallsProvider', autoDispose: true },
+  { name: 'activityReadCallsProvider', dependencies: [importantApiProvider], autoDispose: true },
 );
 
 export const activityDetailRepositoryProvider = provider(
@@ -154,7 +154,10 @@ export const activityDetailRepositoryProvider = provider(
       ref.read(activityReadCallsProvider).add(callId);
     });
   },
-  { name: 'activityDetailRepositoryProvider' },
+  {
+    name: 'activityDetailRepositoryProvider',
+    dependencies: [importantApiProvider, activityReadCallsProvider],
+  },
 );
 
 /** One call's detail: cached, then fresh; read afresh by each new first watcher. */

@@ -81,7 +81,7 @@ export class HttpCallDetailRepository implements CallDetailRepository {
 
 export const callDetailRepositoryProvider = provider<CallDetailRepository>(
   (ref) => new HttpCallDetailRepository(ref.watch(importantApiProvider)),
-  { name: 'callDetailRepositoryProvider' },
+  { name: 'callDetailRepositoryProvider', dependencies: [importantApiProvider] },
 );
 
 /** One call's banner data, kept until its repository is rebuilt; failed reads are retried. */

@@ -10,6 +10,7 @@ import { encodeQueryValue } from '#framework/device/links.ts';
 import type { JsonValue } from '#framework/json/index.ts';
 import {
   type AsyncValue,
+  dependencyOf,
   futureProvider,
   type Provider,
   type Watchable,
@@ -127,7 +128,12 @@ export function createHelpProviders(sources: HelpSources): HelpProviders {
           return new Map<string, JsonValue>();
         }
       },
-      { name: 'communitySupportConfigProvider', autoDispose: true, retry: false },
+      {
+        name: 'communitySupportConfigProvider',
+        autoDispose: true,
+        retry: false,
+        dependencies: [dependencyOf(sources.api)],
+      },
     ),
     appInfo: futureProvider(
       async () => {

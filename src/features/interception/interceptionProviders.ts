@@ -5,9 +5,9 @@
  */
 import {
   changeNotifierProvider,
+  dependencyOf,
   type Provider,
   provider,
-  Selection,
   type Watchable,
 } from '#framework/providers/index.ts';
 import { type InterceptionGuideStore, NativeInterceptionGuideStore } from './guideStore.ts';
@@ -24,8 +24,6 @@ export function createInterceptionProviders(
   api: Watchable<InterceptionApi>,
   localExperience: Watchable<boolean>,
 ): InterceptionProviders {
-  const dependencyOf = (source: Watchable<unknown>) =>
-    source instanceof Selection ? source.source : source;
   const repository = provider((ref) => new InterceptionRepository(ref.watch(api)), {
     name: 'interceptionRepositoryProvider',
     dependencies: [dependencyOf(api)],

@@ -759,5 +759,9 @@ export const assistantSettingsRepositoryProvider = provider(
         ref.read(settingsApiProvider) === api,
     });
   },
-  { name: 'assistantSettingsRepositoryProvider', dispose: (repository) => repository.dispose() },
+  {
+    name: 'assistantSettingsRepositoryProvider',
+    dependencies: [settingsApiProvider, settingsAccountIdProvider, settingsPreferencesProvider],
+    dispose: (repository) => repository.dispose(),
+  },
 );

@@ -238,5 +238,8 @@ export const voiceRepositoryProvider = provider(
         ref.read(settingsApiProvider) === api,
     });
   },
-  { name: 'voiceRepositoryProvider' },
+  {
+    name: 'voiceRepositoryProvider',
+    dependencies: [settingsApiProvider, settingsAccountIdProvider, settingsPreferencesProvider],
+  },
 );

@@ -23,6 +23,7 @@ export {
 export { ProviderScope, type ProviderScopeProps } from './ProviderScope.tsx';
 export {
   type AnyProvider,
+  dependencyOf,
   type ListenOptions,
   Override,
   Provider,

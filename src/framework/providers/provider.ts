@@ -238,3 +238,8 @@ function checkedDependencies(
   }
   return Object.freeze(list);
 }
+
+/** The provider behind a watchable, for `dependencies` lists of factories given either. */
+export function dependencyOf(source: Watchable<unknown>): AnyProvider<unknown> {
+  return source instanceof Selection ? source.source : source;
+}

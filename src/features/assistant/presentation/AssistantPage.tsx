@@ -10,7 +10,7 @@
  * area shows the skeleton while loading, the connection panel without a conversation, and
  * otherwise the conversation list (`ConversationList`) with the "新回复" notice.
  */
-import { type ReactNode, type RefCallback, useCallback, useState } from 'react';
+import { type ReactNode, type RefCallback, useCallback, useEffect, useRef, useState } from 'react';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { type AssistantLayout, paletteVar, useAssistantLayout } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
@@ -27,7 +27,9 @@ import {
   type ValueListenable,
 } from '#framework/listenable/index.ts';
 import { scaleText, useSafeAreaInsets, useTextScale } from '#framework/metrics/index.ts';
+import { useWatch } from '#framework/providers/index.ts';
 import { usePopScope, useRouter } from '#framework/router/index.ts';
+import { MemoryPreferenceStore, type PreferenceStore } from '#framework/stores/index.ts';
 import { CardButton } from '../cards/presentation/CardButton.tsx';
 import type { ConversationEntry } from '../domain/conversationEntry.ts';
 import { AssistantConnectionFeedback } from './AssistantConnectionFeedback.tsx';
@@ -40,6 +42,20 @@ import chatStyles from './chat/chat.module.css';
 import { composerHint } from './chat/composerModel.ts';
 import { LoginContinuation } from './chat/LoginContinuation.tsx';
 import { type ChatPage, useChatPage } from './chat/useChatPage.ts';
+import { chatLiveServiceProvider } from './conversationMessageProviders.ts';
+import { useEntryPrompt } from './entry/useEntryPrompt.ts';
+import { FirstMeetHost } from './firstMeet/FirstMeetHost.tsx';
+import {
+  FirstMeetActions,
+  type FirstMeetPresentation,
+  type FirstMeetRuntime,
+} from './firstMeet/firstMeetActions.ts';
+import { AssistantMenuButton } from './menu/AssistantMenuButton.tsx';
+import { ChatInputSlot, ChatVoiceBar, ChatVoiceLayer } from './voice/ChatVoiceInput.tsx';
+import { ChatVoiceFlags } from './voice/chatVoiceFlags.ts';
+import { chatVoiceHost } from './voice/chatVoiceHost.ts';
+import type { OwnerVoiceComposerHandle } from './voice/OwnerVoiceComposer.tsx';
+import { DURATION_LIMIT_TEXT } from './voice/ownerVoiceComposerState.ts';
 
 /** What the page reads of the app-wide session. */
 export interface AssistantSession extends Listenable {
@@ -56,6 +72,15 @@ export interface AssistantPageServices {
   readonly networkNotice?: () => void;
   /** The home page's tab requests, for card buttons that lead there. */
   readonly home?: CardHomeNavigation;
+  /** Where the auto-read switch of the menu is kept outside the live service. */
+  readonly preferences?: PreferenceStore;
+  /** The first meeting with the owner, over the owner engine only. */
+  readonly firstMeet?: {
+    readonly controller: FirstMeetPresentation;
+    readonly runtime: FirstMeetRuntime;
+  };
+  /** Ends the first meeting on the page: brings its message into view, then tells the runtime. */
+  readonly finishFirstMeet?: (controller: FirstMeetPresentation) => void;
 }
 
 export interface AssistantPageProps {
@@ -74,10 +99,15 @@ export interface AssistantPageProps {
   readonly actionRequest?: string | undefined;
   readonly voiceMs?: number | undefined;
   readonly completion?: Deferred<boolean> | undefined;
+  /** The prompt was handed over by the app itself (sent on arrival); else it is a draft. */
+  readonly promptFromApp?: boolean;
   readonly services: AssistantPageServices;
 }
 
 export const TOP_MIST_HEIGHT = 354;
+
+/** Without a preference store the menu keeps its switch for the open menu only. */
+const NO_PREFERENCES = new MemoryPreferenceStore();
 export const ALREADY_HERE = '当前已是助理页面';
 export const NO_SESSION_YET = '会话尚未建立';
 export const RECONNECT = '重新连接';
@@ -132,6 +162,63 @@ export function AssistantPage(props: AssistantPageProps) {
     bottomOverlap,
   });
   const moving = useValueListenable(chat.scroller.moving);
+  const live = useWatch(chatLiveServiceProvider);
+
+  useEntryPrompt({
+    signedIn,
+    accountId,
+    prompt: props.prompt,
+    actionRequest: props.actionRequest,
+    voiceMs: props.voiceMs,
+    fromApp: props.promptFromApp === true,
+    completion: props.completion,
+    text: chat.text,
+    context,
+    opened: chat.openings,
+    beforeSend: () => chat.scroller.resumeFollowing(),
+  });
+
+  // Hold-to-talk: the page's voice flags around the bar.
+  const voiceBar = useRef<OwnerVoiceComposerHandle>(null);
+  const voiceChat = useRef(chat);
+  voiceChat.current = chat;
+  const [voice] = useState(
+    () =>
+      new ChatVoiceFlags(() =>
+        chatVoiceHost(
+          () => ({ ...voiceChat.current, signedIn }),
+          (flags) => void voiceBar.current?.release(flags),
+        ),
+      ),
+  );
+  useEffect(() => () => voice.dispose(), [voice]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new account drops the voice flags
+  useEffect(() => voice.reset(), [voice, accountId]);
+  const voiceAudio = signedIn ? chat.audio : undefined;
+  const voiceComposer =
+    voiceAudio === undefined ? null : (
+      <ChatVoiceBar
+        flags={voice}
+        audio={voiceAudio}
+        compact={layout.compactComposer}
+        composer={voiceBar}
+        onError={(message) => toast(context, message, { tone: 'error' })}
+        onDurationLimit={() => toast(context, DURATION_LIMIT_TEXT)}
+      />
+    );
+
+  const firstMeet = signedIn ? services.firstMeet : undefined;
+  const [firstMeetActions] = useState(() =>
+    firstMeet === undefined
+      ? undefined
+      : new FirstMeetActions(firstMeet.controller, firstMeet.runtime, {
+          current: () => router.isCurrent('/assistant'),
+          generation: () => 0,
+          toast: (message) => toast(context, message),
+          openActivity: () => services.home?.openActivity(),
+          go: (location) => router.go(location),
+        }),
+  );
   const [mistClock, setMistClock] = useState<ValueListenable<number> | undefined>(undefined);
 
   const back = useCallback(() => {
@@ -214,7 +301,20 @@ export function AssistantPage(props: AssistantPageProps) {
             >
               {signedIn && <BarBackdrop edge="bottom" fade={24} reach={0} />}
               <div style={{ position: 'relative' }}>
-                <Composer chat={chat} props={props} signedIn={signedIn} layout={layout} />
+                <ChatInputSlot
+                  flags={voice}
+                  audio={voiceAudio}
+                  compact={layout.compactComposer}
+                  text={
+                    <Composer
+                      chat={chat}
+                      props={props}
+                      signedIn={signedIn}
+                      layout={layout}
+                      onVoice={() => voice.enterVoiceMode()}
+                    />
+                  }
+                />
               </div>
             </div>
           </ToastAnchor>
@@ -243,11 +343,36 @@ export function AssistantPage(props: AssistantPageProps) {
               <div className={styles.title} ref={headerTarget}>
                 阿岚
               </div>
-              <div className={styles.headerEnd} />
+              <div className={styles.headerEnd}>
+                {signedIn && (
+                  <AssistantMenuButton
+                    source={() => ({
+                      local: props.preview || services.localExperience === true,
+                      live,
+                      preferences: services.preferences ?? NO_PREFERENCES,
+                      audio: () => chat.audio,
+                    })}
+                  />
+                )}
+              </div>
             </div>
           </header>
         )}
       </div>
+      <ChatVoiceLayer
+        flags={voice}
+        audio={voiceAudio}
+        compact={layout.compactComposer}
+        voice={voiceComposer}
+      />
+      {firstMeet !== undefined && firstMeetActions !== undefined && (
+        <FirstMeetHost
+          controller={firstMeet.controller}
+          actions={firstMeetActions}
+          targetRef={startupAssistantHeaderKey}
+          onFinished={() => services.finishFirstMeet?.(firstMeet.controller)}
+        />
+      )}
       {signedIn && chat.owner !== undefined && (
         <AssistantConnectionFeedback
           repository={chat.owner}
@@ -376,6 +501,7 @@ function Composer(props: {
   readonly props: AssistantPageProps;
   readonly signedIn: boolean;
   readonly layout: AssistantLayout;
+  readonly onVoice: () => void;
 }) {
   const { chat, signedIn, layout } = props;
   useValueListenable(chat.composerState);
@@ -404,6 +530,7 @@ function Composer(props: {
       }}
       onSubmit={() => chat.submit()}
       onStop={chat.stop}
+      onVoice={props.onVoice}
       onFollowInput={() => chat.scroller.followInput()}
       onEdit={() => {
         if (!chat.responding()) chat.finishPresentations();

@@ -22,6 +22,7 @@ import { StreamingBodyLight } from './StreamingBodyLight.tsx';
 import { StreamingBodyTail } from './StreamingBodyTail.tsx';
 import {
   completeStreamingMarkdown,
+  hasLongPunctuationRun,
   isPlainSegment,
   markdownSegments,
 } from './streamingMarkdown.ts';
@@ -77,15 +78,18 @@ export interface MarkdownSegmentProps {
 
 /** One segment, drawn again only when its text changes. */
 export const MarkdownSegment = memo(function MarkdownSegment(props: MarkdownSegmentProps) {
+  const segment = hasLongPunctuationRun(props.text)
+    ? `${styles.segment} ${styles.untrimmed}`
+    : styles.segment;
   if (props.plain && isPlainSegment(props.text)) {
     return (
-      <div className={`${styles.segment} ${styles.plain}`} data-fade-paragraph="">
+      <div className={`${segment} ${styles.plain}`} data-fade-paragraph="">
         {props.text}
       </div>
     );
   }
   return (
-    <div className={styles.segment}>
+    <div className={segment}>
       <Markdown remarkPlugins={REMARK_PLUGINS} components={COMPONENTS} skipHtml>
         {props.text}
       </Markdown>

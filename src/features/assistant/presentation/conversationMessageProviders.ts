@@ -36,5 +36,5 @@ export const revealedMessageIdsProvider = provider(
     ref.watch(chatRepositoryProvider);
     return new Set<string>();
   },
-  { name: 'revealedMessageIdsProvider' },
+  { name: 'revealedMessageIdsProvider', dependencies: [chatRepositoryProvider] },
 );

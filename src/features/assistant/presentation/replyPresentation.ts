@@ -86,6 +86,7 @@ export const replyPresentationsProvider = provider(
   },
   {
     name: 'replyPresentationsProvider',
+    dependencies: [replyPresentationOwnerProvider],
     dispose: (presentations) => {
       for (const presentation of presentations.values()) presentation.dispose();
     },

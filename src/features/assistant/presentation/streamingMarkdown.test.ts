@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   boldSpans,
   completeStreamingMarkdown,
+  hasLongPunctuationRun,
   isPlainSegment,
   markdownSegments,
 } from './streamingMarkdown.ts';
@@ -92,6 +93,16 @@ describe('plain segments and bold spans', () => {
     ['', false],
   ])('"%s" is plain: %s', (text, plain) => {
     expect(isPlainSegment(text)).toBe(plain);
+  });
+
+  it.each([
+    ['你好。“好的”，再见！', false],
+    [`等一下${'。'.repeat(31)}好`, false],
+    [`等一下${'。'.repeat(32)}`, true],
+    [`${'…'.repeat(20)}${'！'.repeat(20)}`, true],
+    ['.'.repeat(100), false],
+  ])('"%s" has a long punctuation run: %s', (text, long) => {
+    expect(hasLongPunctuationRun(text)).toBe(long);
   });
 
   it.each([

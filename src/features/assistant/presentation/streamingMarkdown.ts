@@ -237,6 +237,23 @@ export function isPlainSegment(text: string): boolean {
   return true;
 }
 
+/**
+ * Fullwidth punctuation that the browser's default punctuation trimming (`text-spacing-trim`)
+ * pairs up with its neighbours.
+ */
+const FULLWIDTH_PUNCTUATION_RUN =
+  /[\u2018-\u201f\u2026\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65]{32,}/;
+
+/**
+ * Whether a text holds a long run of consecutive fullwidth punctuation. Chromium lays out
+ * such a run in time quadratic in its length under the default punctuation trimming (a few
+ * thousand marks take seconds on every layout), so it is drawn without the trimming; shorter
+ * runs keep it.
+ */
+export function hasLongPunctuationRun(text: string): boolean {
+  return FULLWIDTH_PUNCTUATION_RUN.test(text);
+}
+
 export interface TextSpan {
   readonly text: string;
   readonly bold: boolean;

@@ -24,6 +24,7 @@ import type { CardActionRequest } from '../../domain/cardActionRequest.ts';
 import type { ChatMessage } from '../../domain/chatMessage.ts';
 import type { ConversationEntry } from '../../domain/conversationEntry.ts';
 import { TextBlock } from '../../domain/messageBlocks.ts';
+import type { VoiceTranscript } from '../../owner/audio/assistantAudioController.ts';
 import { OwnerAssistantRepository } from '../../owner/ownerRepository.ts';
 import type { AssistantState } from '../assistantState.ts';
 import { isOpeningPlaceholder } from '../assistantState.ts';
@@ -104,6 +105,8 @@ export function useChatPage(options: ChatPageOptions) {
   const generation = useRef(0);
   const [text] = useState(() => new ValueNotifier(signedIn ? (options.draft ?? '') : ''));
   const [composerState] = useState(() => new ValueNotifier(false));
+  /** Completed openings of the entry, for the steps that wait for the conversation. */
+  const [openings] = useState(() => new ValueNotifier(0));
   const [surface] = useState(() => new DomScrollSurface());
   const [initializationError] = useState(() => new ValueNotifier<string | undefined>(undefined));
 
@@ -242,6 +245,7 @@ export function useChatPage(options: ChatPageOptions) {
     if (!mounted.current || held !== generation.current) return;
     const opened = model.state;
     read(conversationVisitProvider).enter(opened.conversationId ?? '', opened.messages);
+    openings.value += 1;
   };
 
   const accountId = options.accountId;
@@ -500,6 +504,20 @@ export function useChatPage(options: ChatPageOptions) {
       model.open().catch(reportLater);
     },
     finishPresentations: () => finishReplyPresentations(reader),
+    openings,
+    networkReady,
+    /** A finished hold-to-talk transcript, sent as a voice turn. */
+    sendVoice: (transcript: VoiceTranscript) => {
+      finishReplyPresentations(reader);
+      scroller.resumeFollowing();
+      perform(() =>
+        model.send(transcript.text, {
+          modality: 'voice_transcript',
+          durationMs: transcript.durationMs,
+          retryClientId: requestId(),
+        }),
+      );
+    },
   };
 }
 

@@ -2,7 +2,6 @@
  * The first-meet overlay over the chat page while the first-meet controller presents it, keyed
  * by its intent id so that a new intent gets a fresh overlay.
  */
-import type { RefObject } from 'react';
 import { useListenable } from '#framework/listenable/index.ts';
 import { FirstMeetOverlay } from './FirstMeetOverlay.tsx';
 import type { FirstMeetActions, FirstMeetPresentation } from './firstMeetActions.ts';
@@ -10,7 +9,7 @@ import type { FirstMeetActions, FirstMeetPresentation } from './firstMeetActions
 export interface FirstMeetHostProps {
   readonly controller: FirstMeetPresentation;
   readonly actions: FirstMeetActions;
-  readonly targetRef: RefObject<HTMLElement | null>;
+  readonly targetRef: { readonly current: Element | null };
   readonly onFinished: () => void;
 }
 

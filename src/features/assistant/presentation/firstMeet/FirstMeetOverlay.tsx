@@ -5,7 +5,7 @@
  * message is ready the mark flies to the page title while the overlay fades, then
  * `onFinished` runs (a frame later, without the flight, under reduced motion).
  */
-import { type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { cssColor, useAgentPalette, useAgentTheme } from '#core/theme/index.ts';
 import { MistMark } from '#core/widgets/mist/MistMark.tsx';
 import { mergeListenables, useListenable } from '#framework/listenable/index.ts';
@@ -36,7 +36,7 @@ export interface FirstMeetOverlayProps {
   readonly onRetry: () => void;
   readonly onFinished: () => void;
   /** The view the mark flies to (the page header's title). */
-  readonly targetRef: RefObject<HTMLElement | null>;
+  readonly targetRef: { readonly current: Element | null };
   readonly attempt: number;
   readonly retrying: boolean;
 }

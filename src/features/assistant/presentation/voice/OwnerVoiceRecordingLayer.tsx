@@ -210,23 +210,40 @@ export function OwnerVoiceRecordingScrim(props: { readonly visible: boolean }) {
   );
 }
 
+const HINT = '上滑取消，松开发送';
+const HINT_CANCELLING = '松开取消';
+const HINT_FADE_MS = 140;
+
 export function OwnerVoiceCancelHint(props: {
   readonly cancelling: boolean;
   readonly bottom: number;
 }) {
   const scale = useTextScale();
+  const text = props.cancelling ? HINT_CANCELLING : HINT;
+  // The text that is fading out, for the 140 ms of the cross-fade.
+  const [leaving, setLeaving] = useState<string | undefined>(undefined);
+  const last = useRef(text);
+  useEffect(() => {
+    if (last.current === text) return;
+    setLeaving(last.current);
+    last.current = text;
+    const timer = setTimeout(() => setLeaving(undefined), HINT_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [text]);
   return (
     <div
       className={styles.hint}
       data-testid="assistant-voice-cancel-overlay"
       style={{ bottom: props.bottom, height: OwnerVoiceCancelOverlay.heightFor(scale) }}
     >
-      <span className={`${styles.hintText} ${props.cancelling ? '' : styles.hintOn}`}>
-        上滑取消，松开发送
+      <span key={text} className={`${styles.hintText} ${styles.hintIn}`}>
+        {text}
       </span>
-      <span className={`${styles.hintText} ${props.cancelling ? styles.hintOn : ''}`}>
-        松开取消
-      </span>
+      {leaving !== undefined && (
+        <span key={leaving} aria-hidden="true" className={`${styles.hintText} ${styles.hintOut}`}>
+          {leaving}
+        </span>
+      )}
     </div>
   );
 }

@@ -1,7 +1,7 @@
 // Frame benchmark of the clone page's live wave at 4× CPU slowdown while capture feeds a 40 ms
 // chunk every 40 ms: the p95 of each frame's animation-frame work and of the frame interval,
 // and the panel's commits per captured chunk (the wave repaints its canvas without them).
-import { expect, test } from './fixtures.ts';
+import { expect, test } from '../fixtures.ts';
 
 function p95(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

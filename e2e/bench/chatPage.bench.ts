@@ -1,0 +1,105 @@
+// Chat page benchmarks in Chromium against the stand-in service (figures printed, nothing
+// asserted): (1) a 20,000-character reply streamed in 2,000 deltas while the list follows it:
+// frame durations; (2) a long history (1,000 messages at the service) against a short one
+// (10): first painted list, frames while a reply streams in, mounted rows and scrolling frames.
+import { expect, type Page, test } from '../fixtures.ts';
+import type { ServiceControl } from '../service/control.ts';
+
+const MOBILE = '13800000000';
+
+async function openChat(page: Page, service: ServiceControl, rows = true): Promise<number> {
+  await page.goto('/');
+  await page.getByTestId('privacy-agree').click();
+  await page.getByTestId('voice-prompt-no').click();
+  await page.getByTestId('login-mobile').fill(MOBILE);
+  await page.getByTestId('send-code').click();
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
+  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
+  await page.waitForTimeout(500);
+  await page.reload();
+  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
+  const start = Date.now();
+  await page.getByTestId('assistant-dock-button').click();
+  await expect(page.getByTestId('assistant-composer-input')).toBeEnabled({ timeout: 20_000 });
+  if (rows) await expect(page.locator('[data-row-id]').first()).toBeVisible({ timeout: 20_000 });
+  // One more frame: painted.
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+  return Date.now() - start;
+}
+
+async function startFrames(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const frames: number[] = [];
+    (window as { __frames?: number[] }).__frames = frames;
+    const loop = (t: number) => {
+      frames.push(t);
+      if ((window as { __frames?: number[] }).__frames === frames) requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+  });
+}
+
+async function stopFrames(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const frames = (window as { __frames?: number[] }).__frames ?? [];
+    (window as { __frames?: number[] }).__frames = undefined;
+    return frames.slice(1).map((t, i) => t - (frames[i] ?? t));
+  });
+}
+
+function stats(durations: number[]): string {
+  const sorted = [...durations].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return `frames ${sorted.length}, p50 ${at(0.5).toFixed(1)} ms, p95 ${at(0.95).toFixed(1)} ms, max ${(sorted.at(-1) ?? 0).toFixed(1)} ms`;
+}
+
+async function streamReply(page: Page, text: string): Promise<number[]> {
+  await page.getByTestId('assistant-composer-input').fill(text);
+  await startFrames(page);
+  await page.getByTestId('assistant-composer-action').click();
+  await expect(page.getByTestId('assistant-composer-busy')).toBeVisible();
+  await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 180_000 });
+  return stopFrames(page);
+}
+
+const LONG_REPLY = Array.from(
+  { length: 200 },
+  (_, i) =>
+    `第 ${String(i + 1).padStart(3, '0')} 段：今天上午有一位快递员来电，说包裹已经放在门口，我已经记下了他的号码，随时可以回拨。`,
+)
+  .join('\n\n')
+  .slice(0, 20_000)
+  .padEnd(20_000, '。');
+
+test('streamed reveal of a 20,000-character reply while following', async ({ page, service }) => {
+  await service.reset('default', { reply: LONG_REPLY, replyFrames: 2000, frameDelayMs: 2 });
+  await openChat(page, service, false);
+  const frames = await streamReply(page, '给我讲讲今天的所有来电');
+  console.log(`[bench] streamed reveal (20,000 chars / 2,000 deltas): ${stats(frames)}`);
+});
+
+for (const count of [10, 1000]) {
+  test(`long history: ${count} messages`, async ({ page, service }) => {
+    await service.reset('default', { historyCount: count, frameDelayMs: 10, replyFrames: 60 });
+    const firstPaint = await openChat(page, service);
+    const mounted = await page.locator('[data-row-id]').count();
+    const frames = await streamReply(page, '今天有谁来电？');
+    const list = page.getByTestId('assistant-conversation');
+    const box = await list.boundingBox();
+    await page.mouse.move((box?.x ?? 0) + 195, (box?.y ?? 0) + 300);
+    await startFrames(page);
+    for (let i = 0; i < 30; i++) {
+      await page.mouse.wheel(0, -120);
+      await page.waitForTimeout(16);
+    }
+    await page.waitForTimeout(300);
+    const scrolling = await stopFrames(page);
+    const mean = frames.reduce((a, b) => a + b, 0) / Math.max(1, frames.length);
+    console.log(
+      `[bench] history ${count}: first painted list ${firstPaint} ms; mounted rows ${mounted}; ` +
+        `streaming ${stats(frames)}, mean ${mean.toFixed(2)} ms; scrolling ${stats(scrolling)}; ` +
+        `mounted after scrolling ${await page.locator('[data-row-id]').count()}`,
+    );
+  });
+}
