@@ -6,21 +6,32 @@
  * on it.
  */
 
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { ActivityScreen } from '#features/activity/activityScreen.ts';
 import { ConversationEntry } from '#features/assistant/domain/conversationEntry.ts';
+import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
 import {
   AssistantPage,
   type AssistantPageServices,
 } from '#features/assistant/presentation/AssistantPage.tsx';
+import { isInAppPromptExtra } from '#features/assistant/presentation/entry/chatEntry.ts';
 import { Deferred } from '#framework/async/index.ts';
 import { useValueListenable, type ValueListenable } from '#framework/listenable/index.ts';
 import { useRead, useWatch } from '#framework/providers/index.ts';
 import type { RouteState } from '#framework/router/index.ts';
-import { networkFeedbackProvider, sessionControllerProvider } from './dependencies.ts';
+import { conversationRepositoryProvider } from './conversationDependencies.ts';
+import {
+  networkFeedbackProvider,
+  preferencesProvider,
+  sessionControllerProvider,
+} from './dependencies.ts';
 import { homeNavigationProvider } from './homeProviders.ts';
 import { LoginScreen } from './LoginScreen.tsx';
 import { PromotionPrompt } from './nativeRuntime.ts';
+import {
+  assistantRuntimeControllerProvider,
+  firstMeetControllerProvider,
+} from './runtimeControllers.ts';
 
 /** A query value read as a whole number; none when absent or not one. */
 export function wholeNumber(text: string | undefined): number | undefined {
@@ -58,11 +69,34 @@ export function AssistantRoute(props: {
   const session = useWatch(sessionControllerProvider);
   const cameThroughLogin = useValueListenable(props.cameThroughLogin);
   const read = useRead();
+  const repository = useWatch(conversationRepositoryProvider);
+  // The first meeting exists only over the owner engine.
+  const firstMeet = useMemo(
+    () =>
+      repository instanceof OwnerAssistantRepository
+        ? {
+            controller: read(firstMeetControllerProvider),
+            runtime: read(assistantRuntimeControllerProvider),
+          }
+        : undefined,
+    [repository, read],
+  );
   const services: AssistantPageServices = {
     session,
     signIn,
     networkNotice: () => read(networkFeedbackProvider).notify(),
     home: read(homeNavigationProvider),
+    preferences: read(preferencesProvider),
+    ...(firstMeet === undefined
+      ? {}
+      : {
+          firstMeet,
+          finishFirstMeet: (controller) => {
+            const intentId = controller.intentId;
+            controller.dismiss();
+            firstMeet.runtime.finishFirstMeet(intentId);
+          },
+        }),
   };
   const extra = state.extra;
   const [promotionDraft] = useState(() =>
@@ -79,6 +113,7 @@ export function AssistantRoute(props: {
       prompt={query.get('prompt')}
       actionRequest={query.get('action_request')}
       voiceMs={wholeNumber(query.get('voice_ms'))}
+      promptFromApp={isInAppPromptExtra(extra)}
       completion={extra instanceof Deferred ? (extra as Deferred<boolean>) : undefined}
       services={services}
     />

@@ -10,7 +10,15 @@
  * area shows the skeleton while loading, the connection panel without a conversation, and
  * otherwise the conversation list (`ConversationList`) with the "新回复" notice.
  */
-import { type ReactNode, type RefCallback, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type RefCallback,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { type AssistantLayout, paletteVar, useAssistantLayout } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
@@ -180,13 +188,13 @@ export function AssistantPage(props: AssistantPageProps) {
 
   // Hold-to-talk: the page's voice flags around the bar.
   const voiceBar = useRef<OwnerVoiceComposerHandle>(null);
-  const voiceChat = useRef(chat);
-  voiceChat.current = chat;
+  const voiceChat = useRef({ ...chat, signedIn });
+  voiceChat.current = { ...chat, signedIn };
   const [voice] = useState(
     () =>
       new ChatVoiceFlags(() =>
         chatVoiceHost(
-          () => ({ ...voiceChat.current, signedIn }),
+          () => voiceChat.current,
           (flags) => void voiceBar.current?.release(flags),
         ),
       ),
@@ -208,16 +216,20 @@ export function AssistantPage(props: AssistantPageProps) {
     );
 
   const firstMeet = signedIn ? services.firstMeet : undefined;
-  const [firstMeetActions] = useState(() =>
-    firstMeet === undefined
-      ? undefined
-      : new FirstMeetActions(firstMeet.controller, firstMeet.runtime, {
-          current: () => router.isCurrent('/assistant'),
-          generation: () => 0,
-          toast: (message) => toast(context, message),
-          openActivity: () => services.home?.openActivity(),
-          go: (location) => router.go(location),
-        }),
+  const firstMeetController = firstMeet?.controller;
+  const firstMeetRuntime = firstMeet?.runtime;
+  const firstMeetActions = useMemo(
+    () =>
+      firstMeetController === undefined || firstMeetRuntime === undefined
+        ? undefined
+        : new FirstMeetActions(firstMeetController, firstMeetRuntime, {
+            current: () => router.isCurrent('/assistant'),
+            generation: () => 0,
+            toast: (message) => toast(context, message),
+            openActivity: () => services.home?.openActivity(),
+            go: (location) => router.go(location),
+          }),
+    [firstMeetController, firstMeetRuntime, router, context, services.home],
   );
   const [mistClock, setMistClock] = useState<ValueListenable<number> | undefined>(undefined);
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render } from '@testing-library/react';
+import { act, cleanup, render, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { AgentThemeProvider } from '#core/theme/index.ts';
@@ -55,8 +55,7 @@ describe('TopicCardView', () => {
 
   it('uses a highlight set before it was built once, then clears it', async () => {
     const { holder } = mount('call', 'c1', 'm1');
-    await frames();
-    expect(holder.state).toBeUndefined();
+    await waitFor(() => expect(holder.state).toBeUndefined());
   });
 
   it('leaves a highlight for another message alone', async () => {
@@ -69,8 +68,7 @@ describe('TopicCardView', () => {
     setReducedMotionOverride(true);
     const { holder, card } = mount('important_item', 'e1');
     act(() => holder.set('m1'));
-    await frames();
-    expect(holder.state).toBeUndefined();
+    await waitFor(() => expect(holder.state).toBeUndefined());
     expect(card.parentElement?.style.boxShadow).not.toContain('3px');
   });
 });

@@ -1,14 +1,14 @@
-// Benchmark of the activity feed in Chromium (run with BENCH=1; not a timed test): the cost per
-// row of applying the next page of the all tab (merge, rows, render: from the page's body read
-// (its response end) to the frame after the rows are on screen) onto a short and a long list, and the frame times
-// of a tab slide with 1,000 rows on each tab. Figures go to the console.
-import { expect, type Page, test } from './fixtures.ts';
-import type { ServiceControl } from './service/control.ts';
+// Benchmark of the activity feed in Chromium (not a timed test; see playwright.bench.config.ts):
+// the cost per row of applying the next page of the all tab (merge, rows, render: from the
+// page's body read, its response end, to the frame after the rows are on screen) onto a short
+// and a long list, and the frame times of a tab slide with 1,000 rows on each tab. Figures go to
+// the console.
+import { expect, type Page, test } from '../fixtures.ts';
+import type { ServiceControl } from '../service/control.ts';
 
 const MOBILE = '13800000000';
 const ROWS = 1140;
 
-test.skip(process.env.BENCH !== '1', 'a benchmark: run with BENCH=1');
 test.describe.configure({ timeout: 300_000 });
 
 function listing(): Record<string, unknown>[] {
