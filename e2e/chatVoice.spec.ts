@@ -226,6 +226,7 @@ test('a spoken turn from the fake microphone is transcribed, sent and answered',
   page,
   service,
 }) => {
+  test.setTimeout(60_000);
   await openVoiceChat(page, service);
   await hold(page, 'assistant-voice-hold');
   await expect(page.getByTestId('assistant-voice-cancel-overlay')).toHaveText(/上滑取消，松开发送/);
@@ -239,8 +240,10 @@ test('a spoken turn from the fake microphone is transcribed, sent and answered',
   await expect(page.getByTestId('assistant-conversation')).toContainText('帮我看看今天谁来过电话', {
     timeout: 10_000,
   });
-  const posts = await turnPosts(service);
-  expect(posts.some((r) => (r.body ?? '').includes('voice_transcript'))).toBe(true);
+  // The turn's stream is logged once it has ended, with the answer.
+  await expect
+    .poll(async () => (await turnPosts(service)).map((r) => r.body).join(), { timeout: 15_000 })
+    .toContain('voice_transcript');
 });
 
 test('sliding up cancels quietly and a short press is refused', async ({ page, service }) => {
@@ -260,7 +263,11 @@ test('sliding up cancels quietly and a short press is refused', async ({ page, s
 
 test('a typed address with a prompt only fills the composer', async ({ page, service }) => {
   await signIn(page, service);
-  await page.goto('/assistant?prompt=%E4%BD%A0%E5%A5%BD&action_request=typed-1');
+  // An address arriving from outside the app's own navigation (typed, restored by the browser).
+  await page.evaluate(() => {
+    history.pushState(null, '', '/assistant?prompt=%E4%BD%A0%E5%A5%BD&action_request=typed-1');
+    dispatchEvent(new PopStateEvent('popstate'));
+  });
   await expect(page.getByTestId('assistant-composer-input')).toHaveValue('你好', {
     timeout: 10_000,
   });
@@ -285,4 +292,29 @@ test('a first meet runs from waiting to its exit', async ({ page, service }) => 
   await page.screenshot({ path: `${shots}/first-meet-app.png` });
   await expect(page.getByTestId('first-meet-overlay')).toHaveCount(0, { timeout: 10_000 });
   await expect(page).toHaveURL(/\/assistant/);
+});
+
+test('a dock voice turn is sent on arrival; the header menu opens the settings', async ({
+  page,
+  service,
+}) => {
+  test.setTimeout(60_000);
+  await signIn(page, service);
+  await hold(page, 'assistant-dock-button');
+  await page.waitForTimeout(2_500);
+  await page.mouse.up();
+  await expect(page).toHaveURL(/\/assistant\?prompt=/, { timeout: 15_000 });
+  await expect(page.getByTestId('assistant-conversation')).toContainText('帮我看看今天谁来过电话', {
+    timeout: 15_000,
+  });
+  await expect(page.getByTestId('assistant-composer-input')).toHaveValue('');
+  await expect
+    .poll(async () => (await turnPosts(service)).map((r) => r.body).join(), { timeout: 20_000 })
+    .toContain('voice_transcript');
+  await page.getByTestId('assistant-more').click();
+  await expect(page.getByTestId('assistant-menu')).toBeVisible();
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${shots}/assistant-menu-app.png` });
+  await page.getByTestId('assistant-menu-settings').click();
+  await expect(page).toHaveURL(/\/assistant\/settings/);
 });

@@ -3,7 +3,8 @@
  * page and fading out downwards. One 1008-s clock drives all three through their own
  * half-periods; the backdrop follows an outside animation instead when given one (two
  * backdrops of one screen then drift together). It moves only while on screen, the app is
- * resumed, tickers are on and motion is allowed; otherwise the clouds stand still.
+ * resumed, tickers are on and motion is allowed; otherwise the clouds stand still (and are
+ * drawn once, off their own layers).
  */
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import type { ValueListenable } from '#framework/listenable/index.ts';
@@ -17,6 +18,7 @@ import {
   cloudTransform,
   hexWithAlpha,
 } from './mistGeometry.ts';
+import { MovingLayers } from './movingLayers.ts';
 
 export interface MistBackdropProps {
   readonly animate?: boolean;
@@ -55,7 +57,15 @@ export function MistBackdrop(props: MistBackdropProps) {
       });
     };
     place();
-    return followed.addListener(place);
+    const layers = new MovingLayers(() => clouds.current);
+    const stop = followed.addListener(() => {
+      place();
+      layers.moved();
+    });
+    return () => {
+      stop();
+      layers.dispose();
+    };
   }, [followed]);
 
   return (

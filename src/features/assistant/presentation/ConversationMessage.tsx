@@ -5,7 +5,7 @@
  * in this run, else statically (`MessageView`). Remote replies of the owner engine are wrapped
  * in their read receipt and told to the runtime once presented.
  */
-import { type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
 import { reportLater } from '#framework/async/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';
@@ -51,7 +51,10 @@ function sameWatched(a: Watched, b: Watched): boolean {
   return a.message === b.message && a.busy === b.busy && a.retrying === b.retrying;
 }
 
-export function ConversationMessage(props: ConversationMessageProps) {
+/** Drawn again only when its own watched state or its props change, not with the list. */
+export const ConversationMessage = memo(function ConversationMessage(
+  props: ConversationMessageProps,
+) {
   const { messageId, onReplyShown } = props;
   const selection = useMemo(
     () =>
@@ -175,4 +178,4 @@ export function ConversationMessage(props: ConversationMessageProps) {
       {view}
     </MessageReadReceipt>
   );
-}
+});

@@ -250,6 +250,8 @@ export function ConversationList(props: ConversationListProps) {
     }
   };
 
+  const onReplyShown = useCallback(() => scroller.scheduleReplyNoticeCheck(), [scroller]);
+  const onBodyProgress = useCallback(() => scroller.contentChanged(), [scroller]);
   const rows: ReactNode[] = [];
   for (let p = first; p < items.count; p++) {
     const item = items.itemAt(p);
@@ -309,15 +311,13 @@ export function ConversationList(props: ConversationListProps) {
               onCopy={handlers.onCopy}
               onRead={handlers.onRead}
               onRetry={handlers.onRetry}
-              onReplyShown={scroller.scheduleReplyNoticeCheck.bind(scroller)}
+              onReplyShown={onReplyShown}
             />
           </MessageTimeReveal>
         </div>,
       );
     }
   }
-
-  const onBodyProgress = useCallback(() => scroller.contentChanged(), [scroller]);
 
   return (
     <div

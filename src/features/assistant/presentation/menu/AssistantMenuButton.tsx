@@ -5,7 +5,7 @@
 import { useRef } from 'react';
 import { paletteVar } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
-import { ProductBackButton } from '#core/widgets/ProductBackButton.tsx';
+import pressable from '#core/widgets/pressable.module.css';
 import { useRouter } from '#framework/router/index.ts';
 import type { AutoReadSource } from './assistantMenuModel.ts';
 import { showAssistantMenu } from './showAssistantMenu.tsx';
@@ -19,13 +19,14 @@ export function AssistantMenuButton(props: {
   const router = useRouter();
   const open = useRef(false);
   return (
-    <ProductBackButton
-      size={38}
-      padding={10}
-      tooltip="更多"
-      testId="assistant-more"
-      icon={<DesignIcon name="more" size={18} color={paletteVar('textSecondary')} />}
-      onPressed={() => {
+    <button
+      type="button"
+      className={pressable.pressable}
+      aria-label="更多"
+      title="更多"
+      data-testid="assistant-more"
+      style={{ width: 38, height: 38, padding: 10, flex: 'none', borderRadius: '50%' }}
+      onClick={() => {
         if (open.current) return;
         open.current = true;
         props.onOpen?.();
@@ -36,6 +37,10 @@ export function AssistantMenuButton(props: {
           open.current = false;
         });
       }}
-    />
+    >
+      <span style={{ display: 'flex' }} aria-hidden="true">
+        <DesignIcon name="more" size={18} color={paletteVar('textSecondary')} />
+      </span>
+    </button>
   );
 }

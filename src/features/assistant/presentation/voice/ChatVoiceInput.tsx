@@ -97,7 +97,8 @@ export function ChatVoiceLayer(props: {
   useListenable(flags);
   const geometry = useGeometry(props.compact);
   const safe = useSafeAreaInsets();
-  const lifted = flags.mode && audio !== undefined;
+  // Recording needs the bar, which only voice mode shows: in text mode there is no layer.
+  if (!flags.mode || audio === undefined) return null;
   return (
     <OwnerVoiceRecordingLayer
       controller={audio}
@@ -108,23 +109,21 @@ export function ChatVoiceLayer(props: {
       previewBottom={geometry.previewBottom}
       hintBottom={geometry.hintBottom}
       button={
-        lifted ? (
-          <div
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              bottom: safe.bottom,
-              display: 'flex',
-              justifyContent: 'center',
-              pointerEvents: 'auto',
-            }}
-          >
-            <div style={{ width: '100%', maxWidth: 720 }}>
-              <ToastAnchor>{props.voice}</ToastAnchor>
-            </div>
+        <div
+          style={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: safe.bottom,
+            display: 'flex',
+            justifyContent: 'center',
+            pointerEvents: 'auto',
+          }}
+        >
+          <div style={{ width: '100%', maxWidth: 720 }}>
+            <ToastAnchor>{props.voice}</ToastAnchor>
           </div>
-        ) : undefined
+        </div>
       }
     />
   );
