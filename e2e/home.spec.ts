@@ -15,7 +15,7 @@ async function signedIn(page: Page, service: ServiceControl): Promise<void> {
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
   await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
-  await expect(page.getByTestId('assistant-composer')).toHaveCount(0);
+  await expect(page.getByTestId('assistant-composer')).toBeVisible();
   // The session is written to the secure store after the sign-in answer.
   await page.waitForTimeout(500);
   await page.reload();
@@ -37,7 +37,7 @@ test.describe('home and its dock', () => {
       await signedIn(page, service);
       const dock = page.getByTestId('home-dock');
       await expect(dock).toBeVisible();
-      const activity = page.getByRole('tab', { name: '动态' });
+      const activity = page.getByTestId('dock-tab-activity');
       const me = page.getByRole('tab', { name: '我的' });
       await expect(activity).toHaveAttribute('aria-selected', 'true');
       await page.waitForTimeout(1200);

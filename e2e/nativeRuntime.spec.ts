@@ -72,7 +72,7 @@ test.describe('native runtime', () => {
     await page.getByRole('tab', { name: '我的' }).click();
     await sendPush(page, { route: '/home?tab=important' });
     await expect(page).toHaveURL(/\/home\?tab=important$/);
-    await expect(page.getByRole('tab', { name: '动态' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('dock-tab-activity')).toHaveAttribute('aria-selected', 'true');
 
     // An unknown location leads home; text from outside becomes the chat's draft, unsent.
     await sendPush(page, { route: '/nowhere' });

@@ -16,6 +16,7 @@ import {
 } from '#features/assistant/presentation/AssistantPage.tsx';
 import { isInAppPromptExtra } from '#features/assistant/presentation/entry/chatEntry.ts';
 import { Deferred } from '#framework/async/index.ts';
+import { type JsonObject, jsonObject } from '#framework/json/index.ts';
 import { useValueListenable, type ValueListenable } from '#framework/listenable/index.ts';
 import { useRead, useWatch } from '#framework/providers/index.ts';
 import type { RouteState } from '#framework/router/index.ts';
@@ -56,6 +57,14 @@ export function screenContextOf(
   query: ReadonlyMap<string, string>,
 ): ActivityScreen['context'] | undefined {
   return ActivityScreen.fromQuery(query)?.context;
+}
+
+/** The screen context as the JSON map a turn carries. */
+function screenJsonOf(query: ReadonlyMap<string, string>): JsonObject | undefined {
+  const context = screenContextOf(query);
+  return context === undefined
+    ? undefined
+    : jsonObject({ screen: context.screen, visible_call_ids: context.visible_call_ids });
 }
 
 const signIn = () => <LoginScreen />;
@@ -110,6 +119,7 @@ export function AssistantRoute(props: {
       requiresSession
       closeLocation="/home"
       draft={query.get('draft') ?? promotionDraft}
+      screen={screenJsonOf(query)}
       prompt={query.get('prompt')}
       actionRequest={query.get('action_request')}
       voiceMs={wholeNumber(query.get('voice_ms'))}

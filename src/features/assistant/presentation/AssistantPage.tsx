@@ -10,6 +10,7 @@
  * area shows the skeleton while loading, the connection panel without a conversation, and
  * otherwise the conversation list (`ConversationList`) with the "新回复" notice.
  */
+
 import {
   type ReactNode,
   type RefCallback,
@@ -28,6 +29,7 @@ import { ToastAnchor, toast, useViewContext } from '#core/widgets/toast/index.ts
 import { CallContextBanner } from '#features/activity/CallContextBanner.tsx';
 import { startupAssistantHeaderKey } from '#features/auth/splash/StartupBackground.tsx';
 import type { Deferred } from '#framework/async/index.ts';
+import type { JsonObject } from '#framework/json/index.ts';
 import {
   type Listenable,
   useListenable,
@@ -103,6 +105,8 @@ export interface AssistantPageProps {
   readonly closeLocation?: string | undefined;
   /** Put into the composer when the page opens signed in; sent only by the owner's tap. */
   readonly draft?: string | undefined;
+  /** The screen the owner came from (the feed's "screen" and visible calls), sent with turns. */
+  readonly screen?: JsonObject | undefined;
   readonly prompt?: string | undefined;
   readonly actionRequest?: string | undefined;
   readonly voiceMs?: number | undefined;
@@ -168,6 +172,7 @@ export function AssistantPage(props: AssistantPageProps) {
     home: services.home,
     topOverlap,
     bottomOverlap,
+    screen: props.screen,
   });
   const moving = useValueListenable(chat.scroller.moving);
   const live = useWatch(chatLiveServiceProvider);
@@ -184,6 +189,7 @@ export function AssistantPage(props: AssistantPageProps) {
     context,
     opened: chat.openings,
     beforeSend: () => chat.scroller.resumeFollowing(),
+    screen: props.screen,
   });
 
   // Hold-to-talk: the page's voice flags around the bar.

@@ -5,7 +5,7 @@
  * in this run, else statically (`MessageView`). Remote replies of the owner engine are wrapped
  * in their read receipt and told to the runtime once presented.
  */
-import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
 import { reportLater } from '#framework/async/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';
@@ -51,10 +51,9 @@ function sameWatched(a: Watched, b: Watched): boolean {
   return a.message === b.message && a.busy === b.busy && a.retrying === b.retrying;
 }
 
-/** Drawn again only when its own watched state or its props change, not with the list. */
-export const ConversationMessage = memo(function ConversationMessage(
-  props: ConversationMessageProps,
-) {
+// Not memoised: the row reads the page's reveal and presentation state while rendering, so it
+// must render with the list.
+export function ConversationMessage(props: ConversationMessageProps) {
   const { messageId, onReplyShown } = props;
   const selection = useMemo(
     () =>
@@ -178,4 +177,4 @@ export const ConversationMessage = memo(function ConversationMessage(
       {view}
     </MessageReadReceipt>
   );
-});
+}

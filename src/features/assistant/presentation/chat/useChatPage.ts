@@ -5,6 +5,7 @@
  * older history, stop). Everything late re-checks that the page is still mounted and that
  * the account and generation are unchanged.
  */
+
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppFailure } from '#core/network/appFailure.ts';
 import {
@@ -15,6 +16,7 @@ import {
 } from '#core/widgets/toast/index.ts';
 import { importantItemsRepositoryProvider } from '#features/activity/importantItemsRepository.ts';
 import { reportLater } from '#framework/async/index.ts';
+import type { JsonObject } from '#framework/json/index.ts';
 import { appLifecycle } from '#framework/lifecycle/index.ts';
 import { ValueNotifier } from '#framework/listenable/index.ts';
 import { afterFrame, reducedMotion, Ticker } from '#framework/motion/index.ts';
@@ -66,6 +68,8 @@ export interface ChatPageOptions {
   /** Insets of the list the reading anchor keeps clear of: header fade and bottom fade. */
   readonly topOverlap: number;
   readonly bottomOverlap: number;
+  /** The screen the owner came from (the feed's "screen" and visible calls), sent with turns. */
+  readonly screen?: JsonObject | undefined;
 }
 
 /** The fields of the state whose change rebuilds the page. */
@@ -362,7 +366,10 @@ export function useChatPage(options: ChatPageOptions) {
     const clientId = requestId();
     const held = generation.current;
     perform(async () => {
-      const sent = await model.send(content, { retryClientId: clientId });
+      const sent = await model.send(content, {
+        retryClientId: clientId,
+        ...screenOf(latest.current),
+      });
       if (sent || !mounted.current || held !== generation.current) return;
       // A turn the engine refused before recording it is listed nowhere: keep the words.
       const listed = model.state.messages.some(
@@ -515,6 +522,7 @@ export function useChatPage(options: ChatPageOptions) {
           modality: 'voice_transcript',
           durationMs: transcript.durationMs,
           retryClientId: requestId(),
+          ...screenOf(latest.current),
         }),
       );
     },
@@ -533,4 +541,8 @@ export function initializationErrorOf(
     return undefined;
   }
   return error;
+}
+
+function screenOf(options: ChatPageOptions): { readonly screen?: JsonObject } {
+  return options.screen === undefined ? {} : { screen: options.screen };
 }

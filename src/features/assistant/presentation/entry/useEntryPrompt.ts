@@ -4,9 +4,11 @@
  * put into it as a draft; `completion` learns whether the service took the turn, and false on
  * each refusal, on a change of entry and on disposal.
  */
+
 import { useEffect, useRef, useState } from 'react';
 import { toast, type ViewContext } from '#core/widgets/toast/index.ts';
 import type { Deferred } from '#framework/async/index.ts';
+import type { JsonObject } from '#framework/json/index.ts';
 import type { ValueListenable, ValueNotifier } from '#framework/listenable/index.ts';
 import { useWatch } from '#framework/providers/index.ts';
 import { assistantViewModelProvider } from '../assistantViewModelProvider.ts';
@@ -27,6 +29,8 @@ export interface EntryPromptOptions {
   readonly opened: ValueListenable<number>;
   /** Runs before an entry prompt is sent (the auto-read question, following the list). */
   readonly beforeSend?: () => void;
+  /** The screen the owner came from (the feed's "screen" and visible calls), sent with the turn. */
+  readonly screen?: JsonObject | undefined;
 }
 
 export function useEntryPrompt(options: EntryPromptOptions): void {
@@ -87,6 +91,7 @@ export function useEntryPrompt(options: EntryPromptOptions): void {
           retryClientId: plan.retryClientId,
           modality: plan.modality,
           ...(plan.durationMs === undefined ? {} : { durationMs: plan.durationMs }),
+          ...(given.screen === undefined ? {} : { screen: given.screen }),
         })
         .then(
           (accepted) => {
