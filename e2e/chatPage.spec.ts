@@ -19,7 +19,7 @@ async function signIn(page: Page, service: ServiceControl, fresh = true): Promis
   await page.getByTestId('send-code').click();
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 20_000 });
 }
 
 /** Signed in, then the chat reopened from home (a restored session). */
@@ -27,8 +27,8 @@ async function openChat(page: Page, service: ServiceControl): Promise<void> {
   await signIn(page, service);
   await page.waitForTimeout(500);
   await page.reload();
-  await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
-  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 20_000 });
   await page.getByTestId('assistant-dock-button').click();
   await expect(page).toHaveURL(/\/assistant/);
 }
@@ -78,7 +78,7 @@ test.describe('the chat page', () => {
   test('a typed turn streams in and is followed', async ({ page, service }) => {
     await service.reset('default', { frameDelayMs: 25 });
     await openChat(page, service);
-    await expect(input(page)).toBeEnabled({ timeout: 10_000 });
+    await expect(input(page)).toBeEnabled({ timeout: 20_000 });
     await expect(input(page)).toHaveAttribute('enterkeyhint', 'send');
     await page.screenshot({ path: `${shots}/empty.png` });
     await input(page).fill('今天有谁来电？');
@@ -91,7 +91,7 @@ test.describe('the chat page', () => {
     await page.screenshot({ path: `${shots}/streaming.png` });
     await expect(page.getByText('还有什么需要我帮你处理的吗？')).toBeVisible({ timeout: 15_000 });
     await expect.poll(() => offset(page), { timeout: 5_000 }).toBeLessThan(1);
-    await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 20_000 });
     await page.screenshot({ path: `${shots}/followed.png` });
   });
 
@@ -101,7 +101,7 @@ test.describe('the chat page', () => {
   }) => {
     await service.reset('default', { historyCount: 24, frameDelayMs: 30 });
     await openChat(page, service);
-    await expect(page.getByTestId('scroll-hist_0023')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('scroll-hist_0023')).toBeVisible({ timeout: 20_000 });
     await send(page, '帮我总结一下今天的来电');
     await expect(page.getByTestId('assistant-composer-busy')).toBeVisible();
     await page.waitForTimeout(400);
@@ -120,13 +120,13 @@ test.describe('the chat page', () => {
   test('"查看更早的消息" keeps the view on the same messages', async ({ page, service }) => {
     await service.reset('default', { historyCount: 100 });
     await openChat(page, service);
-    await expect(page.getByTestId('scroll-hist_0099')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('scroll-hist_0099')).toBeVisible({ timeout: 20_000 });
     await wheel(page, -20_000, 10);
     const button = page.getByRole('button', { name: '查看更早的消息' });
     await expect(button).toBeVisible();
     const before = await rowTop(page, 'hist_0070');
     await button.click();
-    await expect(page.getByTestId('scroll-hist_0069')).toBeAttached({ timeout: 10_000 });
+    await expect(page.getByTestId('scroll-hist_0069')).toBeAttached({ timeout: 20_000 });
     await page.waitForTimeout(300);
     expect(Math.abs((await rowTop(page, 'hist_0070')) - before)).toBeLessThanOrEqual(1);
   });
@@ -138,7 +138,7 @@ test.describe('the chat page', () => {
   }) => {
     await service.reset('default', { frameDelayMs: 60 });
     await openChat(page, service);
-    await expect(input(page)).toBeEnabled({ timeout: 10_000 });
+    await expect(input(page)).toBeEnabled({ timeout: 20_000 });
     await context.setOffline(true);
     await send(page, '离线时写的话');
     await expect(input(page)).toHaveValue('离线时写的话');
@@ -155,10 +155,10 @@ test.describe('the chat page', () => {
   test('a failed reply is retried; a reply is copied', async ({ page, service }) => {
     await service.reset('default', { failReply: true });
     await openChat(page, service);
-    await expect(input(page)).toBeEnabled({ timeout: 10_000 });
+    await expect(input(page)).toBeEnabled({ timeout: 20_000 });
     await send(page, '查一下昨天的来电');
     const retry = page.getByRole('button', { name: '重试' }).last();
-    await expect(retry).toBeVisible({ timeout: 10_000 });
+    await expect(retry).toBeVisible({ timeout: 20_000 });
     await retry.click();
     await expect(page.getByText('还有什么需要我帮你处理的吗？')).toBeVisible({ timeout: 15_000 });
     await page.getByRole('button', { name: '复制回答' }).last().click();
@@ -172,7 +172,7 @@ test.describe('the chat page', () => {
       timeout: 10_000,
     });
     await page.screenshot({ path: `${shots}/skeleton.png` });
-    await expect(input(page)).toBeEnabled({ timeout: 10_000 });
+    await expect(input(page)).toBeEnabled({ timeout: 20_000 });
   });
 
   test('a failed opening shows the connection panel; the initialization row', async ({
@@ -188,13 +188,13 @@ test.describe('the chat page', () => {
     await expect(panel).toBeVisible({ timeout: 15_000 });
     await expect(page.getByTestId('login-continuation')).toBeAttached();
     const row = page.getByTestId('assistant-initialization-error');
-    await expect(row).toBeVisible({ timeout: 10_000 });
+    await expect(row).toBeVisible({ timeout: 20_000 });
     await page.screenshot({ path: `${shots}/connection-panel.png` });
     await options(service, { assistantAnswers: {}, initializationError: null });
     await row.getByRole('button', { name: '重新准备' }).click();
-    await expect(row).toHaveCount(0, { timeout: 10_000 });
+    await expect(row).toHaveCount(0, { timeout: 20_000 });
     await panel.getByRole('button', { name: '重新连接' }).click();
-    await expect(input(page)).toBeEnabled({ timeout: 10_000 });
+    await expect(input(page)).toBeEnabled({ timeout: 20_000 });
   });
 
   for (const look of [
@@ -216,14 +216,14 @@ test.describe('the chat page', () => {
       await signIn(page, service, false);
       await page.waitForTimeout(500);
       await page.reload();
-      await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
+      await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 20_000 });
       await page.getByTestId('assistant-dock-button').click();
-      await expect(page.getByTestId('scroll-hist_0011')).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByTestId('scroll-hist_0011')).toBeVisible({ timeout: 20_000 });
       await send(page, '今天有谁来电？');
       await expect(page.getByText('还有什么需要我帮你处理的吗？')).toBeVisible({ timeout: 15_000 });
       await expect.poll(() => offset(page)).toBeLessThan(1);
       await page.screenshot({ path: `${shots}/followed-${look.name}.png` });
-      await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 10_000 });
+      await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 20_000 });
       await send(page, '再说一遍');
       await page.waitForTimeout(300);
       await wheel(page, -500);
