@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { importantApiProvider } from '#features/activity/importantItemsRepository.ts';
 import { ProviderContainer } from '#framework/providers/index.ts';
@@ -77,7 +77,10 @@ describe('ActivityDetailRepository.watch against the stand-in', () => {
     await collect(repository.watch('call-0001'));
     await settle();
     expect(posts('/api/me/calls/call-0001/read')).toBe(1);
-    expect(ref.read(activityReadCallsProvider).state.has('call-0001')).toBe(true);
+    // The mark is recorded once its answer arrives.
+    await vi.waitFor(() =>
+      expect(ref.read(activityReadCallsProvider).state.has('call-0001')).toBe(true),
+    );
     // A read call is recorded at once, without a POST.
     await collect(repository.watch('call-0902'));
     expect(ref.read(activityReadCallsProvider).state.has('call-0902')).toBe(true);
