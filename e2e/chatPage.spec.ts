@@ -4,34 +4,9 @@
 // copy, a card action; the loading, failing and initialization states; a 12 s feed outage.
 import { expect, type Page, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
+import { openChat, signIn } from './signIn.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results/chat-page';
-const MOBILE = '13800000000';
-
-/** Consent, sign-in on "/assistant"; the chat opens signed in on the same page. */
-async function signIn(page: Page, service: ServiceControl, fresh = true): Promise<void> {
-  if (fresh) {
-    await page.goto('/');
-    await page.getByTestId('privacy-agree').click();
-  }
-  await page.getByTestId('voice-prompt-no').click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 20_000 });
-}
-
-/** Signed in, then the chat reopened from home (a restored session). */
-async function openChat(page: Page, service: ServiceControl): Promise<void> {
-  await signIn(page, service);
-  await page.waitForTimeout(500);
-  await page.reload();
-  await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
-  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 20_000 });
-  await page.getByTestId('assistant-dock-button').click();
-  await expect(page).toHaveURL(/\/assistant/);
-}
 
 /** Changes scenario options for the rest of a test. */
 async function options(service: ServiceControl, values: Record<string, unknown>): Promise<void> {
@@ -213,7 +188,7 @@ test.describe('the chat page', () => {
         page.getByTestId('login-mobile').or(page.getByTestId('voice-prompt-no')),
       ).toBeVisible({ timeout: 15_000 });
       await page.screenshot({ path: `${shots}/signed-out-${look.name}.png` });
-      await signIn(page, service, false);
+      await signIn(page, service, { fresh: false });
       await page.waitForTimeout(500);
       await page.reload();
       await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 20_000 });
