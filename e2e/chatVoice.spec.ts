@@ -73,7 +73,8 @@ test('a held bar sends its transcript; a short press is refused', async ({ page,
     };
     audio.set({ transcript: '你好' });
   });
-  await page.waitForTimeout(900);
+  // Well past the 800 ms minimum: a loaded machine delivers the press late.
+  await page.waitForTimeout(1_500);
   await page.mouse.up();
   await expect(page.getByTestId('voice-log')).toContainText('transcript 你好');
   await hold(page, 'assistant-voice-hold');

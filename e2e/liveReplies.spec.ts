@@ -1,3 +1,4 @@
+import { feedOutage } from './feedOutage.ts';
 import { expect, type Page, test } from './fixtures.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results/live-replies';
@@ -129,20 +130,12 @@ test.describe('live replies against the stand-in', () => {
     await open(page, harnessUrl, service.url);
     await expect(page.getByTestId('topic-card:um_topic').first()).toBeVisible();
     await page.waitForTimeout(500);
-    const outage = await fetch(`${service.url}/__live/outage?ms=12000`, { method: 'POST' });
-    expect(outage.ok).toBe(true);
-    const start = Date.now();
-    await page.getByTestId('send-wait').click();
-    const levelOne = page.getByText('连接尚未恢复，原任务会继续核对');
-    await expect(levelOne).toBeVisible({ timeout: 6000 });
-    expect(Date.now() - start).toBeGreaterThan(2500);
-    await page.screenshot({ path: `${shots}/outage-level-1.png` });
-    const levelTwo = page.getByText('连接暂时中断，正在重新连接');
-    await expect(levelTwo).toBeVisible({ timeout: 10_000 });
-    expect(Date.now() - start).toBeGreaterThan(9500);
-    await page.screenshot({ path: `${shots}/outage-level-2.png` });
-    const wait = 12_500 - (Date.now() - start);
-    if (wait > 0) await page.waitForTimeout(wait);
+    const levelTwo = await feedOutage(
+      page,
+      service,
+      () => page.getByTestId('send-wait').click(),
+      shots,
+    );
     const before = (await service.requests()).filter((r) => r.path === `${BASE}/events`).length;
     await expect(page.getByTestId('toast-action')).toHaveText('重试');
     await page.getByTestId('toast-action').click();

@@ -96,16 +96,7 @@ export function AssistantRoute(props: {
     networkNotice: () => read(networkFeedbackProvider).notify(),
     home: read(homeNavigationProvider),
     preferences: read(preferencesProvider),
-    ...(firstMeet === undefined
-      ? {}
-      : {
-          firstMeet,
-          finishFirstMeet: (controller) => {
-            const intentId = controller.intentId;
-            controller.dismiss();
-            firstMeet.runtime.finishFirstMeet(intentId);
-          },
-        }),
+    ...(firstMeet === undefined ? {} : { firstMeet }),
   };
   const extra = state.extra;
   const [promotionDraft] = useState(() =>

@@ -18,7 +18,6 @@ import {
 import { deviceAccess } from '#core/platform/deviceAccess.ts';
 import { PRIVACY_CONSENT_KEY } from '#core/platform/privacy.ts';
 import { analyticsQueueNamespace, ProductAnalytics } from '#core/platform/productAnalytics.ts';
-import { SpeechController } from '#core/platform/speechController.ts';
 import { OwnerState } from '#features/assistant/owner/state/ownerState.ts';
 import { LazyOwnerStore, SqliteOwnerStore } from '#features/assistant/owner/store/ownerStore.ts';
 import {
@@ -38,7 +37,6 @@ import { SessionController } from '#features/auth/sessionController.ts';
 import { HttpSmsLoginGateway, type SmsLoginGateway } from '#features/auth/smsLoginGateway.ts';
 import { createInterceptionProviders } from '#features/interception/interceptionProviders.ts';
 import { Deferred } from '#framework/async/index.ts';
-import { deviceTextToSpeech } from '#framework/device/index.ts';
 import { pageApplicationFiles } from '#framework/files/applicationFiles.ts';
 import {
   changeNotifierProvider,
@@ -308,11 +306,8 @@ export const onboardingScriptProvider = futureProvider(
   { name: 'onboardingScriptProvider', retry: false },
 );
 
-/** The device's text-to-speech, for replies read aloud on the device. */
-export const speechControllerProvider = changeNotifierProvider(
-  () => new SpeechController(deviceTextToSpeech()),
-  { name: 'speechControllerProvider' },
-);
+/** The device's text-to-speech (kept with `SpeechController` in core). */
+export { speechControllerProvider } from '#core/platform/speechController.ts';
 
 /** The chat runs on local demo behaviour (card actions stay on the device): the previews. */
 export const localExperienceProvider = provider(() => false, { name: 'localExperienceProvider' });

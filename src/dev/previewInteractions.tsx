@@ -3,14 +3,11 @@
  * does on the device with the local experience on (sheets, dialogs, the dialler, the
  * clipboard, speech previews), bound to the calling view.
  */
-import { speechControllerProvider } from '#app/dependencies.ts';
 import { AppFailure } from '#core/network/appFailure.ts';
-import { showProductSheet, TextEditDialog } from '#core/widgets/sheets/index.ts';
 import { isCurrentView, toast, type ViewContext } from '#core/widgets/toast/index.ts';
 import { chatCapabilitiesProvider } from '#features/assistant/presentation/assistantViewModelProvider.ts';
 import type { CardInteractionContext } from '#features/assistant/presentation/cardInteraction.ts';
-import { askReadSms } from '#features/assistant/presentation/ReadSmsDialog.tsx';
-import { showSpeechPreview } from '#features/assistant/presentation/SpeechPreviewSheet.tsx';
+import { deviceCardInteractions } from '#features/assistant/presentation/deviceCardInteractions.tsx';
 import { reportLater } from '#framework/async/index.ts';
 import type { Watchable } from '#framework/providers/index.ts';
 import type { Router } from '#framework/router/index.ts';
@@ -35,22 +32,7 @@ export function previewInteractionContext(
     importantFeedback: async () => {
       throw new AppFailure('unavailable', PREVIEW_NOT_CONNECTED);
     },
-    showSpeechPreview: (options) =>
-      showSpeechPreview(
-        { router, toastError: (text) => toast(view, text, { tone: 'error' }) },
-        read(speechControllerProvider),
-        options,
-      ),
-    askReadSms: () => askReadSms(router),
-    editReply: (initial) =>
-      showProductSheet<string>({ router }, () => (
-        <TextEditDialog
-          title="助理下次会这样说"
-          initialText={initial}
-          hint="输入新的回复"
-          confirmLabel="更新预览"
-        />
-      )),
+    ...deviceCardInteractions(view, router, read),
     debugLog: () => {},
   };
 }

@@ -6,13 +6,21 @@
 // - historyCount: the conversation starts with this many completed messages, alternating owner
 //   and assistant, a minute apart (paged by 30 like every conversation).
 // POST "/__chat/options" (not under "/api") merges its JSON body into the options.
+// POST "/__chat/opening" (not under "/api") stores a finished opening of the assistant, newest
+// in the conversation (its "attention_reason" is "opening"), and answers its id.
 // A failing bootstrap is `assistantAnswers: { bootstrap: { status: 503, body } }` and a long
 // streamed reply is `reply` with `replyFrames` (assistant.ts).
-import { type RequestContext, Router, sendJson } from '../router.ts';
-import { SocketEndpoints } from '../socket.ts';
+import { type RequestContext, sendJson } from '../router.ts';
 import type { ServiceState } from '../state.ts';
-import { assistantRoutes, numberOption, setAssistantOptions, sleep } from './assistant.ts';
-import { slotOf, storeMessage } from './assistantFeed.ts';
+import {
+  assistantRoutes,
+  nowText,
+  numberOption,
+  passOnTo,
+  setAssistantOptions,
+  sleep,
+} from './assistant.ts';
+import { nextId, slotOf, storeMessage } from './assistantFeed.ts';
 import { assistantLiveRoutes } from './assistantLive.ts';
 import { isRecord, option } from './common.ts';
 import type { RouteModule } from './index.ts';
@@ -28,18 +36,7 @@ function chatSlot(state: ServiceState): ChatPageSlot {
 }
 
 /** The handlers this module stands in front of. */
-const inner = new Router();
-assistantLiveRoutes({ http: inner, sockets: new SocketEndpoints() });
-assistantRoutes({ http: inner, sockets: new SocketEndpoints() });
-
-async function delegate(ctx: RequestContext): Promise<void> {
-  const found = inner.find(ctx.method, ctx.path);
-  if (found === null || found === 'method-not-allowed') {
-    sendJson(ctx.res, 404, { code: 'not_found', message: '接口不存在' });
-    return;
-  }
-  await found.value({ ...ctx, params: found.params });
-}
+const delegate = passOnTo(assistantLiveRoutes, assistantRoutes);
 
 /** Stores `count` messages ending a minute ago: owner turns and replies in turn. */
 export function seedHistory(state: ServiceState, count: number): void {
@@ -117,8 +114,26 @@ function postOptions(ctx: RequestContext): void {
   sendJson(ctx.res, 200, { ok: true });
 }
 
+/** An opening the assistant wrote when the owner came back. */
+function postOpening(ctx: RequestContext): void {
+  const slot = slotOf(ctx.state);
+  const id = nextId(slot, 'am_');
+  storeMessage(slot, {
+    message_id: id,
+    run_id: nextId(slot, 'ar_'),
+    role: 'assistant',
+    status: 'completed',
+    source: 'opening',
+    attention_reason: 'opening',
+    content: '欢迎回来，我整理了你不在时的来电。',
+    created_at: nowText(),
+  });
+  sendJson(ctx.res, 200, { message_id: id });
+}
+
 export const assistantChatPageRoutes: RouteModule = ({ http }) => {
   http.post('/__chat/options', postOptions);
+  http.post('/__chat/opening', postOpening);
   http.get(`${BASE}/bootstrap`, getBootstrap);
   http.get(`${BASE}/runtime-bootstrap`, getRuntimeBootstrap);
   http.post(`${BASE}/launch-brief`, postLaunchBrief);

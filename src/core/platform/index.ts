@@ -82,5 +82,6 @@ export {
   SPEECH_REFUSED_MESSAGE,
   type SpeakOptions,
   SpeechController,
+  speechControllerProvider,
   type VoiceStyle,
 } from './speechController.ts';

@@ -8,11 +8,13 @@
 
 import { ignore } from '#framework/async/index.ts';
 import {
+  deviceTextToSpeech,
   pageSpeechRecognition,
   type SpeechRecognitionCanceller,
   type TextToSpeech,
 } from '#framework/device/index.ts';
 import { ChangeNotifier } from '#framework/listenable/index.ts';
+import { changeNotifierProvider } from '#framework/providers/index.ts';
 import { AppFailure } from '../network/appFailure.ts';
 
 export const SPEECH_LANGUAGE = 'zh-CN';
@@ -118,3 +120,9 @@ export class SpeechController extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+/** The device's text-to-speech, for replies read aloud and speech previews on the device. */
+export const speechControllerProvider = changeNotifierProvider(
+  () => new SpeechController(deviceTextToSpeech()),
+  { name: 'speechControllerProvider' },
+);

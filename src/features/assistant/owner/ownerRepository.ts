@@ -489,6 +489,11 @@ export class OwnerAssistantRepository implements ConversationRepository {
 
   // ── Streams and public state ─────────────────────────────────────────────────────────────
 
+  /** The service origin, "|" and the account id this engine belongs to. */
+  get accountKey(): string {
+    return this._accountKey;
+  }
+
   /** A new snapshot whenever the visible conversation changed. */
   get changes(): Emitter<ConversationSnapshot> {
     return this._changes;

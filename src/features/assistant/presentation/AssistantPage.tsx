@@ -28,7 +28,7 @@ import { ProductBackButton } from '#core/widgets/ProductBackButton.tsx';
 import { ToastAnchor, toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { CallContextBanner } from '#features/activity/CallContextBanner.tsx';
 import { startupAssistantHeaderKey } from '#features/auth/splash/StartupBackground.tsx';
-import type { Deferred } from '#framework/async/index.ts';
+import { type Deferred, reportLater } from '#framework/async/index.ts';
 import type { JsonObject } from '#framework/json/index.ts';
 import {
   type Listenable,
@@ -53,6 +53,9 @@ import { composerHint } from './chat/composerModel.ts';
 import { LoginContinuation } from './chat/LoginContinuation.tsx';
 import { type ChatPage, useChatPage } from './chat/useChatPage.ts';
 import { chatLiveServiceProvider } from './conversationMessageProviders.ts';
+import type { EntryNavigator } from './entry/entryNavigator.ts';
+import { isDirectCallEntry } from './entry/entryTarget.ts';
+import { useEntryNavigation } from './entry/useEntryNavigation.ts';
 import { useEntryPrompt } from './entry/useEntryPrompt.ts';
 import { FirstMeetHost } from './firstMeet/FirstMeetHost.tsx';
 import {
@@ -84,13 +87,14 @@ export interface AssistantPageServices {
   readonly home?: CardHomeNavigation;
   /** Where the auto-read switch of the menu is kept outside the live service. */
   readonly preferences?: PreferenceStore;
-  /** The first meeting with the owner, over the owner engine only. */
+  /**
+   * The first meeting with the owner, over the owner engine only. When the overlay finishes,
+   * the page brings its message into view and then tells the runtime.
+   */
   readonly firstMeet?: {
     readonly controller: FirstMeetPresentation;
     readonly runtime: FirstMeetRuntime;
   };
-  /** Ends the first meeting on the page: brings its message into view, then tells the runtime. */
-  readonly finishFirstMeet?: (controller: FirstMeetPresentation) => void;
 }
 
 export interface AssistantPageProps {
@@ -175,6 +179,28 @@ export function AssistantPage(props: AssistantPageProps) {
     screen: props.screen,
   });
   const moving = useValueListenable(chat.scroller.moving);
+  const entryNavigator = useEntryNavigation({
+    chat,
+    entry: props.entry,
+    signedIn,
+    accountId,
+    cameThroughLogin,
+    router,
+    context,
+    hasDraftOrPrompt: props.draft !== undefined || props.prompt !== undefined,
+  });
+  // A card action is told to the navigator first: a voice card is returned to afterwards.
+  const chatHandlers = chat.handlers;
+  const handlers = useMemo(
+    () => ({
+      ...chatHandlers,
+      onAction: (request: Parameters<ChatPage['handlers']['onAction']>[0]) => {
+        entryNavigator.cardAction(request);
+        chatHandlers.onAction(request);
+      },
+    }),
+    [chatHandlers, entryNavigator],
+  );
   const live = useWatch(chatLiveServiceProvider);
 
   useEntryPrompt({
@@ -188,7 +214,10 @@ export function AssistantPage(props: AssistantPageProps) {
     text: chat.text,
     context,
     opened: chat.openings,
-    beforeSend: () => chat.scroller.resumeFollowing(),
+    beforeSend: () => {
+      chat.scroller.resumeFollowing();
+      return chat.askAutoReadAfterOpening();
+    },
     screen: props.screen,
   });
 
@@ -290,6 +319,8 @@ export function AssistantPage(props: AssistantPageProps) {
               {signedIn ? (
                 <ContentState
                   chat={chat}
+                  entries={entryNavigator}
+                  handlers={handlers}
                   props={props}
                   topOverlap={topOverlap}
                   bottomOverlap={bottomOverlap}
@@ -388,7 +419,14 @@ export function AssistantPage(props: AssistantPageProps) {
           controller={firstMeet.controller}
           actions={firstMeetActions}
           targetRef={startupAssistantHeaderKey}
-          onFinished={() => services.finishFirstMeet?.(firstMeet.controller)}
+          onFinished={() => {
+            const runtime = firstMeet.runtime;
+            entryNavigator
+              .finishFirstMeet(firstMeet.controller, (intentId) =>
+                runtime.finishFirstMeet(intentId),
+              )
+              .catch(reportLater);
+          }}
         />
       )}
       {signedIn && chat.owner !== undefined && (
@@ -435,11 +473,14 @@ function BarBackdrop(props: {
 
 function ContentState(props: {
   readonly chat: ChatPage;
+  readonly entries: EntryNavigator;
+  /** The list's handlers (a card action is told to the navigator first). */
+  readonly handlers: ChatPage['handlers'];
   readonly props: AssistantPageProps;
   readonly topOverlap: number;
   readonly bottomOverlap: number;
 }) {
-  const { chat, topOverlap, bottomOverlap } = props;
+  const { chat, entries, topOverlap, bottomOverlap } = props;
   const page = props.props;
   const state = chat.state;
   if (page.cameThroughLogin && !state.loading && state.conversationId === undefined) {
@@ -463,7 +504,7 @@ function ContentState(props: {
     );
   }
   if (state.conversationId === undefined) return <ConnectionPanel chat={chat} />;
-  return (
+  const list = (
     <ConversationList
       scroller={chat.scroller}
       surface={chat.surface}
@@ -473,10 +514,49 @@ function ContentState(props: {
       topInset={topOverlap}
       bottomInset={bottomOverlap}
       head={callBanner(page)}
-      handlers={chat.handlers}
+      handlers={props.handlers}
       onHistory={chat.history}
       loginIntroduction={<LoginContinuation />}
     />
+  );
+  if (!isDirectCallEntry(page.entry)) return list;
+  return (
+    <EntryContent shown={entries.conversationShown} topOverlap={topOverlap}>
+      {list}
+    </EntryContent>
+  );
+}
+
+/**
+ * A direct call entry's list: laid out but invisible and inert, under the history skeleton,
+ * until its target message is in place.
+ */
+function EntryContent(props: {
+  readonly shown: ValueListenable<boolean>;
+  readonly topOverlap: number;
+  readonly children: ReactNode;
+}) {
+  const shown = useValueListenable(props.shown);
+  return (
+    <>
+      <div
+        data-testid="assistant-entry-content"
+        aria-hidden={shown ? undefined : true}
+        style={{
+          position: 'absolute',
+          inset: 0,
+          opacity: shown ? 1 : 0,
+          pointerEvents: shown ? undefined : 'none',
+        }}
+      >
+        {props.children}
+      </div>
+      {!shown && (
+        <div className={chatStyles.stillScroll} style={{ paddingTop: 24 + props.topOverlap }}>
+          <ConversationHistorySkeleton />
+        </div>
+      )}
+    </>
   );
 }
 

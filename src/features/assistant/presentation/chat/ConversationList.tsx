@@ -15,6 +15,7 @@ import {
   useState,
 } from 'react';
 import { paletteVar } from '#core/theme/index.ts';
+import { useValueListenable } from '#framework/listenable/index.ts';
 import { useReducedMotion } from '#framework/motion/index.ts';
 import { select, useRead, useWatch } from '#framework/providers/index.ts';
 import { Instant } from '#framework/time/index.ts';
@@ -34,6 +35,7 @@ import {
   decorateConversation,
   type MessageDecor,
 } from '../conversationDecoration.ts';
+import { mountedFrom } from '../entry/entryTarget.ts';
 import { BodyProgressContext } from '../LiveMessageView.tsx';
 import styles from './chat.module.css';
 import { ConversationItems, messageGap } from './conversationItems.ts';
@@ -127,7 +129,18 @@ export function ConversationList(props: ConversationListProps) {
     introAfterId: props.introAfterId,
     introPosition: props.introPosition,
   });
-  const first = Math.max(0, items.count - windowSize);
+  // A locate step's target is mounted with the rows above it, and they stay mounted.
+  const mountTarget = useValueListenable(scroller.mountTarget);
+  const targetIndex = mountTarget === undefined ? undefined : items.indexOfMessage(mountTarget);
+  const first = mountedFrom(
+    items.count,
+    windowSize,
+    // The list mapping is its own inverse: the list index back to a data position.
+    targetIndex === undefined ? undefined : items.listIndexOf(targetIndex),
+  );
+  useLayoutEffect(() => {
+    if (items.count - first > windowSize) setWindowSize(items.count - first);
+  }, [items.count, first, windowSize]);
 
   // One observer for the rows, the content and the viewport: rows report first.
   const sizes = useRef(new Map<Element, { width: number; height: number }>());
@@ -241,7 +254,9 @@ export function ConversationList(props: ConversationListProps) {
     if (scroller.dragging) {
       scroller.userScrollUpdate(delta);
       if (!gesture.current.touching) endSoon();
-    } else {
+    } else if (!surface.atJumpedPosition()) {
+      // A jump's own scroll event arrives a frame later, maybe after a layout change that
+      // the scroller still has to correct: only other scrolls update its known offset.
       scroller.scrolled();
     }
     const element = surface.element;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  alignedOffset,
   ConversationScroller,
   type ScrollerHost,
   type ScrollSurface,
@@ -47,7 +48,9 @@ function setup(options: { reduced?: boolean; thought?: boolean } = {}) {
   const surface = new FakeSurface();
   const frames: (() => void)[] = [];
   let ticking = false;
+  const clock = { now: 0 };
   const host: ScrollerHost = {
+    now: () => clock.now,
     signedIn: () => true,
     current: () => true,
     reduced: () => options.reduced ?? false,
@@ -74,7 +77,7 @@ function setup(options: { reduced?: boolean; thought?: boolean } = {}) {
   surface.jumpTo(0);
   scroller.layoutChanged();
   flush();
-  return { surface, scroller, flush, ticking: () => ticking };
+  return { surface, scroller, flush, clock, ticking: () => ticking };
 }
 
 describe('ConversationScroller', () => {
@@ -180,5 +183,70 @@ describe('ConversationScroller', () => {
     surface.jumpTo(50);
     flush();
     expect(surface.offset()).toBe(50);
+  });
+});
+
+describe('bringing a row into view', () => {
+  const band = { top: 16, bottom: 680 };
+  it.each([
+    ['to the top: content moves down by the gap', 0, { top: -300, height: 100 }, 500, 816],
+    ['to the middle of the band', 0.5, { top: 900, height: 100 }, 500, 0],
+    ['clamped to the newest end', 0, { top: 2000, height: 100 }, 500, 0],
+    ['clamped to the oldest end', 0, { top: -3000, height: 100 }, 500, 1200],
+    ['a box taller than the band goes to its top', 0.5, { top: -84, height: 900 }, 500, 600],
+  ])('%s', (_, alignment, box, offset, expected) => {
+    expect(alignedOffset({ offset, maxExtent: 1200, band, box, alignment })).toBe(expected);
+  });
+
+  it('jumps at once within 1 ms and eases over a longer duration', async () => {
+    const { surface, scroller, flush, clock } = setup();
+    surface.rows.set('scroll-a', { top: 1000, height: 120 });
+    const box = () => surface.itemBox('scroll-a');
+    expect(await scroller.scrollToBox(box, 0, 1)).toBe(true);
+    expect(box()?.top).toBe(16);
+    expect(scroller.boxAligned(box(), 0)).toBe(true);
+
+    surface.rows.set('scroll-b', { top: 400, height: 120 });
+    const other = () => surface.itemBox('scroll-b');
+    const done = scroller.scrollToBox(other, 0, 250);
+    const start = surface.offset();
+    const seen: number[] = [];
+    for (const t of [50, 125, 250]) {
+      await Promise.resolve();
+      clock.now = t;
+      flush();
+      await Promise.resolve();
+      seen.push(surface.offset());
+    }
+    expect(await done).toBe(true);
+    expect(other()?.top).toBe(16);
+    // Part of the way at first, half at the middle of the time, there at the end.
+    expect(seen[0]).toBeGreaterThan(start);
+    expect(seen[1]).toBeCloseTo((start + surface.offset()) / 2, 5);
+  });
+
+  it('stops an eased scroll when the owner drags', async () => {
+    const { surface, scroller, flush, clock } = setup();
+    surface.rows.set('scroll-a', { top: 400, height: 120 });
+    const done = scroller.scrollToBox(() => surface.itemBox('scroll-a'), 0, 250);
+    scroller.userScrollStart();
+    clock.now = 100;
+    flush();
+    expect(await done).toBe(false);
+  });
+
+  it('holds following and the reading anchor while a target is located', () => {
+    const { surface, scroller, flush, ticking } = setup();
+    surface.rows.set('scroll-a', { top: 2400, height: 200 }); // on screen
+    scroller.locating = true;
+    scroller.queueFollow();
+    flush();
+    expect(ticking()).toBe(false);
+    scroller.following = false;
+    scroller.rememberReadingAnchor();
+    expect(scroller.anchoredKey).toBeUndefined();
+    scroller.locating = false;
+    scroller.rememberReadingAnchor();
+    expect(scroller.anchoredKey).toBe('scroll-a');
   });
 });

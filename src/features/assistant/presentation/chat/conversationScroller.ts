@@ -47,6 +47,8 @@ export interface ScrollerHost {
   /** Whether a watched reply is gone ("drop"), finished ("finished") or still running. */
   replyStatus(id: string): 'drop' | 'finished' | 'running';
   afterFrame(task: () => void): void;
+  /** Monotonic time in milliseconds (scroll animations); `performance.now` by default. */
+  now?(): number;
   startTicker(): void;
   stopTicker(): void;
   tickerActive(): boolean;
@@ -54,10 +56,36 @@ export interface ScrollerHost {
 
 const REACHED_PX = 1;
 
+/** The ease of scrolls to an item: slow at both ends. */
+function easeInOut(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
+
+/**
+ * The offset (from the newest end) that puts `box` (screen coordinates) at `alignment` of the
+ * band: a larger offset moves the content down. Clamped to the list's extent.
+ */
+export function alignedOffset(input: {
+  readonly offset: number;
+  readonly maxExtent: number;
+  readonly band: { readonly top: number; readonly bottom: number };
+  readonly box: { readonly top: number; readonly height: number };
+  readonly alignment: number;
+}): number {
+  const { band, box } = input;
+  const room = Math.max(0, band.bottom - band.top - box.height);
+  const desired = band.top + room * input.alignment;
+  return Math.min(Math.max(input.offset + desired - box.top, 0), input.maxExtent);
+}
+
 export class ConversationScroller {
   /** Keep the view at the latest message. */
   following = true;
   dragging = false;
+  /** A target message is being brought into view: following and the reading anchor wait. */
+  locating = false;
+  /** The list mounts its rows down to this message (the target of a locate step). */
+  readonly mountTarget = new ValueNotifier<string | undefined>(undefined);
   private draggedAway = false;
   private catchUpFrom: number | undefined;
   private lastFollowTick = 0;
@@ -123,6 +151,8 @@ export class ConversationScroller {
     this.following = true;
     this.dragging = false;
     this.draggedAway = false;
+    this.locating = false;
+    this.mountTarget.value = undefined;
     this.anchorKey = undefined;
     this.actionMessageId = undefined;
     this.watchedReplies = new Set();
@@ -191,7 +221,7 @@ export class ConversationScroller {
   queueFollow(snap = false): void {
     if (!this.host.signedIn()) return;
     if (snap) this.snapFollow = true;
-    if (this.followQueued) return;
+    if (this.followQueued || this.locating) return;
     this.followQueued = true;
     const generation = this.generation;
     const conversation = this.host.conversationKey();
@@ -204,6 +234,7 @@ export class ConversationScroller {
         conversation !== this.host.conversationKey() ||
         !this.host.signedIn() ||
         !this.host.current() ||
+        this.locating ||
         !this.following ||
         this.dragging
       ) {
@@ -241,7 +272,7 @@ export class ConversationScroller {
     if (!this.host.signedIn() || !this.reverse || !this.host.hasMessages()) return;
     this.following = true;
     this.host.afterFrame(() => {
-      if (!this.host.signedIn() || !this.following || this.dragging) return;
+      if (!this.host.signedIn() || !this.following || this.dragging || this.locating) return;
       this.bottom();
       this.queueFollow();
     });
@@ -361,7 +392,8 @@ export class ConversationScroller {
     const surface = this.surface;
     if (!surface.attached) return;
     const previous = this.lastMetrics;
-    let proposed = previous?.pixels ?? (this.following ? 0 : surface.offset());
+    // A new list starts at the newest end unless the owner reads elsewhere.
+    let proposed = previous?.pixels ?? (this.following || this.locating ? 0 : surface.offset());
     const tail = this.tailSpace.layout(surface.width(), proposed);
     surface.setTailExtent(tail.extra);
     proposed += tail.correction;
@@ -403,7 +435,9 @@ export class ConversationScroller {
 
   rememberReadingAnchor(): void {
     const surface = this.surface;
-    if (!this.reverse || this.following || this.dragging || !surface.attached) return;
+    if (!this.reverse || this.following || this.dragging || this.locating || !surface.attached) {
+      return;
+    }
     if (this.anchorKey !== undefined && surface.itemBox(this.anchorKey) !== undefined) return;
     const band = this.host.readingBand();
     let best: { key: string; top: number } | undefined;
@@ -429,7 +463,7 @@ export class ConversationScroller {
   }
 
   private anchorApplies(): boolean {
-    return this.reverse && !this.following && !this.dragging;
+    return this.reverse && !this.following && !this.dragging && !this.locating;
   }
 
   /** Puts the anchored row back where it was; true when it moved the list. */
@@ -461,6 +495,83 @@ export class ConversationScroller {
 
   get anchoredKey(): string | undefined {
     return this.anchorKey;
+  }
+
+  /** Forgets the reading anchor. */
+  clearReadingAnchor(): void {
+    this.anchorKey = undefined;
+  }
+
+  // ── Bringing an item into view ────────────────────────────────────────────────────────────
+
+  /**
+   * Scrolls so that `box` (a laid-out row or a part of one) sits at `alignment` of the reading
+   * band (0 its top, 0.5 its middle): at once when `durationMs` is at most 1 or motion is
+   * reduced, else eased over that time. False when there is nothing to scroll or the owner
+   * took over (a drag, a reset) before the end.
+   */
+  /** Whether `box` sits at `alignment` of the reading band (as far as the list can scroll). */
+  boxAligned(
+    box: { readonly top: number; readonly height: number } | undefined,
+    alignment: number,
+  ): boolean {
+    const surface = this.surface;
+    if (!surface.attached || box === undefined) return false;
+    const offset = surface.offset();
+    const to = alignedOffset({
+      offset,
+      maxExtent: surface.maxExtent(),
+      band: this.host.readingBand(),
+      box,
+      alignment,
+    });
+    return Math.abs(to - offset) < 0.5;
+  }
+
+  async scrollToBox(
+    box: () => { readonly top: number; readonly height: number } | undefined,
+    alignment: number,
+    durationMs: number,
+  ): Promise<boolean> {
+    const surface = this.surface;
+    const found = box();
+    if (!surface.attached || found === undefined) return false;
+    const from = surface.offset();
+    const to = alignedOffset({
+      offset: from,
+      maxExtent: surface.maxExtent(),
+      band: this.host.readingBand(),
+      box: found,
+      alignment,
+    });
+    if (Math.abs(to - from) < 0.5) return true;
+    if (durationMs <= 1 || this.host.reduced()) {
+      this.jump(to);
+      return true;
+    }
+    const generation = this.generation;
+    const now = () => this.host.now?.() ?? performance.now();
+    const start = now();
+    let target = to;
+    for (;;) {
+      await new Promise<void>((resolve) => this.host.afterFrame(resolve));
+      if (generation !== this.generation || this.dragging || !surface.attached) return false;
+      // Rows may still settle on the way: aim at where the box is now.
+      const current = box();
+      if (current !== undefined) {
+        target = alignedOffset({
+          offset: surface.offset(),
+          maxExtent: surface.maxExtent(),
+          band: this.host.readingBand(),
+          box: current,
+          alignment,
+        });
+      }
+      const t = Math.min(1, Math.max(0, (now() - start) / durationMs));
+      const next = t >= 1 ? target : from + (target - from) * easeInOut(t);
+      this.jump(Math.min(Math.max(next, 0), surface.maxExtent()));
+      if (t >= 1) return true;
+    }
   }
 
   // ── New-reply notice ──────────────────────────────────────────────────────────────────────

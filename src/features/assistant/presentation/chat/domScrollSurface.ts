@@ -15,6 +15,7 @@ export class DomScrollSurface implements ScrollSurface {
   tail: HTMLElement | null = null;
   /** The offset after the last jump or scroll event seen. */
   lastOffset = 0;
+  private jumpedTop: number | undefined;
 
   get attached(): boolean {
     return this.element?.isConnected === true;
@@ -50,6 +51,12 @@ export class DomScrollSurface implements ScrollSurface {
     if (el === null) return;
     el.scrollTop += this.offset() - offset;
     this.lastOffset = this.offset();
+    this.jumpedTop = el.scrollTop;
+  }
+
+  /** The scroll position is the one the last jump set (its scroll event is no news). */
+  atJumpedPosition(): boolean {
+    return this.element !== null && this.element.scrollTop === this.jumpedTop;
   }
 
   setTailExtent(extent: number): void {

@@ -1,13 +1,15 @@
 /**
  * The signed-in chat page's logic, by concern: the conversation watch (composer state, reply
  * notices, failure toasts, following after loading and after changes), the scroller with its
- * follow ticker, and the page's actions (submit, retry, copy, read aloud, card actions,
- * older history, stop). Everything late re-checks that the page is still mounted and that
- * the account and generation are unchanged.
+ * follow ticker, and the page's actions (submit with the one-time auto-read question, retry,
+ * copy, read aloud, card actions, older history, stop). Everything late re-checks that the
+ * page is still mounted and that the account and generation are unchanged.
  */
 
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppFailure } from '#core/network/appFailure.ts';
+import { speechControllerProvider } from '#core/platform/speechController.ts';
+import { showVoicePrompt } from '#core/widgets/sheets/index.ts';
 import {
   isCurrentView,
   type ToastTone,
@@ -15,6 +17,7 @@ import {
   type ViewContext,
 } from '#core/widgets/toast/index.ts';
 import { importantItemsRepositoryProvider } from '#features/activity/importantItemsRepository.ts';
+import { settingsPreferencesProvider } from '#features/settings/assistantSettingsRepository.ts';
 import { reportLater } from '#framework/async/index.ts';
 import type { JsonObject } from '#framework/json/index.ts';
 import { appLifecycle } from '#framework/lifecycle/index.ts';
@@ -39,12 +42,13 @@ import {
 import { type CardHomeNavigation, COPIED, performCardInteraction } from '../cardInteraction.ts';
 import { conversationVisitProvider } from '../conversationDecoration.ts';
 import { chatAudioControllerProvider } from '../conversationMessageProviders.ts';
-import { askReadSms } from '../ReadSmsDialog.tsx';
+import { deviceCardInteractions } from '../deviceCardInteractions.tsx';
 import {
   finishReplyPresentations,
   replyHasVisibleCards,
   replyPresentationPending,
 } from '../replyPresentation.ts';
+import { AutoReadQuestion } from './autoReadQuestion.ts';
 import { submitRefusal, textToRestore } from './composerModel.ts';
 import { ConversationScroller, type ScrollerHost } from './conversationScroller.ts';
 import { DomScrollSurface } from './domScrollSurface.ts';
@@ -204,17 +208,21 @@ export function useChatPage(options: ChatPageOptions) {
     toast(latest.current.context, value, { tone });
   };
 
+  const failed = (error: unknown) => {
+    if (!mounted.current) return;
+    if (error instanceof AppFailure) {
+      if (error.kind !== 'cancelled') notify(error, 'error');
+    } else {
+      notify(OPERATION_FAILED, 'error');
+    }
+  };
+
   const perform = async (action: () => Promise<unknown>, success?: string) => {
     try {
       await action();
       if (mounted.current && success !== undefined) notify(success, 'success');
     } catch (error) {
-      if (!mounted.current) return;
-      if (error instanceof AppFailure) {
-        if (error.kind !== 'cancelled') notify(error, 'error');
-      } else {
-        notify(OPERATION_FAILED, 'error');
-      }
+      failed(error);
     }
   };
 
@@ -347,6 +355,22 @@ export function useChatPage(options: ChatPageOptions) {
 
   // ── Actions ───────────────────────────────────────────────────────────────────────────────
 
+  const ownerRef = useRef(owner);
+  ownerRef.current = owner;
+  const [autoReadQuestion] = useState(
+    () =>
+      new AutoReadQuestion({
+        audio: () => audioRef.current,
+        accountKey: () => ownerRef.current?.accountKey,
+        messages: () => ownerRef.current?.state.messages.values() ?? [],
+        preferences: read(settingsPreferencesProvider),
+        mounted: () => mounted.current && pageCurrent(),
+        ask: (label, message) => showVoicePrompt({ router: latest.current.router }, label, message),
+      }),
+  );
+  /** Before a turn of the owner; its failures are told, and the turn goes on. */
+  const askAutoReadAfterOpening = () => autoReadQuestion.askAfterOpening().catch(failed);
+
   const submit = (given?: string) => {
     if (!latest.current.signedIn) return;
     const content = (given ?? text.value).trim();
@@ -366,6 +390,8 @@ export function useChatPage(options: ChatPageOptions) {
     const clientId = requestId();
     const held = generation.current;
     perform(async () => {
+      await askAutoReadAfterOpening();
+      if (held !== generation.current) return;
       const sent = await model.send(content, {
         retryClientId: clientId,
         ...screenOf(latest.current),
@@ -413,6 +439,12 @@ export function useChatPage(options: ChatPageOptions) {
 
   const readAloud = (message: ChatMessage) =>
     perform(async () => {
+      if (latest.current.localExperience) {
+        await read(speechControllerProvider).speak(textOf(message, '\n'), {
+          reference: message.id,
+        });
+        return;
+      }
       if (audio === undefined) throw new AppFailure('unavailable', NOT_AVAILABLE);
       if (audio.narratingMessageId === message.id) await audio.stop();
       else await audio.play(message.id);
@@ -444,11 +476,7 @@ export function useChatPage(options: ChatPageOptions) {
               ? undefined
               : (messageId, cardId, item) =>
                   owner.applyImportantItemFeedback(messageId, cardId, item),
-          showSpeechPreview: async () => {
-            throw new AppFailure('unavailable', NOT_AVAILABLE);
-          },
-          askReadSms: () => askReadSms(router),
-          editReply: async () => undefined,
+          ...deviceCardInteractions(latest.current.context, router, read),
           debugLog: () => {},
         },
         request,
@@ -511,20 +539,24 @@ export function useChatPage(options: ChatPageOptions) {
       model.open().catch(reportLater);
     },
     finishPresentations: () => finishReplyPresentations(reader),
+    /** The one-time auto-read question, also due before an entry prompt is sent. */
+    askAutoReadAfterOpening,
     openings,
     networkReady,
     /** A finished hold-to-talk transcript, sent as a voice turn. */
     sendVoice: (transcript: VoiceTranscript) => {
       finishReplyPresentations(reader);
       scroller.resumeFollowing();
-      perform(() =>
-        model.send(transcript.text, {
+      const clientId = requestId();
+      perform(async () => {
+        await askAutoReadAfterOpening();
+        await model.send(transcript.text, {
           modality: 'voice_transcript',
           durationMs: transcript.durationMs,
-          retryClientId: requestId(),
+          retryClientId: clientId,
           ...screenOf(latest.current),
-        }),
-      );
+        });
+      });
     },
   };
 }

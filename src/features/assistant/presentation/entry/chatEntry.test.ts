@@ -7,6 +7,13 @@ import {
   entryVisitId,
   isInAppPromptExtra,
 } from './chatEntry.ts';
+import {
+  entryTargetPlan,
+  isDirectCallEntry,
+  isVoiceAction,
+  mountedFrom,
+  TARGET_MARGIN,
+} from './entryTarget.ts';
 
 const open = { loading: false, sending: false, conversationId: 'c1', hasError: false };
 const base: EntryPromptInput = {
@@ -86,5 +93,72 @@ describe('entry helpers', () => {
   it('writes the visit id', () => {
     expect(entryVisitId('v9', undefined, 0)).toBe('v9#null#0');
     expect(entryVisitId('', 3, 2)).toBe('#3#2');
+  });
+});
+
+describe('entry targets', () => {
+  const messages = [
+    { id: 'm0', role: 'user' },
+    { id: 'm1', role: 'assistant' },
+    { id: 'm2', role: 'user' },
+  ];
+  const call = 'call_detail';
+
+  it.each([
+    ['no message named', {}, messages, { kind: 'latest', direct: false }],
+    ['a message not listed', { messageId: 'gone' }, messages, { kind: 'latest', direct: false }],
+    [
+      'a call topic naming an earlier message',
+      { source: call, messageId: 'm1' },
+      messages,
+      { kind: 'locate', messageId: 'm1', direct: true },
+    ],
+    [
+      'a call topic naming the last message, the owner’s',
+      { source: call, messageId: 'm2' },
+      messages,
+      { kind: 'locate', messageId: 'm2', direct: true },
+    ],
+    [
+      'a call topic naming the last message, a reply',
+      { source: call, messageId: 'm1' },
+      messages.slice(0, 2),
+      { kind: 'latest', direct: true },
+    ],
+    [
+      'another source naming a message',
+      { source: 'activity', messageId: 'm2' },
+      messages,
+      { kind: 'locate', messageId: 'm2', direct: false },
+    ],
+  ])('%s', (_, entry, list, expected) => {
+    expect(entryTargetPlan(entry, list)).toEqual(expected);
+  });
+
+  it.each([
+    [{ source: call, messageId: 'm1' }, true],
+    [{ source: call }, false],
+    [{ messageId: 'm1' }, false],
+  ])('direct call entry %j: %s', (entry, direct) => {
+    expect(isDirectCallEntry(entry)).toBe(direct);
+  });
+
+  it.each([
+    ['no target: the newest window', 100, 40, undefined, 60],
+    ['a target inside the window', 100, 40, 80, 60],
+    ['a target above it: mounted with its margin', 100, 40, 30, 30 - TARGET_MARGIN],
+    ['a target near the top: from the first row', 100, 40, 5, 0],
+    ['fewer rows than the window', 10, 40, 3, 0],
+  ])('%s', (_, count, windowSize, target, first) => {
+    expect(mountedFrom(count, windowSize, target)).toBe(first);
+  });
+
+  it.each([
+    [{ id: 'open_settings', value: 'voice' }, true],
+    [{ id: 'start_clone', value: 'voice_clone' }, true],
+    [{ id: 'open_settings', value: 'scenes' }, false],
+    [{ id: 'voice', value: undefined }, false],
+  ])('voice action %j: %s', (action, voice) => {
+    expect(isVoiceAction(action)).toBe(voice);
   });
 });

@@ -28,7 +28,7 @@ export interface EntryPromptOptions {
   /** Counts the page's completed openings of its entry; nothing is planned before the first. */
   readonly opened: ValueListenable<number>;
   /** Runs before an entry prompt is sent (the auto-read question, following the list). */
-  readonly beforeSend?: () => void;
+  readonly beforeSend?: () => Promise<void> | void;
   /** The screen the owner came from (the feed's "screen" and visible calls), sent with the turn. */
   readonly screen?: JsonObject | undefined;
 }
@@ -84,15 +84,16 @@ export function useEntryPrompt(options: EntryPromptOptions): void {
         completeOnce(given.completion, false);
         return;
       }
-      given.beforeSend?.();
       const request = given.actionRequest;
-      model
-        .sendImportantPrompt(plan.text, {
-          retryClientId: plan.retryClientId,
-          modality: plan.modality,
-          ...(plan.durationMs === undefined ? {} : { durationMs: plan.durationMs }),
-          ...(given.screen === undefined ? {} : { screen: given.screen }),
-        })
+      Promise.resolve(given.beforeSend?.())
+        .then(() =>
+          model.sendImportantPrompt(plan.text, {
+            retryClientId: plan.retryClientId,
+            modality: plan.modality,
+            ...(plan.durationMs === undefined ? {} : { durationMs: plan.durationMs }),
+            ...(given.screen === undefined ? {} : { screen: given.screen }),
+          }),
+        )
         .then(
           (accepted) => {
             completeOnce(given.completion, accepted);

@@ -1,0 +1,203 @@
+/**
+ * The chat page's `EntryNavigator` bound to the page: the scroller and the list's rows, the
+ * composer, the view model's voice-clone draft, the visit notifier, the router's location and
+ * the app's lifecycle.
+ */
+import { useEffect, useRef, useState } from 'react';
+import { isCurrentView, type ViewContext } from '#core/widgets/toast/index.ts';
+import { reportLater } from '#framework/async/index.ts';
+import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { afterFrame, reducedMotion } from '#framework/motion/index.ts';
+import { useRead, useWatch } from '#framework/providers/index.ts';
+import type { Router } from '#framework/router/index.ts';
+import type { ConversationEntry } from '../../domain/conversationEntry.ts';
+import { assistantViewModelProvider } from '../assistantViewModelProvider.ts';
+import { ConversationItems } from '../chat/conversationItems.ts';
+import type { ChatPage } from '../chat/useChatPage.ts';
+import { conversationVisitProvider } from '../conversationDecoration.ts';
+import { EntryNavigator } from './entryNavigator.ts';
+
+export interface EntryNavigationOptions {
+  readonly chat: ChatPage;
+  readonly entry: ConversationEntry;
+  readonly signedIn: boolean;
+  readonly accountId: string | undefined;
+  readonly cameThroughLogin: boolean;
+  readonly router: Router;
+  readonly context: ViewContext;
+  /** The page was given a draft or a prompt. */
+  readonly hasDraftOrPrompt: boolean;
+}
+
+/** Frames a locate step waits for its row to be mounted. */
+const MOUNT_FRAMES = 6;
+
+const rowKey = (messageId: string) => `scroll-${messageId}`;
+
+export function useEntryNavigation(options: EntryNavigationOptions): EntryNavigator {
+  const model = useWatch(assistantViewModelProvider);
+  const read = useRead();
+  const latest = useRef(options);
+  latest.current = options;
+  const modelRef = useRef(model);
+  modelRef.current = model;
+  const mounted = useRef(true);
+  const edits = useRef(0);
+  const generation = useRef(0);
+
+  const [entries] = useState(() => {
+    const { chat } = options;
+    const { scroller, surface } = chat;
+    const frame = () =>
+      afterFrame().then(() => {
+        if (!mounted.current) return new Promise<void>(() => {});
+      });
+    const row = (messageId: string) => surface.itemBox(rowKey(messageId));
+    return new EntryNavigator(
+      {
+        mounted: () => mounted.current,
+        signedIn: () => latest.current.signedIn,
+        conversationId: () => modelRef.current.state.conversationId,
+        messages: () => modelRef.current.state.messages,
+        targetIndex: (messageId) => {
+          const state = modelRef.current.state;
+          return new ConversationItems({
+            messages: state.messages,
+            hasCursor: state.cursor !== undefined,
+            hasWelcome: state.welcome !== undefined,
+            cameThroughLogin: latest.current.cameThroughLogin,
+            reverse: true,
+            introPosition: 0,
+          }).indexOfMessage(messageId);
+        },
+        attached: () => surface.attached,
+        dragging: () => scroller.dragging,
+        distanceFromLatest: () => scroller.distanceFromLatest(),
+        following: () => scroller.following,
+        setFollowing: (following) => {
+          scroller.following = following;
+        },
+        setLocating: (locating) => {
+          scroller.locating = locating;
+        },
+        queueFollow: (snap) => scroller.queueFollow(snap),
+        showLatest: () => scroller.showLatest(),
+        stopFollowing: () => scroller.stopFollowing(),
+        clearReadingAnchor: () => scroller.clearReadingAnchor(),
+        rememberReadingAnchor: () => scroller.rememberReadingAnchor(),
+        scheduleReplyNoticeCheck: () => scroller.scheduleReplyNoticeCheck(),
+        scrollToMessage: async (messageId, durationMs) => {
+          scroller.mountTarget.value = messageId;
+          try {
+            for (let i = 0; i < MOUNT_FRAMES && row(messageId) === undefined; i++) await frame();
+            return await scroller.scrollToBox(() => row(messageId), 0, durationMs);
+          } finally {
+            if (scroller.mountTarget.value === messageId) scroller.mountTarget.value = undefined;
+          }
+        },
+        messageAligned: (messageId) => scroller.boxAligned(row(messageId), 0),
+        scrollToCard: (messageId, cardId, durationMs) =>
+          scroller.scrollToBox(
+            () => {
+              const card = surface.element?.querySelector(
+                `[data-scroll-key="${CSS.escape(rowKey(messageId))}"] [data-testid="${CSS.escape(`card-entry:${cardId}`)}"]`,
+              );
+              if (card === null || card === undefined) return undefined;
+              const box = card.getBoundingClientRect();
+              return { top: box.top, height: box.height };
+            },
+            0.5,
+            durationMs,
+          ),
+        afterFrame: frame,
+        reducedMotion: () => reducedMotion.value,
+        composerText: () => latest.current.chat.text.value,
+        setComposerText: (text) => {
+          latest.current.chat.text.value = text;
+        },
+        composerEdits: () => edits.current,
+        drafts: {
+          preserveVoiceCloneDraft: (text) => modelRef.current.preserveVoiceCloneDraft(text),
+          takeVoiceCloneDraft: () => modelRef.current.takeVoiceCloneDraft(),
+          get hasVoiceCloneDraft() {
+            return modelRef.current.hasVoiceCloneDraft;
+          },
+          get ownerRefresh() {
+            return modelRef.current.ownerRefresh;
+          },
+        },
+        enterVisit: (key) =>
+          read(conversationVisitProvider).enter(key, modelRef.current.state.messages),
+        pageIsCurrentRoute: () => isCurrentView(latest.current.context),
+        stopPlayback: () => {
+          latest.current.chat.audio?.stop().catch(reportLater);
+        },
+        hasDraftOrPrompt: () => latest.current.hasDraftOrPrompt,
+      },
+      options.entry,
+      appLifecycle().state.value === 'resumed',
+    );
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      entries.dispose();
+    };
+  }, [entries]);
+
+  const { text } = options.chat;
+  useEffect(() => text.addListener(() => edits.current++), [text]);
+
+  // Every opening of the entry (at first and for each signed-in account) is a new generation.
+  const firstAccount = useRef(true);
+  // After the chat's own account step (which resets the scroller), before its opening runs.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs per account
+  useEffect(() => {
+    if (firstAccount.current) firstAccount.current = false;
+    else entries.accountChanged();
+    if (latest.current.signedIn) generation.current = entries.opening(latest.current.entry);
+  }, [options.accountId, entries]);
+
+  const { openings } = options.chat;
+  useEffect(
+    () =>
+      openings.addListener(() => {
+        if (latest.current.signedIn) entries.opened(generation.current);
+      }),
+    [openings, entries],
+  );
+
+  // A switch to another conversation drops the remembered card and any locate step.
+  useEffect(() => {
+    let conversation = model.state.conversationId;
+    return model.addListener(() => {
+      const next = model.state.conversationId;
+      if (conversation !== undefined && next !== undefined && next !== conversation) {
+        entries.conversationChanged();
+      }
+      conversation = next;
+    });
+  }, [model, entries]);
+
+  const { router } = options;
+  useEffect(() => {
+    // The page's own location ("/assistant"; a developer preview's own path).
+    const own = router.current.state.path;
+    let path = own;
+    return router.addListener(() => {
+      const next = router.current.state.path;
+      if (next === path) return;
+      path = next;
+      entries.routeChanged(next, next === own);
+    });
+  }, [router, entries]);
+
+  useEffect(() => {
+    const state = appLifecycle().state;
+    return state.addListener(() => entries.lifecycleChanged(state.value === 'resumed'));
+  }, [entries]);
+
+  return entries;
+}
