@@ -4,6 +4,7 @@
 import { findChromium } from './chromium.ts';
 import { expect, type Page, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
+import { signedInAtHome } from './signIn.ts';
 
 // The stand-in host's microphone is Chromium's fake device, granted.
 test.use({
@@ -15,28 +16,6 @@ test.use({
 });
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results/activity';
-const MOBILE = '13800000000';
-
-async function signedIn(
-  page: Page,
-  service: ServiceControl,
-  options: Record<string, unknown> = {},
-): Promise<void> {
-  // A reset after sign-in would forget the session the service issued.
-  if (Object.keys(options).length > 0) await service.reset('default', options);
-  await page.goto('/');
-  await page.getByTestId('privacy-agree').click();
-  await page.getByTestId('voice-prompt-no').click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(500);
-  await page.reload();
-  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 const feedPage = (page: Page, tab: number) => page.getByTestId(`activity-page:${tab}`);
 const rows = (page: Page, tab: number) => feedPage(page, tab).locator('[data-testid^="activity:"]');
@@ -103,7 +82,7 @@ test.describe('activity feed', () => {
       service,
     }) => {
       await page.emulateMedia({ colorScheme: theme });
-      await signedIn(page, service, { assistantActivated: false });
+      await signedInAtHome(page, service, { reset: { assistantActivated: false } });
       await settled(page);
       await expect(feedPage(page, 0).getByTestId('activation-strip')).toBeVisible();
       await page.screenshot({ path: `${shots}/feed-important-${theme}.png` });
@@ -136,7 +115,7 @@ test.describe('activity feed', () => {
 
   test('reduced motion and text scale 2', async ({ page, service }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await settled(page);
     await page.screenshot({ path: `${shots}/feed-reduced.png` });
     await touchDrag(page, 300, 500, -120, 0);
@@ -152,7 +131,10 @@ test.describe('activity feed', () => {
   });
 
   test('loading, failure and the empty tea cup', async ({ page, service }) => {
-    await signedIn(page, service, { reportsDelayMs: 2500, reportsFailAtOffset: 0 });
+    await signedInAtHome(page, service, {
+      reset: { reportsDelayMs: 2500, reportsFailAtOffset: 0 },
+      early: true,
+    });
     await expect(feedPage(page, 0).getByText('加载中').first()).toBeVisible();
     await uncovered(page);
     await page.screenshot({ path: `${shots}/feed-loading.png` });
@@ -169,7 +151,7 @@ test.describe('activity feed', () => {
     page,
     service,
   }) => {
-    await signedIn(page, service, { reportsHeadInserts: 2 });
+    await signedInAtHome(page, service, { reset: { reportsHeadInserts: 2 } });
     await settled(page);
     await page.getByTestId('activity-tab:1').click();
     await expect(rows(page, 1)).toHaveCount(60);
@@ -206,7 +188,7 @@ test.describe('activity feed', () => {
   });
 
   test('"+n" counts rows that arrived after the all tab was seen', async ({ page, service }) => {
-    await signedIn(page, service, { reportsHeadInserts: 3 });
+    await signedInAtHome(page, service, { reset: { reportsHeadInserts: 3 } });
     await settled(page);
     await expect(page.getByTestId('activity-new-count')).toHaveCount(0);
     await page.getByTestId('activity-tab:1').click();
@@ -234,7 +216,7 @@ test.describe('activity feed', () => {
         launched.push(this.href);
       };
     });
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await settled(page);
     await page.getByTestId('activity-tab:1').click();
     const call = rows(page, 1)
@@ -266,7 +248,7 @@ test.describe('activity feed', () => {
   });
 
   test('the push route picks the important tab, twice', async ({ page, service }) => {
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await settled(page);
     for (let round = 0; round < 2; round++) {
       await page.getByTestId('activity-tab:1').click();
@@ -285,10 +267,12 @@ test.describe('activity feed', () => {
     page,
     service,
   }) => {
-    await signedIn(page, service, {
-      importantSource: 'assistant',
-      importantItemCount: 5,
-      importantCloseFirst: true,
+    await signedInAtHome(page, service, {
+      reset: {
+        importantSource: 'assistant',
+        importantItemCount: 5,
+        importantCloseFirst: true,
+      },
     });
     await settled(page);
     const items = rows(page, 0);
@@ -316,10 +300,12 @@ test.describe('activity feed', () => {
     for (const theme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: theme });
       if (theme === 'light') {
-        await signedIn(page, service, {
-          importantSource: 'assistant',
-          importantItemCount: 0,
-          assistantActivated: false,
+        await signedInAtHome(page, service, {
+          reset: {
+            importantSource: 'assistant',
+            importantItemCount: 0,
+            assistantActivated: false,
+          },
         });
       } else {
         await page.reload();
@@ -341,7 +327,7 @@ test.describe('activity feed', () => {
     page,
     service,
   }) => {
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await settled(page);
     // The third card exactly half inside the list at its bottom edge: it counts.
     const expected = await scroller(page, 0).evaluate((element) => {

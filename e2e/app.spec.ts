@@ -3,10 +3,9 @@
 // reload restores the session; a session the service no longer knows signs the owner out to
 // the sign-in screen on "/assistant". Screenshots of each step, light and dark.
 import { expect, type Page, test } from './fixtures.ts';
-import type { ServiceControl } from './service/control.ts';
+import { signIn, visit } from './signIn.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results';
-const MOBILE = '13800000000';
 
 async function usePalette(page: Page, theme: 'light' | 'dark'): Promise<void> {
   await page.emulateMedia({ colorScheme: theme });
@@ -16,15 +15,6 @@ async function usePalette(page: Page, theme: 'light' | 'dark'): Promise<void> {
 async function agree(page: Page): Promise<void> {
   await expect(page.getByTestId('privacy-consent-dialog')).toBeVisible();
   await page.getByTestId('privacy-agree').click();
-}
-
-async function signIn(page: Page, service: ServiceControl): Promise<void> {
-  await page.getByTestId('voice-prompt-no').click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await expect(page.getByTestId('login-code')).toBeFocused();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
 }
 
 /** The start-up splash comes up and leaves again. */
@@ -56,7 +46,11 @@ test.describe('the app from the first start', () => {
       await expect(page.getByTestId('assistant-page')).toBeVisible();
       await expect(page.getByTestId('voice-prompt-no')).toBeVisible();
       await page.screenshot({ path: `${shots}/app-welcome-${theme}.png` });
-      await signIn(page, service);
+      await signIn(page, service, {
+        fresh: false,
+        // The code field takes the focus as soon as the code is on its way.
+        onCodeScreen: (code) => expect(code).toBeFocused(),
+      });
       // Signed in on this page: the composer addresses the assistant by name.
       await expect(page.getByTestId('assistant-composer-input')).toHaveAttribute(
         'placeholder',
@@ -140,10 +134,7 @@ test.describe('the app from the first start', () => {
     await splashGone(page);
     for (const location of ['/login', '/account', '/activity/todos', '/home/voice-clone']) {
       // A location the browser brings back from an earlier visit.
-      await page.evaluate((to) => {
-        history.pushState(null, '', to);
-        dispatchEvent(new PopStateEvent('popstate', { state: null }));
-      }, location);
+      await visit(page, location);
       await expect(page).toHaveURL(/\/assistant$/);
       await expect(page.getByTestId('assistant-composer-input')).toBeDisabled();
     }

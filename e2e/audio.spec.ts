@@ -2,26 +2,10 @@
 // and a spoken turn from a fake microphone streamed to the stand-in transcription socket.
 // `window.__orvoPcm` is declared there.
 import type {} from '../src/host/pcmChannel.ts';
-import { findChromium } from './chromium.ts';
+import { fakeMicrophone } from './chromium.ts';
 import { expect, test } from './fixtures.ts';
 
-test.use({
-  permissions: ['microphone'],
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      // A microphone that plays a tone, granted without a prompt.
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  },
-});
+test.use(fakeMicrophone());
 
 const TOKEN = 'harness-token';
 

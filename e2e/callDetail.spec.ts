@@ -3,38 +3,9 @@
 // about it and comes back through the chat's call banner, and uses the todo list end to end.
 import { expect, type Page, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
+import { signedInAtHome, visit } from './signIn.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results/call-detail';
-const MOBILE = '13800000000';
-
-async function signedIn(
-  page: Page,
-  service: ServiceControl,
-  options: Record<string, unknown> = {},
-): Promise<void> {
-  // A reset after sign-in would forget the session the service issued.
-  if (Object.keys(options).length > 0) await service.reset('default', options);
-  await page.goto('/');
-  await page.getByTestId('privacy-agree').click();
-  await page.getByTestId('voice-prompt-no').click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(500);
-  await page.reload();
-  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
-  await expect(page).toHaveURL(/\/home$/);
-}
-
-/** Navigates inside the running app, as a location the browser brings back would. */
-async function visit(page: Page, location: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, location);
-}
 
 async function hidePage(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -67,7 +38,7 @@ test.describe('call detail', () => {
     page,
     service,
   }) => {
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await visit(page, '/activity/items/call-0001');
     await expect(page.getByTestId('call-summary')).toContainText('取件码 8-3-2041');
     await expect(page.getByTestId('call-transcript')).toBeVisible();
@@ -106,7 +77,7 @@ test.describe('call detail', () => {
   });
 
   test('an address on another origin is played without the token', async ({ page, service }) => {
-    await signedIn(page, service, { callsRecordingUrl: 'other' });
+    await signedInAtHome(page, service, { reset: { callsRecordingUrl: 'other' } });
     await visit(page, '/activity/items/call-0003');
     await recordingButton(page).click();
     await expect(recordingButton(page)).toHaveAttribute('data-state', 'playing');
@@ -116,7 +87,7 @@ test.describe('call detail', () => {
   });
 
   test('a redirect to another origin never carries the token there', async ({ page, service }) => {
-    await signedIn(page, service, { callsRecordingRedirect: true });
+    await signedInAtHome(page, service, { reset: { callsRecordingRedirect: true } });
     await visit(page, '/activity/items/call-0005');
     await recordingButton(page).click();
     await expect(recordingButton(page)).not.toHaveAttribute('data-state', 'loading');
@@ -134,7 +105,9 @@ test.describe('call detail', () => {
     page,
     service,
   }) => {
-    await signedIn(page, service, { callsRecordingStatus: 410, callsTranscriptFail: 1 });
+    await signedInAtHome(page, service, {
+      reset: { callsRecordingStatus: 410, callsTranscriptFail: 1 },
+    });
     await visit(page, '/activity/items/call-0002');
     await expect(page.getByTestId('transcript-retry')).toHaveText('通话原文未加载，点击重试');
     await recordingButton(page).click();
@@ -155,7 +128,7 @@ test.describe('call detail', () => {
         launched.push(this.href);
       };
     });
-    await signedIn(page, service, { callsOtherId: 'call-0007' });
+    await signedInAtHome(page, service, { reset: { callsOtherId: 'call-0007' } });
     await visit(page, '/calls/call-0001');
     await expect(page).toHaveURL(/\/activity\/items\/call-0001$/);
     await page.getByTestId('call-detail-call').click();
@@ -171,7 +144,7 @@ test.describe('call detail', () => {
   });
 
   test('a slow detail shows its skeleton', async ({ page, service }) => {
-    await signedIn(page, service, { callsDelayMs: 2000 });
+    await signedInAtHome(page, service, { reset: { callsDelayMs: 2000 } });
     await visit(page, '/activity/items/call-0015');
     await expect(page.getByTestId('call-detail-skeleton')).toBeVisible();
     await page.screenshot({ path: `${shots}/detail-skeleton.png` });
@@ -182,7 +155,7 @@ test.describe('call detail', () => {
     page,
     service,
   }) => {
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await visit(page, '/activity/items/call-0901');
     await page.getByTestId('call-detail-ask').click();
     await expect(page).toHaveURL(/\/assistant\?/);
@@ -199,7 +172,7 @@ test.describe('call detail', () => {
   });
 
   test("a matter page's call source opens its detail", async ({ page, service }) => {
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await visit(page, '/activity/matters/ep-0001');
     await page.getByTestId('matter-source:0').locator('button').first().click();
     await expect(page).toHaveURL(/\/activity\/items\//);
@@ -214,7 +187,7 @@ test.describe('look', () => {
   ] as const) {
     test(`detail, banner and todos (${name})`, async ({ page, service }) => {
       await page.emulateMedia(media);
-      await signedIn(page, service, { callsDelayMs: 1200 });
+      await signedInAtHome(page, service, { reset: { callsDelayMs: 1200 } });
       // The home screen settles after its splash before the detail is opened.
       await page.waitForTimeout(1200);
       await visit(page, '/activity/items/call-0901');
@@ -240,7 +213,7 @@ test.describe('look', () => {
   }
 
   test('the banner after a failed read', async ({ page, service }) => {
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await visit(page, '/assistant?source=call_detail&reference=call-none');
     await expect(page.getByTestId('call-context-banner')).toContainText('关联通话暂时无法加载');
     await page.screenshot({ path: `${shots}/banner-failure.png` });
@@ -251,7 +224,7 @@ test.describe('look', () => {
 
 test.describe('todos', () => {
   test('tick, untick, the folded section and opening the call', async ({ page, service }) => {
-    await signedIn(page, service, { todosWriteDelayMs: 600 });
+    await signedInAtHome(page, service, { reset: { todosWriteDelayMs: 600 } });
     await visit(page, '/activity/todos');
     const first = page.getByTestId('todo-check:todo-101');
     await expect(first).not.toBeChecked();
@@ -275,7 +248,7 @@ test.describe('todos', () => {
   });
 
   test('an empty list', async ({ page, service }) => {
-    await signedIn(page, service, { todosEmpty: true });
+    await signedInAtHome(page, service, { reset: { todosEmpty: true } });
     await visit(page, '/activity/todos');
     await expect(page.getByText('暂无待办')).toBeVisible();
     await page.screenshot({ path: `${shots}/todos-empty.png` });

@@ -4,9 +4,9 @@
 // device's permissions. Screenshots at 390×844, light and dark, and under reduced motion.
 import { expect, type Page, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
+import { reopen, signedInAtHome } from './signIn.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results/call-setup';
-const MOBILE = '13800000000';
 
 interface DeviceLog {
   linksLaunched: string[];
@@ -28,35 +28,8 @@ function device<T>(page: Page, read: (log: DeviceLog) => T): Promise<T> {
   return page.evaluate(`(${read.toString()})(window.__orvoDevice)`) as Promise<T>;
 }
 
-async function signedIn(page: Page, service: ServiceControl): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy-agree').click();
-  await page.getByTestId('voice-prompt-no').click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(500);
-}
-
-/** Lands on home after a reload, then moves the app to `location` as the browser would. */
-async function open(page: Page, location: string): Promise<void> {
-  await page.reload();
-  await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
-  await expect(page.getByTestId('home-dock')).toBeVisible();
-  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
-  await page.evaluate((target) => {
-    history.pushState(null, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, location);
-  await expect(page).toHaveURL(new RegExp(`${location}$`));
-}
-
 async function forwardingPage(page: Page, service: ServiceControl, options = {}) {
-  await service.reset('default', options);
-  await signedIn(page, service);
-  await open(page, '/settings/call-forwarding');
+  await signedInAtHome(page, service, { reset: options, at: '/settings/call-forwarding' });
   await expect(page.getByTestId('call-forwarding-page')).toBeVisible();
 }
 
@@ -130,7 +103,7 @@ test.describe('call forwarding', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('**61*12345**20#');
     await expect(page.getByTestId('forwarding-rule-no_answer')).toContainText('响铃 20 秒');
 
-    await open(page, '/settings/call-forwarding');
+    await reopen(page, { at: '/settings/call-forwarding' });
     await expect(page.getByTestId('forwarding-rule-no_answer')).toContainText(
       '响铃 20 秒没接就转给助理',
     );
@@ -250,8 +223,7 @@ test.describe('incoming-call popup', () => {
       settingsReturn: 'hold',
       appInfo: { manufacturer: 'HUAWEI', brand: 'HONOR' },
     });
-    await signedIn(page, service);
-    await open(page, '/settings/incoming');
+    await signedInAtHome(page, service, { at: '/settings/incoming' });
     const toggle = page.getByTestId('incoming-switch');
     await expect(page.getByTestId('incoming-overlay-row')).toContainText('未开启');
     await expect(page.getByTestId('incoming-background-row')).toContainText('耗电详情');
@@ -279,8 +251,7 @@ test.describe('incoming-call popup', () => {
         incomingEnabled: true,
         appInfo: { manufacturer: 'Xiaomi', brand: 'Redmi' },
       });
-      await signedIn(page, service);
-      await open(page, '/settings/incoming');
+      await signedInAtHome(page, service, { at: '/settings/incoming' });
       const toggle = page.getByTestId('incoming-switch');
       await expect(toggle).toHaveAttribute('aria-checked', 'true');
       await expect(page.getByTestId('incoming-background-row')).toContainText('应用的电池使用情况');

@@ -6,7 +6,7 @@
 import { feedOutage } from './feedOutage.ts';
 import { expect, type Page, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
-import { openChat, signedInAtHome } from './signIn.ts';
+import { openChat, signedInAtHome, visit } from './signIn.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results/chat-actions';
 const BASE = '/api/me/assistant';
@@ -121,10 +121,7 @@ test.describe('the chat page actions', () => {
   }) => {
     await service.reset('default');
     await signedInAtHome(page, service);
-    await page.evaluate(() => {
-      history.pushState(null, '', '/cards');
-      dispatchEvent(new PopStateEvent('popstate'));
-    });
+    await visit(page, '/cards');
     await page.getByTestId('open-interaction-preview').click();
     await page.getByRole('button', { name: '48 条卡片', exact: true }).click();
     const revise = page.getByRole('button', { name: '再改改' }).last();

@@ -4,7 +4,7 @@
 // arrives as a draft for its own owner only, and nothing is sent before the owner's tap.
 import { expect, type Page, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
-import { signedInAtHome } from './signIn.ts';
+import { signedInAtHome, visit } from './signIn.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results/chat-entries';
 
@@ -29,14 +29,6 @@ async function postedMessages(service: ServiceControl): Promise<number> {
 async function sendPush(page: Page, body: Record<string, unknown>): Promise<void> {
   const answer = await page.request.post('/api/stand-in/push', { data: body });
   expect(answer.ok()).toBe(true);
-}
-
-/** Opens an address the way the browser hands one over (typed or restored), without a reload. */
-async function visit(page: Page, location: string): Promise<void> {
-  await page.evaluate((target) => {
-    history.pushState(null, '', target);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, location);
 }
 
 /**

@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 import { findChromium } from './chromium.ts';
 import { expect, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
+import { openChat, signedInAtHome, visit } from './signIn.ts';
 
 test.use({
   permissions: ['microphone'],
@@ -192,27 +193,8 @@ for (const [name, theme, reduced] of [
 
 // ── In the app, against the stand-in service ────────────────────────────────────────────────
 
-const MOBILE = '13800000000';
-
-async function signIn(page: Page, service: ServiceControl): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy-agree').click();
-  await page.getByTestId('voice-prompt-no').click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(500);
-  await page.reload();
-  await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
-  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
-}
-
 async function openVoiceChat(page: Page, service: ServiceControl): Promise<void> {
-  await signIn(page, service);
-  await page.getByTestId('assistant-dock-button').click();
-  await expect(page).toHaveURL(/\/assistant/);
+  await openChat(page, service);
   await expect(page.getByTestId('assistant-conversation')).toBeVisible({ timeout: 10_000 });
   await page.getByTestId('assistant-composer-action').click();
   await expect(page.getByTestId('assistant-voice-board')).toContainText('按住说话');
@@ -263,12 +245,9 @@ test('sliding up cancels quietly and a short press is refused', async ({ page, s
 });
 
 test('a typed address with a prompt only fills the composer', async ({ page, service }) => {
-  await signIn(page, service);
+  await signedInAtHome(page, service);
   // An address arriving from outside the app's own navigation (typed, restored by the browser).
-  await page.evaluate(() => {
-    history.pushState(null, '', '/assistant?prompt=%E4%BD%A0%E5%A5%BD&action_request=typed-1');
-    dispatchEvent(new PopStateEvent('popstate'));
-  });
+  await visit(page, '/assistant?prompt=%E4%BD%A0%E5%A5%BD&action_request=typed-1');
   await expect(page.getByTestId('assistant-composer-input')).toHaveValue('你好', {
     timeout: 10_000,
   });
@@ -287,7 +266,7 @@ test('a first meet runs from waiting to its exit', async ({ page, service }) => 
     },
     firstMeetDelayMs: 4_000,
   });
-  await signIn(page, service).catch(() => undefined);
+  await signedInAtHome(page, service).catch(() => undefined);
   await expect(page.getByTestId('first-meet-overlay')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId('first-meet-status')).toContainText('秒', { timeout: 6_000 });
   await page.screenshot({ path: `${shots}/first-meet-app.png` });
@@ -300,7 +279,7 @@ test('a dock voice turn is sent on arrival; the header menu opens the settings',
   service,
 }) => {
   test.setTimeout(60_000);
-  await signIn(page, service);
+  await signedInAtHome(page, service);
   await hold(page, 'assistant-dock-button');
   await page.waitForTimeout(2_500);
   await page.mouse.up();

@@ -2,25 +2,17 @@
 // chat with the reveal from itself. Screenshots light and dark, and under reduced motion.
 import { expect, type Page, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
+import { reopen, signIn } from './signIn.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results';
-const MOBILE = '13800000000';
 
+/** Signed in on the chat, whose composer comes up; then restored on home by a reload. */
 async function signedIn(page: Page, service: ServiceControl): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy-agree').click();
-  await page.getByTestId('voice-prompt-no').click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
+  await signIn(page, service);
   await expect(page.getByTestId('assistant-composer')).toBeVisible();
   // The session is written to the secure store after the sign-in answer.
   await page.waitForTimeout(500);
-  await page.reload();
-  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
-  await expect(page).toHaveURL(/\/home$/);
+  await reopen(page);
 }
 
 test.describe('home and its dock', () => {

@@ -4,9 +4,9 @@
 // dialog. Screenshots at 390×844, light and dark, and under reduced motion.
 import { expect, type Page, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
+import { signedInAtHome } from './signIn.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results/me';
-const MOBILE = '13800000000';
 
 interface DeviceLog {
   linksLaunched: string[];
@@ -20,21 +20,6 @@ async function setDevice(page: Page, setup: Record<string, unknown>): Promise<vo
 
 function device<T>(page: Page, read: (log: DeviceLog) => T): Promise<T> {
   return page.evaluate(`(${read.toString()})(window.__orvoDevice)`) as Promise<T>;
-}
-
-async function signedIn(page: Page, service: ServiceControl): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy-agree').click();
-  await page.getByTestId('voice-prompt-no').click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(500);
-  await page.reload();
-  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
-  await expect(page).toHaveURL(/\/home$/);
 }
 
 async function openMe(page: Page): Promise<void> {
@@ -55,7 +40,7 @@ test.describe('me tab', () => {
     test(`header, appearance, account page and back (${theme})`, async ({ page, service }) => {
       await page.emulateMedia({ colorScheme: theme });
       await service.reset('default', { profileAvatar: '/api/me/avatar.svg' });
-      await signedIn(page, service);
+      await signedInAtHome(page, service);
       await openMe(page);
       await expect(page.getByTestId('me-avatar-image')).toBeVisible();
       await expect(page.getByTestId('me-title')).toHaveText('138 **** 0000');
@@ -95,7 +80,7 @@ test.describe('me tab', () => {
 
   test('the tab under reduced motion', async ({ page, service }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await openMe(page);
     await expect(page.getByTestId('me-avatar-initial')).toHaveText('机');
     await page.screenshot({ path: `${shots}/me-reduced.png` });
@@ -105,7 +90,7 @@ test.describe('me tab', () => {
     page,
     service,
   }) => {
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await openMe(page);
     await page.getByTestId('me-row-account').click();
     const keys = () =>
@@ -128,7 +113,7 @@ test.describe('me tab', () => {
     service,
   }) => {
     await service.reset('default', { accountDeleteAnswer: 'refused' });
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await openMe(page);
     await page.getByTestId('me-row-account').click();
     await page.getByTestId('account-delete').click();
@@ -138,7 +123,7 @@ test.describe('me tab', () => {
   });
 
   test('log-out, then the guest tab leads to sign-in', async ({ page, service }) => {
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await openMe(page);
     await page.getByTestId('me-logout').click();
     await page.getByTestId('confirm-action').click();
@@ -157,7 +142,7 @@ test.describe('me tab', () => {
   });
 
   test('the FAQ hands a draft to the chat, unsent', async ({ page, service }) => {
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await openMe(page);
     await page.getByTestId('me-row-faq').click();
     await expect(page.getByTestId('faq-page')).toBeVisible();
@@ -179,7 +164,7 @@ test.describe('me tab', () => {
   });
 
   test('community entries, the refused QQ link and the group page', async ({ page, service }) => {
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await openMe(page);
     await page.getByTestId('me-row-community').click();
     await expect(page.getByTestId('community-qq')).toBeVisible();
@@ -197,7 +182,7 @@ test.describe('me tab', () => {
   test('a community without groups is empty', async ({ page, service }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await service.reset('default', { communityConfig: {} });
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await openMe(page);
     await page.getByTestId('me-row-community').click();
     await expect(page.getByTestId('community-page')).toBeVisible();
@@ -220,7 +205,7 @@ test.describe('me tab', () => {
         wechat_group: { enabled: true, page_url: 'http://plain.example.com/group.html' },
       },
     });
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await openMe(page);
     await page.getByTestId('me-row-about').click();
     await expect(page.getByTestId('about-version')).toHaveText('版本 1.2.0');
@@ -243,7 +228,7 @@ test.describe('me tab', () => {
 
   test('accepted feedback closes the page with a notice', async ({ page, service }) => {
     await service.reset('default', { feedbackDelayMs: 600 });
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await openMe(page);
     await page.getByTestId('me-row-feedback').click();
     await page.getByTestId('feedback-category-拦截').click();

@@ -4,24 +4,9 @@
 // the chat as a draft and is never sent by itself; a promotion for this owner opens the chat.
 import { expect, type Page, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
+import { signedInAtHome } from './signIn.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results';
-const MOBILE = '13800000000';
-
-async function signedIn(page: Page, service: ServiceControl): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy-agree').click();
-  await page.getByTestId('voice-prompt-no').click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(500);
-  await page.reload();
-  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 /** The last runtime configuration the app sent to the stand-in host. */
 async function configured(page: Page): Promise<Record<string, unknown>> {
@@ -51,7 +36,7 @@ test.describe('native runtime', () => {
     page,
     service,
   }) => {
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     const configuration = await configured(page);
     expect(Object.keys(configuration)).toEqual([
       'consent',
@@ -93,7 +78,7 @@ test.describe('native runtime', () => {
     page,
     service,
   }) => {
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await page.addInitScript(() => {
       window.__orvoDeviceSetup = { pushRoute: '/interception' };
     });
@@ -107,7 +92,7 @@ test.describe('native runtime', () => {
     page,
     service,
   }) => {
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     const { origin, account } = await configured(page);
     const before = await postedMessages(service);
     await sendPush(page, {

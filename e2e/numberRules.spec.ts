@@ -8,6 +8,7 @@ import type { Locator } from '@playwright/test';
 import type { DeviceSetup } from '../src/host/simulatedDevice.ts';
 import { expect, type Page, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
+import { visit } from './signIn.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results';
 const RULES = '/api/me/spam-interception/number-rules';
@@ -358,10 +359,7 @@ test.describe('in the app', () => {
       ['/settings/call-whitelist', '号码 · 3'],
     ] as const) {
       // A location the browser moves to, as a link from outside would.
-      await page.evaluate((to) => {
-        history.pushState(null, '', to);
-        dispatchEvent(new PopStateEvent('popstate', { state: null }));
-      }, location);
+      await visit(page, location);
       await expect(page.getByText(text)).toBeVisible({ timeout: 10_000 });
     }
   });

@@ -2,57 +2,27 @@
 // reviewed, then saved into the prompt; a review that never ends; the typed greeting with its
 // placeholders, ready-made sentences, the voice preview and the back guard. Screenshots at
 // 390×844, light and dark, and under reduced motion.
-import { findChromium } from './chromium.ts';
+import { fakeMicrophone } from './chromium.ts';
 import { expect, type Page, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
+import { signedInAtHome } from './signIn.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results';
-const MOBILE = '13800000000';
 const PROMPT = '/api/me/prompt-config';
 const AUDIO = '/api/me/greeting-audio';
 
 /** A stored template's placeholder for `name`. */
 const slot = (name: string) => ['$', '{', name, '}'].join('');
 
-test.use({
-  permissions: ['microphone'],
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  },
-});
+test.use(fakeMicrophone());
 
+/** Signed in, after a reset with `options`, on the persona page. */
 async function signedIn(
   page: Page,
   service: ServiceControl,
   options: Record<string, unknown> = {},
 ): Promise<void> {
-  await service.reset('default', options);
-  await page.goto('/');
-  await page.getByTestId('privacy-agree').click();
-  await page.getByTestId('voice-prompt-no').click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(500);
-  await page.reload();
-  await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
-  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
-  await page.evaluate(() => {
-    history.pushState(null, '', '/settings/persona');
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
+  await signedInAtHome(page, service, { reset: options, at: '/settings/persona' });
   await expect(page.getByTestId('persona-page')).toBeVisible();
 }
 

@@ -3,9 +3,9 @@
 // offline. Screenshots at 390×844, light and dark, and under reduced motion.
 import { expect, type Page, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
+import { signedInAtHome } from './signIn.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results';
-const MOBILE = '13800000000';
 
 const CONTACTS = [
   { display_name: '王芳', phones: ['13800138000'] },
@@ -17,31 +17,6 @@ async function setDevice(page: Page, setup: Record<string, unknown>): Promise<vo
   await page.addInitScript((value) => {
     (window as { __orvoDeviceSetup?: unknown }).__orvoDeviceSetup = value;
   }, setup);
-}
-
-async function signedIn(page: Page, service: ServiceControl): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy-agree').click();
-  await page.getByTestId('voice-prompt-no').click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(500);
-}
-
-/** Lands on home after a reload, then moves the browser to `location` as a typed address. */
-async function open(page: Page, location: string): Promise<void> {
-  await page.reload();
-  await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
-  await expect(page.getByTestId('home-dock')).toBeVisible();
-  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
-  await page.evaluate((target) => {
-    history.pushState(null, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, location);
-  await expect(page).toHaveURL(new RegExp(`${location}$`));
 }
 
 async function requests(service: ServiceControl, method: string, path: string) {
@@ -73,8 +48,7 @@ test.describe('phone-side settings', () => {
     }) => {
       await page.emulateMedia({ colorScheme: theme });
       await setDevice(page, { contacts: CONTACTS, permissions: { contacts: 'unasked' } });
-      await signedIn(page, service);
-      await open(page, '/settings/contacts');
+      await signedInAtHome(page, service, { at: '/settings/contacts' });
       const syncSwitch = page.getByTestId('contacts-sync-switch');
       await expect(page.getByText('让助理认识你的联系人')).toBeVisible();
       await expect(page.getByRole('radio', { name: '助理不接听任何通讯录号码' })).toBeDisabled();
@@ -125,8 +99,7 @@ test.describe('phone-side settings', () => {
     }) => {
       await page.emulateMedia({ colorScheme: theme });
       await setDevice(page, { permissions: { notifications: 'granted' }, appNotifications: false });
-      await signedIn(page, service);
-      await open(page, '/settings/notifications');
+      await signedInAtHome(page, service, { at: '/settings/notifications' });
       const app = page.getByTestId('notification-app');
       await expect(app).toHaveAttribute('aria-checked', 'false');
       await expect(page.getByTestId('notification-sms_notification_enabled')).toHaveAttribute(
@@ -161,8 +134,7 @@ test.describe('phone-side settings', () => {
     service,
     context,
   }) => {
-    await signedIn(page, service);
-    await open(page, '/settings/notifications');
+    await signedInAtHome(page, service, { at: '/settings/notifications' });
     const sms = page.getByTestId('notification-sms_notification_enabled');
     await expect(sms).toHaveAttribute('aria-checked', 'true');
     await context.setOffline(true);
@@ -184,8 +156,7 @@ test.describe('phone-side settings', () => {
   test('reduced motion: the contacts page and the SMS disclosure', async ({ page, service }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await setDevice(page, { contacts: CONTACTS, permissions: { contacts: 'granted' } });
-    await signedIn(page, service);
-    await open(page, '/settings/contacts');
+    await signedInAtHome(page, service, { at: '/settings/contacts' });
     await expect(page.getByText('让助理认识你的联系人')).toBeVisible();
     await page.screenshot({ path: `${shots}/contacts-reduced.png` });
   });

@@ -5,33 +5,15 @@
 // "/cards" opened, and the owner stays signed in.
 import { expect, type Page, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
+import { signedInAtHome, visit } from './signIn.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results/previews';
-const MOBILE = '13800000000';
-
-async function signedIn(page: Page, service: ServiceControl): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('privacy-agree').click();
-  await page.getByTestId('voice-prompt-no').click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(500);
-  await page.reload();
-  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
-  await expect(page).toHaveURL(/\/home$/);
-}
 
 /** Opens "/cards" through the route and answers the log length once things settled. */
 async function openGallery(page: Page, service: ServiceControl): Promise<number> {
   openedAt = 0;
   await page.waitForTimeout(1500);
-  await page.evaluate(() => {
-    history.pushState(null, '', '/cards');
-    dispatchEvent(new PopStateEvent('popstate'));
-  });
+  await visit(page, '/cards');
   await expect(page.getByTestId('card-gallery')).toBeVisible();
   openedAt = Date.now();
   return (await service.requests()).length;
@@ -68,7 +50,7 @@ test.describe('developer previews', () => {
     service,
   }) => {
     await service.reset('default');
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     const before = await openGallery(page, service);
     await expect(page.getByText(/^\d\d {2}[a-z_]+$/)).toHaveCount(22);
     await page.screenshot({ path: `${shots}/gallery-light.png` });
@@ -115,7 +97,7 @@ test.describe('developer previews', () => {
   }) => {
     test.setTimeout(120_000);
     await service.reset('default');
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     const before = await openGallery(page, service);
 
     await page.getByTestId('open-interaction-preview').click();
@@ -213,7 +195,7 @@ test.describe('interaction preview frame times', () => {
   test('streaming, burst and the 1,000-message scroll', async ({ page, service }) => {
     test.setTimeout(120_000);
     await service.reset('default');
-    await signedIn(page, service);
+    await signedInAtHome(page, service);
     await openGallery(page, service);
     await page.getByTestId('open-interaction-preview').click();
     const figures: Record<string, unknown> = {};

@@ -2,41 +2,13 @@
 // master switch and the custom scenes), and scene replies (suggestions, the strict editor with
 // its picker, toggles, edits and deletes, and the failures whose outcome is uncertain).
 // Screenshots at 390×844, light and dark, and under reduced motion.
-import { expect, type Page, test } from './fixtures.ts';
+import { expect, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
+import { signedInAtHome } from './signIn.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results';
-const MOBILE = '13800000000';
 const ANSWER = '/api/me/auto-answer-settings';
 const SCENES = '/api/me/scene-reply-requirements';
-
-async function signedIn(
-  page: Page,
-  service: ServiceControl,
-  options: Record<string, unknown> = {},
-): Promise<void> {
-  await service.reset('default', options);
-  await page.goto('/');
-  await page.getByTestId('privacy-agree').click();
-  await page.getByTestId('voice-prompt-no').click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(500);
-}
-
-async function open(page: Page, location: string): Promise<void> {
-  await page.reload();
-  await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
-  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
-  await page.evaluate((target) => {
-    history.pushState(null, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, location);
-  await expect(page).toHaveURL(new RegExp(`${location}$`));
-}
 
 async function calls(service: ServiceControl, path: string): Promise<string[]> {
   return (await service.requests())
@@ -55,8 +27,7 @@ test.describe('scenes', () => {
       service,
     }) => {
       await page.emulateMedia({ colorScheme: theme });
-      await signedIn(page, service);
-      await open(page, '/settings/scene-recognition');
+      await signedInAtHome(page, service, { at: '/settings/scene-recognition' });
       const master = page.getByRole('switch', { name: 'AI全自动代接' });
       await expect(master).toBeChecked();
       await expect(page.getByTestId('scene-ride_hailing')).toHaveCount(0);
@@ -84,8 +55,10 @@ test.describe('scenes', () => {
     page,
     service,
   }) => {
-    await signedIn(page, service, { settingsAnswers: { 'answer-write': { status: 503 } } });
-    await open(page, '/settings/scene-recognition');
+    await signedInAtHome(page, service, {
+      reset: { settingsAnswers: { 'answer-write': { status: 503 } } },
+      at: '/settings/scene-recognition',
+    });
     const master = page.getByRole('switch', { name: 'AI全自动代接' });
     await expect(master).toBeChecked();
     const before = (await calls(service, ANSWER)).length;
@@ -104,8 +77,7 @@ test.describe('scenes', () => {
       service,
     }) => {
       await page.emulateMedia({ colorScheme: theme });
-      await signedIn(page, service);
-      await open(page, '/settings/scenes');
+      await signedInAtHome(page, service, { at: '/settings/scenes' });
       await expect(page.getByTestId('scene-empty')).toContainText('还没有场景回复要求');
       await expect(page.getByTestId('scene-inspirations')).toContainText('请司机稍等，我马上下楼');
       await page.screenshot({ path: `${shots}/scenes-empty-${theme}.png` });
@@ -155,12 +127,14 @@ test.describe('scenes', () => {
     service,
   }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await signedIn(page, service, {
-      scenesStrict: false,
-      scenesIdempotent: false,
-      scenesFaults: { create: { status: 503, apply: true } },
+    await signedInAtHome(page, service, {
+      reset: {
+        scenesStrict: false,
+        scenesIdempotent: false,
+        scenesFaults: { create: { status: 503, apply: true } },
+      },
+      at: '/settings/scenes',
     });
-    await open(page, '/settings/scenes');
     await page.getByTestId('scene-add').click();
     await page.getByTestId('scene-reply-scene').click();
     await page.getByTestId('scene-ads_sales').click();
@@ -193,14 +167,16 @@ test.describe('scenes', () => {
     page,
     service,
   }) => {
-    await signedIn(page, service, {
-      scenesSeed: true,
-      scenesFaults: {
-        patch: { status: 400 },
-        create: { status: 502, apply: true },
+    await signedInAtHome(page, service, {
+      reset: {
+        scenesSeed: true,
+        scenesFaults: {
+          patch: { status: 400 },
+          create: { status: 502, apply: true },
+        },
       },
+      at: '/settings/scenes',
     });
-    await open(page, '/settings/scenes');
     const ads = page.getByRole('switch', { name: /^广告推销：/ });
     await expect(page.getByTestId('scene-reply-row').nth(1)).toContainText('待补充回复');
     await ads.click();
@@ -231,11 +207,13 @@ test.describe('scenes', () => {
   });
 
   test('scene replies: a 408 toggle that was applied ends quietly', async ({ page, service }) => {
-    await signedIn(page, service, {
-      scenesSeed: true,
-      scenesFaults: { patch: { status: 408, apply: true } },
+    await signedInAtHome(page, service, {
+      reset: {
+        scenesSeed: true,
+        scenesFaults: { patch: { status: 408, apply: true } },
+      },
+      at: '/settings/scenes',
     });
-    await open(page, '/settings/scenes');
     const ads = page.getByRole('switch', { name: /^广告推销：/ });
     await ads.click();
     await expect(ads).toBeChecked();

@@ -4,61 +4,18 @@
 // second upload; leaving during training and coming back. Screenshots at 390×844, light and
 // dark, and under reduced motion.
 import type {} from '../src/host/pcmChannel.ts';
-import { findChromium } from './chromium.ts';
+import { fakeMicrophone } from './chromium.ts';
 import { expect, type Page, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
+import { signedInAtHome, visit } from './signIn.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results';
-const MOBILE = '13800000000';
 const JOBS = '/api/me/voice/clone-jobs';
 
-test.use({
-  permissions: ['microphone'],
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-    ],
-  },
-});
+test.use(fakeMicrophone());
 
-async function go(page: Page, location: string): Promise<void> {
-  await page.evaluate((to) => {
-    history.pushState(null, '', to);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, location);
-}
-
-async function signedIn(
-  page: Page,
-  service: ServiceControl,
-  options: Record<string, unknown> = {},
-): Promise<void> {
-  await service.reset('default', options);
-  await page.goto('/');
-  await page.getByTestId('privacy-agree').click();
-  await page.getByTestId('voice-prompt-no').last().click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(500);
-  await page.reload();
-  await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
-  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
-}
-
-/** Opens the clone page and agrees to the consent. */
-async function openAndAgree(page: Page, theme: string): Promise<void> {
-  await go(page, '/settings/voices/clone');
+/** On the clone page: its consent declined once, then agreed to. */
+async function agreeToCloning(page: Page, theme: string): Promise<void> {
   await expect(page.getByTestId('voice-clone-page').last()).toBeVisible();
   const dialog = page.getByRole('dialog');
   await expect(dialog).toContainText('允许声音克隆');
@@ -134,8 +91,11 @@ test.describe('voice clone', () => {
     }) => {
       test.setTimeout(90_000);
       await page.emulateMedia({ colorScheme: theme });
-      await signedIn(page, service, { voicesGreetingLag: 1 });
-      await openAndAgree(page, theme);
+      await signedInAtHome(page, service, {
+        reset: { voicesGreetingLag: 1 },
+        at: '/settings/voices/clone',
+      });
+      await agreeToCloning(page, theme);
       await page.screenshot({ path: `${shots}/voice-clone-idle-${theme}.png` });
       await record(page, 10_500, theme);
       await expect(page.getByTestId('voice-record-clock').last()).toHaveText(/00:1[0-4]/);
@@ -188,8 +148,11 @@ test.describe('voice clone', () => {
   test('a lost upload answer is recovered without a second upload', async ({ page, service }) => {
     test.setTimeout(90_000);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await signedIn(page, service, { voicesCloneCutAnswer: true, voicesCloneChecks: 0 });
-    await openAndAgree(page, 'reduced');
+    await signedInAtHome(page, service, {
+      reset: { voicesCloneCutAnswer: true, voicesCloneChecks: 0 },
+      at: '/settings/voices/clone',
+    });
+    await agreeToCloning(page, 'reduced');
     await scriptedTake(page, 10_200);
     await page.getByTestId('voice-record-submit').last().click();
     await expect(page.getByTestId('voice-clone-stage').last()).toHaveAttribute(
@@ -220,8 +183,11 @@ test.describe('voice clone', () => {
   }) => {
     test.setTimeout(90_000);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await signedIn(page, service, { voicesRecoverCanRetry: true });
-    await openAndAgree(page, 'reduced-short');
+    await signedInAtHome(page, service, {
+      reset: { voicesRecoverCanRetry: true },
+      at: '/settings/voices/clone',
+    });
+    await agreeToCloning(page, 'reduced-short');
     // A refused start shows the host's text in the note line.
     await page.evaluate(() => {
       const device = window.__orvoPcm;
@@ -264,7 +230,7 @@ test.describe('voice clone', () => {
       await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
       await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
       await page.waitForTimeout(500);
-      await go(page, '/settings/voices/clone');
+      await visit(page, '/settings/voices/clone');
       await expect(page.getByTestId('voice-clone-stage').last()).toHaveAttribute(
         'data-phase',
         phase,
@@ -281,8 +247,11 @@ test.describe('voice clone', () => {
 
   test('leaving during training and reopening resumes with a check', async ({ page, service }) => {
     test.setTimeout(90_000);
-    await signedIn(page, service, { voicesCloneChecks: 100 });
-    await openAndAgree(page, 'light');
+    await signedInAtHome(page, service, {
+      reset: { voicesCloneChecks: 100 },
+      at: '/settings/voices/clone',
+    });
+    await agreeToCloning(page, 'light');
     await record(page, 10_200, 'light');
     await page.getByTestId('voice-record-submit').last().click();
     await expect(page.getByTestId('voice-clone-stage').last()).toHaveAttribute(
@@ -292,7 +261,7 @@ test.describe('voice clone', () => {
     await page.getByTestId('voice-clone-leave').last().click();
     await expect(page.getByTestId('voice-clone-page').last()).toHaveCount(0);
     const before = (await logged(service, 'GET', `${JOBS}/`)).length;
-    await go(page, '/settings/voices/clone');
+    await visit(page, '/settings/voices/clone');
     await expect(page.getByTestId('voice-clone-stage').last()).toHaveAttribute(
       'data-phase',
       'training',

@@ -5,36 +5,12 @@
 // light and dark, reduced motion, 279/280 wide and at text scale 1.5.
 import { expect, type Page, test } from './fixtures.ts';
 import type { ServiceControl } from './service/control.ts';
+import { signedInAtHome } from './signIn.ts';
 
 const shots = process.env.SCREENSHOT_DIR ?? 'test-results/voices';
-const MOBILE = '13800000000';
 const SPEAKERS = '/api/me/voice/speakers';
 
-async function signedIn(
-  page: Page,
-  service: ServiceControl,
-  options: Record<string, unknown> = {},
-): Promise<void> {
-  await service.reset('default', options);
-  await page.goto('/');
-  await page.getByTestId('privacy-agree').click();
-  await page.getByTestId('voice-prompt-no').click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(500);
-  await page.reload();
-  await expect(page).toHaveURL(/\/home$/, { timeout: 10_000 });
-  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
-}
-
-async function openVoices(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    history.pushState(null, '', '/settings/voices');
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  });
+async function voicesShown(page: Page): Promise<void> {
   await expect(page.getByTestId('voices-page')).toBeVisible();
   await expect(page.getByTestId('voice-card-sp-deep')).toBeVisible();
 }
@@ -53,8 +29,8 @@ test.describe('voices page', () => {
   for (const theme of ['light', 'dark'] as const) {
     test(`tap a voice, hear it, apply it (${theme})`, async ({ page, service }) => {
       await page.emulateMedia({ colorScheme: theme });
-      await signedIn(page, service);
-      await openVoices(page);
+      await signedInAtHome(page, service, { at: '/settings/voices' });
+      await voicesShown(page);
       await expect(page.getByTestId('voice-card-sp-warm')).toHaveAttribute('data-selected', 'true');
       await expect(page.getByText('川韵')).toHaveCount(0);
       await expect(page.getByTestId('voice-clone-entry')).toBeVisible();
@@ -79,8 +55,8 @@ test.describe('voices page', () => {
   }
 
   test('a select without echo keeps the bar and tells why', async ({ page, service }) => {
-    await signedIn(page, service, { voicesNoEcho: true });
-    await openVoices(page);
+    await signedInAtHome(page, service, { reset: { voicesNoEcho: true }, at: '/settings/voices' });
+    await voicesShown(page);
     await page.getByTestId('voice-card-sp-clear').click();
     await page.getByTestId('voice-apply').click();
     await expect(page.getByText('声音尚未应用，请刷新后重试')).toBeVisible();
@@ -88,8 +64,8 @@ test.describe('voices page', () => {
   });
 
   test('the bearer token goes only to the same-origin preview', async ({ page, service }) => {
-    await signedIn(page, service);
-    await openVoices(page);
+    await signedInAtHome(page, service, { at: '/settings/voices' });
+    await voicesShown(page);
     await page.getByTestId('voice-play-sp-warm').click();
     await expect
       .poll(async () => (await logged(service, 'GET', `${SPEAKERS}/sp-warm/demo.wav`)).length)
@@ -105,8 +81,11 @@ test.describe('voices page', () => {
   });
 
   test('rename and delete a personal voice', async ({ page, service }) => {
-    await signedIn(page, service, { voicesPersonal: 'ready' });
-    await openVoices(page);
+    await signedInAtHome(page, service, {
+      reset: { voicesPersonal: 'ready' },
+      at: '/settings/voices',
+    });
+    await voicesShown(page);
     await expect(page.getByTestId('voice-clone-entry')).toHaveCount(0);
     await expect(page.getByTestId('voice-status-my-voice')).toHaveText(/3 月 6 日录制/);
     await page.getByTestId('voice-manage-my-voice').click();
@@ -146,8 +125,11 @@ test.describe('voices page', () => {
   });
 
   test('a training voice is reloaded every 5 s until it is ready', async ({ page, service }) => {
-    await signedIn(page, service, { voicesPersonal: 'training', voicesTrainingLoads: 3 });
-    await openVoices(page);
+    await signedInAtHome(page, service, {
+      reset: { voicesPersonal: 'training', voicesTrainingLoads: 3 },
+      at: '/settings/voices',
+    });
+    await voicesShown(page);
     await expect(page.getByTestId('voice-status-my-voice')).toHaveText('正在生成，约 1 分钟');
     await expect(page.getByTestId('voice-manage-my-voice')).toBeDisabled();
     await page.screenshot({ path: `${shots}/training.png` });
@@ -165,12 +147,15 @@ test.describe('voices page', () => {
 
   test('failed voice, warning, stale banner and the consent dialog', async ({ page, service }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    await signedIn(page, service, {
-      voicesPersonal: 'failed',
-      voicesListFailFrom: 3,
-      voicesWarning: '部分声音暂时不可用',
+    await signedInAtHome(page, service, {
+      reset: {
+        voicesPersonal: 'failed',
+        voicesListFailFrom: 3,
+        voicesWarning: '部分声音暂时不可用',
+      },
+      at: '/settings/voices',
     });
-    await openVoices(page);
+    await voicesShown(page);
     await expect(page.getByTestId('voices-warning')).toHaveText('部分声音暂时不可用');
     await page.screenshot({ path: `${shots}/failed-warning.png` });
     await expect(page.getByTestId('voice-status-my-voice')).toHaveText('声音生成失败，请重新录制');
@@ -197,8 +182,8 @@ test.describe('voices page', () => {
   });
 
   test('narrow widths and large text', async ({ page, service }) => {
-    await signedIn(page, service);
-    await openVoices(page);
+    await signedInAtHome(page, service, { at: '/settings/voices' });
+    await voicesShown(page);
     // The grid counts the width it gets: the page's 16 px side insets come off the viewport.
     for (const [viewport, columns] of [
       [311, '1'],

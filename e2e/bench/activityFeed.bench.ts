@@ -4,9 +4,8 @@
 // and a long list, and the frame times of a tab slide with 1,000 rows on each tab. Figures go to
 // the console.
 import { expect, type Page, test } from '../fixtures.ts';
-import type { ServiceControl } from '../service/control.ts';
+import { signedInAtHome } from '../signIn.ts';
 
-const MOBILE = '13800000000';
 const ROWS = 1140;
 
 test.describe.configure({ timeout: 300_000 });
@@ -24,21 +23,6 @@ function listing(): Record<string, unknown>[] {
     call_critical: i % 3 === 0,
     is_read: i % 4 !== 0,
   }));
-}
-
-async function signedIn(page: Page, service: ServiceControl): Promise<void> {
-  await service.reset('default', { reportsListing: listing() });
-  await page.goto('/');
-  await page.getByTestId('privacy-agree').click();
-  await page.getByTestId('voice-prompt-no').click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(500);
-  await page.reload();
-  await expect(page).toHaveURL(/\/home$/, { timeout: 15_000 });
 }
 
 /** Loads the next page of `tab`; the ms from the body read to the frame with the rows. */
@@ -89,7 +73,7 @@ test('next page per row onto 60 and onto 1,000 rows; slide frames with 1,000 a t
       });
     }
   });
-  await signedIn(page, service);
+  await signedInAtHome(page, service, { reset: { reportsListing: listing() } });
   await expect(
     page.getByTestId('activity-page:1').locator('[data-testid^="activity:"]').first(),
   ).toBeAttached({ timeout: 15_000 });

@@ -17,14 +17,20 @@ import {
 } from '#features/assistant/cards/domain/assistantCard.ts';
 import type { CardAction } from '#features/assistant/cards/domain/cardAction.ts';
 import { type CardContent, TodoListContent } from '#features/assistant/cards/domain/cardContent.ts';
-import { AssistantCardRenderer } from '#features/assistant/cards/presentation/AssistantCardRenderer.tsx';
 import { CarrierPromptPreview } from '#features/assistant/cards/presentation/CarrierPromptPreview.tsx';
-import { CardKeepAliveScope } from '#features/assistant/cards/presentation/cardKeepAlive.tsx';
 import { DialCodeBox } from '#features/assistant/cards/presentation/DialCodeBox.tsx';
 import { DialPreview } from '#features/assistant/cards/presentation/DialPreview.tsx';
 import type { CardActionRequest } from '#features/assistant/domain/cardActionRequest.ts';
 import { OwnerCardContract } from '#features/assistant/owner/projection/ownerCardContract.ts';
-import { type JsonObject, parseJson, writeJson } from '#framework/json/index.ts';
+import { type JsonObject, parseJson } from '#framework/json/index.ts';
+import {
+  type CardSlot,
+  CardSlots,
+  captionStyle,
+  headingStyle,
+  type Json,
+  requestLine,
+} from './cards-kit.tsx';
 import { OwnerGallery, OwnerLive, OwnerScope } from './owner-cards-kit.tsx';
 
 const params = new URLSearchParams(location.search);
@@ -34,8 +40,6 @@ const scale = Number(params.get('scale') ?? '1');
 if (Number.isFinite(scale) && scale > 0 && scale !== 1) {
   document.documentElement.style.fontSize = `${16 * scale}px`;
 }
-
-type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
 
 interface Sample {
   readonly type: string;
@@ -448,16 +452,6 @@ const variants: readonly Variant[] = [
   },
 ];
 
-interface Shown {
-  readonly card: AssistantCard;
-  readonly caption: string;
-  readonly busy?: boolean;
-  readonly embedded?: boolean;
-  readonly allowLocalNavigation?: boolean;
-  /** Width of the card's box when it is not the page's. */
-  readonly width?: number;
-}
-
 function cardOf(
   sample: Sample,
   id: string,
@@ -478,7 +472,7 @@ function cardOf(
   });
 }
 
-function variantCards(sample: Sample): Shown[] {
+function variantCards(sample: Sample): CardSlot[] {
   return variants.map((variant) => ({
     caption: variant.name,
     busy: variant.busy,
@@ -515,11 +509,11 @@ function brokenContent(): TodoListContent {
   }) as TodoListContent;
 }
 
-function edgeCards(): Shown[] {
+function edgeCards(): CardSlot[] {
   const get = (type: string): Sample =>
     sampleOf(type, samples.find((s) => s.type === type)?.data ?? {});
-  const shown: Shown[] = [];
-  const add = (caption: string, card: AssistantCard, extra: Partial<Shown> = {}): void => {
+  const shown: CardSlot[] = [];
+  const add = (caption: string, card: AssistantCard, extra: Partial<CardSlot> = {}): void => {
     shown.push({ caption, card, ...extra });
   };
   add(
@@ -733,13 +727,6 @@ function edgeCards(): Shown[] {
 
 const sheet: { readonly [key: string]: CSSProperties } = {
   page: { minHeight: '100vh', background: paletteVar('pageBackground'), padding: '12px 14px 48px' },
-  caption: { fontSize: 11, color: paletteVar('textTertiary'), margin: '14px 2px 6px' },
-  heading: {
-    fontSize: 13,
-    fontWeight: 600,
-    color: paletteVar('textSecondary'),
-    margin: '26px 2px 2px',
-  },
   requests: {
     margin: 0,
     padding: '6px 8px 6px 22px',
@@ -752,75 +739,25 @@ const sheet: { readonly [key: string]: CSSProperties } = {
     borderRadius: 8,
     wordBreak: 'break-all',
   },
-  embedded: {
-    padding: 12,
-    borderRadius: 14,
-    border: `1px dashed ${paletteVar('hairlineStrong')}`,
-    background: paletteVar('surface'),
-  },
 };
-
-function requestLine(request: CardActionRequest): string {
-  return writeJson({
-    card: request.cardId,
-    action: request.action.id,
-    target: request.action.target.name,
-    value: request.action.value ?? null,
-    revision: request.revision,
-    values: request.values,
-  });
-}
-
-function Section(props: {
-  readonly id: string;
-  readonly title: string;
-  readonly cards: readonly Shown[];
-  readonly onAction: (request: CardActionRequest) => void;
-}) {
-  return (
-    <section data-testid={`section-${props.id}`}>
-      <div style={sheet.heading}>{props.title}</div>
-      <CardKeepAliveScope cardIds={props.cards.map((shown) => shown.card.id)}>
-        {props.cards.map((shown) => (
-          <div
-            key={shown.card.id}
-            data-testid={`slot-${shown.card.id}`}
-            style={{ width: shown.width }}
-          >
-            <div style={sheet.caption}>{shown.caption}</div>
-            <div style={shown.embedded === true ? sheet.embedded : undefined}>
-              <AssistantCardRenderer
-                card={shown.card}
-                onAction={props.onAction}
-                busy={shown.busy}
-                embedded={shown.embedded}
-                allowLocalNavigation={shown.allowLocalNavigation}
-              />
-            </div>
-          </div>
-        ))}
-      </CardKeepAliveScope>
-    </section>
-  );
-}
 
 function Previews() {
   return (
     <section data-testid="section-previews">
-      <div style={sheet.heading}>previews</div>
-      <div style={sheet.caption}>dial preview</div>
+      <div style={headingStyle}>previews</div>
+      <div style={captionStyle}>dial preview</div>
       <DialPreview code="**61*13800138000#" animate />
-      <div style={sheet.caption}>dial preview, frozen</div>
+      <div style={captionStyle}>dial preview, frozen</div>
       <div data-testid="preview-frozen">
         <DialPreview code="*72 13800138000" animate={false} />
       </div>
-      <div style={sheet.caption}>dial preview, empty code</div>
+      <div style={captionStyle}>dial preview, empty code</div>
       <div data-testid="preview-empty">
         <DialPreview code="" animate />
       </div>
-      <div style={sheet.caption}>carrier prompt</div>
+      <div style={captionStyle}>carrier prompt</div>
       <CarrierPromptPreview />
-      <div style={sheet.caption}>dial code box</div>
+      <div style={captionStyle}>dial code box</div>
       <DialCodeBox code="**61*13800138000#" label="拨打这串代码" />
     </section>
   );
@@ -838,18 +775,24 @@ function Gallery() {
   for (const sample of samples) {
     if (only !== null && only !== sample.type) continue;
     sections.push(
-      <Section
+      <CardSlots
         key={sample.type}
         id={sample.type}
-        title={sample.type}
-        cards={variantCards(sample)}
+        heading={sample.type}
+        slots={variantCards(sample)}
         onAction={onAction}
       />,
     );
   }
   if (only === null || only === 'edge') {
     sections.push(
-      <Section key="edge" id="edge" title="edge cases" cards={edgeCards()} onAction={onAction} />,
+      <CardSlots
+        key="edge"
+        id="edge"
+        heading="edge cases"
+        slots={edgeCards()}
+        onAction={onAction}
+      />,
     );
   }
   if (only === null || only === 'previews') sections.push(<Previews key="previews" />);

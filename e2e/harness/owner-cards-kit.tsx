@@ -4,9 +4,8 @@
 // busy and 300 ms later the next card map arrives (finished with the chosen action, or with an
 // operation error). Details, previews and item feedback go through the real HTTP client to
 // "/api" (the harness server proxies it to the stand-in service).
-import { type CSSProperties, type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
 import { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
-import { paletteVar } from '#core/theme/index.ts';
 import {
   ImportantItemsRepository,
   importantApiProvider,
@@ -29,8 +28,8 @@ import { ProviderScope } from '#framework/providers/index.ts';
 import { Instant } from '#framework/time/index.ts';
 import { installStandInHost } from '#host/index.ts';
 import { operationState, ownerCard } from '#testing/ownerCards.ts';
+import { CardSlots, captionStyle, type Json, requestLine } from './cards-kit.tsx';
 
-type Json = null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
 type Map_ = { readonly [key: string]: Json };
 
 const a = (type: string, label: string, extra: Map_ = {}): Json => ({ type, label, ...extra });
@@ -764,24 +763,6 @@ function cardOf(sample: OwnerSample, revision = 1): AssistantCard {
   );
 }
 
-function requestLine(request: CardActionRequest): string {
-  return writeJson({
-    card: request.cardId,
-    action: request.action.id,
-    value: request.action.value ?? null,
-    revision: request.revision,
-    message: request.sourceMessageId ?? null,
-    snapshot: request.sourceSnapshot === undefined ? null : request.sourceSnapshot.length,
-    values: request.values,
-  });
-}
-
-const caption: CSSProperties = {
-  fontSize: 11,
-  color: paletteVar('textTertiary'),
-  margin: '14px 2px 6px',
-};
-
 /** Item feedback and answers on the device, over the real client. */
 function servicesFor(log: (line: string) => void): FirstMeetServices {
   const repository = new ImportantItemsRepository(harnessApi);
@@ -826,23 +807,23 @@ export function OwnerGallery(props: {
   readonly onAction: (request: CardActionRequest) => void;
   readonly log: (line: string) => void;
 }) {
-  const cards = useMemo(() => ownerSamples.map((sample) => ({ sample, card: cardOf(sample) })), []);
+  const slots = useMemo(
+    () =>
+      ownerSamples.map((sample) => ({
+        card: cardOf(sample),
+        caption: sample.caption,
+        busy: sample.busy ?? false,
+      })),
+    [],
+  );
+  const { log } = props;
   return (
-    <section data-testid="section-owner">
-      <CardKeepAliveScope cardIds={cards.map(({ card }) => card.id)}>
-        {cards.map(({ sample, card }) => (
-          <div key={card.id} data-testid={`slot-${card.id}`}>
-            <div style={caption}>{sample.caption}</div>
-            <AssistantCardRenderer
-              card={card}
-              onAction={props.onAction}
-              onSendText={(text) => props.log(writeJson({ card: card.id, send_text: text }))}
-              busy={sample.busy ?? false}
-            />
-          </div>
-        ))}
-      </CardKeepAliveScope>
-    </section>
+    <CardSlots
+      id="owner"
+      slots={slots}
+      onAction={props.onAction}
+      onSendText={(card, text) => log(writeJson({ card: card.id, send_text: text }))}
+    />
   );
 }
 
@@ -927,7 +908,7 @@ function LiveCard(props: { readonly sample: OwnerSample; readonly log: (line: st
   );
   return (
     <div data-testid={`live-${props.sample.id}`} data-busy={busy}>
-      <div style={caption}>{`live: ${props.sample.caption}`}</div>
+      <div style={captionStyle}>{`live: ${props.sample.caption}`}</div>
       <AssistantCardRenderer card={card} onAction={onAction} busy={busy} />
     </div>
   );

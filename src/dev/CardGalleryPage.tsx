@@ -21,7 +21,8 @@ import { CardGalleryController, cardGalleryControllerProvider } from './cardGall
 import { InteractionPreviewPage } from './InteractionPreviewPage.tsx';
 import { InteractiveConversationRepository } from './interactiveRepository.ts';
 import { MistPreviewPage } from './MistPreviewPage.tsx';
-import { PreviewHeader, PreviewIconButton } from './PreviewHeader.tsx';
+import { PreviewChips, PreviewFrame } from './PreviewFrame.tsx';
+import { PreviewIconButton, PreviewLineIcon } from './PreviewHeader.tsx';
 import { ProductPreviewPage } from './ProductPreviewPage.tsx';
 import { previewInteractionContext } from './previewInteractions.tsx';
 import styles from './previews.module.css';
@@ -62,20 +63,10 @@ const caption = (index: number, type: string): string =>
 
 function GaugeIcon() {
   return (
-    <svg
-      width="18"
-      height="18"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <PreviewLineIcon>
       <path d="m12 14 4-4" />
       <path d="M3.34 19a10 10 0 1 1 17.32 0" />
-    </svg>
+    </PreviewLineIcon>
   );
 }
 
@@ -101,49 +92,41 @@ export function CardGalleryPage() {
   };
 
   return (
-    <div className={styles.page} data-testid="card-gallery">
-      <PreviewHeader
-        title="卡片预览"
-        onBack={() => router.pop()}
-        actions={
-          <>
-            <PreviewIconButton
-              tooltip="页面验收"
-              icon={<DesignIcon name="eye" size={18} />}
-              onPressed={() => open('product-preview', () => <ProductPreviewPage />)}
-              testId="open-product-preview"
-            />
-            <PreviewIconButton
-              tooltip="交互验收"
-              icon={<GaugeIcon />}
-              onPressed={() => open('interaction-preview', () => <InteractionPreviewPage />)}
-              testId="open-interaction-preview"
-            />
-            <PreviewIconButton
-              tooltip="雾光状态"
-              icon={<DesignIcon name="wave" size={18} />}
-              onPressed={() => open('mist-preview', () => <MistPreviewPage />)}
-              testId="open-mist-preview"
-            />
-          </>
-        }
+    <PreviewFrame
+      title="卡片预览"
+      testId="card-gallery"
+      actions={
+        <>
+          <PreviewIconButton
+            tooltip="页面验收"
+            icon={<DesignIcon name="eye" size={18} />}
+            onPressed={() => open('product-preview', () => <ProductPreviewPage />)}
+            testId="open-product-preview"
+          />
+          <PreviewIconButton
+            tooltip="交互验收"
+            icon={<GaugeIcon />}
+            onPressed={() => open('interaction-preview', () => <InteractionPreviewPage />)}
+            testId="open-interaction-preview"
+          />
+          <PreviewIconButton
+            tooltip="雾光状态"
+            icon={<DesignIcon name="wave" size={18} />}
+            onPressed={() => open('mist-preview', () => <MistPreviewPage />)}
+            testId="open-mist-preview"
+          />
+        </>
+      }
+    >
+      <PreviewChips
+        label="卡片状态"
+        chips={GALLERY_CHIPS}
+        selected={selected}
+        onSelect={(status) => {
+          setSelected(status);
+          controller.setStatus(status);
+        }}
       />
-      <div className={styles.chips} role="toolbar" aria-label="卡片状态">
-        {GALLERY_CHIPS.map(([status, label]) => (
-          <button
-            key={label}
-            type="button"
-            className={styles.chip}
-            aria-pressed={status === selected}
-            onClick={() => {
-              setSelected(status);
-              controller.setStatus(status);
-            }}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
       <div className={styles.list}>
         {cards.map((card, index) => (
           <div key={card.id} className={styles.item} data-testid={`gallery-item-${card.id}`}>
@@ -161,6 +144,6 @@ export function CardGalleryPage() {
       >
         <DesignIcon name="bubble" size={18} color="var(--palette-text-on-primary)" />
       </button>
-    </div>
+    </PreviewFrame>
   );
 }

@@ -13,14 +13,14 @@ import { LiveMessageView } from '#features/assistant/presentation/LiveMessageVie
 import { reportLater } from '#framework/async/index.ts';
 import { ChangeNotifier, useValueListenable } from '#framework/listenable/index.ts';
 import { ProviderScope, useRead } from '#framework/providers/index.ts';
-import { useRouter } from '#framework/router/index.ts';
 import {
   HISTORY_SCENARIOS,
   INTERACTION_SCENARIOS,
   InteractionPreview,
   type InteractionScenario,
 } from './interactionPreview.ts';
-import { PreviewHeader, PreviewIconButton } from './PreviewHeader.tsx';
+import { PreviewChips, PreviewFrame } from './PreviewFrame.tsx';
+import { PreviewIconButton, PreviewLineIcon } from './PreviewHeader.tsx';
 import { InteractionHistoryRepository } from './previewRepository.ts';
 import { previewConversationOverrides } from './previewScope.ts';
 import styles from './previews.module.css';
@@ -34,25 +34,14 @@ const noSignIn = () => null;
 
 function ReplayIcon() {
   return (
-    <svg
-      width="18"
-      height="18"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
+    <PreviewLineIcon>
       <path d="M3 12a9 9 0 1 0 9-9 9.75 9.75 0 0 0-6.74 2.74L3 8" />
       <path d="M3 3v5h5" />
-    </svg>
+    </PreviewLineIcon>
   );
 }
 
 export function InteractionPreviewPage() {
-  const router = useRouter();
   const [preview] = useState(() => new InteractionPreview());
   const [, setRun] = useState(0);
   useEffect(() => {
@@ -67,27 +56,20 @@ export function InteractionPreviewPage() {
   const { scenario, runCounter } = preview;
   const history = HISTORY_SCENARIOS.get(scenario);
   return (
-    <div className={styles.page} data-testid="interaction-preview">
-      <PreviewHeader
-        title="交互验收 · 独立预览"
-        onBack={() => router.pop()}
-        actions={
-          <PreviewIconButton tooltip="重播场景" icon={<ReplayIcon />} onPressed={() => restart()} />
-        }
+    <PreviewFrame
+      title="交互验收 · 独立预览"
+      testId="interaction-preview"
+      actions={
+        <PreviewIconButton tooltip="重播场景" icon={<ReplayIcon />} onPressed={() => restart()} />
+      }
+    >
+      <PreviewChips
+        label="场景"
+        chips={INTERACTION_SCENARIOS}
+        selected={scenario}
+        onSelect={restart}
+        tall
       />
-      <div className={`${styles.chips} ${styles.chipsTall}`} role="toolbar" aria-label="场景">
-        {INTERACTION_SCENARIOS.map(([member, label]) => (
-          <button
-            key={member}
-            type="button"
-            className={styles.chip}
-            aria-pressed={member === scenario}
-            onClick={() => restart(member)}
-          >
-            {label}
-          </button>
-        ))}
-      </div>
       <div className={styles.content}>
         {history !== undefined ? (
           <HistoryScenario
@@ -111,7 +93,7 @@ export function InteractionPreviewPage() {
           </div>
         )}
       </div>
-    </div>
+    </PreviewFrame>
   );
 }
 

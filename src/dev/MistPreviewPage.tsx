@@ -1,7 +1,6 @@
 /** A static sheet of the mist mark's states. */
 import { MistMark } from '#core/widgets/mist/index.ts';
-import { useRouter } from '#framework/router/index.ts';
-import { PreviewHeader } from './PreviewHeader.tsx';
+import { PreviewFrame } from './PreviewFrame.tsx';
 import styles from './previews.module.css';
 
 const MARKS = [
@@ -12,10 +11,8 @@ const MARKS = [
 ] as const;
 
 export function MistPreviewPage() {
-  const router = useRouter();
   return (
-    <div className={styles.page} data-testid="mist-preview">
-      <PreviewHeader title="雾光状态预览" onBack={() => router.pop()} />
+    <PreviewFrame title="雾光状态预览" testId="mist-preview">
       <div className={styles.mist}>
         <h2 className={styles.mistHeading}>雾光的四种状态</h2>
         <div className={styles.mistRow}>
@@ -35,6 +32,6 @@ export function MistPreviewPage() {
           <span>小尺寸仅显示渐变波浪</span>
         </div>
       </div>
-    </div>
+    </PreviewFrame>
   );
 }

@@ -39,3 +39,22 @@ export function PreviewIconButton(props: {
     />
   );
 }
+
+/** An 18 px line icon of the title bar, drawn in the text colour on a 24-unit grid. */
+export function PreviewLineIcon(props: { readonly children: ReactNode }) {
+  return (
+    <svg
+      width="18"
+      height="18"
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+      aria-hidden="true"
+    >
+      {props.children}
+    </svg>
+  );
+}

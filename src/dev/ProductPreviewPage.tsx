@@ -41,7 +41,8 @@ import { reportLater } from '#framework/async/index.ts';
 import { TickerMode } from '#framework/motion/index.ts';
 import { ProviderScope, useWatch } from '#framework/providers/index.ts';
 import { Router, RouterView, useRouter } from '#framework/router/index.ts';
-import { PreviewHeader, PreviewIconButton } from './PreviewHeader.tsx';
+import { PreviewFrame } from './PreviewFrame.tsx';
+import { PreviewIconButton, PreviewLineIcon } from './PreviewHeader.tsx';
 import { PreviewConversationRepository } from './previewRepository.ts';
 import { previewConversationOverrides } from './previewScope.ts';
 import styles from './previews.module.css';
@@ -158,20 +159,11 @@ function previewRouter(): Router {
 
 function MenuIcon() {
   return (
-    <svg
-      width="18"
-      height="18"
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="2"
-      strokeLinecap="round"
-      aria-hidden="true"
-    >
+    <PreviewLineIcon>
       <circle cx="12" cy="5" r="1" />
       <circle cx="12" cy="12" r="1" />
       <circle cx="12" cy="19" r="1" />
-    </svg>
+    </PreviewLineIcon>
   );
 }
 
@@ -206,7 +198,6 @@ function PreviewScope(props: { readonly api: ProductPreviewApi; readonly router:
 }
 
 export function ProductPreviewPage() {
-  const router = useRouter();
   const [state, setState] = useState<ProductPreviewState>('content');
   const [api, setApi] = useState(() => new ProductPreviewApi({ state: 'content' }));
   const [version, setVersion] = useState(0);
@@ -221,19 +212,18 @@ export function ProductPreviewPage() {
     setVersion((value) => value + 1);
   };
   return (
-    <div className={styles.page} data-testid="product-preview">
-      <PreviewHeader
-        title="v19 页面验收 · 独立预览"
-        onBack={() => router.pop()}
-        actions={
-          <PreviewIconButton
-            tooltip="预览状态"
-            icon={<MenuIcon />}
-            onPressed={() => setMenuOpen((open) => !open)}
-            testId="preview-state-menu"
-          />
-        }
-      />
+    <PreviewFrame
+      title="v19 页面验收 · 独立预览"
+      testId="product-preview"
+      actions={
+        <PreviewIconButton
+          tooltip="预览状态"
+          icon={<MenuIcon />}
+          onPressed={() => setMenuOpen((open) => !open)}
+          testId="preview-state-menu"
+        />
+      }
+    >
       {menuOpen && (
         <div className={styles.menu} role="menu">
           {PREVIEW_STATES.map(([member, label]) => (
@@ -253,6 +243,6 @@ export function ProductPreviewPage() {
       <div className={styles.content}>
         <PreviewScope key={`${state}:${version}`} api={api} router={nested} />
       </div>
-    </div>
+    </PreviewFrame>
   );
 }

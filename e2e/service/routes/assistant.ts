@@ -55,7 +55,8 @@
 //   is recorded and its reply runs, but the answer never starts and none of the run's events
 //   reach the global feed: only a lookup finds the reply).
 import type { ServerResponse } from 'node:http';
-import { type RequestContext, sendJson } from '../router.ts';
+import { type RequestContext, Router, sendJson } from '../router.ts';
+import { SocketEndpoints } from '../socket.ts';
 import type { ServiceState } from '../state.ts';
 import {
   type ChunkedStream,
@@ -69,6 +70,7 @@ import { audioPreferenceOf } from './assistantAudio.ts';
 import { cardActionRoutes } from './assistantCardActions.ts';
 import { catchUpRoutes } from './assistantCatchUp.ts';
 import {
+  type AssistantSlot,
   type GlobalEvent,
   type Json,
   nextId,
@@ -365,6 +367,48 @@ function acceptedData(state: ServiceState, clientId: string, user: Json, assista
   }
 }
 
+export interface AcceptedTurn {
+  readonly runId: string;
+  readonly assistantId: string;
+  /** The owner's message and the assistant's reply, still empty, as stored. */
+  readonly user: Json;
+  readonly assistant: Json;
+}
+
+/** Takes a new turn: its submission, its run, the owner's message and the reply to come. */
+export function acceptTurn(
+  slot: AssistantSlot,
+  clientId: string,
+  content: string,
+  inputModality: string,
+): AcceptedTurn {
+  const runId = nextId(slot, 'ar_');
+  const userId = nextId(slot, 'um_');
+  const assistantId = nextId(slot, 'am_');
+  slot.submissions.set(clientId, { runId, userMessageId: userId, assistantMessageId: assistantId });
+  const created = nowText();
+  const user = storeMessage(slot, {
+    message_id: userId,
+    run_id: runId,
+    role: 'user',
+    status: 'completed',
+    content,
+    client_message_id: clientId,
+    input_modality: inputModality,
+    created_at: created,
+  });
+  const assistant = storeMessage(slot, {
+    message_id: assistantId,
+    run_id: runId,
+    role: 'assistant',
+    status: 'processing',
+    content: '',
+    created_at: created,
+  });
+  slot.runs.set(runId, { run_id: runId, status: 'running', client_message_id: clientId });
+  return { runId, assistantId, user, assistant };
+}
+
 async function postMessage(ctx: RequestContext): Promise<void> {
   stampDate(ctx);
   if (!authorized(ctx)) return;
@@ -389,30 +433,8 @@ async function postMessage(ctx: RequestContext): Promise<void> {
     return;
   }
 
-  const runId = nextId(slot, 'ar_');
-  const userId = nextId(slot, 'um_');
-  const assistantId = nextId(slot, 'am_');
-  slot.submissions.set(clientId, { runId, userMessageId: userId, assistantMessageId: assistantId });
-  const created = nowText();
-  const user = storeMessage(slot, {
-    message_id: userId,
-    run_id: runId,
-    role: 'user',
-    status: 'completed',
-    content,
-    client_message_id: clientId,
-    input_modality: typeof turn.input_modality === 'string' ? turn.input_modality : 'text',
-    created_at: created,
-  });
-  const assistant = storeMessage(slot, {
-    message_id: assistantId,
-    run_id: runId,
-    role: 'assistant',
-    status: 'processing',
-    content: '',
-    created_at: created,
-  });
-  slot.runs.set(runId, { run_id: runId, status: 'running', client_message_id: clientId });
+  const modality = typeof turn.input_modality === 'string' ? turn.input_modality : 'text';
+  const { runId, assistantId, user, assistant } = acceptTurn(slot, clientId, content, modality);
 
   const fail = option(ctx.state, 'failReply') === true;
   if (fault === 'lost') {
@@ -639,3 +661,22 @@ export const assistantRoutes: RouteModule = ({ http }) => {
   catchUpRoutes(http, BASE);
   cardActionRoutes(http, BASE);
 };
+
+/**
+ * A handler that answers a request as `modules` would (the first with its route), for a module
+ * that stands in front of them and answers only some of their requests itself.
+ */
+export function passOnTo(
+  ...modules: readonly RouteModule[]
+): (ctx: RequestContext) => Promise<void> {
+  const inner = new Router();
+  for (const module of modules) module({ http: inner, sockets: new SocketEndpoints() });
+  return async (ctx) => {
+    const found = inner.find(ctx.method, ctx.path);
+    if (found === null || found === 'method-not-allowed') {
+      sendJson(ctx.res, 404, { code: 'not_found', message: '接口不存在' });
+      return;
+    }
+    await found.value({ ...ctx, params: found.params });
+  };
+}

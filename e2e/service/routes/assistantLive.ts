@@ -22,21 +22,22 @@
 // POST "/__live/outage?ms=<n>" (not under "/api"): for n milliseconds GET "/events" and the
 // synchronisation reads (GET "/messages", "/messages/{id}", "/message-submissions/{id}",
 // "/runs/{id}") answer 503, and every open global stream is dropped at once.
-import { type RequestContext, Router, sendJson } from '../router.ts';
-import { SocketEndpoints } from '../socket.ts';
+import { type RequestContext, sendJson } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import { SseStream } from '../streams.ts';
 import {
+  acceptTurn,
   assistantRoutes,
   authorized,
   dropGlobalStreams,
   nowText,
   numberOption,
+  passOnTo,
   setAssistantOptions,
   sleep,
   stampDate,
 } from './assistant.ts';
-import { type Json, nextId, noteCall, publish, slotOf, storeMessage } from './assistantFeed.ts';
+import { type Json, noteCall, publish, slotOf, storeMessage } from './assistantFeed.ts';
 import { actionCard } from './assistantScenarios.ts';
 import { isRecord, option } from './common.ts';
 import type { RouteModule } from './index.ts';
@@ -60,17 +61,7 @@ function live(ctx: RequestContext): boolean {
 }
 
 /** The assistant's own handlers, for every request this module does not answer itself. */
-const assistant = new Router();
-assistantRoutes({ http: assistant, sockets: new SocketEndpoints() });
-
-async function delegate(ctx: RequestContext): Promise<void> {
-  const found = assistant.find(ctx.method, ctx.path);
-  if (found === null || found === 'method-not-allowed') {
-    sendJson(ctx.res, 404, { code: 'not_found', message: '接口不存在' });
-    return;
-  }
-  await found.value({ ...ctx, params: found.params });
-}
+const delegate = passOnTo(assistantRoutes);
 
 const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 
@@ -399,30 +390,12 @@ async function postLiveMessage(ctx: RequestContext): Promise<void> {
     sendJson(ctx.res, 409, { code: 'duplicate_submission', message: '这条消息已经提交过了' });
     return;
   }
-  const runId = nextId(slot, 'ar_');
-  const userId = nextId(slot, 'um_');
-  const assistantId = nextId(slot, 'am_');
-  slot.submissions.set(clientId, { runId, userMessageId: userId, assistantMessageId: assistantId });
-  const created = nowText();
-  const user = storeMessage(slot, {
-    message_id: userId,
-    run_id: runId,
-    role: 'user',
-    status: 'completed',
-    content,
-    client_message_id: clientId,
-    input_modality: 'text',
-    created_at: created,
-  });
-  const reply = storeMessage(slot, {
-    message_id: assistantId,
-    run_id: runId,
-    role: 'assistant',
-    status: 'processing',
-    content: '',
-    created_at: created,
-  });
-  slot.runs.set(runId, { run_id: runId, status: 'running', client_message_id: clientId });
+  const {
+    runId,
+    assistantId,
+    user,
+    assistant: reply,
+  } = acceptTurn(slot, clientId, content, 'text');
   const stream = new SseStream(ctx.res);
   const accepted = {
     client_message_id: clientId,

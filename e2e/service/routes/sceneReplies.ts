@@ -213,11 +213,20 @@ function create(ctx: RequestContext): void {
   else sendJson(ctx.res, 200, entry);
 }
 
-function patch(ctx: RequestContext): void {
+/**
+ * A change of one stored item: a fault set for `endpoint` refuses it before or after the change
+ * is made; an unknown id is 404; else `change` makes it and gives the answer (undefined when it
+ * has refused the request itself).
+ */
+function changeItem(
+  ctx: RequestContext,
+  endpoint: 'patch' | 'delete',
+  change: (data: ScenesData, index: number) => Json | undefined,
+): void {
   const token = tokenOf(ctx);
   if (token === undefined) return;
   const data = dataOf(ctx, token);
-  const problem = fault(ctx, data, 'patch');
+  const problem = fault(ctx, data, endpoint);
   if (problem !== undefined && !problem.apply) {
     failWith(ctx, problem.status);
     return;
@@ -227,44 +236,38 @@ function patch(ctx: RequestContext): void {
     sendJson(ctx.res, 404, { detail: '这条回复要求已不存在' });
     return;
   }
-  const body = bodyOf(ctx);
-  if ('mode' in body || 'request_id' in body) {
-    sendJson(ctx.res, 422, { detail: '修改时不能带 mode 或 request_id' });
-    return;
-  }
-  if ('requirement' in body) {
-    const refused = invalid(ctx, body);
+  const answer = change(data, index);
+  if (answer === undefined) return;
+  if (problem !== undefined) failWith(ctx, problem.status);
+  else sendJson(ctx.res, 200, answer);
+}
+
+function patch(ctx: RequestContext): void {
+  changeItem(ctx, 'patch', (data, index) => {
+    const body = bodyOf(ctx);
+    if ('mode' in body || 'request_id' in body) {
+      sendJson(ctx.res, 422, { detail: '修改时不能带 mode 或 request_id' });
+      return undefined;
+    }
+    const refused = 'requirement' in body ? invalid(ctx, body) : undefined;
     if (refused !== undefined) {
       sendJson(ctx.res, 422, { detail: refused });
-      return;
+      return undefined;
     }
-  }
-  const entry: Json = { ...(data.items[index] as Json) };
-  if (typeof body.enabled === 'boolean') entry.enabled = body.enabled;
-  if (typeof body.requirement === 'string') entry.requirement = body.requirement;
-  if (isRecord(body.execution_plan)) entry.execution_plan = body.execution_plan;
-  data.items[index] = entry;
-  if (problem !== undefined) failWith(ctx, problem.status);
-  else sendJson(ctx.res, 200, entry);
+    const entry: Json = { ...(data.items[index] as Json) };
+    if (typeof body.enabled === 'boolean') entry.enabled = body.enabled;
+    if (typeof body.requirement === 'string') entry.requirement = body.requirement;
+    if (isRecord(body.execution_plan)) entry.execution_plan = body.execution_plan;
+    data.items[index] = entry;
+    return entry;
+  });
 }
 
 function remove(ctx: RequestContext): void {
-  const token = tokenOf(ctx);
-  if (token === undefined) return;
-  const data = dataOf(ctx, token);
-  const problem = fault(ctx, data, 'delete');
-  if (problem !== undefined && !problem.apply) {
-    failWith(ctx, problem.status);
-    return;
-  }
-  const index = findIndex(data, ctx.params.id ?? '');
-  if (index < 0) {
-    sendJson(ctx.res, 404, { detail: '这条回复要求已不存在' });
-    return;
-  }
-  data.items.splice(index, 1);
-  if (problem !== undefined) failWith(ctx, problem.status);
-  else sendJson(ctx.res, 200, { ok: true });
+  changeItem(ctx, 'delete', (data, index) => {
+    data.items.splice(index, 1);
+    return { ok: true };
+  });
 }
 
 export const sceneRepliesRoutes: RouteModule = ({ http }) => {

@@ -3,7 +3,8 @@
  * measured within its widest, then either stays flush right on the leading row's line or goes
  * under it at the left. Widths are read before paint and again whenever either box resizes.
  */
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
+import { useResizeMeasure } from '#framework/metrics/index.ts';
 import styles from './ActivityCardHeader.module.css';
 import { HEADER_LINE_GAP, placeHeader, trailingMaxWidth } from './headerLayout.ts';
 
@@ -27,9 +28,8 @@ export function HeaderLayout(props: HeaderLayoutProps) {
   const hasTrailing = props.trailing !== undefined;
 
   const { minLeading, singleLine } = props;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the trailing box comes and goes with its items.
-  useLayoutEffect(() => {
-    const measure = (): void => {
+  useResizeMeasure(
+    () => {
       const width = box.current?.clientWidth ?? 0;
       const group = trailingBox.current;
       let trailing = 0;
@@ -41,14 +41,11 @@ export function HeaderLayout(props: HeaderLayoutProps) {
       setMeasured((old) =>
         old.width === width && old.trailing === trailing ? old : { width, trailing },
       );
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
-    if (box.current !== null) observer.observe(box.current);
-    if (trailingBox.current !== null) observer.observe(trailingBox.current);
-    return () => observer.disconnect();
-  }, [hasTrailing, minLeading, singleLine]);
+    },
+    [box, trailingBox],
+    // The trailing box comes and goes with its items.
+    [hasTrailing, minLeading, singleLine],
+  );
 
   const maxTrailing = trailingMaxWidth(measured.width, minLeading, singleLine);
   const placement = placeHeader({

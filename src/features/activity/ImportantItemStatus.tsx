@@ -1,7 +1,7 @@
 /** The line under an important item (see importantStatusLine.ts) and its control. */
-import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
-import { useTextScale, useViewportSize } from '#framework/metrics/index.ts';
+import { useBoxWidth, useTextScale, useViewportSize } from '#framework/metrics/index.ts';
 import styles from './ImportantItemStatus.module.css';
 import { importantAction } from './importantActions.ts';
 import type { ImportantCalendarEvent } from './importantCalendar.ts';
@@ -40,7 +40,10 @@ export function ImportantSavedAction(props: {
 }) {
   const { line, busy } = props;
   const box = useRef<HTMLDivElement>(null);
-  const stacked = statusLineStacks(useTextScale(), useAvailableWidth(box));
+  const viewport = useViewportSize();
+  // The box's width, the viewport's until it is laid out.
+  const width = useBoxWidth(box) ?? viewport.width;
+  const stacked = statusLineStacks(useTextScale(), width);
   const color = line.settled ? 'var(--palette-positive)' : 'var(--palette-caution)';
   const buttonAction =
     line.action ??
@@ -96,24 +99,4 @@ export function ImportantSavedAction(props: {
       </button>
     </div>
   );
-}
-
-/** The box's width, read before paint and on every resize; the viewport's until measured. */
-function useAvailableWidth(box: RefObject<HTMLDivElement | null>): number {
-  const viewport = useViewportSize();
-  const [measured, setMeasured] = useState<number | undefined>(undefined);
-  useLayoutEffect(() => {
-    const element = box.current;
-    if (element === null) return;
-    const measure = (): void => {
-      const width = element.clientWidth;
-      setMeasured(width > 0 ? width : undefined);
-    };
-    measure();
-    if (typeof ResizeObserver !== 'function') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [box]);
-  return measured ?? viewport.width;
 }

@@ -1,12 +1,14 @@
 /**
  * Text scale, keyboard overlap, safe-area insets and viewport size of the page: one shared
- * `ViewMetrics` and React hooks over it.
+ * `ViewMetrics` and React hooks over it; the measuring of laid-out boxes and of one-line text.
  */
 import { useValueListenable } from '../listenable/index.ts';
 import { pageMetricsSource } from './pageMetricsSource.ts';
 import { type EdgeInsets, ViewMetrics, type ViewportSize } from './viewMetrics.ts';
 
+export { type BoxSize, useBoxSize, useBoxWidth, useResizeMeasure } from './boxMeasure.ts';
 export { pageMetricsSource } from './pageMetricsSource.ts';
+export { type LineMetrics, measureLine, type TextFont } from './textMeasure.ts';
 export {
   BASE_FONT_SIZE_PX,
   type EdgeInsets,

@@ -10,6 +10,7 @@ import {
   type RefObject,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -23,7 +24,7 @@ import { ConversationHistorySkeleton } from '#features/assistant/presentation/Co
 import { pushWebDocument } from '#features/help/webDocument/openProductLink.tsx';
 import { deviceClipboard } from '#framework/device/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
-import { useKeyboardInset, viewMetrics } from '#framework/metrics/index.ts';
+import { useBoxSize, useKeyboardInset, viewMetrics } from '#framework/metrics/index.ts';
 import { afterFrame, reducedMotion } from '#framework/motion/index.ts';
 import styles from './LoginPage.module.css';
 import {
@@ -239,13 +240,11 @@ const LAVENDER = 0xffa99bff;
 export function LoginCard(props: { readonly children: ReactNode; readonly testId?: string }) {
   const palette = useAgentPalette();
   const card = useRef<HTMLDivElement>(null);
-  const [outline, setOutline] = useState<string | undefined>(undefined);
-  useLayoutEffect(() => {
-    const element = card.current;
-    if (element === null) return;
-    const rect = element.getBoundingClientRect();
-    setOutline(cssMistShader({ left: 0, top: 0, width: rect.width, height: rect.height }).css);
-  }, []);
+  const size = useBoxSize(card);
+  const outline = useMemo(
+    () => (size === undefined ? undefined : cssMistShader({ left: 0, top: 0, ...size }).css),
+    [size],
+  );
   const tint = cssColor(lerpArgb(palette.surface, LAVENDER, 0.12));
   return (
     <div className={styles.cardRim}>

@@ -3,8 +3,9 @@
  * action bar chooses between a row and a column with it) and the vertical shift that centres a
  * small mark on the middle of a text line's glyphs.
  */
+
+import { measureLine } from '#framework/metrics/index.ts';
 import { type CardButtonProps, cardButtonFace } from './CardButton.tsx';
-import { measureLine } from './textMeasure.ts';
 
 export interface CardTextStyle {
   /** Font size at text scale 1; 14 when absent. */
