@@ -1,13 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import Markdown from 'react-markdown';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AgentThemeProvider } from '#core/theme/index.ts';
 import { setReducedMotionOverride } from '#framework/motion/index.ts';
 import { AssistantText } from './AssistantText.tsx';
+import styles from './OwnerMarkdown.module.css';
 import { OwnerMarkdown, type OwnerMarkdownProps, setReplyLinkLauncher } from './OwnerMarkdown.tsx';
 import { ReplyPresentation } from './replyPresentation.ts';
-import { completeStreamingMarkdown, markdownSegments } from './streamingMarkdown.ts';
+import {
+  completeStreamingMarkdown,
+  isPlainSegment,
+  markdownSegments,
+} from './streamingMarkdown.ts';
 
 /** The text of every markdown-renderer render, in order. */
 const rendered = vi.hoisted(() => [] as string[]);
@@ -58,7 +65,8 @@ describe('OwnerMarkdown', () => {
       rendered.length = 0;
       view.rerender(themed(<OwnerMarkdown {...live(reply.slice(0, end), presentation)} />));
       const changed = after.filter((text, index) => text !== '' && text !== before[index]);
-      expect(rendered).toEqual(changed);
+      // Segments without markdown characters are built without the renderer.
+      expect(rendered).toEqual(changed.filter((text) => !isPlainSegment(text)));
       // An earlier segment is drawn again only on the step that starts a new one after it.
       if (changed.length > 1 || (changed.length === 1 && changed[0] !== after.at(-1))) {
         expect(after.length).toBe(before.length + 1);
@@ -92,6 +100,34 @@ describe('OwnerMarkdown', () => {
       'paragraph:1:1',
     ]);
   });
+
+  it('mounts the segments that appear together in one entry, the growing one apart', () => {
+    const presentation = new ReplyPresentation();
+    const batchTexts = (root: HTMLElement) =>
+      [...root.querySelectorAll(`.${styles.batch}`)].map((batch) =>
+        [...batch.children].map((segment) => segment.textContent),
+      );
+    const view = render(themed(<OwnerMarkdown {...live('一\n\n**二**\n\n三', presentation)} />));
+    expect(batchTexts(view.container)).toEqual([['一', '二'], ['三']]);
+    view.rerender(
+      themed(<OwnerMarkdown {...live('一\n\n**二**\n\n三\n\n四\n\n五\n\n六', presentation)} />),
+    );
+    expect(batchTexts(view.container)).toEqual([['一', '二'], ['三'], ['四', '五'], ['六']]);
+    expect([...presentation.playedKeys].filter((key) => key.startsWith('paragraph:'))).toEqual(
+      [0, 1, 2, 3, 4, 5].map((index) => `paragraph:0:${index}`),
+    );
+  });
+
+  it.each(['你好，今天三通电话', '第 001 段：快递员  来电', '１２３　全角'])(
+    'builds the live segment «%s» as the renderer would',
+    (text) => {
+      const expected = renderToStaticMarkup(<Markdown skipHtml>{text}</Markdown>);
+      rendered.length = 0;
+      const view = render(themed(<OwnerMarkdown {...live(text, new ReplyPresentation())} />));
+      expect(rendered).toEqual([]);
+      expect(view.container.querySelector(`.${styles.segment}`)?.innerHTML).toBe(expected);
+    },
+  );
 
   it('opens only http(s) links with a host, through the launcher', () => {
     const opened: string[] = [];

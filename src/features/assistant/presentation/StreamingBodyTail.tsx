@@ -3,13 +3,19 @@
  * to its paragraphs fade in. After every render it reads each paragraph's plain text (the text
  * of a paragraph element that does not belong to a nested one) into the fade model; while fades
  * run, a frame ticker repaints them as a mask over the client rects of the appended ranges
- * (`Range.getClientRects`): the text itself is never re-wrapped or laid out again. Without
- * fades the segment carries no mask and the ticker is stopped. It is off under reduced motion
- * and where ticker mode is off.
+ * (`Range.getClientRects`, full middle lines joined into one box): the text itself is never
+ * re-wrapped or laid out again. Without fades the segment carries no mask and the ticker is
+ * stopped. It is off under reduced motion and where ticker mode is off.
  */
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Ticker, useReducedMotion, useTickerModeEnabled } from '#framework/motion/index.ts';
-import { fadeCover, TextFadeModel } from './streamingTextFade.ts';
+import {
+  type Box,
+  fadeCover,
+  joinLineBoxes,
+  TextFadeModel,
+  UNSEEN_COVER,
+} from './streamingTextFade.ts';
 
 /** Elements whose text is one paragraph of the fade. */
 const PARAGRAPH = 'p,h1,h2,h3,h4,h5,h6,li,th,td,pre,[data-fade-paragraph]';
@@ -42,8 +48,8 @@ function readParagraphs(root: HTMLElement): Map<Element, Paragraph> {
 }
 
 /** The client rects of `[start, end)` of a paragraph's own text, one range per text node. */
-function rangeRects(paragraph: Paragraph, start: number, end: number): DOMRect[] {
-  const rects: DOMRect[] = [];
+function rangeRects(paragraph: Paragraph, start: number, end: number): Box[] {
+  const rects: Box[] = [];
   let offset = 0;
   for (const node of paragraph.nodes) {
     const length = node.data.length;
@@ -61,6 +67,12 @@ function rangeRects(paragraph: Paragraph, start: number, end: number): DOMRect[]
     if (offset >= end) break;
   }
   return rects;
+}
+
+interface MaskLayer {
+  readonly image: string;
+  readonly size: string;
+  readonly position: string;
 }
 
 /** The fade of one segment: the model, the paragraphs of the last layout and the ticker. */
@@ -117,8 +129,9 @@ class SegmentFade {
   private paint(): void {
     const root = this.root;
     if (root === null) return;
+    const layers = this.model.hasFades ? this.layers(root) : [];
     const style = root.style;
-    if (!this.model.hasFades) {
+    if (layers.length === 0) {
       if (!this.masked) return;
       this.masked = false;
       style.maskImage = '';
@@ -128,33 +141,40 @@ class SegmentFade {
       style.maskComposite = '';
       return;
     }
+    // Each range layer is excluded from the opaque base below it: 1 − cover shows there.
+    style.maskImage = [...layers.map((layer) => layer.image), 'linear-gradient(#000,#000)'].join(
+      ',',
+    );
+    style.maskSize = [...layers.map((layer) => layer.size), '100% 100%'].join(',');
+    style.maskPosition = [...layers.map((layer) => layer.position), '0 0'].join(',');
+    style.maskRepeat = 'no-repeat';
+    style.maskComposite = [...layers.map(() => 'exclude'), 'add'].join(',');
+    this.masked = true;
+  }
+
+  /** One mask layer per joined box of every fade that still shows. */
+  private layers(root: HTMLElement): MaskLayer[] {
     const now = this.now();
-    const origin = root.getBoundingClientRect();
-    const images: string[] = [];
-    const sizes: string[] = [];
-    const positions: string[] = [];
+    const layers: MaskLayer[] = [];
+    let origin: DOMRect | undefined;
     for (const [element, fades] of this.model.fades) {
       const paragraph = this.paragraphs.get(element);
       if (paragraph === undefined) continue;
       for (const fade of fades) {
         const cover = fadeCover(fade, now);
-        if (cover <= 0) continue;
+        if (cover < UNSEEN_COVER) continue;
+        origin ??= root.getBoundingClientRect();
         const color = `rgba(0,0,0,${cover.toFixed(3)})`;
-        for (const rect of rangeRects(paragraph, fade.start, fade.end)) {
-          images.push(`linear-gradient(${color},${color})`);
-          sizes.push(`${rect.width}px ${rect.height}px`);
-          positions.push(`${rect.left - origin.left}px ${rect.top - origin.top}px`);
+        for (const box of joinLineBoxes(rangeRects(paragraph, fade.start, fade.end))) {
+          layers.push({
+            image: `linear-gradient(${color},${color})`,
+            size: `${box.right - box.left}px ${box.bottom - box.top}px`,
+            position: `${box.left - origin.left}px ${box.top - origin.top}px`,
+          });
         }
       }
     }
-    // Each range layer is excluded from the opaque base below it: 1 − cover shows there.
-    const count = images.length;
-    style.maskImage = [...images, 'linear-gradient(#000,#000)'].join(',');
-    style.maskSize = [...sizes, '100% 100%'].join(',');
-    style.maskPosition = [...positions, '0 0'].join(',');
-    style.maskRepeat = 'no-repeat';
-    style.maskComposite = [...Array.from({ length: count }, () => 'exclude'), 'add'].join(',');
-    this.masked = true;
+    return layers;
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fadeCover, TextFadeModel } from './streamingTextFade.ts';
+import { type Box, fadeCover, joinLineBoxes, TextFadeModel } from './streamingTextFade.ts';
 
 /** The running fades of each paragraph as [start, end, startedAt] triples. */
 function fades(model: TextFadeModel<string>): Record<string, number[][]> {
@@ -113,5 +113,35 @@ describe('TextFadeModel', () => {
     [500, 0],
   ])('covers %i ms after the start by %f', (age, cover) => {
     expect(fadeCover({ start: 0, end: 1, startedAt: 1000 }, 1000 + age)).toBeCloseTo(cover, 2);
+  });
+});
+
+describe('joinLineBoxes', () => {
+  const line = (left: number, right: number, row: number): Box => ({
+    left,
+    right,
+    top: row * 25 + 3,
+    bottom: row * 25 + 22,
+  });
+
+  it.each([
+    [
+      'full middle lines join; the partial first and last stay apart',
+      [line(120, 350, 0), line(0, 350, 1), line(0, 350.3, 2), line(0, 350, 3), line(0, 80, 4)],
+      [line(120, 350, 0), { left: 0, right: 350.3, top: 28, bottom: 97 }, line(0, 80, 4)],
+    ],
+    [
+      'lines of different width stay apart',
+      [line(0, 300, 0), line(0, 340, 1)],
+      [line(0, 300, 0), line(0, 340, 1)],
+    ],
+    [
+      'boxes more than a line apart stay apart',
+      [line(0, 350, 0), line(0, 350, 2)],
+      [line(0, 350, 0), line(0, 350, 2)],
+    ],
+    ['one box stays', [line(10, 20, 0)], [line(10, 20, 0)]],
+  ])('%s', (_, boxes, expected) => {
+    expect(joinLineBoxes(boxes)).toEqual(expected);
   });
 });

@@ -27,6 +27,47 @@ export function fadeCover(fade: TextFade, nowMs: number): number {
   return (1 - FADE_FROM_OPACITY) * (1 - easeOutCubic(t));
 }
 
+/** Below this the mask's 8-bit alpha does not change: the fade no longer shows. */
+export const UNSEEN_COVER = 0.5 / 255;
+
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/**
+ * The line boxes of one text range with its full middle lines joined: consecutive boxes with
+ * the same left and right edge (within half a pixel), less than a line apart, become one box
+ * over them and the space between them, where a wrapped paragraph paints nothing. The partial
+ * first and last lines stay apart, so boxes of neighbouring ranges never overlap. Each box is
+ * one mask layer, and every layer costs its whole element's area in the compositor.
+ */
+export function joinLineBoxes(boxes: readonly Box[]): Box[] {
+  const joined: Box[] = [];
+  for (const box of boxes) {
+    const last = joined.at(-1);
+    if (
+      last !== undefined &&
+      Math.abs(last.left - box.left) <= 0.5 &&
+      Math.abs(last.right - box.right) <= 0.5 &&
+      box.top >= last.top &&
+      box.top - last.bottom < box.bottom - box.top
+    ) {
+      joined[joined.length - 1] = {
+        left: last.left,
+        top: last.top,
+        right: Math.max(last.right, box.right),
+        bottom: Math.max(last.bottom, box.bottom),
+      };
+    } else {
+      joined.push(box);
+    }
+  }
+  return joined;
+}
+
 export class TextFadeModel<P> {
   private on: boolean;
   private primed = false;
