@@ -494,6 +494,11 @@ export class OwnerAssistantRepository implements ConversationRepository {
     return this._accountKey;
   }
 
+  /** The app session id, renewed on every re-entry after a long absence: one visit each. */
+  get visitId(): string {
+    return this._visitId;
+  }
+
   /** A new snapshot whenever the visible conversation changed. */
   get changes(): Emitter<ConversationSnapshot> {
     return this._changes;

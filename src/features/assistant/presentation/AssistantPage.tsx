@@ -482,6 +482,7 @@ function ContentState(props: {
 }) {
   const { chat, entries, topOverlap, bottomOverlap } = props;
   const page = props.props;
+  const introduction = useValueListenable(entries.introduction);
   const state = chat.state;
   if (page.cameThroughLogin && !state.loading && state.conversationId === undefined) {
     return (
@@ -509,8 +510,8 @@ function ContentState(props: {
       scroller={chat.scroller}
       surface={chat.surface}
       cameThroughLogin={page.cameThroughLogin}
-      introAfterId={undefined}
-      introPosition={0}
+      introAfterId={introduction.afterId}
+      introPosition={introduction.position}
       topInset={topOverlap}
       bottomInset={bottomOverlap}
       head={callBanner(page)}

@@ -23,7 +23,8 @@ import { type OwnerMessageOrder, sortsAlike } from '../state/ownerMessageOrder.t
 import { textValue } from '../state/ownerModels.ts';
 import type { OwnerState } from '../state/ownerState.ts';
 
-const DEFAULT_CONVERSATION_ID = 'owner';
+/** The conversation's id until the service's bootstrap names it. */
+export const PROVISIONAL_CONVERSATION_ID = 'owner';
 const REPLY_SUGGESTIONS = 'reply_suggestions';
 const ARCHIVED = 'archived_message_ids';
 const FIRST_MEET = 'first_meet_message_id';
@@ -154,7 +155,7 @@ export class ConversationProjector {
     }
 
     const conversationId =
-      textValue(state.bootstrap.get('conversation_id')) ?? DEFAULT_CONVERSATION_ID;
+      textValue(state.bootstrap.get('conversation_id')) ?? PROVISIONAL_CONVERSATION_ID;
     const listed = state.bootstrap.get('suggestions');
     const suggestions = isJsonArray(listed)
       ? listed.filter((item): item is string => typeof item === 'string')

@@ -38,6 +38,7 @@ import {
 import { mountedFrom } from '../entry/entryTarget.ts';
 import { BodyProgressContext } from '../LiveMessageView.tsx';
 import styles from './chat.module.css';
+import { ConversationKey } from './conversationIdentity.ts';
 import { ConversationItems, messageGap } from './conversationItems.ts';
 import type { ConversationScroller } from './conversationScroller.ts';
 import { type DomScrollSurface, TAIL_BASE } from './domScrollSurface.ts';
@@ -102,6 +103,8 @@ const dayKey = (now: Date) =>
 export function ConversationList(props: ConversationListProps) {
   const { scroller, surface, handlers } = props;
   const key = useWatch(listKey);
+  // Cached messages shown under the provisional id stay mounted once the real id arrives.
+  const [conversationKey] = useState(() => new ConversationKey());
   const visit = useWatch(visitState);
   const read = useRead();
   const reduced = useReducedMotion();
@@ -336,7 +339,7 @@ export function ConversationList(props: ConversationListProps) {
 
   return (
     <div
-      key={key.conversationId ?? ''}
+      key={conversationKey.of(key.conversationId)}
       ref={scrollRef}
       className={`${styles.scroll} ${reduced ? '' : styles.fadeIn}`}
       onTouchStart={onTouchStart}

@@ -40,7 +40,6 @@ import {
   chatRepositoryProvider,
 } from '../assistantViewModelProvider.ts';
 import { type CardHomeNavigation, COPIED, performCardInteraction } from '../cardInteraction.ts';
-import { conversationVisitProvider } from '../conversationDecoration.ts';
 import { chatAudioControllerProvider } from '../conversationMessageProviders.ts';
 import { deviceCardInteractions } from '../deviceCardInteractions.tsx';
 import {
@@ -50,6 +49,7 @@ import {
 } from '../replyPresentation.ts';
 import { AutoReadQuestion } from './autoReadQuestion.ts';
 import { submitRefusal, textToRestore } from './composerModel.ts';
+import { continuesConversation } from './conversationIdentity.ts';
 import { ConversationScroller, type ScrollerHost } from './conversationScroller.ts';
 import { DomScrollSurface } from './domScrollSurface.ts';
 import { replyStatus, trackReplies } from './replyNotices.ts';
@@ -255,8 +255,7 @@ export function useChatPage(options: ChatPageOptions) {
     const held = generation.current;
     await model.open(latest.current.entry);
     if (!mounted.current || held !== generation.current) return;
-    const opened = model.state;
-    read(conversationVisitProvider).enter(opened.conversationId ?? '', opened.messages);
+    // The entry's navigator enters the visit of this opening.
     openings.value += 1;
   };
 
@@ -329,7 +328,7 @@ export function useChatPage(options: ChatPageOptions) {
         previous.messages !== next.messages &&
         !next.loading &&
         !next.loadingHistory &&
-        previous.conversationId === next.conversationId &&
+        continuesConversation(previous.conversationId, next.conversationId) &&
         (previous.messages.length !== next.messages.length ||
           next.messages.some((message) => previous.messagesById.get(message.id) !== message))
       ) {

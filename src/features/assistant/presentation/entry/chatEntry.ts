@@ -8,6 +8,7 @@
  * disposal) and the id of each visit.
  */
 import { Deferred } from '#framework/async/index.ts';
+import { INITIALIZATION_SOURCE } from '../chat/conversationItems.ts';
 
 export const UNSENDABLE_TEXT = '暂时无法发送，内容已保留，请稍后重试';
 export const NOT_SENT_TEXT = '消息未发送，内容已保留，请稍后重试';
@@ -102,4 +103,24 @@ export function entryVisitId(
   returns: number,
 ): string {
   return `${visitId}#${openedGeneration ?? 'null'}#${returns}`;
+}
+
+/** Where the login introduction stands: after `position` messages, just after `afterId`. */
+export interface IntroductionPlace {
+  readonly position: number;
+  readonly afterId: string | undefined;
+}
+
+export const NO_INTRODUCTION: IntroductionPlace = { position: 0, afterId: undefined };
+
+/**
+ * The introduction's place taken when an entry opened after sign-in: before the first set-up
+ * message, else after every message listed then.
+ */
+export function introductionPlace(
+  messages: readonly { readonly id: string; readonly source?: string | undefined }[],
+): IntroductionPlace {
+  const initialization = messages.findIndex((message) => message.source === INITIALIZATION_SOURCE);
+  const position = initialization >= 0 ? initialization : messages.length;
+  return { position, afterId: position < 1 ? undefined : messages[position - 1]?.id };
 }

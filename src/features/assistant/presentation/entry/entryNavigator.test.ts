@@ -15,13 +15,15 @@ function page(
     /** Frames for which the target is still settling (not at the top) after a scroll. */
     settling?: number;
     drafts?: string;
+    cameThroughLogin?: boolean;
   } = {},
 ) {
   const log: string[] = [];
-  let messages = Array.from({ length: options.count ?? 6 }, (_, i) => ({
-    id: `m${i}`,
-    role: i % 2 === 0 ? 'user' : 'assistant',
-  }));
+  const visits: string[] = [];
+  let messages: { id: string; role: string; source?: string }[] = Array.from(
+    { length: options.count ?? 6 },
+    (_, i) => ({ id: `m${i}`, role: i % 2 === 0 ? 'user' : 'assistant' }),
+  );
   const frames: (() => void)[] = [];
   let settling = options.settling ?? 0;
   let draft: { conversationId: string; text: string } | undefined =
@@ -35,6 +37,9 @@ function page(
     locating: false,
     distance: 500,
     conversationId: 'c1' as string | undefined,
+    visitId: 'v1',
+    entered: '',
+    loading: false,
     text: '',
     edits: 0,
     hasDraftOrPrompt: false,
@@ -44,6 +49,10 @@ function page(
     mounted: () => view.mounted,
     signedIn: () => view.signedIn,
     conversationId: () => view.conversationId,
+    visitId: () => view.visitId,
+    enteredVisit: () => view.entered,
+    loading: () => view.loading,
+    cameThroughLogin: () => options.cameThroughLogin ?? false,
     messages: () => messages,
     targetIndex: (id) => {
       const at = messages.findIndex((message) => message.id === id);
@@ -99,7 +108,10 @@ function page(
       },
       ownerRefresh: undefined,
     },
-    enterVisit: (key) => log.push(`visit ${key}`),
+    enterVisit: (key) => {
+      view.entered = key;
+      visits.push(key);
+    },
     pageIsCurrentRoute: () => view.current,
     stopPlayback: () => log.push('playback stopped'),
     hasDraftOrPrompt: () => view.hasDraftOrPrompt,
@@ -121,11 +133,15 @@ function page(
   };
   return {
     log,
+    visits,
     view,
     navigator,
     settle,
     insertOlder: () => {
       messages = [{ id: 'older', role: 'user' }, ...messages];
+    },
+    setMessages: (next: typeof messages) => {
+      messages = next;
     },
     draft: () => draft,
   };
@@ -231,7 +247,7 @@ describe('EntryNavigator: the voice pages and returns', () => {
   };
 
   it('returns to the voice card the owner left from, keeping the composer', async () => {
-    const { log, view, navigator, settle, draft } = page();
+    const { log, visits, view, navigator, settle, draft } = page();
     navigator.opened(navigator.opening());
     await settle();
     log.length = 0;
@@ -246,10 +262,10 @@ describe('EntryNavigator: the voice pages and returns', () => {
       'anchor cleared',
       'stop',
       'playback stopped',
-      'visit c1#1#1',
       'scroll m1 250',
       'card m1 card_voice 250',
     ]);
+    expect(visits.at(-1)).toBe('v1#1#1');
     expect(draft()).toBeUndefined(); // the composer still has the text
     expect(view.text).toBe('还没发的话');
     expect(view.locating).toBe(false);
@@ -336,23 +352,62 @@ describe('EntryNavigator: the voice pages and returns', () => {
 
 describe('EntryNavigator: lifecycle and visits', () => {
   it('records a return from the background as a new visit and snaps to the latest', async () => {
-    const { log, navigator, settle } = page();
+    const { log, visits, navigator, settle } = page();
     navigator.opened(navigator.opening());
     await settle();
     log.length = 0;
     navigator.lifecycleChanged(false);
     navigator.lifecycleChanged(true);
     navigator.lifecycleChanged(true); // no second return without leaving
-    expect(log).toEqual(['stop', 'visit c1#1#1', 'stop', 'follow snap', 'stop', 'follow snap']);
+    expect(log).toEqual(['stop', 'stop', 'follow snap', 'stop', 'follow snap']);
+    expect(visits).toEqual(['v1#1#0', 'v1#1#1']);
   });
 
   it('records returns only after the entry opened', () => {
-    const { log, navigator } = page();
+    const { visits, navigator } = page();
     navigator.opening();
     navigator.lifecycleChanged(false);
     navigator.lifecycleChanged(true);
-    expect(log.some((line) => line.startsWith('visit'))).toBe(false);
-    expect(navigator.visitKey).toBe('c1#null#1');
+    expect(visits).toEqual([]);
+    expect(navigator.visitKey).toBe('v1#null#1');
+  });
+});
+
+describe('EntryNavigator: the visit and the login introduction', () => {
+  it('enters the visit of each opening, and a new one once the engine begins another', async () => {
+    const { visits, view, navigator, settle } = page();
+    navigator.opened(navigator.opening());
+    expect(visits).toEqual(['v1#1#0']);
+    await settle();
+    navigator.checkVisit(); // unchanged: nothing
+    view.visitId = 'v2';
+    view.loading = true;
+    navigator.checkVisit(); // not while loading
+    await settle();
+    expect(visits).toEqual(['v1#1#0']);
+    view.loading = false;
+    navigator.checkVisit();
+    await settle();
+    expect(visits).toEqual(['v1#1#0', 'v2#1#0']);
+  });
+
+  it.each([
+    ['after every message listed', [], { position: 6, afterId: 'm5' }],
+    ['before the set-up message', [2], { position: 2, afterId: 'm1' }],
+    ['first, before a set-up message at the top', [0], { position: 0, afterId: undefined }],
+  ])('places the introduction %s when the entry came through sign-in', (_, setUp, place) => {
+    const { navigator, setMessages } = page({ cameThroughLogin: true });
+    setMessages(
+      Array.from({ length: 6 }, (_, i) => ({
+        id: `m${i}`,
+        role: 'assistant',
+        ...(setUp.includes(i) ? { source: 'onboarding_initialization' } : {}),
+      })),
+    );
+    navigator.opened(navigator.opening());
+    expect(navigator.introduction.value).toEqual(place);
+    navigator.accountChanged();
+    expect(navigator.introduction.value).toEqual({ position: 0, afterId: undefined });
   });
 });
 

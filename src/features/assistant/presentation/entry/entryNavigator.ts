@@ -8,7 +8,12 @@
  * page's generations afterwards, so a late step of an earlier entry does nothing.
  */
 import { ValueNotifier } from '#framework/listenable/index.ts';
-import { entryVisitId } from './chatEntry.ts';
+import {
+  entryVisitId,
+  type IntroductionPlace,
+  introductionPlace,
+  NO_INTRODUCTION,
+} from './chatEntry.ts';
 import {
   type EntryTargetInput,
   entryScrollMs,
@@ -32,7 +37,17 @@ export interface EntryHost {
   mounted(): boolean;
   signedIn(): boolean;
   conversationId(): string | undefined;
-  messages(): readonly { readonly id: string; readonly role: string }[];
+  /** The engine's visit id; "" for other repositories. */
+  visitId(): string;
+  /** The key of the visit the notifier holds. */
+  enteredVisit(): string;
+  loading(): boolean;
+  cameThroughLogin(): boolean;
+  messages(): readonly {
+    readonly id: string;
+    readonly role: string;
+    readonly source?: string | undefined;
+  }[];
   /** List index of the message (the list's mapping); none when it is not listed. */
   targetIndex(messageId: string): number | undefined;
   /** The list is laid out and can scroll. */
@@ -88,6 +103,8 @@ export interface FirstMeetFinish {
 export class EntryNavigator {
   /** The list is shown (a direct call entry hides it until its target is in place). */
   readonly conversationShown: ValueNotifier<boolean>;
+  /** Where the login introduction stands, taken when the entry opened after sign-in. */
+  readonly introduction = new ValueNotifier<IntroductionPlace>(NO_INTRODUCTION);
   private entryGeneration = 0;
   private openedGeneration: number | undefined;
   private locateGeneration = 0;
@@ -115,13 +132,14 @@ export class EntryNavigator {
 
   /** The current visit's key: every entry and every return is a new visit. */
   get visitKey(): string {
-    return entryVisitId(this.host.conversationId() ?? '', this.openedGeneration, this.returns);
+    return entryVisitId(this.host.visitId(), this.openedGeneration, this.returns);
   }
 
   /** The signed-in account changed: a pending restore and a locate step die with it. */
   accountChanged(): void {
     this.entryGeneration++;
     this.pendingDraftRestore = undefined;
+    this.introduction.value = NO_INTRODUCTION;
     this.host.setLocating(false);
   }
 
@@ -144,6 +162,8 @@ export class EntryNavigator {
     const host = this.host;
     if (!host.mounted() || !host.signedIn() || generation !== this.entryGeneration) return;
     this.openedGeneration = generation;
+    host.enterVisit(this.visitKey);
+    if (host.cameThroughLogin()) this.introduction.value = introductionPlace(host.messages());
     if (!host.hasDraftOrPrompt()) {
       void this.restoreVoiceCloneDraft(generation, this.openingEdits);
     }
@@ -396,6 +416,31 @@ export class EntryNavigator {
       host.scheduleReplyNoticeCheck();
       if (host.following() && this.routeVisible) host.queueFollow(true);
     }
+  }
+
+  /**
+   * After a state change: an opened entry whose visit key moved on (the engine began a new
+   * visit) enters the new visit after the frame.
+   */
+  checkVisit(): void {
+    const host = this.host;
+    const generation = this.entryGeneration;
+    if (!this.visitDue(generation)) return;
+    void host.afterFrame().then(() => {
+      if (host.mounted() && this.visitDue(generation)) host.enterVisit(this.visitKey);
+    });
+  }
+
+  private visitDue(generation: number): boolean {
+    const host = this.host;
+    return (
+      generation === this.entryGeneration &&
+      this.openedGeneration === generation &&
+      host.signedIn() &&
+      !host.loading() &&
+      host.enteredVisit() !== '' &&
+      host.enteredVisit() !== this.visitKey
+    );
   }
 
   /** A return to the page: a new visit with its own first-unseen marker. */

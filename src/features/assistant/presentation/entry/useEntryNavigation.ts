@@ -12,6 +12,7 @@ import { useRead, useWatch } from '#framework/providers/index.ts';
 import type { Router } from '#framework/router/index.ts';
 import type { ConversationEntry } from '../../domain/conversationEntry.ts';
 import { assistantViewModelProvider } from '../assistantViewModelProvider.ts';
+import { continuesConversation } from '../chat/conversationIdentity.ts';
 import { ConversationItems } from '../chat/conversationItems.ts';
 import type { ChatPage } from '../chat/useChatPage.ts';
 import { conversationVisitProvider } from '../conversationDecoration.ts';
@@ -53,21 +54,27 @@ export function useEntryNavigation(options: EntryNavigationOptions): EntryNaviga
         if (!mounted.current) return new Promise<void>(() => {});
       });
     const row = (messageId: string) => surface.itemBox(rowKey(messageId));
-    return new EntryNavigator(
+    const navigator: EntryNavigator = new EntryNavigator(
       {
         mounted: () => mounted.current,
         signedIn: () => latest.current.signedIn,
         conversationId: () => modelRef.current.state.conversationId,
+        visitId: () => latest.current.chat.owner?.visitId ?? '',
+        enteredVisit: () => read(conversationVisitProvider).state.key,
+        loading: () => modelRef.current.state.loading,
+        cameThroughLogin: () => latest.current.cameThroughLogin,
         messages: () => modelRef.current.state.messages,
         targetIndex: (messageId) => {
           const state = modelRef.current.state;
+          const introduction = navigator.introduction.value;
           return new ConversationItems({
             messages: state.messages,
             hasCursor: state.cursor !== undefined,
             hasWelcome: state.welcome !== undefined,
             cameThroughLogin: latest.current.cameThroughLogin,
             reverse: true,
-            introPosition: 0,
+            introPosition: introduction.position,
+            introAfterId: introduction.afterId,
           }).indexOfMessage(messageId);
         },
         attached: () => surface.attached,
@@ -137,6 +144,7 @@ export function useEntryNavigation(options: EntryNavigationOptions): EntryNaviga
       options.entry,
       appLifecycle().state.value === 'resumed',
     );
+    return navigator;
   });
 
   useEffect(() => {
@@ -174,10 +182,15 @@ export function useEntryNavigation(options: EntryNavigationOptions): EntryNaviga
     let conversation = model.state.conversationId;
     return model.addListener(() => {
       const next = model.state.conversationId;
-      if (conversation !== undefined && next !== undefined && next !== conversation) {
+      if (
+        conversation !== undefined &&
+        next !== undefined &&
+        !continuesConversation(conversation, next)
+      ) {
         entries.conversationChanged();
       }
       conversation = next;
+      entries.checkVisit();
     });
   }, [model, entries]);
 
