@@ -4,21 +4,10 @@
 // (10): first painted list, frames while a reply streams in, mounted rows and scrolling frames.
 import { expect, type Page, test } from '../fixtures.ts';
 import type { ServiceControl } from '../service/control.ts';
-
-const MOBILE = '13800000000';
+import { signedInAtHome } from '../signIn.ts';
 
 async function openChat(page: Page, service: ServiceControl, rows = true): Promise<number> {
-  await page.goto('/');
-  await page.getByTestId('privacy-agree').click();
-  await page.getByTestId('voice-prompt-no').click();
-  await page.getByTestId('login-mobile').fill(MOBILE);
-  await page.getByTestId('send-code').click();
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.getByTestId('login-code').fill((await service.smsCode(MOBILE)) ?? '');
-  await expect(page.getByTestId('login-code')).toHaveCount(0, { timeout: 10_000 });
-  await page.waitForTimeout(500);
-  await page.reload();
-  await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 10_000 });
+  await signedInAtHome(page, service);
   const start = Date.now();
   await page.getByTestId('assistant-dock-button').click();
   await expect(page.getByTestId('assistant-composer-input')).toBeEnabled({ timeout: 20_000 });

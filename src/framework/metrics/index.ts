@@ -7,6 +7,7 @@ import { pageMetricsSource } from './pageMetricsSource.ts';
 import { type EdgeInsets, ViewMetrics, type ViewportSize } from './viewMetrics.ts';
 
 export { type BoxSize, useBoxSize, useBoxWidth, useResizeMeasure } from './boxMeasure.ts';
+export { sizeCanvas, useCanvasPaint } from './canvas.ts';
 export { pageMetricsSource } from './pageMetricsSource.ts';
 export { type LineMetrics, measureLine, type TextFont } from './textMeasure.ts';
 export {

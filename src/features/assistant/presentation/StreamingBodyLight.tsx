@@ -3,6 +3,7 @@
  * its bottom line (one body line high) in which the violet sheen sweeps once per body text.
  */
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { sizeCanvas } from '#framework/metrics/index.ts';
 import { useReducedMotion, useTickerModeEnabled } from '#framework/motion/index.ts';
 import { BodyLightSweep, paintBodyLight } from './bodyLight.ts';
 import type { ReplyPresentation } from './replyPresentation.ts';
@@ -62,9 +63,7 @@ function LightBand(props: { readonly sweep: BodyLightSweep }) {
     const resize = (): void => {
       width = element.clientWidth;
       height = element.clientHeight;
-      const ratio = globalThis.devicePixelRatio || 1;
-      element.width = Math.round(width * ratio);
-      element.height = Math.round(height * ratio);
+      sizeCanvas(element, width, height);
       paint();
     };
     resize();

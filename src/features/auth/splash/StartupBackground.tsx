@@ -6,6 +6,7 @@
  * motion every phase is reached at once. It takes no input and is hidden from screen readers.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { sizeCanvas } from '#framework/metrics/index.ts';
 import { useReducedMotion } from '#framework/motion/index.ts';
 import { paintListeningSplash, splashComposition } from './listeningSplash.ts';
 import styles from './StartupBackground.module.css';
@@ -71,8 +72,7 @@ export function StartupBackground(props: StartupBackgroundProps) {
       if (rect.width !== width || rect.height !== height) {
         width = rect.width;
         height = rect.height;
-        element.width = Math.round(width * ratio);
-        element.height = Math.round(height * ratio);
+        sizeCanvas(element, width, height);
       }
       context.setTransform(ratio, 0, 0, ratio, 0, 0);
       context.clearRect(0, 0, width, height);

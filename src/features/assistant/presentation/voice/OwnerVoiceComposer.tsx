@@ -11,7 +11,6 @@ import {
   type ReactNode,
   useEffect,
   useImperativeHandle,
-  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -22,6 +21,7 @@ import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
 import type { VoiceTranscript } from '#features/assistant/owner/audio/assistantAudioController.ts';
 import { appLifecycle } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
+import { useCanvasPaint } from '#framework/metrics/index.ts';
 import styles from './OwnerVoiceComposer.module.css';
 import {
   OwnerVoiceComposerState,
@@ -51,25 +51,11 @@ export interface OwnerVoiceComposerHandle {
 
 function VoiceBarBorder(props: { readonly active: boolean; readonly color: string }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const element = canvas.current;
-    if (element === null) return;
-    const draw = (): void => {
-      const width = element.clientWidth;
-      const height = element.clientHeight;
-      const ratio = window.devicePixelRatio || 1;
-      element.width = Math.round(width * ratio);
-      element.height = Math.round(height * ratio);
-      const ctx = element.getContext('2d');
-      if (ctx === null) return;
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      paintVoiceBarBorder(ctx, width, height, props.active, props.color);
-    };
-    draw();
-    const observer = new ResizeObserver(draw);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [props.active, props.color]);
+  useCanvasPaint(
+    canvas,
+    (ctx, width, height) => paintVoiceBarBorder(ctx, width, height, props.active, props.color),
+    `${props.active}|${props.color}`,
+  );
   return <canvas ref={canvas} className={styles.border} />;
 }
 

@@ -4,12 +4,12 @@
  * and the hint "上滑取消，松开发送" that turns into "松开取消" in the cancel zone. The chat
  * composer and the home dock button both use it with their own geometry.
  */
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { EntryReveal } from '#core/widgets/EntryReveal.tsx';
 import { useAppLifecycleState } from '#framework/lifecycle/index.ts';
 import type { Listenable } from '#framework/listenable/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
-import { useTextScale } from '#framework/metrics/index.ts';
+import { useCanvasPaint, useTextScale } from '#framework/metrics/index.ts';
 import { Ticker, useReducedMotion, useTickerModeEnabled } from '#framework/motion/index.ts';
 import { quickOut } from '#framework/router/index.ts';
 import { StreamingBodyTail } from '../StreamingBodyTail.tsx';
@@ -44,25 +44,7 @@ function easeOutCubic(t: number): number {
 
 function TranscriptMist() {
   const canvas = useRef<HTMLCanvasElement>(null);
-  useLayoutEffect(() => {
-    const element = canvas.current;
-    if (element === null) return;
-    const draw = (): void => {
-      const width = element.clientWidth;
-      const height = element.clientHeight;
-      const ratio = window.devicePixelRatio || 1;
-      element.width = Math.round(width * ratio);
-      element.height = Math.round(height * ratio);
-      const ctx = element.getContext('2d');
-      if (ctx === null) return;
-      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-      paintVoiceTranscriptMist(ctx, width, height);
-    };
-    draw();
-    const observer = new ResizeObserver(draw);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
+  useCanvasPaint(canvas, (ctx, width, height) => paintVoiceTranscriptMist(ctx, width, height), '');
   return (
     <canvas
       ref={canvas}
