@@ -45,15 +45,17 @@ test('a database file cut short between two starts: the app starts, says so once
   await page.route(`**${BLANK}`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
   );
-  // Counts the times the reset notice comes into view.
+  // Counts the toasts that carry the reset notice.
   await page.addInitScript((text) => {
-    const seen = { count: 0, shown: false };
+    const seen = { count: 0 };
     Object.assign(window, { resetNotices: seen });
-    new MutationObserver(() => {
-      const shown = document.body?.innerText.includes(text) ?? false;
-      if (shown && !seen.shown) seen.count += 1;
-      seen.shown = shown;
-    }).observe(document, { childList: true, subtree: true, characterData: true });
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLElement && node.textContent?.includes(text)) seen.count += 1;
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
   }, RESET);
   const notices = () =>
     page.evaluate(
