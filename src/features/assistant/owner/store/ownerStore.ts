@@ -22,6 +22,7 @@
  * "owner_store_reset" with its kind alone, and `takeReset` tells it once.
  */
 import { NetworkDiagnostics } from '#core/network/networkDiagnostics.ts';
+import { Once } from '#framework/async/index.ts';
 import { type MapChanges, PersistentMap } from '#framework/collections/index.ts';
 import {
   isJsonObject,
@@ -108,7 +109,8 @@ export class SqliteOwnerStore implements OwnerStore {
   private readonly misplaced = new Map<string, Set<OwnerBucket>>();
   /** Undefined while a damaged file is being replaced. */
   private db: SqlDatabase | undefined;
-  private replacing: Promise<SqlDatabase> | undefined;
+  private readonly replacement = new Once<SqlDatabase>();
+  private discarding: Promise<void> | undefined;
   private loaded = false;
   private reset = false;
 
@@ -213,7 +215,9 @@ export class SqliteOwnerStore implements OwnerStore {
   }
 
   async close(): Promise<void> {
-    const db = this.db ?? (await this.replacing?.catch(() => undefined));
+    const db =
+      this.db ??
+      (this.replacement.started ? await this.database().catch(() => undefined) : undefined);
     await db?.close();
   }
 
@@ -227,23 +231,15 @@ export class SqliteOwnerStore implements OwnerStore {
     }));
   }
 
-  /** The open database; after a failed replacement, the next call opens a new file again. */
+  /** The open database; a failed replacement is tried again by the next call. */
   private async database(): Promise<SqlDatabase> {
     if (this.db !== undefined) return this.db;
-    if (this.replacing === undefined) {
-      const replacing = this.reopen();
-      this.replacing = replacing;
-      replacing.then(
-        (db) => {
-          this.db = db;
-          this.replacing = undefined;
-        },
-        () => {
-          if (this.replacing === replacing) this.replacing = undefined;
-        },
-      );
-    }
-    return this.replacing;
+    const db = await this.replacement.run(async () => {
+      await this.discarding;
+      return this.reopen();
+    });
+    this.db = db;
+    return db;
   }
 
   private async replaceDamaged(error: SqlError): Promise<void> {
@@ -252,7 +248,8 @@ export class SqliteOwnerStore implements OwnerStore {
     this.written.clear();
     this.skipped.clear();
     this.misplaced.clear();
-    await damaged?.discard();
+    // Should setting it aside fail, the next start finds the damage again and tries once more.
+    this.discarding = damaged?.discard().catch(() => {});
     this.noteReset(error);
     await this.database();
   }
