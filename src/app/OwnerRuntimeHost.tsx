@@ -3,9 +3,11 @@
  * session restore once, and for the signed-in account hands the account's runtime and first-meet
  * controllers to the coordinator, which starts the engine, decides the first screen, follows
  * routes, client effects and the app lifecycle. Pointer activity feeds the opening-entry wait.
- * The engine's contacts consent callback shows the settings' consent dialog, when there is one.
+ * The engine's contacts consent callback shows the settings' consent dialog, when there is one;
+ * what the engine says of the device's store is a toast.
  */
 import { type ReactNode, useEffect, useState } from 'react';
+import { AppToast } from '#core/widgets/toast/index.ts';
 import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
 import type { SessionController } from '#features/auth/sessionController.ts';
 import { assistantDockOrigin } from '#features/navigation/AssistantDockButton.tsx';
@@ -66,6 +68,7 @@ function createCoordinator(container: ProviderContainer, router: Router): OwnerR
     popups: popupRouteTracker(),
     handoff: startupHandoffComplete,
     dockOrigin: assistantDockOrigin,
+    notify: (message) => AppToast.showGlobal(router.overlay, message),
   });
 }
 

@@ -19,7 +19,11 @@ import { deviceAccess } from '#core/platform/deviceAccess.ts';
 import { PRIVACY_CONSENT_KEY } from '#core/platform/privacy.ts';
 import { analyticsQueueNamespace, ProductAnalytics } from '#core/platform/productAnalytics.ts';
 import { OwnerState } from '#features/assistant/owner/state/ownerState.ts';
-import { LazyOwnerStore, SqliteOwnerStore } from '#features/assistant/owner/store/ownerStore.ts';
+import {
+  LazyOwnerStore,
+  OWNER_STORE_RESET,
+  SqliteOwnerStore,
+} from '#features/assistant/owner/store/ownerStore.ts';
 import {
   ClientContextSynchronizer,
   loadReplayClientContext,
@@ -243,9 +247,22 @@ export const clientContextSynchronizerProvider = provider(
   { name: 'clientContextSynchronizerProvider' },
 );
 
-/** The app's owner store (the conversation kept in SQLite), opened on first use. */
+/**
+ * The app's owner store (the conversation kept in SQLite), opened on first use. Its diagnostics
+ * go to the console; a reset of its damaged database is also recorded in product analytics.
+ */
 export const ownerStoreProvider = provider(
-  () => new LazyOwnerStore(() => SqliteOwnerStore.open(openWorkerDatabase)),
+  (ref) =>
+    new LazyOwnerStore(() =>
+      SqliteOwnerStore.open(openWorkerDatabase, {
+        onDiagnostic: (event, fields) => {
+          console.warn(`owner store: ${event}`, fields);
+          if (event === OWNER_STORE_RESET) {
+            void ref.read(productAnalyticsProvider)?.track(event, { properties: fields });
+          }
+        },
+      }),
+    ),
   { name: 'ownerStoreProvider', dispose: (store) => void store.close().catch(() => {}) },
 );
 

@@ -42,6 +42,7 @@ function harness() {
   const activity = { count: 0 };
   const lifecycle: { state: AppLifecycleState | undefined } = { state: 'resumed' };
   const keyboard = { open: false };
+  const notices: string[] = [];
   const coordinator = new OwnerRuntimeCoordinator({
     router,
     decision,
@@ -54,6 +55,7 @@ function harness() {
     popups,
     handoff,
     dockOrigin: () => ({ left: 167, top: 770, width: 56, height: 56 }),
+    notify: (message) => notices.push(message),
   });
   coordinator.mount();
   const signIn = () => coordinator.setAccount({ engine, runtime, firstMeet });
@@ -68,6 +70,7 @@ function harness() {
     activity,
     lifecycle,
     keyboard,
+    notices,
     coordinator,
     signIn,
   };
@@ -262,5 +265,24 @@ describe('routes, first meetings and effects', () => {
     expect(h.router.log).toEqual([]);
     await flush();
     expect(h.router.log).toEqual(['go /assistant +origin']);
+  });
+});
+
+describe('store notices', () => {
+  it('shows one at once after the splash, and holds one given under it until the splash goes', async () => {
+    const h = harness();
+    h.handoff.value = false;
+    h.signIn();
+    h.engine.storeNotices.emit({ message: '本地聊天记录已损坏，已重置，正在从云端恢复' });
+    expect(h.notices).toEqual([]);
+    h.handoff.value = true;
+    expect(h.notices).toEqual(['本地聊天记录已损坏，已重置，正在从云端恢复']);
+    h.handoff.value = false;
+    h.handoff.value = true;
+    h.engine.storeNotices.emit({ message: '手机存储空间不足，新消息暂未保存到本机，请清理空间' });
+    expect(h.notices).toHaveLength(2);
+    h.coordinator.setAccount(undefined);
+    h.engine.storeNotices.emit({ message: '本地聊天记录暂时无法读取，本次先显示云端的对话' });
+    expect(h.notices).toHaveLength(2);
   });
 });

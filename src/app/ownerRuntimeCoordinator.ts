@@ -3,7 +3,8 @@
  * first-meet controllers and starts the runtime controller; it decides the first screen once the
  * engine is initialised, opens the first meeting and brings it back when the owner returns to
  * the chat, follows route changes, waits for a quiet moment to open a ready opening message,
- * carries out the navigation client effects and forwards the app lifecycle.
+ * carries out the navigation client effects, forwards the app lifecycle, and shows what the
+ * engine says of the device's store once the start-up splash has gone.
  */
 
 import type { DockRect } from '#features/navigation/AssistantDockButton.tsx';
@@ -38,6 +39,8 @@ export interface HostEngine {
   readonly preparingOpeningRunId: string | undefined;
   readonly readyOpeningMessageId: string | undefined;
   readonly clientEffects: { listen(onValue: (effect: JsonObject) => void): () => void };
+  /** The store's notices for the owner (unreadable, reset, full); see the engine. */
+  listenStoreNotices(onNotice: (failure: { readonly message: string }) => void): () => void;
   consumeOpening(): boolean;
 }
 
@@ -61,6 +64,8 @@ export interface CoordinatorOptions {
   readonly popups: ValueListenable<number>;
   readonly handoff: ValueListenable<boolean>;
   readonly dockOrigin: () => DockRect | undefined;
+  /** Shows a message wherever the owner is (a toast). */
+  readonly notify?: (message: string) => void;
   readonly now?: () => number;
 }
 
@@ -118,6 +123,10 @@ export class OwnerRuntimeCoordinator {
   private disposed = false;
   private stopRouter: (() => void) | undefined;
   private stopEffects: (() => void) | undefined;
+  private stopNotices: (() => void) | undefined;
+  /** A store notice held until the splash has gone (the newest; each replaces the toast anyway). */
+  private heldNotice: string | undefined;
+  private stopHandoffWait: (() => void) | undefined;
   private stopOnboarding: (() => void) | undefined;
   private stopFirstMeet: (() => void) | undefined;
   private firstMeetCheckScheduled = false;
@@ -173,6 +182,10 @@ export class OwnerRuntimeCoordinator {
     this.stopEffects?.();
     this.stopEffects = account.engine.clientEffects.listen((effect) =>
       this.handleClientEffect(effect),
+    );
+    this.stopNotices?.();
+    this.stopNotices = account.engine.listenStoreNotices((failure) =>
+      this.storeNotice(failure.message),
     );
     this.leftFirstMeetIntent = undefined;
     const runtime = account.runtime;
@@ -420,9 +433,36 @@ export class OwnerRuntimeCoordinator {
     this.stopFirstMeet?.();
     this.stopOnboarding?.();
     this.stopEffects?.();
+    this.stopNotices?.();
+    this.stopHandoffWait?.();
     this.stopFirstMeet = undefined;
     this.stopOnboarding = undefined;
     this.stopEffects = undefined;
+    this.stopNotices = undefined;
+    this.stopHandoffWait = undefined;
+    this.heldNotice = undefined;
+  }
+
+  // ── Store notices ────────────────────────────────────────────────────────────────────────
+
+  /** Shown at once when the splash is gone, else when it goes: under it nobody would see it. */
+  private storeNotice(message: string): void {
+    if (this.disposed) return;
+    const { handoff } = this.options;
+    if (handoff.value) {
+      this.options.notify?.(message);
+      return;
+    }
+    this.heldNotice = message;
+    if (this.stopHandoffWait !== undefined) return;
+    this.stopHandoffWait = this.subscribe(handoff, () => {
+      if (!handoff.value) return;
+      this.stopHandoffWait?.();
+      this.stopHandoffWait = undefined;
+      const held = this.heldNotice;
+      this.heldNotice = undefined;
+      if (held !== undefined && !this.disposed) this.options.notify?.(held);
+    });
   }
 
   private subscribe(source: Listenable, listener: () => void): () => void {

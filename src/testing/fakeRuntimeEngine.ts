@@ -29,9 +29,14 @@ export class FakeEngine implements RuntimeEngine, HostEngine, FirstMeetEngine {
   readonly visible: boolean[] = [];
   claimFails = false;
   readonly clientEffects = new Emitter<JsonObject>();
+  readonly storeNotices = new Emitter<{ readonly message: string }>();
   readyOpeningMessageId: string | undefined;
   openingIntents = 0;
   readonly firstMeetCalls: string[] = [];
+
+  listenStoreNotices(onNotice: (failure: { readonly message: string }) => void): () => void {
+    return this.storeNotices.listen(onNotice);
+  }
 
   consumeOpening(): boolean {
     if (this.openingIntents === 0) return false;

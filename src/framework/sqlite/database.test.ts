@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Deferred } from '../async/deferred.ts';
 import { IndexedDbByteStore } from './indexedDbByteStore.ts';
 import { createMemorySqlite } from './memoryDatabase.ts';
+import { MemoryByteStore } from './snapshots.ts';
 import type { SqlDatabase, SqlDatabaseOpener, SqlTransaction } from './sqlDatabase.ts';
 
 const schema = 'CREATE TABLE items (id TEXT PRIMARY KEY, ordinal INTEGER NOT NULL, payload TEXT)';
@@ -323,6 +324,65 @@ describe('SqlDatabase in memory', () => {
       // The failed opening released the file.
       await (await open('newer.db', { version: 3 })).close();
     });
+  });
+});
+
+describe('a damaged file', () => {
+  /** A database of a few pages, as its file bytes. */
+  async function wholeFile(): Promise<Uint8Array> {
+    const files = new MemoryByteStore();
+    const db = await createMemorySqlite(files)('whole.db', { version: 1 });
+    await db.execute(schema);
+    for (let i = 0; i < 200; i++) {
+      await db.insertOrReplace('items', { id: `i${i}`, ordinal: i, payload: 'x'.repeat(100) });
+    }
+    await db.close();
+    const bytes = await files.load('whole.db');
+    if (bytes === undefined) throw new Error('nothing saved');
+    return bytes;
+  }
+
+  it.each([
+    ['cut short', 'SQLITE_CORRUPT', (bytes: Uint8Array) => bytes.slice(0, 2 * 4096)],
+    ['not a database', 'SQLITE_NOTADB', () => new TextEncoder().encode('不是数据库'.repeat(2000))],
+  ])('%s is set aside at opening and a new one takes its place', async (_name, code, damage) => {
+    const files = new MemoryByteStore();
+    const bad = damage(await wholeFile());
+    await files.save('test.db', bad);
+    open = createMemorySqlite(files);
+    const heard: unknown[] = [];
+    const db = await open('test.db', {
+      version: 1,
+      onCreate: (tx) => tx.execute(schema).then(() => {}),
+      onDamaged: (error) => heard.push(error),
+    });
+    opened.push(db);
+    expect(heard).toEqual([expect.objectContaining({ name: 'SqlError', code })]);
+    expect(await files.load('test.db.damaged')).toEqual(bad);
+    await db.insertOrReplace('items', { id: 'a', ordinal: 0, payload: null });
+    expect(await ids(db)).toEqual(['a']);
+  });
+
+  it('fails the opening when nobody asked for a new file, and leaves the file alone', async () => {
+    const files = new MemoryByteStore();
+    const bad = (await wholeFile()).slice(0, 4096);
+    await files.save('test.db', bad);
+    open = createMemorySqlite(files);
+    await expect(openItems()).rejects.toMatchObject({ code: 'SQLITE_CORRUPT' });
+    expect(await files.load('test.db')).toEqual(bad);
+    expect(await files.load('test.db.damaged')).toBeUndefined();
+  });
+
+  it('is set aside when a read finds it damaged, and its name opens a new file', async () => {
+    const files = new MemoryByteStore();
+    await files.save('test.db', await wholeFile());
+    open = createMemorySqlite(files);
+    const db = await open('test.db');
+    await db.discard();
+    await expect(db.query('SELECT 1')).rejects.toEqual(misuse(/closed/));
+    const fresh = await openItems();
+    expect(await ids(fresh)).toEqual([]);
+    expect((await files.load('test.db.damaged'))?.byteLength).toBeGreaterThan(4096);
   });
 });
 

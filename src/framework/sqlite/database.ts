@@ -1,7 +1,7 @@
 /**
  * `SqlDatabase` over a request channel to an engine host: serialised calls, transactions that
- * hold the database until they end, the insert and delete helpers, and the schema version
- * check at opening.
+ * hold the database until they end, the insert and delete helpers, the schema version check at
+ * opening, and setting a damaged file aside for a new one.
  */
 import { SerialChain } from '../async/serialChain.ts';
 import type { SqlChannel } from './protocol.ts';
@@ -13,7 +13,7 @@ import type {
   SqlTransaction,
   SqlValue,
 } from './sqlDatabase.ts';
-import { SqlError } from './sqlError.ts';
+import { damageOf, SqlError } from './sqlError.ts';
 import { checkFileName, deleteStatement, insertOrReplaceStatement } from './sqlText.ts';
 
 /** Opens `name` through `channel`, bringing its schema to `options.version` if given. */
@@ -38,8 +38,15 @@ export async function openDatabaseOver(
     await migrate(database, version, options);
     return database;
   } catch (error) {
-    await database.close().catch(() => {});
-    throw error;
+    const { onDamaged } = options;
+    if (onDamaged === undefined || !(error instanceof SqlError) || damageOf(error) === undefined) {
+      await database.close().catch(() => {});
+      throw error;
+    }
+    await database.discard();
+    onDamaged(error);
+    // A new file; should that fail as well, the failure is passed on.
+    return openDatabaseOver(channel, name, { ...options, onDamaged: undefined });
   }
 }
 
@@ -167,6 +174,16 @@ class ChannelDatabase implements SqlDatabase {
         await this.channel.request({ kind: 'close', connection: this.connection });
       });
     }
+    return this.closed;
+  }
+
+  discard(): Promise<void> {
+    if (this.closed !== undefined) {
+      return Promise.reject(SqlError.misuse(`the database "${this.name}" is closed`));
+    }
+    this.closed = this.chain.run(async () => {
+      await this.channel.request({ kind: 'setAside', connection: this.connection });
+    });
     return this.closed;
   }
 

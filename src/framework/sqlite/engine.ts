@@ -17,17 +17,28 @@ export interface QueryResult {
   readonly rows: SqlValue[][];
 }
 
+export interface ExecuteResult {
+  /** Rows changed by the statement. */
+  readonly changes: number;
+  /** The statement may have written (schema, pragma or data); transaction control does not count. */
+  readonly wrote: boolean;
+}
+
+const transactionControl = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
+
 export class EngineDatabase {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
   ) {}
 
-  /** Runs one statement to its end; returns how many rows it changed. */
-  execute(sql: string, args: readonly SqlValue[]): number {
+  /** Runs one statement to its end. */
+  execute(sql: string, args: readonly SqlValue[]): ExecuteResult {
     const { capi } = this.sqlite3;
     const before = capi.sqlite3_total_changes(this.db);
     const statement = this.prepare(sql, args);
+    // BEGIN IMMEDIATE counts as a write to the engine, though it changes nothing.
+    const mayWrite = capi.sqlite3_stmt_readonly(statement) === 0 && !transactionControl.test(sql);
     try {
       while (statement.step()) {
         // Rows of a statement run for its effect are dropped.
@@ -36,7 +47,8 @@ export class EngineDatabase {
       statement.finalize();
     }
     // `sqlite3_changes` keeps the last data change's count across schema statements.
-    return capi.sqlite3_total_changes(this.db) === before ? 0 : capi.sqlite3_changes(this.db);
+    const changed = capi.sqlite3_total_changes(this.db) !== before;
+    return { changes: changed ? capi.sqlite3_changes(this.db) : 0, wrote: changed || mayWrite };
   }
 
   query(sql: string, args: readonly SqlValue[]): QueryResult {

@@ -12,5 +12,5 @@ export type {
   SqlTransaction,
   SqlValue,
 } from './sqlDatabase.ts';
-export { SqlError } from './sqlError.ts';
+export { damageOf, isStorageFull, SqlError } from './sqlError.ts';
 export { openWorkerDatabase } from './workerDatabase.ts';

@@ -25,7 +25,7 @@ function loadEngine(): Promise<Sqlite3Static> {
 export function createMemorySqlite(store: ByteStore = new MemoryByteStore()): SqlDatabaseOpener {
   const host = new SqliteHost(async () => {
     const sqlite3 = await loadEngine();
-    return { sqlite3, files: snapshotFiles(sqlite3, store, 50) };
+    return { sqlite3, files: snapshotFiles(sqlite3, store) };
   });
   const channel: SqlChannel = { request: (request) => host.handle(request) };
   return (name, options) => openDatabaseOver(channel, name, options);

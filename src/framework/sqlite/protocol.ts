@@ -21,6 +21,8 @@ export type SqlRequest =
       readonly args: readonly SqlValue[];
     }
   | { readonly kind: 'close'; readonly connection: number }
+  /** Closes without saving and sets the file aside (it was found damaged). */
+  | { readonly kind: 'setAside'; readonly connection: number }
   /** Saves pending in-memory snapshots now (the page is being hidden). */
   | { readonly kind: 'flush' };
 
@@ -29,6 +31,7 @@ export interface SqlResultMap {
   execute: { readonly changes: number };
   query: { readonly columns: readonly string[]; readonly rows: readonly (readonly SqlValue[])[] };
   close: Record<string, never>;
+  setAside: Record<string, never>;
   flush: Record<string, never>;
 }
 

@@ -1,7 +1,8 @@
 /**
  * Persistence of an in-memory database as whole-file snapshots: a `ByteStore` keeps the bytes
- * of each named file, and a `SnapshotSaver` writes them some time after a change, only while
- * no transaction is open (a commit or rollback marks the database changed again).
+ * of each named file, and a `SnapshotSaver` writes them when asked, never while a transaction is
+ * open. The host asks after every write that ends outside a transaction, before it answers, so a
+ * commit is on disk once it resolves.
  */
 import { SerialChain } from '../async/serialChain.ts';
 
@@ -33,37 +34,20 @@ export interface SnapshotSource {
 
 export class SnapshotSaver {
   private dirty = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly saves = new SerialChain();
 
-  /** Saves at most once per `delayMs` after a change. */
   constructor(
     private readonly source: SnapshotSource,
     private readonly save: (bytes: Uint8Array) => Promise<void>,
-    private readonly delayMs: number,
   ) {}
 
-  /** Marks the database changed and schedules a save. */
+  /** Marks the database changed; the next `flush` outside a transaction saves it. */
   changed(): void {
     this.dirty = true;
-    if (this.timer !== undefined) return;
-    this.timer = setTimeout(() => {
-      this.timer = undefined;
-      // A failed save leaves the database dirty: the next change or flush tries again.
-      this.saveNow().catch(() => {});
-    }, this.delayMs);
   }
 
-  /** Saves a pending change now; rejects when saving fails. */
+  /** Saves a pending change now, unless a transaction is open; rejects when saving fails. */
   flush(): Promise<void> {
-    if (this.timer !== undefined) {
-      clearTimeout(this.timer);
-      this.timer = undefined;
-    }
-    return this.saveNow();
-  }
-
-  private saveNow(): Promise<void> {
     // One save at a time, each exporting when it starts, so stored bytes never go back in time.
     return this.saves.run(async () => {
       if (!this.dirty || !this.source.autocommit) return;
@@ -71,6 +55,7 @@ export class SnapshotSaver {
       try {
         await this.save(this.source.exportBytes());
       } catch (error) {
+        // Still unsaved: the next flush writes it, with whatever changed since.
         this.dirty = true;
         throw error;
       }

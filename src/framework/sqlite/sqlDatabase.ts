@@ -11,6 +11,8 @@
  * (their count must match). Values are never spliced into SQL.
  */
 
+import type { SqlError } from './sqlError.ts';
+
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
 /** One result row: column name → value, in the statement's column order. */
@@ -51,6 +53,12 @@ export interface SqlDatabase extends SqlExecutor {
   transaction<T>(action: (tx: SqlTransaction) => Promise<T>): Promise<T>;
   /** Waits for calls already made, then closes; later calls fail. Closing twice is harmless. */
   close(): Promise<void>;
+  /**
+   * For a file found damaged: waits for calls already made, closes without saving and sets the
+   * file aside. One copy of it is kept (under the name plus ".damaged", replacing an earlier
+   * copy) and the next opening of the name creates a new file. Later calls fail.
+   */
+  discard(): Promise<void>;
 }
 
 export interface SqlOpenOptions {
@@ -66,6 +74,12 @@ export interface SqlOpenOptions {
     oldVersion: number,
     newVersion: number,
   ) => Promise<void>;
+  /**
+   * With a `version`: when the file turns out damaged while its version is read or brought up
+   * to date (corrupt, or not a database), it is set aside (`SqlDatabase.discard`), this hears of
+   * the error, and a new file is opened in its place. Without it the opening fails.
+   */
+  readonly onDamaged?: (error: SqlError) => void;
 }
 
 /** Opens the database file `name` (a plain file name such as "app.db"). */

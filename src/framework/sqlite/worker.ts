@@ -2,16 +2,17 @@
  * The database worker: loads the engine, keeps files in the origin-private file system
  * (opfs-sahpool VFS) or, where that is missing, in memory with snapshots in IndexedDB, and
  * answers the requests of `workerDatabase.ts`.
+ *
+ * The VFS answers a write the storage refused with a plain I/O error and only logs the
+ * browser's QuotaExceededError; the engine's error logger is watched for it, so that such a
+ * write fails as "SQLITE_FULL".
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { type DatabaseFiles, opfsFiles, snapshotFiles } from './files.ts';
 import { SqliteHost } from './host.ts';
 import { IndexedDbByteStore } from './indexedDbByteStore.ts';
 import type { SqlRequestMessage, SqlResponseMessage } from './protocol.ts';
-import { SqlError, sqlErrorToValue } from './sqlError.ts';
-
-/** Snapshot saves in the fallback come at most this often. */
-const snapshotDelayMs = 200;
+import { isQuotaExceeded, SqlError, sqlErrorToValue } from './sqlError.ts';
 
 interface WorkerScope {
   postMessage(message: SqlResponseMessage): void;
@@ -31,12 +32,31 @@ function opfsAvailable(): boolean {
   );
 }
 
+let quotaRefused = false;
+
+/** Read by the engine when it starts (its documented start-up configuration). */
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    if (args.some(isQuotaExceeded)) quotaRefused = true;
+    console.error(...args);
+  },
+};
+
 const host = new SqliteHost(async () => {
   const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
   const files: DatabaseFiles = opfsAvailable()
-    ? opfsFiles(sqlite3, await sqlite3.installOpfsSAHPoolVfs({}))
-    : snapshotFiles(sqlite3, new IndexedDbByteStore(), snapshotDelayMs);
-  return { sqlite3, files };
+    ? opfsFiles(
+        sqlite3,
+        await sqlite3.installOpfsSAHPoolVfs({}),
+        await navigator.storage.getDirectory(),
+      )
+    : snapshotFiles(sqlite3, new IndexedDbByteStore());
+  const takeQuotaRefusal = () => {
+    const refused = quotaRefused;
+    quotaRefused = false;
+    return refused;
+  };
+  return { sqlite3, files, takeQuotaRefusal };
 });
 
 scope.addEventListener('message', (event) => {

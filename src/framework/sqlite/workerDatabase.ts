@@ -1,7 +1,7 @@
 /**
  * Opening databases in the browser: one shared module worker runs the engine, reached over
  * `postMessage` with numbered requests. When the page is hidden the worker is asked to save
- * pending snapshots (only the in-memory fallback has any).
+ * pending snapshots (only the in-memory fallback has any, after a save that failed).
  */
 import { openDatabaseOver } from './database.ts';
 import type {

@@ -4,7 +4,12 @@
 // happens, the service holds the turn once, or the owner sees it as not sent.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CancelToken } from '#framework/async/index.ts';
-import type { SqlDatabase, SqlDatabaseOpener, SqlExecutor } from '#framework/sqlite/index.ts';
+import {
+  type SqlDatabase,
+  type SqlDatabaseOpener,
+  SqlError,
+  type SqlExecutor,
+} from '#framework/sqlite/index.ts';
 import { createMemorySqlite } from '#framework/sqlite/memoryDatabase.ts';
 import { MemoryByteStore } from '#framework/sqlite/snapshots.ts';
 import { ENGINE_ACCOUNT, type EngineHarness, ownerEngine } from '#testing/ownerEngine.ts';
@@ -22,6 +27,7 @@ import { ConversationEntry } from '../domain/conversationEntry.ts';
 import type { ConversationSnapshot } from '../domain/conversationSnapshot.ts';
 import { TextBlock } from '../domain/messageBlocks.ts';
 import type { OwnerAssistantRepository } from './ownerRepository.ts';
+import { OWNER_DATABASE_NAME, SqliteOwnerStore } from './store/ownerStore.ts';
 import { OwnerConnectionPhase } from './transport/ownerConnection.ts';
 
 const REPLY = '今天上午有一位快递员来电，说包裹放在门口了；下午的推销电话我已经挂断。';
@@ -304,41 +310,157 @@ describe('a turn in flight when the app stops', { timeout: 30_000 }, () => {
   });
 });
 
+/** A turn left in the outbox (the service was out of reach) and stored in `bytes`. */
+async function unsentTurn(bytes: MemoryByteStore): Promise<void> {
+  const earlier = ownerEngine('http://127.0.0.1:9', {
+    bytes,
+    accountKey: `${service.url}|${ENGINE_ACCOUNT}`,
+  });
+  open.push(earlier);
+  await earlier.engine.sendInput(TURN, CLIENT_ID);
+  expect(earlier.engine.state.outbox.size).toBe(1);
+  await stop(earlier);
+}
+
+/** Opens over `bytes`, its transactions (reads and saves) failing while `failing()` holds. */
+function flakyOpener(bytes: MemoryByteStore, failing: () => boolean): SqlDatabaseOpener {
+  const sqlite = createMemorySqlite(bytes);
+  return async (name, options) => {
+    const db = await sqlite(name, options);
+    return Object.assign(Object.create(db) as SqlDatabase, {
+      transaction: <T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> =>
+        failing()
+          ? Promise.reject(new SqlError('database is locked', 'SQLITE_BUSY', 5))
+          : db.transaction(action),
+    });
+  };
+}
+
+/** The store notices an engine gave, as their texts. */
+function noticesOf(harness: EngineHarness): string[] {
+  const notices: string[] = [];
+  harness.engine.listenStoreNotices((failure) => notices.push(failure.message));
+  return notices;
+}
+
 describe('a store whose state cannot be loaded', { timeout: 30_000 }, () => {
-  it('does not lock the owner out: the engine starts empty and its next save replaces the rows', async () => {
+  it('is read again after a failed load: the unsent turn is kept and posted once', async () => {
     scenario();
     const bytes = new MemoryByteStore();
-    const key = `${service.url}|${ENGINE_ACCOUNT}`;
-    const earlier = ownerEngine('http://127.0.0.1:9', { bytes, accountKey: key });
-    open.push(earlier);
-    await earlier.engine.sendInput(TURN, CLIENT_ID);
-    expect(earlier.engine.state.outbox.size).toBe(1);
-    await stop(earlier);
+    await unsentTurn(bytes);
+
+    let failures = 1;
+    const broken = await started(bytes, {
+      opener: flakyOpener(bytes, () => failures-- > 0),
+    });
+    const notices = noticesOf(broken);
+    expect(chat(broken.engine)).toEqual([['user', 'streaming', TURN]]);
+    expect(await broken.engine.sendInput(TURN, CLIENT_ID)).toBe(true);
+    await expectDeliveredOnce(broken);
+    expect(postsOf(service.state, CLIENT_ID)).toBe(1);
+    expect([notices, broken.errors]).toEqual([[], []]);
+  });
+
+  it('left unreadable, it is told once and left alone; the engine runs on the service', async () => {
+    scenario();
+    const bytes = new MemoryByteStore();
+    await unsentTurn(bytes);
 
     let unreadable = true;
-    const sqlite = createMemorySqlite(bytes);
-    const opener: SqlDatabaseOpener = async (name, options) => {
-      const db = await sqlite(name, options);
-      return Object.assign(Object.create(db) as SqlDatabase, {
-        transaction: <T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> => {
-          if (!unreadable) return db.transaction(action);
-          unreadable = false;
-          return Promise.reject(new Error('database disk image is malformed'));
-        },
-      });
-    };
-    const broken = await started(bytes, { opener });
-    expect(broken.records.filter(([name]) => name === 'owner_store_load_failed')).toHaveLength(1);
+    const broken = await started(bytes, {
+      opener: flakyOpener(bytes, () => unreadable),
+      storeRetryMs: [10, 10],
+    });
+    const notices = noticesOf(broken);
+    expect(notices).toEqual(['本地聊天记录暂时无法读取，本次先显示云端的对话']);
+    expect(broken.records.filter(([name]) => name === 'owner_store_load_failed')).toEqual([
+      ['owner_store_load_failed', { attempts: 3, error: 'SqlError', code: 'SQLITE_BUSY' }],
+    ]);
     expect(broken.engine.initialized).toBe(true);
+    // A turn of this run is sent and answered, held in memory only.
     await send(broken.engine, 'b'.repeat(32));
     await expectDeliveredOnce(broken, 'b'.repeat(32));
+    expect(notices).toHaveLength(1);
+    unreadable = false;
     await stop(broken);
 
-    // What could not be read is gone; what the engine held since is all that is stored.
-    const after = ownerEngine(service.url, { bytes });
-    open.push(after);
-    await after.engine.restoreLocal();
-    expect(after.engine.state.outbox.size).toBe(0);
-    expect(chat(after.engine)).toEqual(FINISHED);
+    // The rows are as the earlier run left them: the unsent turn goes out once now.
+    const after = await started(bytes);
+    expect([...after.engine.state.outbox.keys()]).toEqual([CLIENT_ID]);
+    expect(await after.engine.sendInput(TURN, CLIENT_ID)).toBe(true);
+    await vi.waitFor(() => expect(postsOf(service.state, CLIENT_ID)).toBe(1));
+    await vi.waitFor(() => expect(after.engine.state.outbox.size).toBe(0));
+  });
+});
+
+describe('a damaged database file', { timeout: 30_000 }, () => {
+  it('cut short between two starts: a new one, the reset told once, the conversation synchronised', async () => {
+    scenario();
+    const bytes = new MemoryByteStore();
+    const first = await started(bytes);
+    await send(first.engine);
+    await expectDeliveredOnce(first);
+    await stop(first);
+    const whole = await bytes.load(OWNER_DATABASE_NAME);
+    if (whole === undefined) throw new Error('nothing stored');
+    await bytes.save(OWNER_DATABASE_NAME, whole.slice(0, whole.byteLength / 2));
+
+    const events: string[] = [];
+    const opener = createMemorySqlite(bytes);
+    const store = SqliteOwnerStore.open(opener, {
+      onDiagnostic: (event, fields) => events.push(`${event} ${fields.kind}`),
+    });
+    const again = await started(bytes, { store });
+    const notices = noticesOf(again);
+    expect(notices).toEqual(['本地聊天记录已损坏，已重置，正在从云端恢复']);
+    expect(events).toEqual(['owner_store_reset SQLITE_CORRUPT']);
+    await vi.waitFor(() => expect(chat(again.engine)).toEqual(FINISHED), { timeout: 10_000 });
+    expect(postsOf(service.state, CLIENT_ID)).toBe(1);
+    expect(again.errors).toEqual([]);
+    await stop(again);
+
+    const third = await started(bytes);
+    expect(noticesOf(third)).toEqual([]);
+    expect(chat(third.engine)).toEqual(FINISHED);
+  });
+});
+
+/** Device files that refuse every save while `full`, as a full IndexedDB does. */
+class FillingStore extends MemoryByteStore {
+  full = false;
+  override async save(name: string, bytes: Uint8Array): Promise<void> {
+    if (this.full) throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
+    await super.save(name, bytes);
+  }
+}
+
+describe('full storage', { timeout: 30_000 }, () => {
+  it('is told once; the turn is held in memory and posted once, and nothing stored is lost', async () => {
+    scenario({ frameDelayMs: 5 });
+    const bytes = new FillingStore();
+    const first = await started(bytes);
+    await send(first.engine);
+    await expectDeliveredOnce(first);
+    const notices = noticesOf(first);
+
+    bytes.full = true;
+    const second = 'c'.repeat(32);
+    await send(first.engine, second);
+    await vi.waitFor(() => expect(chat(first.engine)).toEqual([...FINISHED, ...FINISHED]), {
+      timeout: 10_000,
+    });
+    expect(postsOf(service.state, second)).toBe(1);
+    expect(notices).toEqual(['手机存储空间不足，新消息暂未保存到本机，请清理空间']);
+    expect(first.errors).toEqual([]);
+    open.splice(open.indexOf(first), 1);
+    await first.engine.close();
+    // Closing cannot save either.
+    await expect((await first.store).close()).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+
+    bytes.full = false;
+    const again = ownerEngine(service.url, { bytes });
+    open.push(again);
+    await again.engine.restoreLocal();
+    expect(chat(again.engine)).toEqual(FINISHED);
   });
 });

@@ -167,17 +167,22 @@ describe('start-up', () => {
     expect([empty.log, empty.snapshots]).toEqual([['updates 0'], []]);
   });
 
-  it('starts empty when the stored state cannot be read, and says so', async () => {
+  it('starts empty when the stored state cannot be read, says so and saves nothing over it', async () => {
     const { engine, store, records } = build();
-    store.loadFailure = new Error('database disk image is malformed');
+    store.loadFailure = new Error('database is locked');
+    const notices: string[] = [];
+    engine.listenStoreNotices((failure) => notices.push(failure.message));
     await engine.restoreLocal();
     await engine.initialize();
     expect(records.find(([name]) => name === 'owner_store_load_failed')?.[1]).toEqual({
+      attempts: 4,
       error: 'Error',
       code: undefined,
     });
     expect(engine.initialized).toBe(true);
-    expect(store.saved.length).toBeGreaterThan(0);
+    expect(engine.state.runtime.size).toBeGreaterThan(0);
+    expect(store.saved).toEqual([]);
+    expect(notices).toEqual(['本地聊天记录暂时无法读取，本次先显示云端的对话']);
   });
 
   it('shares one initialisation between callers and tries a failed one again', async () => {

@@ -83,6 +83,7 @@ import {
   preparingOpeningRunId,
   readyOpeningMessageId,
 } from './engine/opening.ts';
+import { OwnerStateKeeper } from './engine/ownerStateKeeper.ts';
 import { OwnerTurns, type TurnOptions, type TurnsHost } from './engine/ownerTurns.ts';
 import {
   audioPreferenceCacheKey,
@@ -140,6 +141,8 @@ export interface OwnerAssistantRepositoryOptions {
   readonly random?: () => number;
   /** Receives the diagnostic records; without one only warnings reach the console. */
   readonly diagnostics?: OwnerDiagnostics;
+  /** The waits between attempts to load the stored state. */
+  readonly storeRetryMs?: readonly number[];
 }
 
 const HISTORY_LIMIT = 30;
@@ -172,7 +175,6 @@ export class OwnerAssistantRepository implements ConversationRepository {
   private readonly _isOffline: () => boolean;
   private readonly _invalidateSession: (options: { readonly showError: boolean }) => Promise<void>;
   private readonly _preferences: PreferenceStore | undefined;
-  private readonly _store: Promise<OwnerStore>;
   private readonly _transport: OwnerTransport;
   private readonly _clock: Clock;
   private readonly _random: () => number;
@@ -232,6 +234,7 @@ export class OwnerAssistantRepository implements ConversationRepository {
   private readonly _loading = new Once<void>();
   /** The stored state was read (or found unreadable). */
   private _loaded = false;
+  private readonly _keeper: OwnerStateKeeper;
   private readonly _initializing = new Once<void>();
   private _reconnecting: Promise<void> | undefined;
 
@@ -243,7 +246,13 @@ export class OwnerAssistantRepository implements ConversationRepository {
     this._isOffline = options.isOffline;
     this._invalidateSession = options.invalidateSession;
     this._preferences = options.preferences;
-    this._store = options.store;
+    this._keeper = new OwnerStateKeeper({
+      store: options.store,
+      accountKey: options.accountKey,
+      closed: () => this._closed,
+      warn: (name, fields) => this._warn(name, fields),
+      retryMs: options.storeRetryMs,
+    });
     this._transport = options.transport;
     this._clock = options.clock ?? systemClock;
     this._random = options.random ?? Math.random;
@@ -519,6 +528,15 @@ export class OwnerAssistantRepository implements ConversationRepository {
     return this._errors;
   }
 
+  /**
+   * What the owner must hear of the device's store wherever the app is: it could not be read, it
+   * was reset, or the storage is full. Each once; one that came before any listener is delivered
+   * to the first.
+   */
+  listenStoreNotices(onNotice: (failure: AppFailure) => void): () => void {
+    return this._keeper.listen(onNotice);
+  }
+
   /** The assistant API client the engine owns (the audio controller streams through it). */
   get transport(): OwnerTransport {
     return this._transport;
@@ -622,8 +640,7 @@ export class OwnerAssistantRepository implements ConversationRepository {
       const previous = this._state;
       const next = edit(previous);
       if (next === previous || next.equals(previous)) return;
-      const store = await this._store;
-      await store.save(this._accountKey, next);
+      await this._keeper.save(next);
       if (this._closed || generation !== this._generation) return;
       this._clearCardErrors(previous, next);
       this._state = next;
@@ -735,6 +752,7 @@ export class OwnerAssistantRepository implements ConversationRepository {
         reportLater(error);
       }
     }
+    this._keeper.close();
     this.connection.dispose();
   }
 
@@ -754,26 +772,15 @@ export class OwnerAssistantRepository implements ConversationRepository {
 
   /**
    * Loads the account's stored state into the engine, once; every mutation waits for it, so
-   * that nothing is saved over a state that was never read. A state that cannot be read is
-   * not fatal: the engine starts empty.
+   * that nothing is saved over a state that was never read. A store that stays unreadable is
+   * not fatal: the engine starts empty, saves nothing and lets synchronisation fill it.
    */
   private _load(): Promise<void> {
     return this._loading.run(async () => {
-      let loaded: OwnerState;
-      try {
-        loaded = await (await this._store).load(this._accountKey);
-      } catch (error) {
-        // The service holds the conversation: start empty and let synchronisation refill it.
-        // The store replaces every row of the account at its next save.
-        loaded = new OwnerState();
-        this._warn('owner_store_load_failed', {
-          error: error instanceof Error ? error.name : typeof error,
-          code: error instanceof AppFailure ? error.diagnostics?.code : undefined,
-        });
-      }
+      const loaded = await this._keeper.load();
       this._loaded = true;
       if (this._closed) return;
-      this._state = loaded;
+      if (loaded !== undefined) this._state = loaded;
       this._emit(this._updates, undefined);
       if (this.hasCachedConversation) {
         const snapshot = this.snapshot;

@@ -83,7 +83,13 @@ const droppingDatabase: SqlDatabaseOpener = async (name) => {
     insertOrReplace: async () => {},
     delete: async () => 0,
   };
-  return { ...none, name, transaction: (action) => action(none), close: async () => {} };
+  return {
+    ...none,
+    name,
+    transaction: (action) => action(none),
+    close: async () => {},
+    discard: async () => {},
+  };
 };
 
 /** The engine's step for each event: reduce, compare with the held state, save, hold. */

@@ -1,7 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { freeze, parseJson, writeJson } from '#framework/json/index.ts';
-import type { SqlDatabase, SqlDatabaseOpener, SqlExecutor } from '#framework/sqlite/index.ts';
+import {
+  type SqlDatabase,
+  type SqlDatabaseOpener,
+  SqlError,
+  type SqlExecutor,
+} from '#framework/sqlite/index.ts';
 import { createMemorySqlite } from '#framework/sqlite/memoryDatabase.ts';
+import { MemoryByteStore } from '#framework/sqlite/snapshots.ts';
 import { OwnerMessage } from '../state/ownerMessage.ts';
 import { OwnerRun } from '../state/ownerRun.ts';
 import { OwnerState } from '../state/ownerState.ts';
@@ -122,8 +128,7 @@ describe('SqliteOwnerStore', () => {
     const first = new OwnerState({ messages: messages(3) });
     await store.save(KEY, first);
     expect(log.splice(0)).toEqual([
-      // Never loaded: whatever the account held is replaced.
-      'delete owner_items ',
+      // Never loaded: written over the rows the account holds (none).
       'put owner_items messages/m0@0',
       'put owner_items messages/m1@1',
       'put owner_items messages/m2@2',
@@ -201,27 +206,43 @@ describe('SqliteOwnerStore', () => {
     ).toEqual(['{"pending_refresh":[],"cursor":null,"bootstrap":{},"runtime":{}}']);
   });
 
-  it('replaces every row of an account whose load failed at its next save', async () => {
+  it('writes over the stored rows only what differs when the account was not loaded', async () => {
     const { store, opener } = await openStore();
-    await store.save(KEY, new OwnerState({ messages: messages(3) }));
+    const stored = new OwnerState({ messages: messages(3), cursor: 7 });
+    await store.save(KEY, stored);
     await store.close();
     let failLoad = true;
+    const log: string[] = [];
     const flaky: SqlDatabaseOpener = async (name, options) => {
-      const db = await opener(name, options);
+      const db = await withWriteLog(opener, log)(name, options);
       return Object.assign(Object.create(db) as SqlDatabase, {
         transaction: <T>(action: (tx: SqlExecutor) => Promise<T>) =>
-          failLoad ? Promise.reject(new Error('disk I/O error')) : db.transaction(action),
+          failLoad ? Promise.reject(new Error('database is locked')) : db.transaction(action),
       });
     };
     const reopened = await SqliteOwnerStore.open(flaky);
-    await expect(reopened.load(KEY)).rejects.toThrow('disk I/O error');
+    await expect(reopened.load(KEY)).rejects.toThrow('database is locked');
     failLoad = false;
-    const fresh = new OwnerState({
-      messages: [['m4', message({ message_id: 'm4', content: '#4' })]],
+    // Built apart from the stored state: m0 as stored, m1 changed, m2 gone, m3 new.
+    const next = new OwnerState({
+      messages: [
+        ['m0', message({ message_id: 'm0', content: '#0' })],
+        ['m1', message({ message_id: 'm1', content: 'new' })],
+        ['m3', message({ message_id: 'm3', content: '#3' })],
+      ],
+      cursor: 7,
     });
-    await reopened.save(KEY, fresh);
+    await reopened.save(KEY, next);
+    expect(log).toEqual([
+      'put owner_items messages/m1@1',
+      'put owner_items messages/m3@2',
+      'delete owner_items messages/m2',
+      `put owner_accounts /${KEY}@`,
+    ]);
     await reopened.close();
-    expect(await rows(opener, 'SELECT item_id, ordinal FROM owner_items')).toEqual(['m4 0']);
+    const again = await SqliteOwnerStore.open(opener);
+    expect(writeJson((await again.load(KEY)).toJson())).toBe(writeJson(next.toJson()));
+    await again.close();
   });
 
   it('rolls a failed save back and writes against the same base next time', async () => {
@@ -383,6 +404,79 @@ describe('SqliteOwnerStore', () => {
   });
 });
 
+describe('a damaged database file', () => {
+  const PAGE = 4096;
+
+  /** The file of a store that holds `count` messages for KEY and one for another account. */
+  async function storedFile(count: number): Promise<Uint8Array> {
+    const files = new MemoryByteStore();
+    const store = await SqliteOwnerStore.open(createMemorySqlite(files));
+    await store.save(KEY, new OwnerState({ messages: messages(count) }));
+    await store.save('other|1', new OwnerState({ messages: messages(1) }));
+    await store.close();
+    const bytes = await files.load(OWNER_DATABASE_NAME);
+    if (bytes === undefined) throw new Error('nothing stored');
+    return bytes;
+  }
+
+  /** Every page after the first three scribbled over: the schema opens, the rows do not. */
+  function scribbled(bytes: Uint8Array): Uint8Array {
+    const damaged = bytes.slice();
+    damaged.fill(0x5a, 3 * PAGE);
+    return damaged;
+  }
+
+  it.each([
+    ['cut short, found at opening', (bytes: Uint8Array) => bytes.slice(0, 2 * PAGE + 100)],
+    ['scribbled over, found at the first read', scribbled],
+  ])('%s: set aside for an empty one, reported and told once', async (_name, damage) => {
+    const files = new MemoryByteStore();
+    const bad = damage(await storedFile(300));
+    await files.save(OWNER_DATABASE_NAME, bad);
+    const events: [string, Readonly<Record<string, string | number>>][] = [];
+    const store = await SqliteOwnerStore.open(createMemorySqlite(files), {
+      onDiagnostic: (event, fields) => events.push([event, fields]),
+    });
+    const loaded = await store.load(KEY);
+    expect(loaded.equals(new OwnerState())).toBe(true);
+    expect(events).toEqual([['owner_store_reset', { kind: 'SQLITE_CORRUPT' }]]);
+    expect([store.takeReset(), store.takeReset()]).toEqual([true, false]);
+    expect(await files.load(`${OWNER_DATABASE_NAME}.damaged`)).toEqual(bad);
+    const kept = new OwnerState({ messages: messages(2) });
+    await store.save(KEY, kept);
+    await store.close();
+
+    const next = await SqliteOwnerStore.open(createMemorySqlite(files));
+    expect([...(await next.load(KEY)).messages.keys()]).toEqual(['m0', 'm1']);
+    expect(next.takeReset()).toBe(false);
+    await next.close();
+  });
+
+  it('is not reset for a damage a later read reports: that failure is passed on', async () => {
+    const files = new MemoryByteStore();
+    await files.save(OWNER_DATABASE_NAME, await storedFile(3));
+    let damagedRead = false;
+    const sqlite = createMemorySqlite(files);
+    const opener: SqlDatabaseOpener = async (name, options) => {
+      const db = await sqlite(name, options);
+      return Object.assign(Object.create(db) as SqlDatabase, {
+        transaction: <T>(action: (tx: SqlExecutor) => Promise<T>) =>
+          damagedRead
+            ? Promise.reject(new SqlError('database disk image is malformed', 'SQLITE_CORRUPT', 11))
+            : db.transaction(action),
+      });
+    };
+    const store = await SqliteOwnerStore.open(opener, { onDiagnostic: () => {} });
+    await store.load('other|1');
+    damagedRead = true;
+    await expect(store.load(KEY)).rejects.toMatchObject({ code: 'SQLITE_CORRUPT' });
+    expect(store.takeReset()).toBe(false);
+    damagedRead = false;
+    expect([...(await store.load(KEY)).messages.keys()]).toEqual(['m0', 'm1', 'm2']);
+    await store.close();
+  });
+});
+
 describe('LazyOwnerStore', () => {
   const fake = () => {
     const store: OwnerStore = {
@@ -393,13 +487,15 @@ describe('LazyOwnerStore', () => {
     return store;
   };
 
-  it('opens once, on first use', async () => {
-    const inner = fake();
+  it('opens once, on first use, and passes on what the opened store says of a reset', async () => {
+    const inner = { ...fake(), takeReset: vi.fn(() => true) };
     const open = vi.fn(async () => inner);
     const lazy = new LazyOwnerStore(open);
+    expect(lazy.takeReset()).toBe(false);
     expect(open).not.toHaveBeenCalled();
     await Promise.all([lazy.load(KEY), lazy.save(KEY, new OwnerState())]);
     expect(open).toHaveBeenCalledTimes(1);
+    expect(lazy.takeReset()).toBe(true);
     await lazy.close();
     expect(inner.close).toHaveBeenCalledTimes(1);
   });

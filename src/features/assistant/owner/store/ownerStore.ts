@@ -13,9 +13,16 @@
  * also writes the later rows of its bucket again with their new ordinals.
  *
  * A save of an account that this store object has not loaded or saved (or whose load failed)
- * replaces every row of the account: rows it never read cannot serve as the base of a diff.
+ * has no state to compare with: it reads the account's rows in its transaction and writes the
+ * items whose stored ordinal or payload differ, deleting the rows the state lacks.
+ *
+ * A database file found damaged (corrupt, or not a database) when it is opened or first read is
+ * set aside, one copy kept, and a new one takes its place: the conversations it held are gone from
+ * the device (the service still has them). That is reported as the diagnostic event
+ * "owner_store_reset" with its kind alone, and `takeReset` tells it once.
  */
 import { NetworkDiagnostics } from '#core/network/networkDiagnostics.ts';
+import { Once } from '#framework/async/index.ts';
 import { type MapChanges, PersistentMap } from '#framework/collections/index.ts';
 import {
   isJsonObject,
@@ -25,11 +32,15 @@ import {
   tryParseJson,
   writeJson,
 } from '#framework/json/index.ts';
-import type {
-  SqlDatabase,
-  SqlDatabaseOpener,
-  SqlExecutor,
-  SqlValue,
+import {
+  damageOf,
+  type SqlDatabase,
+  type SqlDatabaseOpener,
+  SqlError,
+  type SqlExecutor,
+  type SqlOpenOptions,
+  type SqlRow,
+  type SqlValue,
 } from '#framework/sqlite/index.ts';
 import { OwnerMessage } from '../state/ownerMessage.ts';
 import { OwnerRun } from '../state/ownerRun.ts';
@@ -46,6 +57,8 @@ export interface OwnerStore {
   /** Resolves once the state is durable. */
   save(accountKey: string, state: OwnerState): Promise<void>;
   close(): Promise<void>;
+  /** True once after the store replaced a damaged database by an empty one. */
+  takeReset?(): boolean;
 }
 
 /** A diagnostic event: a name and a few log-safe fields. */
@@ -68,6 +81,9 @@ export const CREATE_OWNER_ITEMS =
 
 const ITEM_ROW = 'account_id = ? AND bucket = ? AND item_id = ?';
 const SKIPPED_EVENT = 'owner_store_row_skipped';
+export const OWNER_STORE_RESET = 'owner_store_reset';
+const ACCOUNT_ITEMS =
+  'SELECT bucket, item_id, ordinal, payload FROM owner_items WHERE account_id = ? ORDER BY ordinal ASC';
 
 /** An item row as read, before it is known to be usable. */
 interface StoredItem {
@@ -91,11 +107,20 @@ export class SqliteOwnerStore implements OwnerStore {
   private readonly skipped = new Map<string, SkippedRow[]>();
   /** Account key → buckets whose rows, as loaded, do not hold their positions as ordinals. */
   private readonly misplaced = new Map<string, Set<OwnerBucket>>();
+  /** Undefined while a damaged file is being replaced. */
+  private db: SqlDatabase | undefined;
+  private readonly replacement = new Once<SqlDatabase>();
+  private discarding: Promise<void> | undefined;
+  private loaded = false;
+  private reset = false;
 
   private constructor(
-    private readonly db: SqlDatabase,
+    db: SqlDatabase,
+    private readonly reopen: () => Promise<SqlDatabase>,
     private readonly report: OwnerStoreDiagnostic,
-  ) {}
+  ) {
+    this.db = db;
+  }
 
   /** Opens (creating or upgrading) the database with `opener`. */
   static async open(
@@ -103,7 +128,8 @@ export class SqliteOwnerStore implements OwnerStore {
     options: SqliteOwnerStoreOptions = {},
   ): Promise<SqliteOwnerStore> {
     const report = options.onDiagnostic ?? warn;
-    const db = await opener(OWNER_DATABASE_NAME, {
+    let damaged: SqlError | undefined;
+    const schema = (): SqlOpenOptions => ({
       version: OWNER_SCHEMA_VERSION,
       onCreate: async (tx) => {
         await tx.execute(CREATE_OWNER_ACCOUNTS);
@@ -112,30 +138,37 @@ export class SqliteOwnerStore implements OwnerStore {
       onUpgrade: async (tx, oldVersion) => {
         if (oldVersion < 2) await moveBucketsToItems(tx, report);
       },
+      onDamaged: (error) => {
+        damaged = error;
+      },
     });
-    return new SqliteOwnerStore(db, report);
+    const db = await opener(OWNER_DATABASE_NAME, schema());
+    const store = new SqliteOwnerStore(db, () => opener(OWNER_DATABASE_NAME, schema()), report);
+    if (damaged !== undefined) store.noteReset(damaged);
+    return store;
   }
 
   async load(accountKey: string): Promise<OwnerState> {
     // Until this load succeeds, the rows of the account are not a known base.
     this.written.delete(accountKey);
-    const { accounts, items } = await this.db.transaction(async (tx) => ({
-      accounts: await tx.query('SELECT snapshot FROM owner_accounts WHERE account_id = ? LIMIT 1', [
-        accountKey,
-      ]),
-      items: await tx.query(
-        'SELECT bucket, item_id, ordinal, payload FROM owner_items WHERE account_id = ? ORDER BY ordinal ASC',
-        [accountKey],
-      ),
-    }));
-    const account = accounts[0];
+    const first = !this.loaded;
+    this.loaded = true;
+    let read: { accounts: SqlRow[]; items: SqlRow[] };
+    try {
+      read = await this.read(accountKey);
+    } catch (error) {
+      if (!first || !(error instanceof SqlError) || damageOf(error) === undefined) throw error;
+      await this.replaceDamaged(error);
+      read = await this.read(accountKey);
+    }
+    const account = read.accounts[0];
     const snapshot =
       account === undefined ? new Map<string, JsonValue>() : parsedText(account.snapshot);
     const skipped: SkippedRow[] = [];
     const misplaced = new Set<OwnerBucket>();
     const state = buildState(
       snapshot,
-      items.map((row) => ({
+      read.items.map((row) => ({
         bucket: row.bucket ?? null,
         itemId: row.item_id ?? null,
         ordinal: row.ordinal ?? null,
@@ -157,23 +190,73 @@ export class SqliteOwnerStore implements OwnerStore {
 
   async save(accountKey: string, state: OwnerState): Promise<void> {
     const base = this.written.get(accountKey);
-    const previous = base ?? new OwnerState();
     const skipped = this.skipped.get(accountKey) ?? [];
     const misplaced = this.misplaced.get(accountKey);
-    await this.db.transaction(async (tx) => {
-      if (base === undefined) await tx.delete('owner_items', 'account_id = ?', [accountKey]);
+    const db = await this.database();
+    await db.transaction(async (tx) => {
+      if (base === undefined) {
+        await writeOverRows(tx, accountKey, state);
+        return;
+      }
       for (const row of skipped) {
         await tx.delete('owner_items', ITEM_ROW, [accountKey, row.bucket, row.itemId]);
       }
-      await writeState(tx, accountKey, state, previous, misplaced);
+      await writeState(tx, accountKey, state, base, misplaced);
     });
     this.written.set(accountKey, state);
     this.skipped.delete(accountKey);
     this.misplaced.delete(accountKey);
   }
 
-  close(): Promise<void> {
-    return this.db.close();
+  takeReset(): boolean {
+    const reset = this.reset;
+    this.reset = false;
+    return reset;
+  }
+
+  async close(): Promise<void> {
+    const db =
+      this.db ??
+      (this.replacement.started ? await this.database().catch(() => undefined) : undefined);
+    await db?.close();
+  }
+
+  private async read(accountKey: string): Promise<{ accounts: SqlRow[]; items: SqlRow[] }> {
+    const db = await this.database();
+    return db.transaction(async (tx) => ({
+      accounts: await tx.query('SELECT snapshot FROM owner_accounts WHERE account_id = ? LIMIT 1', [
+        accountKey,
+      ]),
+      items: await tx.query(ACCOUNT_ITEMS, [accountKey]),
+    }));
+  }
+
+  /** The open database; a failed replacement is tried again by the next call. */
+  private async database(): Promise<SqlDatabase> {
+    if (this.db !== undefined) return this.db;
+    const db = await this.replacement.run(async () => {
+      await this.discarding;
+      return this.reopen();
+    });
+    this.db = db;
+    return db;
+  }
+
+  private async replaceDamaged(error: SqlError): Promise<void> {
+    const damaged = this.db;
+    this.db = undefined;
+    this.written.clear();
+    this.skipped.clear();
+    this.misplaced.clear();
+    // Should setting it aside fail, the next start finds the damage again and tries once more.
+    this.discarding = damaged?.discard().catch(() => {});
+    this.noteReset(error);
+    await this.database();
+  }
+
+  private noteReset(error: SqlError): void {
+    this.reset = true;
+    this.report(OWNER_STORE_RESET, { kind: damageOf(error) ?? 'SQLITE_CORRUPT' });
   }
 }
 
@@ -183,6 +266,7 @@ export class SqliteOwnerStore implements OwnerStore {
  */
 export class LazyOwnerStore implements OwnerStore {
   private opening: Promise<OwnerStore> | undefined;
+  private opened: OwnerStore | undefined;
   private closing: Promise<void> | undefined;
 
   constructor(private readonly openStore: () => Promise<OwnerStore>) {}
@@ -200,14 +284,23 @@ export class LazyOwnerStore implements OwnerStore {
     return this.closing;
   }
 
+  takeReset(): boolean {
+    return this.opened?.takeReset?.() ?? false;
+  }
+
   private store(): Promise<OwnerStore> {
     if (this.closing !== undefined) return Promise.reject(new Error('the owner store is closed'));
     if (this.opening === undefined) {
       const opening = this.openStore();
       this.opening = opening;
-      opening.catch(() => {
-        if (this.opening === opening) this.opening = undefined;
-      });
+      opening.then(
+        (store) => {
+          this.opened = store;
+        },
+        () => {
+          if (this.opening === opening) this.opening = undefined;
+        },
+      );
     }
     return this.opening;
   }
@@ -269,10 +362,64 @@ async function writeState(
       await tx.delete('owner_items', ITEM_ROW, [accountKey, bucket, itemId]);
     }
   }
+  await writeSnapshot(tx, accountKey, state);
+}
+
+/**
+ * Writes `state` for the key over the rows the account holds now, read here: an item is written
+ * when its row is missing or holds another ordinal or payload, and rows the state lacks go.
+ */
+async function writeOverRows(
+  tx: SqlExecutor,
+  accountKey: string,
+  state: OwnerState,
+): Promise<void> {
+  const rows = await tx.query(ACCOUNT_ITEMS, [accountKey]);
+  const stored = new Map<string, SqlRow>();
+  const unmatched = new Set<SqlRow>(rows);
+  for (const row of rows) {
+    if (typeof row.bucket === 'string' && typeof row.item_id === 'string') {
+      stored.set(rowKey(row.bucket, row.item_id), row);
+    }
+  }
+  for (const bucket of OWNER_BUCKETS) {
+    let ordinal = 0;
+    for (const [itemId, item] of itemsOf(state, bucket)) {
+      const payload = writeJson(payloadOf(item));
+      const row = stored.get(rowKey(bucket, itemId));
+      if (row !== undefined) unmatched.delete(row);
+      if (row?.ordinal !== ordinal || row.payload !== payload) {
+        await tx.insertOrReplace('owner_items', {
+          account_id: accountKey,
+          bucket,
+          item_id: itemId,
+          ordinal,
+          payload,
+        });
+      }
+      ordinal += 1;
+    }
+  }
+  for (const row of unmatched) {
+    await tx.delete('owner_items', ITEM_ROW, [accountKey, row.bucket ?? null, row.item_id ?? null]);
+  }
+  await writeSnapshot(tx, accountKey, state);
+}
+
+/** The account's row: the state without its buckets. */
+async function writeSnapshot(
+  tx: SqlExecutor,
+  accountKey: string,
+  state: OwnerState,
+): Promise<void> {
   await tx.insertOrReplace('owner_accounts', {
     account_id: accountKey,
     snapshot: writeJson(ownerStateScalars(state)),
   });
+}
+
+function rowKey(bucket: string, itemId: string): string {
+  return `${bucket}\u0000${itemId}`;
 }
 
 /** Every item of `items` as written, at its position, and every key of `before` it lacks. */
