@@ -76,14 +76,12 @@ test.describe('call detail', () => {
     await expect(recordingButton(page)).toHaveAttribute('data-state', 'idle');
   });
 
-  test('an address on another origin is played without the token', async ({ page, service }) => {
+  test('a cleartext address on another origin is not played', async ({ page, service }) => {
     await signedInAtHome(page, service, { reset: { callsRecordingUrl: 'other' } });
     await visit(page, '/activity/items/call-0003');
-    await recordingButton(page).click();
-    await expect(recordingButton(page)).toHaveAttribute('data-state', 'playing');
-    const logged = await streams(service);
-    expect(logged.map((record) => record.path)).toEqual(['/media/calls/call-0003/recording.wav']);
-    expect(logged[0]?.headers.authorization).toBeUndefined();
+    await expect(page.getByTestId('call-detail-ask')).toBeVisible();
+    await expect(page.getByTestId('call-recording')).toHaveCount(0);
+    expect(await streams(service)).toEqual([]);
   });
 
   test('a redirect to another origin never carries the token there', async ({ page, service }) => {

@@ -103,17 +103,14 @@ test.describe('assistant settings hub', () => {
     await page.getByTestId('stand-in-back').click();
     await expect(button).toHaveAttribute('aria-label', '试听开场白');
 
+    // Cleartext from another host is not played at all (nor sent the bearer).
     await service.reset('default', {
       settingsPreviewOrigin: 'service',
       settingsPreviewHost: 'localhost',
     });
     await button.click();
-    // Debian's Chromium plays the fetched blob but refuses a WAV address given to <audio>
-    // directly ("Format error"), so only the request is checked here.
-    await expect.poll(async () => (await previewRequests(service)).length).toBe(1);
-    const other = await previewRequests(service);
-    expect(other.map((r) => r.path)).toEqual(['/media/greeting/gp-1.wav']);
-    expect(other[0]?.headers.authorization).toBeUndefined();
+    await expect(page.getByTestId('preview-error')).toContainText('服务尚未配置开场白音频');
+    expect(await previewRequests(service)).toEqual([]);
   });
 
   test('each preview failure shows its text', async ({ page, harnessUrl, service }) => {

@@ -63,7 +63,10 @@ test.describe('voices page', () => {
     await expect(page.getByTestId('voice-apply')).toHaveText('改用「清雅从容」');
   });
 
-  test('the bearer token goes only to the same-origin preview', async ({ page, service }) => {
+  test('the bearer token goes only to the same-origin preview; cleartext elsewhere is not loaded', async ({
+    page,
+    service,
+  }) => {
     await signedInAtHome(page, service, { at: '/settings/voices' });
     await voicesShown(page);
     await page.getByTestId('voice-play-sp-warm').click();
@@ -72,12 +75,12 @@ test.describe('voices page', () => {
       .toBeGreaterThan(0);
     const own = await logged(service, 'GET', `${SPEAKERS}/sp-warm/demo.wav`);
     expect(own[0]?.headers.authorization).toMatch(/^Bearer /);
+    // Its demo is on another host over http: the service's own preview plays instead.
     await page.getByTestId('voice-play-sp-lively').click();
     await expect
-      .poll(async () => (await logged(service, 'GET', '/media/voice-demo/')).length)
+      .poll(async () => (await logged(service, 'POST', '/api/me/voice/preview')).length)
       .toBeGreaterThan(0);
-    const other = await logged(service, 'GET', '/media/voice-demo/');
-    expect(other.every((r) => r.headers.authorization === undefined)).toBe(true);
+    expect(await logged(service, 'GET', '/media/voice-demo/')).toEqual([]);
   });
 
   test('rename and delete a personal voice', async ({ page, service }) => {

@@ -1,7 +1,9 @@
 // Mounts a harness whose pages are routes, themed by `?theme=dark|light` and navigated by the
-// address's hash (`#/page`), so a test can open any page directly.
+// address's hash (`#/page`), so a test can open any page directly. The stand-in service of
+// `?service=<origin>` (else the page's own origin) is the service origin the views judge by.
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { ServiceOriginContext } from '#core/config/serviceOriginContext.ts';
 import { AgentThemeProvider } from '#core/theme/index.ts';
 import {
   type RouteDef,
@@ -25,8 +27,10 @@ export function mountRouted(
   const root = document.getElementById('root');
   if (root === null) return;
   createRoot(root).render(
-    <AgentThemeProvider brightness={harnessBrightness} documentRoot>
-      {wrap(<RouterView router={router} style={{ height: '100vh' }} />)}
-    </AgentThemeProvider>,
+    <ServiceOriginContext value={harnessParams.get('service') ?? location.origin}>
+      <AgentThemeProvider brightness={harnessBrightness} documentRoot>
+        {wrap(<RouterView router={router} style={{ height: '100vh' }} />)}
+      </AgentThemeProvider>
+    </ServiceOriginContext>,
   );
 }

@@ -71,14 +71,15 @@ function fake(
   return Object.assign(state, { platform });
 }
 
-/** The props of the last root view, or of the view inside its provider scope. */
+/** The props of the last root view, or of the view inside its provider scope and contexts. */
 function lastRoot(state: Fake): { name: string; props: Record<string, unknown> } {
-  let root = state.roots.at(-1);
+  const root = state.roots.at(-1);
   if (!isValidElement(root)) throw new Error('no root view');
-  const element = root as ReactElement<Record<string, unknown>>;
-  const child = element.props.children;
-  if (isValidElement(child)) root = child;
-  const shown = root as ReactElement<Record<string, unknown>>;
+  // The shown view sits inside the scope and context wrappers.
+  let shown = root as ReactElement<Record<string, unknown>>;
+  while (isValidElement(shown.props.children)) {
+    shown = shown.props.children as ReactElement<Record<string, unknown>>;
+  }
   const type = shown.type as { name?: string };
   return { name: type.name ?? '', props: shown.props };
 }

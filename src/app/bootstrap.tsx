@@ -10,6 +10,7 @@
 import { lazy, type ReactNode, Suspense } from 'react';
 import type { ProductConfig } from '#core/config/productConfig.ts';
 import type { ServiceConfig } from '#core/config/serviceConfig.ts';
+import { ServiceOriginContext } from '#core/config/serviceOriginContext.ts';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { PRIVACY_CONSENT_KEY, PrivacyStartup } from '#core/platform/privacy.ts';
 import { activityGuestProvider } from '#features/activity/activityPreferences.ts';
@@ -252,7 +253,9 @@ export async function launchAgent(
   const { AgentApp } = await import('./AgentApp.tsx');
   platform.render(
     <ProviderScope container={container}>
-      <AgentApp routes={startupRoutes()} initialPromotion={promotion} />
+      <ServiceOriginContext value={values.serviceConfig.origin}>
+        <AgentApp routes={startupRoutes()} initialPromotion={promotion} />
+      </ServiceOriginContext>
     </ProviderScope>,
   );
 }

@@ -22,7 +22,8 @@
 // - callsTranscriptFail: "/messages" answers 503 (true: always; a number: that many times).
 // - callsOffline: detail and transcript reads have their connection destroyed.
 // - callsRecordingUrl: "other" puts the recording's absolute address on the service's own origin
-//   into "recording_url"; any other text is put there as it stands.
+//   (another origin than the app's "/api" proxy) into "recording_url"; any other text is put
+//   there as it stands.
 // - callsRecordingRedirect: the recording stream answers 302 to that other-origin address.
 // - callsRecordingStatus / callsLineStatus: the streams answer this status (404, 410).
 // - callsReadRefused: the read mark answers {"ok": false}.

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppFailure } from './appFailure.ts';
-import { decodeSse, type SseFrame } from './sse.ts';
+import { decodeSse, SSE_EVENT_LIMIT, type SseFrame } from './sse.ts';
 
 const encoder = new TextEncoder();
 
@@ -196,6 +196,74 @@ describe('decodeSse failures', () => {
       message: '回复编码无效',
     });
     expect(cancel).toHaveBeenCalled();
+  });
+});
+
+describe('decodeSse event cap', () => {
+  /** A stream that never ends: one frame, then `line` for ever; counts what was read. */
+  function endless(line: string) {
+    const state = { pulls: 0, cancelled: false };
+    const chunk = encoder.encode(line);
+    const bytes = new ReadableStream<Uint8Array>(
+      {
+        pull(controller) {
+          state.pulls += 1;
+          controller.enqueue(state.pulls === 1 ? encoder.encode('data: a\n\n') : chunk);
+        },
+        cancel() {
+          state.cancelled = true;
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return { bytes, state };
+  }
+
+  const block = 'x'.repeat(64 * 1024);
+
+  it.each([
+    ['data lines that never end the event', `data: ${block}\n`],
+    ['one data line that never ends', block],
+  ])('fails %s once the cap is passed, and stops reading', async (_, line) => {
+    const { bytes, state } = endless(line);
+    const frames: string[] = [];
+    await expect(
+      (async () => {
+        for await (const frame of decodeSse(bytes)) frames.push(frame.data);
+      })(),
+    ).rejects.toSatisfy(
+      (error) =>
+        error instanceof AppFailure &&
+        error.kind === 'protocol' &&
+        error.message === '回复片段过大' &&
+        error.diagnostics?.code === 'sse_event_too_large' &&
+        error.diagnostics.source === 'sse_decode',
+    );
+    expect(frames).toEqual(['a']);
+    expect(state.cancelled).toBe(true);
+    // Read just past the cap, no further.
+    expect(state.pulls).toBeLessThanOrEqual(Math.ceil(SSE_EVENT_LIMIT / line.length) + 2);
+  });
+
+  it('passes an event of exactly the cap, split in lines and chunks, and fails one more unit', async () => {
+    const lines = (length: number) => {
+      // Two data lines joined by one line feed hold `length` units.
+      const first = Math.floor(length / 2);
+      return `data: ${'y'.repeat(first)}\ndata: ${'z'.repeat(length - first - 1)}\n\n`;
+    };
+    const fits = await decode(lines(SSE_EVENT_LIMIT), 1024 * 1024);
+    expect(fits.error).toBeUndefined();
+    expect(fits.frames[0]?.data).toHaveLength(SSE_EVENT_LIMIT);
+    const over = await decode(lines(SSE_EVENT_LIMIT + 1), 1024 * 1024);
+    expect(over.frames).toEqual([]);
+    expect(over.error).toMatchObject({ kind: 'protocol', message: '回复片段过大' });
+  });
+
+  it('counts each event on its own', async () => {
+    const half = `data: ${'w'.repeat(SSE_EVENT_LIMIT / 2)}\n\n`;
+    const { frames, error } = await decode(half.repeat(3), 1024 * 1024);
+    expect(error).toBeUndefined();
+    expect(frames).toHaveLength(3);
   });
 });
 

@@ -2,7 +2,10 @@
  * `decodeSse`: the frames of a server-sent-event byte stream, decoded strictly. Malformed
  * UTF-8 fails with a protocol `AppFailure` ("utf8_decode"); a stream that ends inside an event
  * fails with a connection `AppFailure` ("sse_truncated"), so that a cut connection can be told
- * from a bad answer. Any other error of the byte stream passes through unchanged.
+ * from a bad answer. One event's data may hold at most `SSE_EVENT_LIMIT` UTF-16 code units (the
+ * unit the NDJSON line cap counts in); a service that keeps sending data lines without ending the
+ * event fails with a protocol `AppFailure` ("sse_event_too_large") instead of filling memory.
+ * Any other error of the byte stream passes through unchanged.
  *
  * The frame stream is lazy and single-subscription: nothing is read before the first `next()`,
  * a second iteration throws, and ending the iteration early (`break`, `return()`) cancels the
@@ -16,6 +19,9 @@ export interface SseFrame {
   /** The event's data lines joined by line feeds. */
   readonly data: string;
 }
+
+/** The most data one event may hold, in UTF-16 code units (8 Mi; 8 MiB of ASCII text). */
+export const SSE_EVENT_LIMIT = 8 * 1024 * 1024;
 
 export type SseByteSource = ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
 
@@ -34,11 +40,14 @@ const LF = 0x0a;
 const COLON = 0x3a;
 const SPACE = 0x20;
 const BOM = 0xfeff;
+/** "data: ": what an unfinished line holds beyond the data value it will add. */
+const DATA_FIELD = 6;
 /** Chunks up to this length that hold only ASCII skip the decoder (one-byte reads are common). */
 const SMALL_CHUNK = 16;
 const STREAM: TextDecodeOptions = { stream: true };
 
-/** The line and field rules of the event-stream format, over decoded text. */
+/** The line and field rules of the event-stream format, over decoded text. `feed` throws the
+ * over-long event's `AppFailure`; the frames completed before it stay in `frames`. */
 class FrameParser {
   readonly frames: SseFrame[] = [];
   private partial = '';
@@ -83,6 +92,9 @@ class FrameParser {
         next = lf + 1;
       } else {
         this.partial += start === 0 ? text : text.slice(start);
+        // The unfinished line may be the next data line: its value counts before its line ends.
+        const joined = this.data === undefined ? 0 : this.data.length + 1;
+        if (joined + this.partial.length - DATA_FIELD > SSE_EVENT_LIMIT) throw eventTooLarge();
         return;
       }
       if (this.partial.length > 0) {
@@ -120,6 +132,8 @@ class FrameParser {
     const value = valueStart >= end ? '' : text.slice(valueStart, end);
     const length = colon - start;
     if (length === 4 && text.startsWith('data', start)) {
+      const joined = this.data === undefined ? 0 : this.data.length + 1;
+      if (joined + value.length > SSE_EVENT_LIMIT) throw eventTooLarge();
       this.data = this.data === undefined ? value : `${this.data}\n${value}`;
     } else if (length === 5 && text.startsWith('event', start)) {
       this.event = value;
@@ -255,7 +269,12 @@ class FrameIterator implements AsyncIterator<SseFrame> {
       // After an ASCII byte the decoder has either finished every sequence or thrown.
       this.decoderIdle = (chunk[n - 1] ?? 0) < 0x80;
     }
-    this.parser.feed(text);
+    try {
+      this.parser.feed(text);
+    } catch (error) {
+      this.fail(error);
+      this.cancelSource().catch(() => undefined);
+    }
   }
 
   private end(): void {
@@ -301,6 +320,12 @@ class FrameIterator implements AsyncIterator<SseFrame> {
       await this.bytes.cancel().catch(() => undefined);
     }
   }
+}
+
+function eventTooLarge(): AppFailure {
+  return new AppFailure('protocol', '回复片段过大', {
+    diagnostics: { code: 'sse_event_too_large', source: 'sse_decode' },
+  });
 }
 
 function isByteStream(bytes: SseByteSource): bytes is ReadableStream<Uint8Array> {

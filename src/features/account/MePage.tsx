@@ -7,8 +7,10 @@
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { ProductConfig } from '#core/config/productConfig.ts';
+import { useServiceOrigin } from '#core/config/serviceOriginContext.ts';
 import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { textOf } from '#core/network/lenientJson.ts';
+import { loadableUrl } from '#core/network/loadableUrl.ts';
 import type { ProductAnalytics } from '#core/platform/productAnalytics.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import pressable from '#core/widgets/pressable.module.css';
@@ -301,7 +303,8 @@ function SignedInList(props: {
 
 function Avatar(props: { readonly name: unknown; readonly url: unknown }) {
   const initial = avatarInitial(props.name);
-  const url = textOf(props.url).trim();
+  // A service path resolves against the service; cleartext from elsewhere is not loaded.
+  const url = loadableUrl(textOf(props.url), useServiceOrigin(), { relative: true })?.href ?? '';
   const [source, setSource] = useState<string | undefined>(undefined);
   const [shown, setShown] = useState(false);
   useEffect(() => {

@@ -4,6 +4,7 @@
  */
 import { AppFailure } from '#core/network/appFailure.ts';
 import { textOf } from '#core/network/lenientJson.ts';
+import { keyTable } from '#framework/collections/index.ts';
 import { graphemes } from '#framework/ids/graphemes.ts';
 
 export type ThemeModeName = 'system' | 'light' | 'dark';
@@ -31,15 +32,15 @@ export function avatarInitial(displayName: unknown): string {
 
 export const REPLAY_FAILED = '操作失败，请重试';
 
-const FIRST_MEET_CODES: Readonly<Record<string, string>> = {
+const FIRST_MEET_CODES = keyTable<string>({
   first_meet_unavailable: '你的账号还没有开启初次见面',
   first_meet_onboarding_active: '先完成首次使用的设置，再来重温',
   assistant_replay_runs_in_progress: '助理还有事在处理，稍后再试',
-};
+});
 
 export function firstMeetReplayError(error: unknown): string {
   if (!(error instanceof AppFailure)) return REPLAY_FAILED;
-  const mapped = error.code === undefined ? undefined : FIRST_MEET_CODES[error.code];
+  const mapped = error.code === undefined ? undefined : FIRST_MEET_CODES.get(error.code);
   if (mapped !== undefined) return mapped;
   return error.message.length > 0 ? error.message : REPLAY_FAILED;
 }

@@ -3,9 +3,11 @@
  * the service gave a usable one (never for a fraud row), else the caller's initial, else an
  * icon ("shield-alert" for fraud outside the feed, "msg" for a message, "phone" otherwise).
  * Logos are plain images of another origin: loaded through `<img>` without a referrer, never
- * inlined; an SVG logo shows the centre content while it loads, any logo shows it on failure.
+ * inlined, only from addresses the app may load (https, or the service's own origin); an SVG
+ * logo shows the centre content while it loads, any logo shows it on failure.
  */
 import { useState } from 'react';
+import { useServiceOrigin } from '#core/config/serviceOriginContext.ts';
 import { type Argb, cssColor, lerpArgb, useAgentPalette } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import styles from './ActivitySourceAvatarView.module.css';
@@ -29,7 +31,8 @@ export function ActivitySourceAvatarView(props: ActivitySourceAvatarViewProps) {
   const palette = useAgentPalette();
   const { entry, size, avatar, feedStyle } = props;
   const face = avatarFace(entry, avatar, feedStyle, palette);
-  const logo = avatar === undefined ? logoAddress(entry, props.imageUrl) : undefined;
+  const serviceOrigin = useServiceOrigin();
+  const logo = avatar === undefined ? logoAddress(entry, props.imageUrl, serviceOrigin) : undefined;
   const [logoState, setLogoState] = useState<{ url: string; state: LogoState } | undefined>();
   const state: LogoState =
     logo === undefined ? 'failed' : logoState?.url === logo.url ? logoState.state : 'loading';

@@ -6,6 +6,7 @@
 import { textOf } from '#core/network/lenientJson.ts';
 import type { Argb } from '#core/theme/index.ts';
 import type { DesignIconName } from '#core/widgets/designIconNames.ts';
+import { keyTable } from '#framework/collections/index.ts';
 import { jsonNumber } from '#framework/json/index.ts';
 import { idText, mapView, sourceDisplay } from './activityText.ts';
 
@@ -33,14 +34,14 @@ export const ACTIVITY_BADGE_TONES = ['danger', 'warning', 'muted'] as const;
 
 export type ActivityBadgeTone = (typeof ACTIVITY_BADGE_TONES)[number];
 
-const BADGE_TONES: Readonly<Record<string, ActivityBadgeTone>> = {
+const BADGE_TONES = keyTable<ActivityBadgeTone>({
   overdue: 'danger',
   risk: 'danger',
   due: 'warning',
   category: 'muted',
   intercepted: 'muted',
   count: 'muted',
-};
+});
 
 // The parts are plain frozen classes rather than declared value classes: a feed builds a few
 // hundred rows at a time, each with several parts.
@@ -65,7 +66,7 @@ export class ActivityBadge {
   }
 
   static toneOf(key: string): ActivityBadgeTone | undefined {
-    return Object.hasOwn(BADGE_TONES, key) ? BADGE_TONES[key] : undefined;
+    return BADGE_TONES.get(key);
   }
 
   /** The first badge of the heaviest tone; undefined when there is none. */

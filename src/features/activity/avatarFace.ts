@@ -2,6 +2,7 @@
  * What a source avatar shows (`ActivitySourceAvatarView`): its colour, the initial or icon at
  * its centre, and the logo address it may load.
  */
+import { loadableUrl } from '#core/network/loadableUrl.ts';
 import type { AgentPalette, Argb } from '#core/theme/index.ts';
 import { graphemes } from '#framework/ids/index.ts';
 import type { ActivityEntry } from './activityEntry.ts';
@@ -43,20 +44,17 @@ export interface LogoAddress {
   readonly svg: boolean;
 }
 
-/** The logo to load: an http(s) address with a host, never for a fraud row. */
+/**
+ * The logo to load, never for a fraud row: an absolute address the app may load (`loadableUrl`:
+ * https, or cleartext from the service's own origin only).
+ */
 export function logoAddress(
   entry: ActivityEntry,
   imageUrl: string | undefined,
+  serviceOrigin: string | undefined,
 ): LogoAddress | undefined {
   if (entry.fraud) return undefined;
-  const text = imageUrl ?? entry.presentation.logoUrl ?? '';
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '')
-    return undefined;
+  const url = loadableUrl(imageUrl ?? entry.presentation.logoUrl ?? '', serviceOrigin);
+  if (url === undefined) return undefined;
   return { url: url.href, svg: url.pathname.toLowerCase().endsWith('.svg') };
 }

@@ -16,6 +16,7 @@ import { confirm } from '#core/widgets/sheets/index.ts';
 import { AppToast, type ToastTone, toast } from '#core/widgets/toast/index.ts';
 import type { ViewContext } from '#core/widgets/toast/viewContext.ts';
 import { ChannelError, type ChannelMap } from '#framework/channels/index.ts';
+import { keyTable } from '#framework/collections/index.ts';
 import { pageUrlLauncher, type UrlLauncher } from '#framework/device/urlLauncher.ts';
 import { StateNotifier } from '#framework/listenable/index.ts';
 import { notifierProvider, provider, type Watchable } from '#framework/providers/index.ts';
@@ -114,7 +115,7 @@ const EXPIRED_CODES = new Set([
   'route_changed_elsewhere',
 ]);
 
-const CODE_TEXTS: Readonly<Record<string, string>> = {
+const CODE_TEXTS = keyTable<string>({
   number_in_do_not_answer: '这个号码设置了不代接，先在助理设置里把它移出',
   route_changed_elsewhere: '这个号码的接听方式已经在别处改过了',
   route_action_missing: '这件事已经有了变化，已为你刷新',
@@ -122,7 +123,7 @@ const CODE_TEXTS: Readonly<Record<string, string>> = {
   episode_not_found: '这件事已经不在重要里了',
   episode_not_important: '这件事已经不在重要里了',
   remind_at_not_future: '这个时间已经过了，换一个吧',
-};
+});
 
 export function importantItemExpired(error: unknown): boolean {
   return error instanceof AppFailure && error.code !== undefined && EXPIRED_CODES.has(error.code);
@@ -130,7 +131,7 @@ export function importantItemExpired(error: unknown): boolean {
 
 export function importantActionError(error: unknown, fallback: string): string {
   if (!(error instanceof AppFailure) || error.code === undefined) return fallback;
-  return CODE_TEXTS[error.code] ?? fallback;
+  return CODE_TEXTS.get(error.code) ?? fallback;
 }
 
 /** Equal texts (both none included), or two readable times of the same instant. */
@@ -322,12 +323,12 @@ async function changeRoute(run: Run): Promise<void> {
   });
 }
 
-const DEVICE_FAILURES: Readonly<Record<string, string>> = {
+const DEVICE_FAILURES = keyTable<string>({
   callback: '无法拨打电话，请稍后重试',
   sms: '无法打开短信，请确认已安装短信应用',
   copy: '没能复制，请重试',
   navigate: '无法打开地图，请确认已安装地图应用',
-};
+});
 
 async function launches(launcher: UrlLauncher, url: string): Promise<boolean> {
   try {
@@ -378,7 +379,7 @@ async function deviceAction(run: Run): Promise<void> {
     }
   } catch (error) {
     logImportantFailure('important_system_action', error);
-    run.show(DEVICE_FAILURES[action.type] ?? '操作失败，请重试', 'error');
+    run.show(DEVICE_FAILURES.get(action.type) ?? '操作失败，请重试', 'error');
     return;
   }
   reportTaken(run, action.type);

@@ -8,6 +8,7 @@
 import { AppFailure } from '#core/network/appFailure.ts';
 import { mapCopy, rowsOf, textOf } from '#core/network/lenientJson.ts';
 import { JsonReader } from '#core/network/strictJsonReader.ts';
+import { keyTable } from '#framework/collections/index.ts';
 import { FrozenMap, frozenList, type JsonValue } from '#framework/json/index.ts';
 import {
   type Clock,
@@ -235,11 +236,11 @@ export class ImportantItem {
   }
 
   get pendingStatus(): string {
-    return PENDING[this.actions[0]?.type ?? '']?.[0] ?? '待你查看';
+    return PENDING.get(this.actions[0]?.type ?? '')?.[0] ?? '待你查看';
   }
 
   get pendingStatusIcon(): string {
-    return PENDING[this.actions[0]?.type ?? '']?.[1] ?? 'todo';
+    return PENDING.get(this.actions[0]?.type ?? '')?.[1] ?? 'todo';
   }
 
   /** "今天 18:00 前", "明天 09:30 前", "3月5日 14:00 前"; none without a readable deadline. */
@@ -279,14 +280,14 @@ export class ImportantItem {
   }
 }
 
-const PENDING: Readonly<Record<string, readonly [string, string]>> = {
+const PENDING = keyTable<readonly [string, string]>({
   callback: ['等你回电', 'phone'],
   draft: ['等你回复', 'msg'],
   remind: ['待设提醒', 'clock'],
   route: ['待你处理', 'todo'],
   takeover: ['待你处理', 'todo'],
   ask: ['待你处理', 'todo'],
-};
+});
 
 export function clockText(hour: number, minute: number): string {
   return `${String(hour).padStart(2, '0')}:${String(minute).padStart(2, '0')}`;

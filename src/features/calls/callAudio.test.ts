@@ -35,6 +35,7 @@ describe('audioTarget', () => {
     ],
     ['"//host"', { callId: 'c1', audioUrl: '//cdn.test/a.wav' }, 'https://cdn.test/a.wav'],
     ['another scheme', { callId: 'c1', audioUrl: 'ftp://cdn.test/a.wav' }, undefined],
+    ['cleartext from another host', { callId: 'c1', audioUrl: 'http://cdn.test/a.wav' }, undefined],
     ['user info', { callId: 'c1', audioUrl: 'https://me:pw@cdn.test/a.wav' }, undefined],
     ['a fragment', { callId: 'c1', audioUrl: 'https://cdn.test/a.wav#t=1' }, undefined],
     ['an empty fragment', { callId: 'c1', audioUrl: '/a.wav#' }, undefined],

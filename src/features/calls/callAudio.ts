@@ -5,6 +5,7 @@
  * `MediaAudio` and lets only one control of the app play at a time.
  */
 import { AppFailure } from '#core/network/appFailure.ts';
+import { loadableUrl } from '#core/network/loadableUrl.ts';
 import type { MediaAudio } from '#core/platform/mediaAudio.ts';
 import { ChangeNotifier } from '#framework/listenable/index.ts';
 
@@ -27,21 +28,14 @@ export function audioPath(source: AudioSource): string {
 
 /**
  * The absolute address to play, resolved against the service origin; none when it is empty,
- * malformed, not http(s), without a host, or carries user info or a fragment.
+ * malformed, not one the app may load (`loadableUrl`: https, or the service's own origin), or
+ * carries user info or a fragment.
  */
 export function audioTarget(source: AudioSource, serviceOrigin: string): string | undefined {
-  const address = source.audioUrl === undefined ? audioPath(source) : source.audioUrl.trim();
-  if (address === '' || address.includes('#')) return undefined;
-  let url: URL;
-  try {
-    url = new URL(address, serviceOrigin);
-  } catch {
-    return undefined;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  if (url.hostname === '' || url.username !== '' || url.password !== '' || url.hash !== '') {
-    return undefined;
-  }
+  const address = source.audioUrl === undefined ? audioPath(source) : source.audioUrl;
+  if (address.includes('#')) return undefined;
+  const url = loadableUrl(address, serviceOrigin, { relative: true });
+  if (url === undefined || url.username !== '' || url.password !== '') return undefined;
   return url.href;
 }
 

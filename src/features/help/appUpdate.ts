@@ -7,6 +7,7 @@
  */
 import { mapOf, rowsOf, textOf } from '#core/network/lenientJson.ts';
 import type { NetworkFeedback } from '#core/network/networkFeedback.ts';
+import { keyTable } from '#framework/collections/index.ts';
 import { HttpClient } from '#framework/http/index.ts';
 import type { JsonValue } from '#framework/json/index.ts';
 
@@ -20,7 +21,7 @@ export type Release = Map<string, JsonValue>;
 
 const VERSION_NAME = /^[vV]?\d+(\.\d+)*$/;
 
-const VENDOR_FAMILIES: Readonly<Record<string, string>> = {
+const VENDOR_FAMILIES = keyTable<string>({
   redmi: 'xiaomi',
   poco: 'xiaomi',
   xiaomi: 'xiaomi',
@@ -31,11 +32,11 @@ const VENDOR_FAMILIES: Readonly<Record<string, string>> = {
   oppo: 'oppo',
   iqoo: 'vivo',
   vivo: 'vivo',
-};
+});
 
 export function normalizeVendor(text: string): string {
   const lower = text.trim().toLowerCase();
-  return VENDOR_FAMILIES[lower] ?? lower;
+  return VENDOR_FAMILIES.get(lower) ?? lower;
 }
 
 function withoutV(text: string): string {

@@ -7,7 +7,6 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { textOf } from '#core/network/lenientJson.ts';
 import type { ProductAnalytics } from '#core/platform/productAnalytics.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
-import type { DesignIconName } from '#core/widgets/designIconNames.ts';
 import { ProductPage } from '#core/widgets/ProductPage.tsx';
 import { ProductSwitch } from '#core/widgets/ProductSwitch.tsx';
 import { RowGroup } from '#core/widgets/RowGroup.tsx';
@@ -27,16 +26,8 @@ import {
   fullAuto,
   routeOptions,
   SceneRecognitionController,
+  sceneIconOf,
 } from './sceneRecognitionController.ts';
-
-const ICONS: Readonly<Record<string, DesignIconName>> = {
-  delivery_takeout: 'box',
-  ride_hailing: 'car',
-  ads_sales: 'headset',
-  insurance_finance: 'bank',
-  real_estate: 'home',
-  harassment: 'phone-x',
-};
 
 export interface SceneRecognitionPageProps {
   /** Product analytics, when the app has them. */
@@ -167,7 +158,7 @@ function SceneRecognitionBody(props: {
                     <SettingRow
                       key={key}
                       testId={`scene-${key}`}
-                      icon={ICONS[key] ?? 'spark'}
+                      icon={sceneIconOf(key)}
                       title={name}
                       onTap={active ? () => void controller.setScene(key, !on) : undefined}
                       trailing={

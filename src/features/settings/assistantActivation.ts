@@ -4,6 +4,7 @@
  * call-forwarding page and the activity feed show for it.
  */
 import { mapOf } from '#core/network/lenientJson.ts';
+import { keyTable } from '#framework/collections/index.ts';
 import { jsonNumber } from '#framework/json/index.ts';
 import {
   type Clock,
@@ -23,12 +24,12 @@ export const EFFECTIVE_STATUS_ORDER: readonly AssistantEffectiveStatus[] = [
   'notActivated',
 ];
 
-const STATUS_OF: Readonly<Record<string, AssistantEffectiveStatus>> = {
+const STATUS_OF = keyTable<AssistantEffectiveStatus>({
   effective: 'effective',
   inactive_48h: 'inactive',
   never_effective: 'notActivated',
   not_activated: 'notActivated',
-};
+});
 
 export class AssistantActivation {
   private constructor(
@@ -41,7 +42,7 @@ export class AssistantActivation {
   static tryParse(json: unknown): AssistantActivation | undefined {
     const map = mapOf(json);
     const raw = map.get('assistant_effective_status');
-    const status = typeof raw === 'string' ? STATUS_OF[raw] : undefined;
+    const status = typeof raw === 'string' ? STATUS_OF.get(raw) : undefined;
     if (status === undefined) return undefined;
     const hours = jsonNumber(map.get('inactive_threshold_hours'));
     if (hours === undefined || !(hours > 0) || !Number.isFinite(hours)) return undefined;

@@ -79,6 +79,7 @@ describe('previewSource', () => {
       'file:///etc/hosts',
       'javascript:alert(1)',
       'data:audio/wav;base64,AA',
+      'http://cdn.example/1.wav',
     ]) {
       await expect(previewSource(api, bad)).rejects.toThrow(PREVIEW_NOT_CONFIGURED);
     }

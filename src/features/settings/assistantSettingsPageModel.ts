@@ -7,6 +7,7 @@
 import { AppFailure } from '#core/network/appFailure.ts';
 import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { mapOf, rowsOf, textOf } from '#core/network/lenientJson.ts';
+import { loadableUrl } from '#core/network/loadableUrl.ts';
 import type { DesignIconName } from '#core/widgets/designIconNames.ts';
 import { ChannelError, isChannelFailure } from '#framework/channels/index.ts';
 import type { JsonValue } from '#framework/json/index.ts';
@@ -235,16 +236,9 @@ export async function previewSource(
   if (typeof previewUrl !== 'string' || previewUrl === '') {
     throw new AppFailure('protocol', PREVIEW_NOT_CONFIGURED);
   }
-  let resolved: URL;
-  try {
-    resolved = new URL(previewUrl, api.origin);
-  } catch {
-    throw new AppFailure('protocol', PREVIEW_NOT_CONFIGURED);
-  }
-  // Only web addresses are played; anything else would reach files or other schemes.
-  if (resolved.protocol !== 'http:' && resolved.protocol !== 'https:') {
-    throw new AppFailure('protocol', PREVIEW_NOT_CONFIGURED);
-  }
+  // Only what the app may load is played: no files or other schemes, no cleartext elsewhere.
+  const resolved = loadableUrl(previewUrl, api.origin, { relative: true });
+  if (resolved === undefined) throw new AppFailure('protocol', PREVIEW_NOT_CONFIGURED);
   const headers: Record<string, string> = {};
   if (resolved.origin === new URL(api.origin).origin) {
     const token = await api.tokenProvider.getToken();

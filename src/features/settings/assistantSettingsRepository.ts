@@ -13,6 +13,7 @@ import { AppFailure, type FailureKind } from '#core/network/appFailure.ts';
 import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { mapOf } from '#core/network/lenientJson.ts';
 import { SerialChain } from '#framework/async/index.ts';
+import { keyTable } from '#framework/collections/index.ts';
 import type { QueryParams } from '#framework/http/index.ts';
 import {
   isJsonArray,
@@ -167,16 +168,16 @@ export function greetingPreviewVoiceUnavailable(error: unknown): boolean {
   return status !== undefined && status >= 500 && status !== 503;
 }
 
-const PREVIEW_CODE_TEXTS: Readonly<Record<string, string>> = {
+const PREVIEW_CODE_TEXTS = keyTable<string>({
   greeting_preview_too_long: '开场白超过 200 字，缩短后再试听',
   greeting_preview_speaker_model_mismatch: '这个音色要先保存才能试听',
   greeting_preview_limit_reached: '今天的试听次数用完了',
-};
+});
 
 /** The text shown for a failed greeting preview. */
 export function greetingPreviewErrorText(error: unknown): string {
   if (error instanceof AppFailure) {
-    const byCode = error.code === undefined ? undefined : PREVIEW_CODE_TEXTS[error.code];
+    const byCode = error.code === undefined ? undefined : PREVIEW_CODE_TEXTS.get(error.code);
     if (byCode !== undefined) return byCode;
     if (error.statusCode === 503) return '审核服务暂不可用，请稍后再试';
   }

@@ -6,6 +6,7 @@
 import { AppFailure } from '#core/network/appFailure.ts';
 import { mapOf, rowsOf, textOf } from '#core/network/lenientJson.ts';
 import type { DesignIconName } from '#core/widgets/designIconNames.ts';
+import { keyTable } from '#framework/collections/index.ts';
 import { isJsonArray, type JsonObject, type JsonValue, jsonNumber } from '#framework/json/index.ts';
 import { RING_TIME_UNSUPPORTED } from './assistantSettingsRepository.ts';
 
@@ -22,24 +23,24 @@ const USABLE_CODE = /^[*#+0-9]{3,80}#$/;
 const TIMED_CODE = /^\*\*61\*\d+#$/;
 const PRIMARY_KEYS: ReadonlySet<string> = new Set(['busy', 'no_answer', 'unreachable']);
 
-const ENABLE_TITLES: Readonly<Record<string, string>> = {
+const ENABLE_TITLES = keyTable<string>({
   busy: '挂掉的电话转给我',
   no_answer: '没接时转给我',
   unreachable: '关机或没信号时转给我',
-};
+});
 
-const ENABLE_DESCRIPTIONS: Readonly<Record<string, string>> = {
+const ENABLE_DESCRIPTIONS = keyTable<string>({
   busy: '不方便接时直接挂断；通话中有人打来也会转给助理',
   unreachable: '关机、没信号或开飞行模式时转给助理',
-};
+});
 
 /** The analytics event sent when the owner starts setting an enable rule of each kind. */
-export const FORWARD_SET_EVENTS: Readonly<Record<string, string>> = {
+export const FORWARD_SET_EVENTS = keyTable<string>({
   busy: 'busy_forward_set',
   no_answer: 'no_answer_forward_set',
   unreachable: 'unreachable_forward_set',
   all: 'all_forward_set',
-};
+});
 
 export class CallForwardingRule {
   constructor(readonly raw: JsonObject) {}
@@ -59,13 +60,13 @@ export class CallForwardingRule {
 
   get title(): string {
     if (this.disable) return textOf(this.raw.get('title'));
-    return ENABLE_TITLES[this.key] ?? textOf(this.raw.get('title'), '呼叫转移');
+    return ENABLE_TITLES.get(this.key) ?? textOf(this.raw.get('title'), '呼叫转移');
   }
 
   /** The row's second line of a rule that is not timed; "" for none. */
   get description(): string {
     if (this.disable) return textOf(this.raw.get('description'));
-    return ENABLE_DESCRIPTIONS[this.key] ?? textOf(this.raw.get('description'));
+    return ENABLE_DESCRIPTIONS.get(this.key) ?? textOf(this.raw.get('description'));
   }
 
   get actionLabel(): string {
@@ -81,7 +82,7 @@ export class CallForwardingRule {
 
   /** The analytics event of starting to set this rule, if it has one. */
   get setEvent(): string | undefined {
-    return this.disable ? undefined : FORWARD_SET_EVENTS[this.key];
+    return this.disable ? undefined : FORWARD_SET_EVENTS.get(this.key);
   }
 
   /**

@@ -91,10 +91,11 @@ describe('greeting text', () => {
     expect(limitGreeting('长'.repeat(60), `${'长'.repeat(61)}`)).toBe('长'.repeat(60));
   });
 
-  it('plays previews only from http or https addresses, resolved against the origin', () => {
+  it('plays previews only from addresses the app may load, resolved against the origin', () => {
     expect(playableAddress('/api/a.wav', 'https://svc.example')).toBe(
       'https://svc.example/api/a.wav',
     );
+    expect(playableAddress('http://cdn.example/a.wav', 'https://svc.example')).toBeUndefined();
     expect(playableAddress('javascript:alert(1)', 'https://svc.example')).toBeUndefined();
     expect(playableAddress('file:///a.wav', 'https://svc.example')).toBeUndefined();
   });

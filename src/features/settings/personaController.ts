@@ -7,6 +7,7 @@
  */
 import { AppFailure } from '#core/network/appFailure.ts';
 import { mapOf, rowsOf, textOf } from '#core/network/lenientJson.ts';
+import { loadableUrl } from '#core/network/loadableUrl.ts';
 import type { PlayOptions } from '#core/platform/mediaAudio.ts';
 import { graphemeLength, truncateGraphemes } from '#framework/ids/index.ts';
 import type { JsonObject, JsonValue } from '#framework/json/index.ts';
@@ -486,14 +487,7 @@ export class PersonaController extends ChangeNotifier {
   }
 }
 
-/** `url` resolved against the service origin when it is an http or https address. */
+/** `url` resolved against the service origin when the app may load it. */
 export function playableAddress(url: string, origin: string): string | undefined {
-  try {
-    const resolved = new URL(url, origin);
-    return resolved.protocol === 'http:' || resolved.protocol === 'https:'
-      ? resolved.toString()
-      : undefined;
-  } catch {
-    return undefined;
-  }
+  return loadableUrl(url, origin, { relative: true })?.href;
 }

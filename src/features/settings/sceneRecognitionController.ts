@@ -8,7 +8,9 @@ import { AppFailure } from '#core/network/appFailure.ts';
 import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { mapOf, rowsOf, textOf } from '#core/network/lenientJson.ts';
 import type { ProductAnalytics } from '#core/platform/productAnalytics.ts';
+import type { DesignIconName } from '#core/widgets/designIconNames.ts';
 import { ignore } from '#framework/async/index.ts';
+import { keyTable } from '#framework/collections/index.ts';
 import { isJsonArray, type JsonObject, type JsonValue } from '#framework/json/index.ts';
 import { ChangeNotifier } from '#framework/listenable/index.ts';
 import {
@@ -57,6 +59,20 @@ export function routeOptions(answer: JsonObject) {
 
 export function fullAuto(answer: JsonObject): boolean {
   return mapOf(answer.get('settings')).get('full_auto_enabled') === true;
+}
+
+const ICONS = keyTable<DesignIconName>({
+  delivery_takeout: 'box',
+  ride_hailing: 'car',
+  ads_sales: 'headset',
+  insurance_finance: 'bank',
+  real_estate: 'home',
+  harassment: 'phone-x',
+});
+
+/** The icon of a scene row, by the service's scene key. */
+export function sceneIconOf(key: string): DesignIconName {
+  return ICONS.get(key) ?? 'spark';
 }
 
 const NETWORK_MESSAGE = '网络不可用，请检查网络连接';

@@ -8,6 +8,7 @@
 import { AppFailure } from '#core/network/appFailure.ts';
 import { mapOf, rowsOf, textOf } from '#core/network/lenientJson.ts';
 import type { DesignIconName } from '#core/widgets/designIconNames.ts';
+import { keyTable } from '#framework/collections/index.ts';
 import {
   isJsonArray,
   type JsonObject,
@@ -41,7 +42,7 @@ export function sceneFlag(section: JsonObject | undefined, name: string): boolea
   return section?.get(name) === true;
 }
 
-const SCENE_ICONS: Readonly<Record<string, DesignIconName>> = {
+const SCENE_ICONS = keyTable<DesignIconName>({
   delivery_takeout: 'box',
   delivery: 'box',
   takeout: 'box',
@@ -51,22 +52,22 @@ const SCENE_ICONS: Readonly<Record<string, DesignIconName>> = {
   insurance_finance: 'bank',
   real_estate: 'home',
   harassment: 'phone-x',
-};
+});
 
 export function sceneIcon(map: ReadonlyMap<string, JsonValue> | undefined): DesignIconName {
   const key = map?.get('scene_key');
-  return (typeof key === 'string' ? SCENE_ICONS[key] : undefined) ?? 'bubble';
+  return (typeof key === 'string' ? SCENE_ICONS.get(key) : undefined) ?? 'bubble';
 }
 
-const INSPIRATIONS: Readonly<Record<string, string>> = {
+const INSPIRATIONS = keyTable<string>({
   delivery_takeout: '快递放驿站，外卖放门口，不用打电话确认',
   ride_hailing: '请司机稍等，我马上下楼',
   ads_sales: '直接说不需要，礼貌结束通话',
-};
+});
 
 export function sceneInspiration(map: ReadonlyMap<string, JsonValue>): string | undefined {
   const key = map.get('scene_key');
-  return typeof key === 'string' ? INSPIRATIONS[key] : undefined;
+  return typeof key === 'string' ? INSPIRATIONS.get(key) : undefined;
 }
 
 /** An entry id as text: a string as it stands, any other JSON value as written. */

@@ -4,6 +4,7 @@
  * texts describe it. It holds a copy of the entry; every getter reads that copy anew.
  */
 import { mapOf, textOf } from '#core/network/lenientJson.ts';
+import { keyTable } from '#framework/collections/index.ts';
 import type { JsonObject, JsonValue } from '#framework/json/index.ts';
 import { deviceTimeZone, parseIsoDateTime, wallClockIn } from '#framework/time/index.ts';
 
@@ -11,7 +12,7 @@ export type VoiceGroup = 'personal' | 'daily' | 'character';
 
 export const CHARACTER_NAMES: ReadonlySet<string> = new Set(['林黛玉', '川韵', '孙悟空']);
 
-const DESCRIPTIONS: Readonly<Record<string, string>> = {
+const DESCRIPTIONS = keyTable<string>({
   可爱灵动: '轻快亲切',
   温润细腻: '柔和耐心',
   清雅从容: '清楚平稳',
@@ -20,7 +21,7 @@ const DESCRIPTIONS: Readonly<Record<string, string>> = {
   林黛玉: '婉转含蓄',
   川韵: '川味幽默',
   孙悟空: '机灵活泼',
-};
+});
 
 const TRAINING_STATES: ReadonlySet<string> = new Set(['training', 'pending', 'processing']);
 const FAILED_STATES: ReadonlySet<string> = new Set(['failed', 'failure', 'error']);
@@ -95,7 +96,7 @@ export class VoiceOption {
     const subtitle = this.text('subtitle');
     if (this.group === 'personal') return subtitle !== '' ? subtitle : this.text('status_text');
     if (subtitle !== '' && subtitle !== this.name) return subtitle;
-    return DESCRIPTIONS[this.name] ?? this.text('status_text');
+    return DESCRIPTIONS.get(this.name) ?? this.text('status_text');
   }
 
   /** The status line of a personal voice card, dates on the device's wall clock. */

@@ -205,12 +205,15 @@ describe('VoicesPageModel', () => {
     expect(t.model.previewId).toBe('a');
   });
 
-  it('a location of another scheme counts as none: the preview endpoint plays', async () => {
-    const t = setup();
-    await t.model.preview(json({ speaker_id: 'a', preview_url: 'javascript:alert(1)' }));
-    expect(t.player.played).toEqual([]);
-    expect(t.player.bytes).toHaveLength(1);
-  });
+  it.each(['javascript:alert(1)', 'http://cdn.example/a.wav'])(
+    'a location the app may not load (%s) counts as none: the preview endpoint plays',
+    async (url) => {
+      const t = setup();
+      await t.model.preview(json({ speaker_id: 'a', preview_url: url }));
+      expect(t.player.played).toEqual([]);
+      expect(t.player.bytes).toHaveLength(1);
+    },
+  );
 
   it('the applied personal voice without a location plays the greeting, checked', async () => {
     const t = setup();

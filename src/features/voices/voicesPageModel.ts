@@ -8,6 +8,7 @@
  */
 import { AppFailure } from '#core/network/appFailure.ts';
 import { textOf } from '#core/network/lenientJson.ts';
+import { loadableUrl } from '#core/network/loadableUrl.ts';
 import type { MediaAudio, PlayOptions } from '#core/platform/mediaAudio.ts';
 import type { AsyncController } from '#core/presentation/asyncController.ts';
 import type { JsonObject } from '#framework/json/index.ts';
@@ -327,7 +328,7 @@ export class VoicesPageModel extends ChangeNotifier {
 
   /**
    * Plays a service-given location: resolved against the service origin; the bearer token
-   * goes only to that origin; a location whose scheme is not http or https counts as absent.
+   * goes only to that origin; a location the app may not load (`loadableUrl`) counts as absent.
    */
   async playUrl(audio: MediaAudio, url: string, n: number): Promise<void> {
     const api = this.repo.api;
@@ -419,13 +420,7 @@ function firstText(raw: JsonObject, keys: readonly string[]): string {
   return '';
 }
 
-/** The location resolved against the service origin; none unless it is http or https. */
+/** The location resolved against the service origin; none unless the app may load it. */
 export function resolvedPreviewUrl(url: string, origin: string): URL | undefined {
-  let target: URL;
-  try {
-    target = new URL(url, origin);
-  } catch {
-    return undefined;
-  }
-  return target.protocol === 'http:' || target.protocol === 'https:' ? target : undefined;
+  return loadableUrl(url, origin, { relative: true });
 }

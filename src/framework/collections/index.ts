@@ -1,2 +1,3 @@
-/** Immutable collections that share structure between versions. */
+/** Immutable collections that share structure between versions, and fixed lookup tables. */
+export { keyTable } from './keyTable.ts';
 export { type MapChanges, PersistentMap } from './persistentMap.ts';

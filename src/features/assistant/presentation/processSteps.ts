@@ -6,6 +6,7 @@
  * icon.
  */
 import type { DesignIconName } from '#core/widgets/designIconNames.ts';
+import { keyTable } from '#framework/collections/index.ts';
 import type { PublicStep } from '../domain/messageBlocks.ts';
 import type { ReplyPresentation } from './replyPresentation.ts';
 
@@ -148,7 +149,7 @@ export function stepMotionPeriodMs(motion: string): number {
   }
 }
 
-const PROCESS_ICONS = {
+const PROCESS_ICONS = keyTable<DesignIconName>({
   thinking: 'process-thinking',
   memory: 'process-memory',
   capability: 'process-capability',
@@ -156,12 +157,10 @@ const PROCESS_ICONS = {
   draft: 'process-draft',
   web: 'process-web',
   action: 'process-action',
-} as const satisfies Record<string, DesignIconName>;
+});
 
 export function stepIconName(motion: string): DesignIconName {
-  return motion in PROCESS_ICONS
-    ? PROCESS_ICONS[motion as keyof typeof PROCESS_ICONS]
-    : 'process-lookup';
+  return PROCESS_ICONS.get(motion) ?? 'process-lookup';
 }
 
 export interface IconPose {

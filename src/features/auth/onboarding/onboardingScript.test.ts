@@ -195,6 +195,18 @@ describe('OnboardingScriptRepository', () => {
     );
   });
 
+  it('fetches no clip over cleartext from another host', async () => {
+    const f = fixture(
+      scriptJson('v1', {
+        greeting: { lines: ['intro'], sha: hello.sha, url: 'http://cdn.example/clips/hello.mp3' },
+      }),
+    );
+    const script = await f.repository.load();
+    expect(script.clips.get('greeting')?.audio?.localPath).toBeUndefined();
+    expect(f.downloads).toEqual([]);
+    expect(f.issues).toEqual(['greeting:download_failed']);
+  });
+
   it.each([
     ['upper-case hex', (sha: string) => sha.toUpperCase()],
     ['a path', () => '../../escape'],

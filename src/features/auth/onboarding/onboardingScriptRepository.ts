@@ -6,11 +6,13 @@
  * is silent, and each clip's problem is reported once.
  *
  * A clip's file name is its "sha256" text, so only 64 lowercase hexadecimal characters are
- * taken as one; any other text is a failed download and no file of that name is touched.
+ * taken as one; any other text is a failed download and no file of that name is touched. A clip
+ * address the app may not load (`loadableUrl`: cleartext from another host) is one too.
  */
 import type { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { failureKind } from '#core/network/failureRules.ts';
+import { loadableUrl } from '#core/network/loadableUrl.ts';
 import type { NetworkFeedback } from '#core/network/networkFeedback.ts';
 import type { ApplicationFiles } from '#framework/files/applicationFiles.ts';
 import { type FetchLike, HttpClient, HttpError } from '#framework/http/index.ts';
@@ -138,9 +140,11 @@ export class OnboardingScriptRepository {
   private async ensureFile(path: string, url: string, force: boolean): Promise<boolean> {
     try {
       if (!force && (await this.files.exists(path))) return true;
+      const address = loadableUrl(url, this.config.origin, { relative: true });
+      if (address === undefined) return false;
       const response = await this.client.request({
         method: 'GET',
-        url: new URL(url, this.config.origin).href,
+        url: address.href,
         responseType: 'bytes',
       });
       const bytes = response.data;

@@ -4,11 +4,11 @@
  * the owner that the link is not configured. Only https pages and pages of the service's own
  * origin open inside the app. Resolves once the page has been closed.
  */
+import { mayLoadUrl } from '#core/network/loadableUrl.ts';
 import { toast, type ViewContext } from '#core/widgets/toast/index.ts';
 import { parseWebUrl } from '#framework/device/index.ts';
 import { slideTransition } from '#framework/router/index.ts';
 import { WebDocumentPage } from './WebDocumentPage.tsx';
-import { frameable } from './webDocumentLoad.ts';
 
 export const LINK_NOT_CONFIGURED = '该链接尚未配置';
 
@@ -26,7 +26,7 @@ export async function openProductLink(
 ): Promise<void> {
   const parsed = parseWebUrl(url);
   const router = context.router;
-  if (parsed === undefined || router === undefined || !frameable(parsed, options.serviceOrigin)) {
+  if (parsed === undefined || router === undefined || !mayLoadUrl(parsed, options.serviceOrigin)) {
     toast(context, LINK_NOT_CONFIGURED);
     return;
   }

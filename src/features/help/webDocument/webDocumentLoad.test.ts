@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { frameable, WebDocumentLoad, type WebDocumentLoadOptions } from './webDocumentLoad.ts';
+import { WebDocumentLoad, type WebDocumentLoadOptions } from './webDocumentLoad.ts';
 
 const SERVICE = 'http://127.0.0.1:8787';
 
@@ -17,16 +17,6 @@ afterEach(() => {
 });
 
 describe('web document load', () => {
-  it.each([
-    ['https://docs.example/privacy.html', true],
-    [`${SERVICE}/api/public/pages/privacy.html`, true],
-    ['http://docs.example/privacy.html', false],
-    ['http://127.0.0.1:9999/other.html', false],
-    ['javascript:alert(1)', false],
-  ])('%s may show inside the app: %s', (url, allowed) => {
-    expect(frameable(new URL(url), SERVICE)).toBe(allowed);
-  });
-
   it('refuses other addresses without framing them', async () => {
     const refused = load('http://docs.example/a.html');
     refused.subject.load();

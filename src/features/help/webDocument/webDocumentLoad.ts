@@ -4,9 +4,10 @@
  * frame moved on to (its web history). Every step and callback carries the generation of its
  * load and does nothing once that load is no longer current.
  *
- * Which documents may show inside the app: https pages and pages of the service's own origin.
- * Any other address is refused: the load fails with "该链接尚未配置".
+ * Which documents may show inside the app is `mayLoadUrl`'s rule: https pages and pages of the
+ * service's own origin. Any other address is refused: the load fails with "该链接尚未配置".
  */
+import { mayLoadUrl } from '#core/network/loadableUrl.ts';
 import { ChangeNotifier } from '#framework/listenable/index.ts';
 
 export const LOAD_TIMEOUT_MS = 30_000;
@@ -29,17 +30,6 @@ export interface WebDocumentLoadOptions {
   readonly assetBase?: string;
   /** The HTTP status of the document, for addresses whose answers can be read. */
   readonly probe?: (url: string) => Promise<number>;
-}
-
-/** Whether `url` may show inside the app's frame. */
-export function frameable(url: URL, serviceOrigin: string | undefined): boolean {
-  if (url.protocol === 'https:' && url.hostname !== '') return true;
-  if (serviceOrigin === undefined) return false;
-  try {
-    return url.origin === new URL(serviceOrigin).origin && /^https?:$/.test(url.protocol);
-  } catch {
-    return false;
-  }
 }
 
 export class WebDocumentLoad extends ChangeNotifier {
@@ -130,7 +120,7 @@ export class WebDocumentLoad extends ChangeNotifier {
     const text = asset ?? uri;
     if (text === undefined) throw new Error('a document page needs an address or an asset');
     const url = new URL(text, asset === undefined ? undefined : this.options.assetBase);
-    if (asset === undefined && !frameable(url, this.options.serviceOrigin)) {
+    if (asset === undefined && !mayLoadUrl(url, this.options.serviceOrigin)) {
       this.fail(generation, LINK_REFUSED);
       return;
     }

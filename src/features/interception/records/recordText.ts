@@ -1,5 +1,6 @@
 /** The texts of one intercepted-call record: time, date header, number, label and lines. */
 import { textOf } from '#core/network/lenientJson.ts';
+import { keyTable } from '#framework/collections/index.ts';
 import { isJsonInteger, type JsonObject, type JsonValue } from '#framework/json/index.ts';
 import { areaCodeLength, parseInstant } from '../kit/ruleFormat.ts';
 
@@ -34,21 +35,21 @@ function trimmed(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-const CATEGORY_LABELS: Readonly<Record<string, string>> = {
+const CATEGORY_LABELS = keyTable<string>({
   marketing: '推销',
   harassment: '骚扰',
   fraud: '诈骗',
   other: '其他',
-};
+});
 
-const CODE_LABELS: Readonly<Record<string, string>> = {
+const CODE_LABELS = keyTable<string>({
   blacklist: '黑名单',
   marketing: '营销电话',
   marked_number: '号码标记',
   harassment: '骚扰',
   scam: '诈骗',
   fraud: '诈骗',
-};
+});
 
 function firstText(record: JsonObject, keys: readonly string[]): string {
   for (const key of keys) {
@@ -62,7 +63,7 @@ export function recordLabel(record: JsonObject): string {
   const tag = trimmed(record.get('tag'));
   const category = record.get('category');
   let label =
-    tag !== '' ? tag : typeof category === 'string' ? (CATEGORY_LABELS[category] ?? '') : '';
+    tag !== '' ? tag : typeof category === 'string' ? (CATEGORY_LABELS.get(category) ?? '') : '';
   if (label !== '') {
     const repeat = record.get('repeat_count');
     if (isJsonInteger(repeat) && repeat >= 2) label = `${label} · 第 ${repeat} 次`;
@@ -72,7 +73,7 @@ export function recordLabel(record: JsonObject): string {
   if (display !== '') return display;
   const marker = trimmed(record.get('marker_type'));
   if (marker !== '') return marker;
-  return CODE_LABELS[firstText(record, ['category_code', 'spam_category'])] ?? '已拦截';
+  return CODE_LABELS.get(firstText(record, ['category_code', 'spam_category'])) ?? '已拦截';
 }
 
 export function isFraudRecord(record: JsonObject, label: string): boolean {
@@ -91,7 +92,7 @@ export function recordRecognition(record: JsonObject, label: string): string {
   return parts.join('，');
 }
 
-const REASON_PHRASES: Readonly<Record<string, string>> = {
+const REASON_PHRASES = keyTable<string>({
   manual_blacklist: '命中黑名单',
   manual_whitelist: '命中白名单',
   policy_disabled: '智能拦截未开启',
@@ -99,7 +100,7 @@ const REASON_PHRASES: Readonly<Record<string, string>> = {
   marker_counter_missing: '号码标记次数缺失',
   marker_counter_invalid: '号码标记次数无效',
   no_rule_matched: '未命中拦截规则',
-};
+});
 
 export function recordSummary(record: JsonObject): string {
   const phrases: string[] = [];
@@ -117,7 +118,7 @@ export function recordSummary(record: JsonObject): string {
       if (reason === 'marker_count_threshold') {
         if (!marked) add('号码标记达到拦截条件');
       } else {
-        const phrase = REASON_PHRASES[reason];
+        const phrase = REASON_PHRASES.get(reason);
         if (phrase !== undefined) add(phrase);
       }
     }
