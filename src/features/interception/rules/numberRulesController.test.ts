@@ -94,7 +94,7 @@ describe('NumberRulesController', () => {
     expect(a.controller.loading).toBe(true);
     expect(a.controller.items).toEqual([]);
     a.fresh[1]?.resolve([entry(2)]);
-    expect(await ended(newer), 'ended').toBe(true);
+    expect(await ended(newer), 'the load has ended').toBe(true);
     expect(ids(a.controller.items)).toEqual([2]);
 
     // A local change drops the load in flight, even the initial cached read.
@@ -103,14 +103,14 @@ describe('NumberRulesController', () => {
     b.controller.upsert(entry(5));
     expect(b.controller.loading).toBe(false);
     b.cached.resolve([entry(1)]);
-    expect(await ended(started), 'ended').toBe(true);
+    expect(await ended(started), 'the load has ended').toBe(true);
     expect(b.fresh).toHaveLength(0);
     expect(ids(b.controller.items)).toEqual([5]);
     const refresh = b.controller.refresh();
     b.controller.upsert(entry(6));
     expect(b.controller.loading).toBe(false);
     b.fresh.at(-1)?.reject(new Error('late'));
-    expect(await ended(refresh), 'ended').toBe(true);
+    expect(await ended(refresh), 'the load has ended').toBe(true);
     expect(b.controller.error).toBeUndefined();
     expect(ids(b.controller.items)).toEqual([5, 6]);
 
@@ -121,7 +121,7 @@ describe('NumberRulesController', () => {
     c.controller.remove('missing');
     expect(c.seen.length).toBe(before + 1);
     c.fresh[0]?.resolve([entry(1)]);
-    expect(await ended(load), 'ended').toBe(true);
+    expect(await ended(load), 'the load has ended').toBe(true);
     expect(c.controller.items).toEqual([]);
     expect(c.controller.loaded).toBe(false);
 
@@ -133,10 +133,10 @@ describe('NumberRulesController', () => {
     const told = d.seen.length;
     d.controller.dispose();
     d.fresh[0]?.resolve([entry(1)]);
-    expect(await ended(pending), 'ended').toBe(true);
+    expect(await ended(pending), 'the load has ended').toBe(true);
     expect(d.seen.length).toBe(told);
     expect(d.controller.items).toEqual([]);
-    expect(await ended(d.controller.refresh()), 'ended').toBe(true);
+    expect(await ended(d.controller.refresh()), 'the load has ended').toBe(true);
     expect(d.fresh).toHaveLength(1);
   });
 
