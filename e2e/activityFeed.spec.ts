@@ -298,7 +298,10 @@ test.describe('activity feed', () => {
     service,
   }) => {
     for (const theme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: theme });
+      // The empty view's ambient light repaints a full-screen canvas on every frame, which in
+      // software raster keeps the page's main thread busy for good: on a loaded machine the
+      // reload then never reached "load" in time. Its still picture looks the same.
+      await page.emulateMedia({ colorScheme: theme, reducedMotion: 'reduce' });
       if (theme === 'light') {
         await signedInAtHome(page, service, {
           reset: {

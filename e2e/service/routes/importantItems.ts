@@ -15,8 +15,10 @@
 // - importantFailCode: every write fails with this service code ({"code", "message"}, 409;
 //   404 for "episode_not_found").
 // - importantFailFeedback: only this feedback action fails that way (e.g. "restore").
-// - importantWriteScript: a list of {"delayMs"?, "failCode"?}; the n-th write after a reset
-//   takes the n-th entry in place of the two options above (later writes take those).
+// - importantWriteScript: a list of {"delayMs"?, "failCode"?, "replyDelayMs"?}; the n-th write
+//   after a reset takes the n-th entry in place of the two options above (later writes take
+//   those). "replyDelayMs" makes the change at once and answers that much later with the item
+//   as it stood then (a late answer, overtaken by later writes).
 // - importantOtherEpisode: writes answer with the map of another episode.
 // - importantOffline: every request of these endpoints has its connection destroyed.
 // - topicIncomplete: the topic reply lacks "topic_message_id".
@@ -261,6 +263,13 @@ async function write(
   if (option(ctx.state, 'importantOtherEpisode') === true) {
     const other = [...items.values()].find((row) => row !== item) ?? item;
     sendJson(ctx.res, 200, other);
+    return;
+  }
+  const late = scripted ? step.replyDelayMs : undefined;
+  if (typeof late === 'number' && late > 0) {
+    const answer = structuredClone(item);
+    await sleep(late);
+    sendJson(ctx.res, 200, answer);
     return;
   }
   sendJson(ctx.res, 200, item);

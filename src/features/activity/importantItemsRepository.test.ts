@@ -112,7 +112,8 @@ describe('ImportantItemsRepository cache patches', () => {
   it('keeps a newer calendar flag over an older reminder reply', async () => {
     const { repository } = setup();
     await repository.page(0);
-    steer({ importantWriteScript: [{ delayMs: 150 }] });
+    // The reminder is made first; its answer, the item without "calendar", arrives last.
+    steer({ importantWriteScript: [{ replyDelayMs: 150 }] });
     const soon = new Date(Date.now() + 3_600_000).toISOString();
     const reminder = repository.update(
       'ep-0005',
@@ -123,11 +124,10 @@ describe('ImportantItemsRepository cache patches', () => {
     await vi.waitFor(() => expect(service.state.log.some((r) => r.method === 'PUT')).toBe(true));
     await repository.feedback('ep-0005', 'action_taken', 'calendar');
     expect((await cachedRow(repository, 'ep-0005'))?.get('taken_actions')).toEqual(['calendar']);
-    // The reminder reply was made before the calendar report and carries no "calendar".
-    await reminder;
+    expect((await reminder).calendarAdded).toBe(false);
     const row = await cachedRow(repository, 'ep-0005');
     expect(row?.get('reminder_at')).toBe(soon);
-    expect(row?.get('taken_actions')).toContain('calendar');
+    expect(row?.get('taken_actions')).toEqual(expect.arrayContaining(['calendar', 'remind']));
   });
 
   it('merges only the action state of an action_taken reply', async () => {

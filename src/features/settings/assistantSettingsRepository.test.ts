@@ -322,27 +322,44 @@ describe('answer settings', () => {
     authorized_scene_keys: [],
   });
 
-  it('sends the whole settings settled by the change', async () => {
+  it('sends the whole settings settled by the change; a missing notify flag goes as on', async () => {
+    // `current` lacks "notify_when_identified": every change but its own sends it as true.
     const cases: [Record<string, unknown>, Record<string, unknown>][] = [
       [
         { full_auto_enabled: true },
-        { full_auto_enabled: true, custom_scene_mode_enabled: false, authorized_scene_keys: [] },
+        {
+          full_auto_enabled: true,
+          notify_when_identified: true,
+          custom_scene_mode_enabled: false,
+          authorized_scene_keys: [],
+        },
       ],
       [
         { authorized_scene_keys: ['a', 'b', 'a'] },
         {
           full_auto_enabled: false,
+          notify_when_identified: true,
           custom_scene_mode_enabled: true,
           authorized_scene_keys: ['a', 'b'],
         },
       ],
       [
         { authorized_scene_keys: [], custom_scene_mode_enabled: true },
-        { full_auto_enabled: false, custom_scene_mode_enabled: true, authorized_scene_keys: [] },
+        {
+          full_auto_enabled: false,
+          notify_when_identified: true,
+          custom_scene_mode_enabled: true,
+          authorized_scene_keys: [],
+        },
       ],
       [
         { notify_when_identified: false },
-        { full_auto_enabled: false, custom_scene_mode_enabled: false, authorized_scene_keys: [] },
+        {
+          full_auto_enabled: false,
+          notify_when_identified: false,
+          custom_scene_mode_enabled: false,
+          authorized_scene_keys: [],
+        },
       ],
     ];
     for (const [changes, expected] of cases) {
@@ -350,7 +367,7 @@ describe('answer settings', () => {
       const { repository } = repositoryOf();
       await repository.answer(current, jsonObject(changes as never));
       const sent = JSON.parse(requests('/api/me/auto-answer-settings', 'PUT')[0]?.body ?? '{}');
-      expect(sent).toMatchObject(expected);
+      expect([changes, sent]).toEqual([changes, expected]);
     }
   });
 

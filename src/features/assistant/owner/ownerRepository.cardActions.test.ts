@@ -242,6 +242,26 @@ describe('card action checks and bodies', () => {
     ]);
     expect(posted(built)).toHaveLength(0);
   });
+
+  it('never resends a pending request of a card that changed since: its id is refused, a new id posts', async () => {
+    const built = engineWith([holder([proposal()])], {
+      actions: {
+        earlier: {
+          route: '/messages/m1/cards/c1/actions',
+          body: { client_action_id: 'earlier', action: 'confirm' },
+          source_snapshot: snapshotOf(proposal({ title: '旧' })),
+        },
+      },
+    });
+    const reused = await failureOf(
+      built.engine.performAction(press('confirm_proposal'), 'earlier'),
+    );
+    expect(reused.message).toBe('操作编号对应的请求不一致');
+    expect(posted(built)).toHaveLength(0);
+
+    await built.engine.performAction(press('confirm_proposal'), 'a2');
+    expect(posted(built).map(bodyOf)).toEqual([{ client_action_id: 'a2', action: 'confirm' }]);
+  });
 });
 
 describe('posting a card action', () => {

@@ -7,6 +7,20 @@ const entry = (id: string | number, number = `1380000000${String(id)}`): RuleEnt
   jsonObject({ id, phone_number: number });
 const ids = (items: readonly RuleEntry[]) => items.map((item) => item.get('id'));
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** Whether `work` has ended once pending callbacks ran; a lost generation leaves it waiting. */
+async function ended(work: Promise<unknown>): Promise<boolean> {
+  let done = false;
+  work.then(
+    () => {
+      done = true;
+    },
+    () => {
+      done = true;
+    },
+  );
+  await settle();
+  return done;
+}
 
 /** A controller over two deferred loaders, with a record of what each notification saw. */
 function setUp() {
@@ -80,7 +94,7 @@ describe('NumberRulesController', () => {
     expect(a.controller.loading).toBe(true);
     expect(a.controller.items).toEqual([]);
     a.fresh[1]?.resolve([entry(2)]);
-    await newer;
+    expect(await ended(newer), 'the load has ended').toBe(true);
     expect(ids(a.controller.items)).toEqual([2]);
 
     // A local change drops the load in flight, even the initial cached read.
@@ -89,14 +103,14 @@ describe('NumberRulesController', () => {
     b.controller.upsert(entry(5));
     expect(b.controller.loading).toBe(false);
     b.cached.resolve([entry(1)]);
-    await started;
+    expect(await ended(started), 'the load has ended').toBe(true);
     expect(b.fresh).toHaveLength(0);
     expect(ids(b.controller.items)).toEqual([5]);
     const refresh = b.controller.refresh();
     b.controller.upsert(entry(6));
     expect(b.controller.loading).toBe(false);
-    b.fresh[0]?.reject(new Error('late'));
-    await refresh;
+    b.fresh.at(-1)?.reject(new Error('late'));
+    expect(await ended(refresh), 'the load has ended').toBe(true);
     expect(b.controller.error).toBeUndefined();
     expect(ids(b.controller.items)).toEqual([5, 6]);
 
@@ -107,7 +121,7 @@ describe('NumberRulesController', () => {
     c.controller.remove('missing');
     expect(c.seen.length).toBe(before + 1);
     c.fresh[0]?.resolve([entry(1)]);
-    await load;
+    expect(await ended(load), 'the load has ended').toBe(true);
     expect(c.controller.items).toEqual([]);
     expect(c.controller.loaded).toBe(false);
 
@@ -119,10 +133,10 @@ describe('NumberRulesController', () => {
     const told = d.seen.length;
     d.controller.dispose();
     d.fresh[0]?.resolve([entry(1)]);
-    await pending;
+    expect(await ended(pending), 'the load has ended').toBe(true);
     expect(d.seen.length).toBe(told);
     expect(d.controller.items).toEqual([]);
-    await d.controller.refresh();
+    expect(await ended(d.controller.refresh()), 'the load has ended').toBe(true);
     expect(d.fresh).toHaveLength(1);
   });
 

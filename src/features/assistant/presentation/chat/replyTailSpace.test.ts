@@ -21,6 +21,20 @@ describe('ReplyTailSpace', () => {
     expect(space.extent).toBe(0);
   });
 
+  it('counts a message as new once: every later rebuild leaves the newest reply its kept space', () => {
+    const space = spaceWithReply();
+    // The list rebuilds on every render with the same ids.
+    space.updateMessages(['a', 'b']);
+    expect(space.measure('b', size(300), size(180), false, false, 0)).toBe(0);
+    expect(space.extent).toBe(120);
+    space.updateMessages(['a', 'b', 'c']);
+    space.updateMessages(['a', 'b', 'c']);
+    expect(space.measure('c', undefined, size(50), false, false, 0)).toBe(-50);
+    space.updateMessages(['a', 'b', 'c']);
+    expect(space.measure('c', size(50), size(20), false, false, 0)).toBe(0);
+    expect(space.extent).toBe(100);
+  });
+
   it('adds no space for a shrink the scroll distance absorbs', () => {
     const space = spaceWithReply();
     expect(space.measure('b', size(300), size(180), false, false, 200)).toBe(-120);
