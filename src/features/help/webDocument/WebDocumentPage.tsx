@@ -8,12 +8,13 @@
  * The document shows in a sandboxed frame that cannot reach the app. Only https pages and
  * pages of the service's own origin are framed; any other address is refused.
  */
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { AgentThemeProvider } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { ProductBackButton } from '#core/widgets/ProductBackButton.tsx';
 import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
 import pressable from '#core/widgets/pressable.module.css';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';
 import { usePopScope } from '#framework/router/index.ts';
@@ -41,18 +42,24 @@ async function probeStatus(url: string, serviceOrigin: string | undefined): Prom
 }
 
 export function WebDocumentPage(props: WebDocumentPageProps) {
-  const { serviceOrigin, onClose } = props;
-  const [load] = useState(
+  const { uri, asset, serviceOrigin } = props;
+  const load = useOwned(
     () =>
       new WebDocumentLoad(
-        { uri: props.uri, asset: props.asset },
+        { uri, asset },
         {
           serviceOrigin,
           assetBase: globalThis.document?.baseURI,
           probe: (url) => probeStatus(url, serviceOrigin),
         },
       ),
+    [uri, asset, serviceOrigin],
   );
+  return load === undefined ? null : <WebDocumentView {...props} load={load} />;
+}
+
+function WebDocumentView(props: WebDocumentPageProps & { readonly load: WebDocumentLoad }) {
+  const { load, onClose } = props;
   useListenable(load);
 
   useEffect(() => {
@@ -62,7 +69,6 @@ export function WebDocumentPage(props: WebDocumentPageProps) {
     });
     return () => {
       live = false;
-      load.dispose();
     };
   }, [load]);
 
