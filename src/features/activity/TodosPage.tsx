@@ -4,7 +4,7 @@
  * checkbox, and opens the call it came from.
  */
 
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { textOf } from '#core/network/lenientJson.ts';
 import { PagedController } from '#core/presentation/pagedController.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
@@ -36,11 +36,13 @@ export function TodosPage() {
   const container = useContainer();
   const controller = useOwned(() => {
     const api = container.read(importantApiProvider);
-    return new PagedController((offset) =>
+    const created = new PagedController((offset) =>
       api.request(TODOS_PATH, {
         query: { status: 'all', limit: String(TODOS_PAGE_SIZE), offset: String(offset) },
       }),
     );
+    void created.refresh();
+    return created;
   }, [container]);
   return controller === undefined ? null : <TodosView controller={controller} />;
 }
@@ -52,10 +54,6 @@ function TodosView(props: { readonly controller: PagedController }) {
   const [showCompleted, setShowCompleted] = useState(false);
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   useListenable(controller);
-
-  useEffect(() => {
-    void controller.refresh();
-  }, [controller]);
 
   const change = async (todo: JsonObject, id: string): Promise<void> => {
     const completed = isCompleted(todo);

@@ -42,7 +42,7 @@ function PersonaBody(props: { readonly repository: AssistantSettingsRepository }
       pcm: read(pcmAudioProvider),
       createPlayer: () => new MediaAudio(),
     });
-    return new PersonaController({
+    const created = new PersonaController({
       repository,
       audio,
       createPlayer: () => new MediaAudio(),
@@ -96,6 +96,8 @@ function PersonaBody(props: { readonly repository: AssistantSettingsRepository }
         },
       },
     });
+    created.start();
+    return created;
   }, [read, router, context, repository]);
   return controller === undefined ? null : <PersonaView controller={controller} />;
 }
@@ -103,9 +105,6 @@ function PersonaBody(props: { readonly repository: AssistantSettingsRepository }
 function PersonaView(props: { readonly controller: PersonaController }) {
   const { controller } = props;
   useListenable(controller);
-  useEffect(() => {
-    controller.start();
-  }, [controller]);
   const route = useRoute();
   useEffect(() => {
     if (!route.isCurrent) void controller.stopTextPreview();

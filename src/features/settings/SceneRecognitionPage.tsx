@@ -3,7 +3,7 @@
  * hands every call to the service's judgement, or, with it off, the call scenes the assistant
  * may answer by itself. Every change is written at once; see `SceneRecognitionController`.
  */
-import { type ReactNode, useEffect } from 'react';
+import type { ReactNode } from 'react';
 import { textOf } from '#core/network/lenientJson.ts';
 import type { ProductAnalytics } from '#core/platform/productAnalytics.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
@@ -62,18 +62,18 @@ function SceneRecognitionBody(props: {
   const read = useRead();
   const context = useViewContext();
   const { repository, analytics } = props;
-  const controller = useOwned(
-    () =>
-      new SceneRecognitionController({
-        repository,
-        api: repository.api,
-        analytics: analytics === undefined ? undefined : read(analytics),
-        toast: (text, tone) => {
-          if (context.mounted) toast(context, text, { tone });
-        },
-      }),
-    [repository, analytics, read, context],
-  );
+  const controller = useOwned(() => {
+    const created = new SceneRecognitionController({
+      repository,
+      api: repository.api,
+      analytics: analytics === undefined ? undefined : read(analytics),
+      toast: (text, tone) => {
+        if (context.mounted) toast(context, text, { tone });
+      },
+    });
+    void created.load();
+    return created;
+  }, [repository, analytics, read, context]);
   return controller === undefined ? null : <SceneRecognitionView controller={controller} />;
 }
 
@@ -81,9 +81,6 @@ function SceneRecognitionView(props: { readonly controller: SceneRecognitionCont
   const { controller } = props;
   const router = useRouter();
   useListenable(controller);
-  useEffect(() => {
-    void controller.load();
-  }, [controller]);
   usePopScope({ canPop: !controller.saving });
 
   const active = controller.active;

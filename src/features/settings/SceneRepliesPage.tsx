@@ -1,9 +1,3 @@
-/**
- * `SceneRepliesPage` ("/settings/scenes", "场景回复要求"): the owner's scene reply requirements
- * with their switches, three ready-made entries when there are none, and the editor for adding,
- * editing and deleting; see `SceneRepliesController`.
- */
-import { useEffect } from 'react';
 import { textOf } from '#core/network/lenientJson.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { MistMark } from '#core/widgets/mist/index.ts';
@@ -43,17 +37,17 @@ export function SceneRepliesPage() {
 function SceneRepliesBody(props: { readonly repository: AssistantSettingsRepository }) {
   const context = useViewContext();
   const { repository } = props;
-  const controller = useOwned(
-    () =>
-      new SceneRepliesController({
-        api: repository.api,
-        repository,
-        toast: (text) => {
-          if (context.mounted) toast(context, text);
-        },
-      }),
-    [repository, context],
-  );
+  const controller = useOwned(() => {
+    const created = new SceneRepliesController({
+      api: repository.api,
+      repository,
+      toast: (text) => {
+        if (context.mounted) toast(context, text);
+      },
+    });
+    void created.reload();
+    return created;
+  }, [repository, context]);
   return controller === undefined ? null : <SceneRepliesView controller={controller} />;
 }
 
@@ -61,9 +55,6 @@ function SceneRepliesView(props: { readonly controller: SceneRepliesController }
   const { controller } = props;
   const router = useRouter();
   useListenable(controller);
-  useEffect(() => {
-    void controller.reload();
-  }, [controller]);
 
   const open = (args: SceneEditorArgs) =>
     pushScenePage<boolean>(router, 'scene-reply-editor', (close) => (
