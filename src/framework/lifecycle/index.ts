@@ -11,7 +11,6 @@ import {
   nativeLifecycleSource,
   pageLifecycleSource,
 } from './lifecycleSources.ts';
-export { useOwned } from './owned.ts';
 
 export {
   AppLifecycle,
@@ -29,6 +28,7 @@ export {
   nativeLifecycleSource,
   pageLifecycleSource,
 } from './lifecycleSources.ts';
+export { useOwned } from './owned.ts';
 
 let real: AppLifecycle | undefined;
 let replacement: AppLifecycle | undefined;

@@ -42,6 +42,19 @@ function Owner(props: { readonly label: string }) {
   return watch === undefined ? <p data-testid="face">…</p> : <Face watch={watch} />;
 }
 
+const closed: string[] = [];
+
+/** Owns a client for an origin once there is one; its dispose is a function of its own. */
+function Client(props: { readonly origin: string | undefined }) {
+  const { origin } = props;
+  const client = useOwned(
+    () => (origin === undefined ? undefined : { origin }),
+    [origin],
+    (made) => closed.push(made.origin),
+  );
+  return <p data-testid="client">{client?.origin ?? 'none'}</p>;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
   Stopwatch.made = [];
@@ -107,16 +120,7 @@ describe('useOwned', () => {
   });
 
   it('waits while create declines, and ends the object with the given dispose', () => {
-    const closed: string[] = [];
-    function Client(props: { readonly origin: string | undefined }) {
-      const { origin } = props;
-      const client = useOwned(
-        () => (origin === undefined ? undefined : { origin }),
-        [origin],
-        (made) => closed.push(made.origin),
-      );
-      return <p data-testid="client">{client?.origin ?? 'none'}</p>;
-    }
+    closed.length = 0;
     const { rerender, unmount } = render(<Client origin={undefined} />);
     expect(screen.getByTestId('client').textContent).toBe('none');
     rerender(<Client origin="https://a.example" />);
