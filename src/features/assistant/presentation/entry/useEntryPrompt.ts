@@ -52,7 +52,18 @@ export function useEntryPrompt(options: EntryPromptOptions): void {
   }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new account starts afresh
   useEffect(() => prompts.clear(), [accountId]);
-  useEffect(() => () => completeOnce(completion, false), [completion]);
+  // Leaving answers false. React's development checks end the effect and run it again at once;
+  // only a completion no longer held a microtask later has really been left.
+  const held = useRef<Deferred<boolean> | undefined>(undefined);
+  useEffect(() => {
+    held.current = completion;
+    return () => {
+      held.current = undefined;
+      queueMicrotask(() => {
+        if (held.current !== completion) completeOnce(completion, false);
+      });
+    };
+  }, [completion]);
 
   useEffect(() => {
     if (!signedIn || opened === undefined || text === undefined) return;
