@@ -58,14 +58,13 @@ test('consent, sign-in, home, a call, the chat, settings, the me tab and the car
   const feed = (tab: number) => page.getByTestId(`activity-page:${tab}`);
   await expect(feed(0)).toBeVisible({ timeout: 20_000 });
   await page.getByTestId('activity-tab:1').click();
+  await expect(page.getByTestId('activity-tab:1')).toHaveAttribute('aria-selected', 'true');
   const call = feed(1).locator('[data-testid^="activity:"]').first();
-  await expect(call).toBeVisible({ timeout: 20_000 });
+  await call.click({ timeout: 20_000 });
+  await expect(page.getByTestId('call-detail-bar')).toBeVisible({ timeout: 20_000 });
+  await page.goBack();
   await page.getByTestId('activity-tab:0').click();
   await expect(page.getByTestId('activity-tab:0')).toHaveAttribute('aria-selected', 'true');
-  await visit(page, '/activity/items/call-0001');
-  await expect(page.getByTestId('call-summary')).toBeVisible({ timeout: 20_000 });
-  await page.goBack();
-  await expect(page.getByTestId('home-dock')).toBeVisible();
 
   // The chat: a typed turn and its streamed reply, then a hold-to-talk turn.
   await page.getByTestId('assistant-dock-button').click();
