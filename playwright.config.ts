@@ -1,7 +1,11 @@
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './e2e/chromium.ts';
+import type { AppServerOptions } from './e2e/fixtures.ts';
 
-export default defineConfig({
+// The walk through the app on the development server (React's development checks on).
+const DEV_SERVER_SPEC = '**/devServer.spec.ts';
+
+export default defineConfig<AppServerOptions>({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
   fullyParallel: true,
@@ -27,4 +31,8 @@ export default defineConfig({
       args: [...CHROMIUM_ARGS],
     },
   },
+  projects: [
+    { name: 'build', testIgnore: DEV_SERVER_SPEC },
+    { name: 'dev server', testMatch: DEV_SERVER_SPEC, use: { appServer: 'dev' } },
+  ],
 });

@@ -1,12 +1,22 @@
 // Browser-test fixtures: each worker runs its own stand-in service and its own `vite preview`
 // of the built app (proxying "/api" to that service), so tests in parallel never share state.
+// A project with `appServer: 'dev'` gets the Vite development server instead (React's
+// development checks on), as `npm start` serves it.
+import { rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { createServer as createViteServer, type PreviewServer, preview } from 'vite';
 import { ServiceControl } from './service/control.ts';
 import { startService } from './service/server.ts';
 
-interface WorkerFixtures {
+export interface AppServerOptions {
+  /** What serves the app: the production build (`vite preview`) or the development server. */
+  appServer: 'build' | 'dev';
+}
+
+interface WorkerFixtures extends AppServerOptions {
   stack: { appUrl: string; service: ServiceControl };
   /**
    * A Vite dev server over the project root, for harness pages that exercise one module in
@@ -33,23 +43,45 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Serves the app on `port` with "/api" sent to `serviceUrl`; resolves with its closing. */
+async function serveApp(
+  kind: AppServerOptions['appServer'],
+  port: number,
+  serviceUrl: string,
+): Promise<() => Promise<void>> {
+  const proxy = { '/api': { target: serviceUrl, ws: true } };
+  if (kind === 'dev') {
+    // Its own dependency cache, so the run neither waits for nor disturbs another one's.
+    const cacheDir = join(tmpdir(), `orvo-dev-server-${process.pid}-${port}`);
+    const server = await createViteServer({
+      configFile: 'vite.config.ts',
+      logLevel: 'warn',
+      cacheDir,
+      server: { port, strictPort: true, proxy },
+    });
+    await server.listen();
+    return async () => {
+      await server.close();
+      await rm(cacheDir, { recursive: true, force: true });
+    };
+  }
+  const server: PreviewServer = await preview({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    preview: { port, strictPort: true, proxy },
+  });
+  return () => new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+}
+
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  appServer: ['build', { scope: 'worker', option: true }],
   stack: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright needs the destructuring pattern.
-    async ({}, use) => {
+    async ({ appServer }, use) => {
       const service = await startService({ onSmsCode: () => {} });
       const port = await freePort();
-      const server: PreviewServer = await preview({
-        configFile: 'vite.config.ts',
-        logLevel: 'warn',
-        preview: {
-          port,
-          strictPort: true,
-          proxy: { '/api': { target: service.url, ws: true } },
-        },
-      });
+      const close = await serveApp(appServer, port, service.url);
       await use({ appUrl: `http://127.0.0.1:${port}`, service: new ServiceControl(service.url) });
-      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
+      await close();
       await service.close();
     },
     { scope: 'worker' },

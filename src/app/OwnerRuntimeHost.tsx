@@ -6,12 +6,12 @@
  * The engine's contacts consent callback shows the settings' consent dialog, when there is one;
  * what the engine says of the device's store is a toast.
  */
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect } from 'react';
 import { AppToast } from '#core/widgets/toast/index.ts';
 import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
 import type { SessionController } from '#features/auth/sessionController.ts';
 import { assistantDockOrigin } from '#features/navigation/AssistantDockButton.tsx';
-import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
 import { viewMetrics } from '#framework/metrics/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';
 import { type ProviderContainer, useContainer, useWatch } from '#framework/providers/index.ts';
@@ -78,27 +78,32 @@ export function OwnerRuntimeHost(props: {
 }) {
   const container = useContainer();
   const accountId = useWatch(accountIdSelection);
-  const [coordinator] = useState(() => createCoordinator(container, props.router));
+  const { router } = props;
+  const coordinator = useOwned(() => {
+    const created = createCoordinator(container, router);
+    created.mount();
+    return created;
+  }, [container, router]);
 
   useEffect(() => {
     restoreOnce(container.read(sessionControllerProvider));
   }, [container]);
 
   useEffect(() => {
+    if (coordinator === undefined) return;
     const tracker = popupRouteTracker();
-    const stopObserving = props.router.addObserver(tracker.observer());
-    coordinator.mount();
+    const stopObserving = router.addObserver(tracker.observer());
     const stopLifecycle = appLifecycle().addTransitionListener((_from, next) =>
       coordinator.lifecycleChanged(next),
     );
     return () => {
       stopLifecycle();
       stopObserving();
-      coordinator.dispose();
     };
-  }, [coordinator, props.router]);
+  }, [coordinator, router]);
 
   useEffect(() => {
+    if (coordinator === undefined) return;
     if (accountId === undefined) {
       coordinator.setAccount(undefined);
       return;
@@ -117,8 +122,8 @@ export function OwnerRuntimeHost(props: {
   return (
     <div
       style={{ display: 'contents' }}
-      onPointerDown={() => coordinator.pointer()}
-      onPointerMove={() => coordinator.pointer()}
+      onPointerDown={() => coordinator?.pointer()}
+      onPointerMove={() => coordinator?.pointer()}
     >
       {props.children}
     </div>

@@ -4,13 +4,14 @@
  * 300, 1,000 and 48 card messages in a nested chat screen, the first-load mark and the empty
  * state.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
 import { ConversationEntry } from '#features/assistant/domain/conversationEntry.ts';
 import { AssistantPage } from '#features/assistant/presentation/AssistantPage.tsx';
 import { chatCapabilitiesProvider } from '#features/assistant/presentation/assistantViewModelProvider.ts';
 import { LiveMessageView } from '#features/assistant/presentation/LiveMessageView.tsx';
 import { reportLater } from '#framework/async/index.ts';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import { ChangeNotifier, useValueListenable } from '#framework/listenable/index.ts';
 import { ProviderScope, useRead } from '#framework/providers/index.ts';
 import {
@@ -42,13 +43,17 @@ function ReplayIcon() {
 }
 
 export function InteractionPreviewPage() {
-  const [preview] = useState(() => new InteractionPreview());
+  const preview = useOwned(() => {
+    const created = new InteractionPreview();
+    created.start('stream');
+    return created;
+  });
+  return preview === undefined ? null : <InteractionPreviewView preview={preview} />;
+}
+
+function InteractionPreviewView(props: { readonly preview: InteractionPreview }) {
+  const { preview } = props;
   const [, setRun] = useState(0);
-  useEffect(() => {
-    preview.start('stream');
-    setRun(preview.runCounter);
-    return () => preview.dispose();
-  }, [preview]);
   const restart = (scenario?: InteractionScenario) => {
     preview.start(scenario);
     setRun(preview.runCounter);

@@ -6,7 +6,7 @@
  * service configuration and the activity preferences; what depends on them is rebuilt inside
  * it, so nothing the pages do reaches the service or the owner's session.
  */
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import {
   meProviders,
   meRefreshRuntimeProvider,
@@ -38,6 +38,7 @@ import { InterceptionPage } from '#features/interception/home/InterceptionPage.t
 import { InterceptionRepository } from '#features/interception/interceptionRepository.ts';
 import { AssistantProfilePage } from '#features/settings/assistantSettingsPage.tsx';
 import { reportLater } from '#framework/async/index.ts';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import { TickerMode } from '#framework/motion/index.ts';
 import { ProviderScope, useWatch } from '#framework/providers/index.ts';
 import { Router, RouterView, useRouter } from '#framework/router/index.ts';
@@ -199,16 +200,18 @@ function PreviewScope(props: { readonly api: ProductPreviewApi; readonly router:
 
 export function ProductPreviewPage() {
   const [state, setState] = useState<ProductPreviewState>('content');
-  const [api, setApi] = useState(() => new ProductPreviewApi({ state: 'content' }));
   const [version, setVersion] = useState(0);
-  const [nested] = useState(previewRouter);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: every choice (a new version) gets a new service, even of the same state
+  const api = useOwned(
+    () => new ProductPreviewApi({ state }),
+    [state, version],
+    (made) => made.close(),
+  );
+  const nested = useOwned(previewRouter);
   const [menuOpen, setMenuOpen] = useState(false);
-  useEffect(() => () => nested.dispose(), [nested]);
-  useEffect(() => () => api.close(), [api]);
   const choose = (next: ProductPreviewState) => {
     setMenuOpen(false);
     setState(next);
-    setApi(new ProductPreviewApi({ state: next }));
     setVersion((value) => value + 1);
   };
   return (
@@ -241,7 +244,9 @@ export function ProductPreviewPage() {
         </div>
       )}
       <div className={styles.content}>
-        <PreviewScope key={`${state}:${version}`} api={api} router={nested} />
+        {api !== undefined && nested !== undefined && (
+          <PreviewScope key={`${state}:${version}`} api={api} router={nested} />
+        )}
       </div>
     </PreviewFrame>
   );

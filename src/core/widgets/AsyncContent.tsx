@@ -5,8 +5,9 @@
  * `busyOverlay`) and, after a failed update that was not already reported, a banner that
  * keeps the content and offers a retry.
  */
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { ignore } from '#framework/async/index.ts';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { isAppFailure } from '../network/appFailure.ts';
 import { AsyncController } from '../presentation/asyncController.ts';
@@ -39,20 +40,27 @@ export function updateFailureMessage(error: unknown): string {
 export function ApiContent<T>(props: ApiContentProps<T>) {
   // The controller keeps the first loader and initial value, whatever later renders pass.
   const [first] = useState(() => ({ load: props.load, initial: props.initial ?? null }));
-  const [controller, setController] = useState(
-    () => new AsyncController(first.load, first.initial),
+  const controller = useOwned(() => {
+    const created = new AsyncController(first.load, first.initial);
+    ignore(created.load());
+    return created;
+  }, [first]);
+  return controller === undefined ? null : (
+    <LoadedContent
+      controller={controller}
+      builder={props.builder}
+      busyOverlay={props.busyOverlay ?? false}
+    />
   );
-  useListenable(controller);
-  useEffect(() => {
-    // A controller disposed by an earlier unmount of this same view is replaced.
-    if (controller.disposed) {
-      setController(new AsyncController(first.load, first.initial));
-      return;
-    }
-    ignore(controller.load());
-    return () => controller.dispose();
-  }, [controller, first]);
+}
 
+function LoadedContent<T>(props: {
+  readonly controller: AsyncController<T>;
+  readonly builder: ApiContentProps<T>['builder'];
+  readonly busyOverlay: boolean;
+}) {
+  const { controller } = props;
+  useListenable(controller);
   const reload = (): void => ignore(controller.load());
   const data = controller.data;
   if (data === null) {
@@ -68,7 +76,7 @@ export function ApiContent<T>(props: ApiContentProps<T>) {
   return (
     <div className={styles.content}>
       <div className={styles.view}>{props.builder(controller, data)}</div>
-      {controller.busy && (props.busyOverlay ?? false) && (
+      {controller.busy && props.busyOverlay && (
         <div className={styles.busy}>
           <ProductLoading size={24} label={BUSY_LABEL} />
         </div>

@@ -31,6 +31,7 @@ import {
   settingsAccountIdProvider,
   settingsPreferencesProvider,
 } from '#features/settings/assistantSettingsRepository.ts';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import { type Listenable, useListenable, useValueListenable } from '#framework/listenable/index.ts';
 import { useSafeAreaInsets, useTextScale } from '#framework/metrics/index.ts';
 import {
@@ -163,10 +164,9 @@ function ActivityFeed() {
   const stack = useRef<HTMLDivElement | null>(null);
   const live = useRef({ tickers });
   live.current.tickers = tickers;
-  const [state, setState] = useState<ActivityFeedState | undefined>(undefined);
   const seenFlags = useRef(0);
 
-  useEffect(() => {
+  const state = useOwned(() => {
     const host: FeedHost = {
       toast: (value, options) => toast(context, value, options),
       dismissToast: () => AppToast.dismiss(context),
@@ -222,10 +222,7 @@ function ActivityFeed() {
       host,
     });
     created.start();
-    setState(created);
-    return () => {
-      created.dispose();
-    };
+    return created;
   }, [container, context]);
 
   useListenable(state);

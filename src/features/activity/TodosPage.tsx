@@ -4,7 +4,7 @@
  * checkbox, and opens the call it came from.
  */
 
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { textOf } from '#core/network/lenientJson.ts';
 import { PagedController } from '#core/presentation/pagedController.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
@@ -16,6 +16,7 @@ import { RowGroup } from '#core/widgets/RowGroup.tsx';
 import { SettingRow } from '#core/widgets/SettingRow.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import type { JsonObject } from '#framework/json/index.ts';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { useContainer } from '#framework/providers/index.ts';
 import { importantApiProvider } from './importantItemsRepository.ts';
@@ -33,23 +34,26 @@ import {
 
 export function TodosPage() {
   const container = useContainer();
-  const context = useViewContext();
-  const [controller] = useState(() => {
+  const controller = useOwned(() => {
     const api = container.read(importantApiProvider);
-    return new PagedController((offset) =>
+    const created = new PagedController((offset) =>
       api.request(TODOS_PATH, {
         query: { status: 'all', limit: String(TODOS_PAGE_SIZE), offset: String(offset) },
       }),
     );
-  });
+    void created.refresh();
+    return created;
+  }, [container]);
+  return controller === undefined ? null : <TodosView controller={controller} />;
+}
+
+function TodosView(props: { readonly controller: PagedController }) {
+  const { controller } = props;
+  const container = useContainer();
+  const context = useViewContext();
   const [showCompleted, setShowCompleted] = useState(false);
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   useListenable(controller);
-
-  useEffect(() => {
-    void controller.refresh();
-  }, [controller]);
-  useEffect(() => () => controller.dispose(), [controller]);
 
   const change = async (todo: JsonObject, id: string): Promise<void> => {
     const completed = isCompleted(todo);

@@ -19,7 +19,7 @@ import { ListeningWave } from '#core/widgets/indicators/ListeningWave.tsx';
 import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { importantApiProvider } from '#features/activity/importantItemsRepository.ts';
-import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { sizeCanvas } from '#framework/metrics/index.ts';
 import { useContainer } from '#framework/providers/index.ts';
@@ -68,9 +68,7 @@ export function CallAudioPlayer(props: CallAudioPlayerProps) {
   const { callId, messageId, audioUrl, enabled } = props;
   const container = useContainer();
   const context = useViewContext();
-  const [controller, setController] = useState<CallAudioController | undefined>(undefined);
-
-  useEffect(() => {
+  const controller = useOwned(() => {
     const environment: CallAudioEnvironment = {
       createAudio: () => new MediaAudio(),
       serviceOrigin: () => container.read(importantApiProvider).origin,
@@ -78,16 +76,12 @@ export function CallAudioPlayer(props: CallAudioPlayerProps) {
       showFailure: (error) => toast(context, error, { tone: 'error' }),
       log: (line) => console.debug(line),
     };
-    const made = new CallAudioController({ callId, messageId, audioUrl, enabled }, environment);
-    setController(made);
-    const stopLifecycle = appLifecycle().addTransitionListener((_from, to) =>
-      made.lifecycleChanged(to),
-    );
-    return () => {
-      stopLifecycle();
-      made.dispose();
-    };
+    return new CallAudioController({ callId, messageId, audioUrl, enabled }, environment);
   }, [container, context, callId, messageId, audioUrl, enabled]);
+  useEffect(() => {
+    if (controller === undefined) return;
+    return appLifecycle().addTransitionListener((_from, to) => controller.lifecycleChanged(to));
+  }, [controller]);
 
   const current = useRouteCurrent();
   useEffect(() => {

@@ -4,7 +4,7 @@
  * embedded greeting audio editor), saved through the settings repository. The page state is
  * keyed by the repository, so another account or origin starts afresh.
  */
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { MediaAudio } from '#core/platform/mediaAudio.ts';
 import { pcmAudioProvider } from '#core/platform/pcmAudio.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
@@ -13,7 +13,7 @@ import { ProductPage } from '#core/widgets/ProductPage.tsx';
 import { ProductSheet, SheetButton, showProductSheet } from '#core/widgets/sheets/index.ts';
 import { ToastAnchor, toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { graphemeLength } from '#framework/ids/index.ts';
-import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/react.ts';
 import { useRead, useWatch } from '#framework/providers/index.ts';
 import { usePopScope, useRoute, useRouter } from '#framework/router/index.ts';
@@ -36,13 +36,14 @@ function PersonaBody(props: { readonly repository: AssistantSettingsRepository }
   const read = useRead();
   const router = useRouter();
   const context = useViewContext();
-  const [controller] = useState(() => {
+  const { repository } = props;
+  const controller = useOwned(() => {
     const audio = new GreetingAudioController({
       pcm: read(pcmAudioProvider),
       createPlayer: () => new MediaAudio(),
     });
-    return new PersonaController({
-      repository: props.repository,
+    const created = new PersonaController({
+      repository,
       audio,
       createPlayer: () => new MediaAudio(),
       view: {
@@ -95,12 +96,15 @@ function PersonaBody(props: { readonly repository: AssistantSettingsRepository }
         },
       },
     });
-  });
+    created.start();
+    return created;
+  }, [read, router, context, repository]);
+  return controller === undefined ? null : <PersonaView controller={controller} />;
+}
+
+function PersonaView(props: { readonly controller: PersonaController }) {
+  const { controller } = props;
   useListenable(controller);
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
   const route = useRoute();
   useEffect(() => {
     if (!route.isCurrent) void controller.stopTextPreview();

@@ -3,7 +3,7 @@
  * hands every call to the service's judgement, or, with it off, the call scenes the assistant
  * may answer by itself. Every change is written at once; see `SceneRecognitionController`.
  */
-import { type ReactNode, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import { textOf } from '#core/network/lenientJson.ts';
 import type { ProductAnalytics } from '#core/platform/productAnalytics.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
@@ -12,6 +12,7 @@ import { ProductSwitch } from '#core/widgets/ProductSwitch.tsx';
 import { RowGroup } from '#core/widgets/RowGroup.tsx';
 import { SettingRow } from '#core/widgets/SettingRow.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/react.ts';
 import { type Provider, useRead, useWatch } from '#framework/providers/index.ts';
 import { usePopScope, useRouter } from '#framework/router/index.ts';
@@ -50,24 +51,27 @@ function SceneRecognitionBody(props: {
   readonly analytics: Provider<ProductAnalytics | undefined> | undefined;
 }) {
   const read = useRead();
-  const router = useRouter();
   const context = useViewContext();
-  const [controller] = useState(
-    () =>
-      new SceneRecognitionController({
-        repository: props.repository,
-        api: props.repository.api,
-        analytics: props.analytics === undefined ? undefined : read(props.analytics),
-        toast: (text, tone) => {
-          if (context.mounted) toast(context, text, { tone });
-        },
-      }),
-  );
+  const { repository, analytics } = props;
+  const controller = useOwned(() => {
+    const created = new SceneRecognitionController({
+      repository,
+      api: repository.api,
+      analytics: analytics === undefined ? undefined : read(analytics),
+      toast: (text, tone) => {
+        if (context.mounted) toast(context, text, { tone });
+      },
+    });
+    void created.load();
+    return created;
+  }, [repository, analytics, read, context]);
+  return controller === undefined ? null : <SceneRecognitionView controller={controller} />;
+}
+
+function SceneRecognitionView(props: { readonly controller: SceneRecognitionController }) {
+  const { controller } = props;
+  const router = useRouter();
   useListenable(controller);
-  useEffect(() => {
-    void controller.load();
-    return () => controller.dispose();
-  }, [controller]);
   usePopScope({ canPop: !controller.saving });
 
   const active = controller.active;

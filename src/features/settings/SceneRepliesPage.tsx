@@ -1,9 +1,3 @@
-/**
- * `SceneRepliesPage` ("/settings/scenes", "场景回复要求"): the owner's scene reply requirements
- * with their switches, three ready-made entries when there are none, and the editor for adding,
- * editing and deleting; see `SceneRepliesController`.
- */
-import { useEffect, useState } from 'react';
 import { textOf } from '#core/network/lenientJson.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { MistMark } from '#core/widgets/mist/index.ts';
@@ -12,6 +6,7 @@ import { ProductSwitch } from '#core/widgets/ProductSwitch.tsx';
 import { RowGroup } from '#core/widgets/RowGroup.tsx';
 import { SettingRow } from '#core/widgets/SettingRow.tsx';
 import { ToastAnchor, toast, useViewContext } from '#core/widgets/toast/index.ts';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/react.ts';
 import { useWatch } from '#framework/providers/index.ts';
 import { useRouter } from '#framework/router/index.ts';
@@ -40,23 +35,26 @@ export function SceneRepliesPage() {
 }
 
 function SceneRepliesBody(props: { readonly repository: AssistantSettingsRepository }) {
-  const router = useRouter();
   const context = useViewContext();
-  const [controller] = useState(
-    () =>
-      new SceneRepliesController({
-        api: props.repository.api,
-        repository: props.repository,
-        toast: (text) => {
-          if (context.mounted) toast(context, text);
-        },
-      }),
-  );
+  const { repository } = props;
+  const controller = useOwned(() => {
+    const created = new SceneRepliesController({
+      api: repository.api,
+      repository,
+      toast: (text) => {
+        if (context.mounted) toast(context, text);
+      },
+    });
+    void created.reload();
+    return created;
+  }, [repository, context]);
+  return controller === undefined ? null : <SceneRepliesView controller={controller} />;
+}
+
+function SceneRepliesView(props: { readonly controller: SceneRepliesController }) {
+  const { controller } = props;
+  const router = useRouter();
   useListenable(controller);
-  useEffect(() => {
-    void controller.reload();
-    return () => controller.dispose();
-  }, [controller]);
 
   const open = (args: SceneEditorArgs) =>
     pushScenePage<boolean>(router, 'scene-reply-editor', (close) => (

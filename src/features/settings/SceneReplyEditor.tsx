@@ -3,7 +3,7 @@
  * scene picker (a grid of the choosable scenes: two columns at large text, else four). Both
  * are full-screen pages pushed by the scene replies page; see `SceneReplyEditorState`.
  */
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { textOf } from '#core/network/lenientJson.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { ProductPage } from '#core/widgets/ProductPage.tsx';
@@ -13,6 +13,7 @@ import { confirm } from '#core/widgets/sheets/index.ts';
 import { ToastAnchor, toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { graphemeLength } from '#framework/ids/index.ts';
 import type { JsonValue } from '#framework/json/index.ts';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/react.ts';
 import { usePopScope, useRouter } from '#framework/router/index.ts';
 import styles from './assistantForms.module.css';
@@ -27,16 +28,26 @@ export function SceneReplyEditor(props: {
   readonly args: SceneEditorArgs;
   readonly close: (saved?: boolean) => void;
 }) {
-  const router = useRouter();
   const context = useViewContext();
-  const [state] = useState(
+  const { args } = props;
+  const state = useOwned(
     () =>
-      new SceneReplyEditorState(props.args, (text) => {
+      new SceneReplyEditorState(args, (text) => {
         if (context.mounted) toast(context, text);
       }),
+    [args, context],
   );
+  return state === undefined ? null : <SceneReplyEditorView state={state} close={props.close} />;
+}
+
+function SceneReplyEditorView(props: {
+  readonly state: SceneReplyEditorState;
+  readonly close: (saved?: boolean) => void;
+}) {
+  const { state } = props;
+  const router = useRouter();
+  const context = useViewContext();
   useListenable(state);
-  useEffect(() => () => state.dispose(), [state]);
   usePopScope({ canPop: !state.saving });
 
   const { args } = state;

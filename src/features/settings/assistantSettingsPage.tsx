@@ -10,7 +10,12 @@ import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { MeGroup, MeList, MeScaffold, MeSection } from '#features/account/meWidgets/index.ts';
 import { openAssistantTopic } from '#features/activity/assistantTopics.ts';
 import { isJsonObject } from '#framework/json/index.ts';
-import { type AppLifecycleState, appLifecycle, isBackground } from '#framework/lifecycle/index.ts';
+import {
+  type AppLifecycleState,
+  appLifecycle,
+  isBackground,
+  useOwned,
+} from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { useContainer, useWatch } from '#framework/providers/index.ts';
 import { useRoute } from '#framework/router/index.ts';
@@ -72,13 +77,8 @@ export function AssistantProfilePage() {
 
 function AssistantProfileBody(props: { readonly repository: AssistantSettingsRepository }) {
   const { repository } = props;
-  const container = useContainer();
   const context = useViewContext();
-  const route = useRoute();
-  const [, redraw] = useState(0);
-  const [checking, setChecking] = useState(false);
-  const expiry = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const [preview] = useState(
+  const preview = useOwned(
     () =>
       new GreetingPreview({
         api: repository.api,
@@ -89,7 +89,23 @@ function AssistantProfileBody(props: { readonly repository: AssistantSettingsRep
         },
         makePlayer: () => new MediaAudio(),
       }),
+    [repository, context],
   );
+  if (preview === undefined) return null;
+  return <AssistantProfileView repository={repository} preview={preview} />;
+}
+
+function AssistantProfileView(props: {
+  readonly repository: AssistantSettingsRepository;
+  readonly preview: GreetingPreview;
+}) {
+  const { repository, preview } = props;
+  const container = useContainer();
+  const context = useViewContext();
+  const route = useRoute();
+  const [, redraw] = useState(0);
+  const [checking, setChecking] = useState(false);
+  const expiry = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useListenable(repository);
   useListenable(preview);
 
@@ -138,7 +154,6 @@ function AssistantProfileBody(props: { readonly repository: AssistantSettingsRep
       removeRepository();
       removeLifecycle();
       clearTimeout(expiry.current);
-      preview.dispose();
     };
   }, [repository]);
 

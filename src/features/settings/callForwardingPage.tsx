@@ -5,7 +5,7 @@
  * about it, and the report that forwarding was switched off, which resets the activation
  * state on the service. The work lives in `CallForwardingPageState`.
  */
-import { useLayoutEffect, useState } from 'react';
+import { useEffect } from 'react';
 import type { AgentCapabilities } from '#core/platform/agentCapabilities.ts';
 import type { ProductAnalytics } from '#core/platform/productAnalytics.ts';
 import { useAgentTheme } from '#core/theme/index.ts';
@@ -20,7 +20,7 @@ import {
   showMeConfirmation,
 } from '#features/account/meWidgets/index.ts';
 import { openAssistantTopic } from '#features/activity/assistantTopics.ts';
-import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { type Provider, useContainer, useWatch } from '#framework/providers/index.ts';
 import { AssistantActivation } from './assistantActivation.ts';
@@ -74,10 +74,8 @@ function CallForwardingBody(props: {
   const { repository, providers } = props;
   const container = useContainer();
   const context = useViewContext();
-  const [state, setState] = useState<CallForwardingPageState | undefined>(undefined);
-
   // biome-ignore lint/correctness/useExhaustiveDependencies: one state per repository (the key).
-  useLayoutEffect(() => {
+  const state = useOwned(() => {
     const created: CallForwardingPageState = new CallForwardingPageState({
       repository,
       device: () => container.read(providers.capabilities),
@@ -111,16 +109,15 @@ function CallForwardingBody(props: {
         afterFrame,
       },
     });
-    setState(created);
     created.start();
-    const removeLifecycle = appLifecycle().addTransitionListener((_from, to) => {
-      if (to === 'resumed') created.resumed();
-    });
-    return () => {
-      removeLifecycle();
-      created.dispose();
-    };
+    return created;
   }, [repository]);
+  useEffect(() => {
+    if (state === undefined) return;
+    return appLifecycle().addTransitionListener((_from, to) => {
+      if (to === 'resumed') state.resumed();
+    });
+  }, [state]);
 
   useListenable(state);
   useListenable(state?.controller);

@@ -4,7 +4,7 @@
  * popup, the permission states and the maker's advice for running in the background. The
  * device's answers are the only truth; `IncomingSettingsState` does the work.
  */
-import { useLayoutEffect, useState } from 'react';
+import { useEffect } from 'react';
 import {
   callScreeningRequestProvider,
   incomingPermissionsRequestProvider,
@@ -22,7 +22,7 @@ import {
   MeSection,
   MeSwitch,
 } from '#features/account/meWidgets/index.ts';
-import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { type Provider, useContainer } from '#framework/providers/index.ts';
 import styles from './deviceSettingsPages.module.css';
@@ -42,10 +42,8 @@ export interface IncomingViewProviders {
 export function IncomingSettingsPage(props: { readonly providers: IncomingViewProviders }) {
   const container = useContainer();
   const context = useViewContext();
-  const [state, setState] = useState<IncomingSettingsState | undefined>(undefined);
-
   // biome-ignore lint/correctness/useExhaustiveDependencies: one state for the page's life.
-  useLayoutEffect(() => {
+  const state = useOwned(() => {
     const created: IncomingSettingsState = new IncomingSettingsState({
       device: props.providers.device,
       requestScreening: () => container.read(callScreeningRequestProvider)(),
@@ -54,16 +52,15 @@ export function IncomingSettingsPage(props: { readonly providers: IncomingViewPr
       shown: (): boolean => context.mounted && !created.isDisposed,
       toast: (message) => toast(context, message),
     });
-    setState(created);
-    const removeLifecycle = appLifecycle().addTransitionListener((_from, to) => {
-      if (to === 'resumed') void created.load({ resumed: true });
-    });
     void created.load();
-    return () => {
-      removeLifecycle();
-      created.dispose();
-    };
+    return created;
   }, []);
+  useEffect(() => {
+    if (state === undefined) return;
+    return appLifecycle().addTransitionListener((_from, to) => {
+      if (to === 'resumed') void state.load({ resumed: true });
+    });
+  }, [state]);
   useListenable(state);
 
   return (

@@ -4,7 +4,7 @@
  * change of account starts afresh; the `VoiceCloneController` holds all of its state. Back does
  * nothing while the recording uploads.
  */
-import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo } from 'react';
 import { MediaAudio } from '#core/platform/mediaAudio.ts';
 import { pcmAudioProvider } from '#core/platform/pcmAudio.ts';
 import type { ProductAnalytics } from '#core/platform/productAnalytics.ts';
@@ -14,7 +14,7 @@ import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { MeButton, MeScaffold } from '#features/account/meWidgets/index.ts';
 import { CrossFade } from '#features/assistant/cards/presentation/cardTransitions.tsx';
 import { settingsPreferencesProvider } from '#features/settings/assistantSettingsRepository.ts';
-import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import type { Provider } from '#framework/providers/index.ts';
 import { useContainer, useWatch } from '#framework/providers/index.ts';
@@ -65,19 +65,16 @@ function VoiceCloneBody(props: {
   readonly repo: VoiceRepository;
   readonly analytics: Provider<ProductAnalytics | undefined> | undefined;
 }) {
-  const { repo } = props;
+  const { repo, analytics } = props;
   const container = useContainer();
   const context = useViewContext();
-  const router = useRouter();
-  const motion = useAgentMotion();
-  const [controller] = useState(() => {
+  const controller = useOwned(() => {
     const preferences =
       repo.preferences ??
       container.read(settingsPreferencesProvider) ??
       new MemoryPreferenceStore();
     const presenter = new VoiceCloneConsentPresenter(preferences);
-    const analytics = props.analytics;
-    return new VoiceCloneController({
+    const created = new VoiceCloneController({
       repo,
       preferences,
       consent: {
@@ -92,23 +89,22 @@ function VoiceCloneBody(props: {
         if (context.mounted) toast(context, value);
       },
     });
-  });
+    created.open();
+    return created;
+  }, [repo, analytics, container, context]);
+  return controller === undefined ? null : <VoiceCloneView controller={controller} />;
+}
+
+function VoiceCloneView(props: { readonly controller: VoiceCloneController }) {
+  const { controller } = props;
+  const router = useRouter();
+  const motion = useAgentMotion();
   useListenable(controller);
 
-  // Disposal waits a task, so a development double mount keeps the same running page.
-  const disposal = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => {
-    if (disposal.current === undefined) controller.open();
-    else clearTimeout(disposal.current);
-    disposal.current = undefined;
-    const removeLifecycle = appLifecycle().addTransitionListener((_from, to) =>
-      controller.lifecycleChanged(to),
-    );
-    return () => {
-      removeLifecycle();
-      disposal.current = setTimeout(() => controller.dispose(), 0);
-    };
-  }, [controller]);
+  useEffect(
+    () => appLifecycle().addTransitionListener((_from, to) => controller.lifecycleChanged(to)),
+    [controller],
+  );
 
   const leave = () => {
     if (!controller.current) return;

@@ -9,6 +9,7 @@ import { paletteVar } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { useContainer } from '#framework/providers/index.ts';
 import styles from './VoicePreviewButton.module.css';
@@ -17,7 +18,7 @@ import { voiceRepositoryProvider } from './voiceRepository.ts';
 export function VoicePreviewButton(props: { readonly speakerId: string }) {
   const container = useContainer();
   const context = useViewContext();
-  const [audio, setAudio] = useState<MediaAudio | undefined>(undefined);
+  const audio = useOwned(() => new MediaAudio());
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
   const mounted = useRef(true);
@@ -29,18 +30,13 @@ export function VoicePreviewButton(props: { readonly speakerId: string }) {
       mounted.current = false;
     };
   }, []);
-  useEffect(() => () => audio?.dispose(), [audio]);
 
   const play = async (): Promise<void> => {
-    if (running.current) return;
+    const player = audio;
+    if (running.current || player === undefined) return;
     running.current = true;
     setBusy(true);
     try {
-      let player = audio;
-      if (player === undefined) {
-        player = new MediaAudio();
-        setAudio(player);
-      }
       if (player.playing) {
         await player.stop();
       } else {

@@ -4,7 +4,7 @@
  * The page state is keyed by the repository, so an account change starts it afresh; its logic
  * is `VoicesPageModel`, these views only draw it and open its sheets and dialogs.
  */
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { MediaAudio } from '#core/platform/mediaAudio.ts';
 import type { ProductAnalytics } from '#core/platform/productAnalytics.ts';
 import type { AsyncController } from '#core/presentation/asyncController.ts';
@@ -23,7 +23,7 @@ import { MeButton, MeScaffold } from '#features/account/meWidgets/index.ts';
 import { repositoryKey } from '#features/settings/assistantFormsKey.ts';
 import { assistantSettingsRepositoryProvider } from '#features/settings/assistantSettingsRepository.ts';
 import type { JsonObject } from '#framework/json/index.ts';
-import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { type Provider, useRead, useWatch } from '#framework/providers/index.ts';
 import { VoiceCatalogue } from './VoiceCatalogue.tsx';
@@ -69,83 +69,77 @@ function VoicesBody(props: {
 }) {
   const read = useRead();
   const context = useViewContext();
-  const profile = read(assistantSettingsRepositoryProvider);
-  const make = () => {
-    const consent = new VoiceCloneConsentPresenter(props.repo.preferences);
-    const ui: VoicesPageUi = {
-      toast: (message) => {
-        if (context.mounted) toast(context, message);
-      },
-      manageSheet: (option) => showManageSheet(context, option),
-      renameDialog: async (initialName, save) =>
-        (await pushDialog<boolean>(context, 'voice-rename', (close) => (
-          <RenameDialog initialName={initialName} onSave={save} close={close} />
-        ))) === true,
-      deleteDialog: async (option, wasApplied) =>
-        (await pushDialog<boolean>(context, 'voice-delete', (close) => (
-          <VoiceModal
-            title={`删除「${option.name}」？`}
-            testId="voice-delete-dialog"
-            body={
-              <p className={styles.deleteText}>
-                {wasApplied ? '删除后将改用默认声音接听，且无法恢复。' : '删除后无法恢复。'}
-              </p>
-            }
-            actions={pairedActions(
-              '取消',
-              () => close(false),
-              <MeButton label="删除" danger minHeight={40} onPressed={() => close(true)} />,
-            )}
-          />
-        ))) === true,
-      pushClone: async () => {
-        await context.router?.push(CLONE_LOCATION);
-      },
-      routeIsCurrent: () => isCurrentView(context),
-      consent: (repository) => consent.request(context, repository),
-      trackCloneStarted: () => {
-        const analytics = props.analytics === undefined ? undefined : read(props.analytics);
-        void analytics
-          ?.trackAndFlush('voice_clone_started', 'voice_clone_entry', { flow: 'voice_clone' })
-          .catch(() => {});
-      },
-    };
-    const model = new VoicesPageModel({
-      repo: props.repo,
-      profile,
-      ui,
-      newPlayer: () => new MediaAudio(),
-    });
-    return { model, consent };
-  };
-  const [page, setPage] = useState(make);
-  const remake = useRef(make);
-  remake.current = make;
-  const current = useRef(page);
-  current.current = page;
-  useListenable(page.model);
+  const { repo, analytics } = props;
+  const page = useOwned(
+    () => {
+      const consent = new VoiceCloneConsentPresenter(repo.preferences);
+      const ui: VoicesPageUi = {
+        toast: (message) => {
+          if (context.mounted) toast(context, message);
+        },
+        manageSheet: (option) => showManageSheet(context, option),
+        renameDialog: async (initialName, save) =>
+          (await pushDialog<boolean>(context, 'voice-rename', (close) => (
+            <RenameDialog initialName={initialName} onSave={save} close={close} />
+          ))) === true,
+        deleteDialog: async (option, wasApplied) =>
+          (await pushDialog<boolean>(context, 'voice-delete', (close) => (
+            <VoiceModal
+              title={`删除「${option.name}」？`}
+              testId="voice-delete-dialog"
+              body={
+                <p className={styles.deleteText}>
+                  {wasApplied ? '删除后将改用默认声音接听，且无法恢复。' : '删除后无法恢复。'}
+                </p>
+              }
+              actions={pairedActions(
+                '取消',
+                () => close(false),
+                <MeButton label="删除" danger minHeight={40} onPressed={() => close(true)} />,
+              )}
+            />
+          ))) === true,
+        pushClone: async () => {
+          await context.router?.push(CLONE_LOCATION);
+        },
+        routeIsCurrent: () => isCurrentView(context),
+        consent: (repository) => consent.request(context, repository),
+        trackCloneStarted: () => {
+          const tracker = analytics === undefined ? undefined : read(analytics);
+          void tracker
+            ?.trackAndFlush('voice_clone_started', 'voice_clone_entry', { flow: 'voice_clone' })
+            .catch(() => {});
+        },
+      };
+      const model = new VoicesPageModel({
+        repo,
+        profile: read(assistantSettingsRepositoryProvider),
+        ui,
+        newPlayer: () => new MediaAudio(),
+      });
+      return { model, consent };
+    },
+    [repo, analytics, read, context],
+    (made) => {
+      made.consent.dispose();
+      made.model.dispose();
+    },
+  );
+  return page === undefined ? null : <VoicesView model={page.model} />;
+}
 
-  useEffect(() => {
-    if (page.model.isDisposed) {
-      setPage(remake.current());
-      return;
-    }
-    const lifecycle = appLifecycle();
-    const removeLifecycle = lifecycle.addTransitionListener((_from, to) =>
-      page.model.setForeground(to === 'resumed'),
-    );
-    return () => {
-      removeLifecycle();
-      page.consent.dispose();
-      page.model.dispose();
-    };
-  }, [page]);
-
+function VoicesView(props: { readonly model: VoicesPageModel }) {
+  const { model } = props;
+  useListenable(model);
+  useEffect(
+    () =>
+      appLifecycle().addTransitionListener((_from, to) => model.setForeground(to === 'resumed')),
+    [model],
+  );
   const [first] = useState(() => ({
-    load: () => current.current.model.loadVoices(),
-    initial: page.model.initialPayload(),
+    load: () => model.loadVoices(),
+    initial: model.initialPayload(),
   }));
-  const model = page.model;
   return (
     <MeScaffold
       title="声音"
@@ -157,9 +151,7 @@ function VoicesBody(props: {
           load={first.load}
           initial={first.initial}
           busyOverlay={!model.applying}
-          builder={(controller, _data) => (
-            <VoicesContent model={current.current.model} controller={controller} />
-          )}
+          builder={(controller, _data) => <VoicesContent model={model} controller={controller} />}
         />
       }
     />

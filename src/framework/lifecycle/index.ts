@@ -1,6 +1,7 @@
 /**
  * The app's lifecycle: one shared `AppLifecycle` over the page's signals and, inside the
- * native host, the host's own reports; plus a React hook for its state.
+ * native host, the host's own reports; plus a React hook for its state. Also the lifecycle of
+ * an object a component owns (`useOwned`).
  */
 import { Capacitor } from '@capacitor/core';
 import { useValueListenable } from '../listenable/index.ts';
@@ -27,6 +28,7 @@ export {
   nativeLifecycleSource,
   pageLifecycleSource,
 } from './lifecycleSources.ts';
+export { useOwned } from './owned.ts';
 
 let real: AppLifecycle | undefined;
 let replacement: AppLifecycle | undefined;

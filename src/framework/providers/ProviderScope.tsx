@@ -1,10 +1,12 @@
 /**
  * `ProviderScope`: gives its subtree a provider container. Either the given `container` (left to
  * its owner), or one it creates with `overrides`: a child of the surrounding scope's container,
- * or a root one at the top. A created container is disposed when the scope unmounts; its
- * overrides are fixed at creation (give the scope a React `key` to start afresh).
+ * or a root one at the top. A created container belongs to the scope's mounted life (`useOwned`):
+ * the subtree appears once it exists and it is disposed when the scope unmounts; its overrides
+ * are fixed at creation (give the scope a React `key` to start afresh).
  */
-import { type ReactNode, useContext, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useContext } from 'react';
+import { useOwned } from '../lifecycle/owned.ts';
 import { ProviderContainer } from './container.ts';
 import type { Override } from './provider.ts';
 import { ScopeContext } from './scopeContext.ts';
@@ -16,26 +18,23 @@ export interface ProviderScopeProps {
 }
 
 export function ProviderScope({ container, overrides, children }: ProviderScopeProps) {
+  if (container !== undefined) {
+    return <ScopeContext.Provider value={container}>{children}</ScopeContext.Provider>;
+  }
+  return <OwnedScope overrides={overrides ?? []}>{children}</OwnedScope>;
+}
+
+function OwnedScope(props: {
+  readonly overrides: readonly Override[];
+  readonly children: ReactNode;
+}) {
   const parent = useContext(ScopeContext);
-  const [owned] = useState(() => {
-    if (container !== undefined) return undefined;
-    return parent === null
-      ? new ProviderContainer({ overrides: overrides ?? [] })
-      : parent.child({ overrides: overrides ?? [] });
-  });
-  const mounts = useRef(0);
-  useEffect(() => {
-    if (owned === undefined) return;
-    // Disposal waits a microtask, so the unmount and remount of a strict-mode check keep it.
-    mounts.current += 1;
-    return () => {
-      mounts.current -= 1;
-      queueMicrotask(() => {
-        if (mounts.current === 0) owned.dispose();
-      });
-    };
-  }, [owned]);
-  return (
-    <ScopeContext.Provider value={container ?? owned ?? null}>{children}</ScopeContext.Provider>
+  const overrides = props.overrides;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the overrides are those at creation
+  const owned = useOwned(
+    () => (parent === null ? new ProviderContainer({ overrides }) : parent.child({ overrides })),
+    [parent],
   );
+  if (owned === undefined) return null;
+  return <ScopeContext.Provider value={owned}>{props.children}</ScopeContext.Provider>;
 }

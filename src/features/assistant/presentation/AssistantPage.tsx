@@ -30,6 +30,7 @@ import { CallContextBanner } from '#features/activity/CallContextBanner.tsx';
 import { startupAssistantHeaderKey } from '#features/auth/splash/StartupBackground.tsx';
 import { type Deferred, reportLater } from '#framework/async/index.ts';
 import type { JsonObject } from '#framework/json/index.ts';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import {
   type Listenable,
   useListenable,
@@ -149,18 +150,13 @@ const headerTarget: RefCallback<HTMLElement> = (element) => {
 };
 
 export function AssistantPage(props: AssistantPageProps) {
-  const { requiresSession, cameThroughLogin, closeLocation, services } = props;
+  const { requiresSession, cameThroughLogin, services } = props;
   useListenable(requiresSession ? services.session : undefined);
   const accountId = services.session.session?.accountId;
   const signedIn = !requiresSession || accountId !== undefined;
   const layout = useAssistantLayout();
-  const textScale = useTextScale();
-  const safe = useSafeAreaInsets();
   const router = useRouter();
   const context = useViewContext();
-
-  const rowHeight = headerRowHeight(layout, cameThroughLogin, textScale);
-  const spacer = rowHeight + 8;
   const topOverlap = signedIn && layout.showHeader ? 16 : 0;
   const bottomOverlap = signedIn ? 24 : 0;
 
@@ -178,7 +174,6 @@ export function AssistantPage(props: AssistantPageProps) {
     bottomOverlap,
     screen: props.screen,
   });
-  const moving = useValueListenable(chat.scroller.moving);
   const entryNavigator = useEntryNavigation({
     chat,
     entry: props.entry,
@@ -190,18 +185,20 @@ export function AssistantPage(props: AssistantPageProps) {
     hasDraftOrPrompt: props.draft !== undefined || props.prompt !== undefined,
   });
   // A card action is told to the navigator first: a voice card is returned to afterwards.
-  const chatHandlers = chat.handlers;
+  const chatHandlers = chat?.handlers;
   const handlers = useMemo(
-    () => ({
-      ...chatHandlers,
-      onAction: (request: Parameters<ChatPage['handlers']['onAction']>[0]) => {
-        entryNavigator.cardAction(request);
-        chatHandlers.onAction(request);
-      },
-    }),
+    () =>
+      chatHandlers === undefined || entryNavigator === undefined
+        ? undefined
+        : {
+            ...chatHandlers,
+            onAction: (request: Parameters<ChatPage['handlers']['onAction']>[0]) => {
+              entryNavigator.cardAction(request);
+              chatHandlers.onAction(request);
+            },
+          },
     [chatHandlers, entryNavigator],
   );
-  const live = useWatch(chatLiveServiceProvider);
 
   useEntryPrompt({
     signedIn,
@@ -211,21 +208,61 @@ export function AssistantPage(props: AssistantPageProps) {
     voiceMs: props.voiceMs,
     fromApp: props.promptFromApp === true,
     completion: props.completion,
-    text: chat.text,
+    text: chat?.text,
     context,
-    opened: chat.openings,
+    opened: chat?.openings,
     beforeSend: () => {
-      chat.scroller.resumeFollowing();
-      return chat.askAutoReadAfterOpening();
+      chat?.scroller.resumeFollowing();
+      return chat?.askAutoReadAfterOpening();
     },
     screen: props.screen,
   });
+
+  // The page shows once its scroller and entry navigator are there.
+  if (chat === undefined || entryNavigator === undefined || handlers === undefined) return null;
+  return (
+    <ChatScreen
+      props={props}
+      chat={chat}
+      entries={entryNavigator}
+      handlers={handlers}
+      signedIn={signedIn}
+      accountId={accountId}
+      topOverlap={topOverlap}
+      bottomOverlap={bottomOverlap}
+    />
+  );
+}
+
+/** The chat page's frame over its live chat, entry navigator and voice flags. */
+function ChatScreen(screen: {
+  readonly props: AssistantPageProps;
+  readonly chat: ChatPage;
+  readonly entries: EntryNavigator;
+  readonly handlers: ChatPage['handlers'];
+  readonly signedIn: boolean;
+  readonly accountId: string | undefined;
+  readonly topOverlap: number;
+  readonly bottomOverlap: number;
+}) {
+  const { props, chat, handlers, signedIn, accountId, topOverlap, bottomOverlap } = screen;
+  const entryNavigator = screen.entries;
+  const { cameThroughLogin, closeLocation, services } = props;
+  const layout = useAssistantLayout();
+  const textScale = useTextScale();
+  const safe = useSafeAreaInsets();
+  const router = useRouter();
+  const context = useViewContext();
+  const rowHeight = headerRowHeight(layout, cameThroughLogin, textScale);
+  const spacer = rowHeight + 8;
+  const moving = useValueListenable(chat.scroller.moving);
+  const live = useWatch(chatLiveServiceProvider);
 
   // Hold-to-talk: the page's voice flags around the bar.
   const voiceBar = useRef<OwnerVoiceComposerHandle>(null);
   const voiceChat = useRef({ ...chat, signedIn });
   voiceChat.current = { ...chat, signedIn };
-  const [voice] = useState(
+  const voice = useOwned(
     () =>
       new ChatVoiceFlags(() =>
         chatVoiceHost(
@@ -234,12 +271,11 @@ export function AssistantPage(props: AssistantPageProps) {
         ),
       ),
   );
-  useEffect(() => () => voice.dispose(), [voice]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new account drops the voice flags
-  useEffect(() => voice.reset(), [voice, accountId]);
+  useEffect(() => voice?.reset(), [voice, accountId]);
   const voiceAudio = signedIn ? chat.audio : undefined;
   const voiceComposer =
-    voiceAudio === undefined ? null : (
+    voiceAudio === undefined || voice === undefined ? null : (
       <ChatVoiceBar
         flags={voice}
         audio={voiceAudio}
@@ -289,6 +325,7 @@ export function AssistantPage(props: AssistantPageProps) {
 
   const initializationError = useValueListenable(chat.initializationError);
 
+  if (voice === undefined) return null;
   return (
     <div className={styles.page} data-testid="assistant-page">
       <div className={styles.stack}>

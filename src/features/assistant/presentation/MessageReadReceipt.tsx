@@ -2,10 +2,10 @@
  * `MessageReadReceipt`: wraps a remote assistant message and reports it seen once at least 24 px
  * of it are on screen, it is final, its page is current and the app is in front.
  */
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import { isCurrentView, useViewContext } from '#core/widgets/toast/index.ts';
 import { reportLater } from '#framework/async/index.ts';
-import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
 import { afterFrame, observeVisibleHeight } from '#framework/motion/index.ts';
 import { useMaybeRouter } from '#framework/router/index.ts';
 import { READ_MIN_VISIBLE_PX, ReadReceipt } from './readReceipt.ts';
@@ -29,21 +29,23 @@ export function MessageReadReceipt(props: MessageReadReceiptProps) {
   const router = useMaybeRouter();
   const repository = useRef(props.repository);
   repository.current = props.repository;
-  const [receipt] = useState(
-    () =>
-      new ReadReceipt(messageId, final, {
-        seen: (id) => repository.current.seen(id),
-        afterFrame: (task) => {
-          afterFrame().then(task, reportLater);
-        },
-        routeCurrent: () => isCurrentView(context),
-        resumed: () => appLifecycle().state.value === 'resumed',
-      }),
-  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made with the first inputs, which `setInputs` follows
+  const receipt = useOwned(() => {
+    const created = new ReadReceipt(messageId, final, {
+      seen: (id) => repository.current.seen(id),
+      afterFrame: (task) => {
+        afterFrame().then(task, reportLater);
+      },
+      routeCurrent: () => isCurrentView(context),
+      resumed: () => appLifecycle().state.value === 'resumed',
+    });
+    created.attach();
+    return created;
+  }, [context]);
   const element = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
-    receipt.attach();
+    if (receipt === undefined) return;
     const target = element.current;
     const stopVisibility =
       target === null
@@ -58,12 +60,11 @@ export function MessageReadReceipt(props: MessageReadReceiptProps) {
       stopVisibility?.();
       stopLifecycle();
       stopRoute?.();
-      receipt.dispose();
     };
   }, [receipt, router]);
 
   useLayoutEffect(() => {
-    receipt.setInputs(messageId, final);
+    receipt?.setInputs(messageId, final);
   }, [receipt, messageId, final]);
 
   return (

@@ -23,6 +23,7 @@ import { useViewContext } from '#core/widgets/toast/index.ts';
 import { ConversationHistorySkeleton } from '#features/assistant/presentation/ConversationHistorySkeleton.tsx';
 import { pushWebDocument } from '#features/help/webDocument/openProductLink.tsx';
 import { deviceClipboard } from '#framework/device/index.ts';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { useBoxSize, useKeyboardInset, viewMetrics } from '#framework/metrics/index.ts';
 import { afterFrame, reducedMotion } from '#framework/motion/index.ts';
@@ -52,9 +53,7 @@ export function LoginPage(props: LoginPageProps) {
   const codeRef = useRef<HTMLInputElement>(null);
   const latest = useRef(props);
   latest.current = props;
-  const [model, setModel] = useState<LoginScreenModel | undefined>(undefined);
-
-  useLayoutEffect(() => {
+  const model = useOwned(() => {
     const ui: LoginScreenUi = {
       afterFrame: () => afterFrame(),
       confirm: async (title, message, action) => {
@@ -80,9 +79,7 @@ export function LoginPage(props: LoginPageProps) {
       palette: () => paletteRef.current,
       finishAutofill: () => {},
     };
-    const created = new LoginScreenModel(latest.current.services, ui);
-    setModel(created);
-    return () => created.dispose();
+    return new LoginScreenModel(latest.current.services, ui);
   }, [context]);
 
   useListenable(model);

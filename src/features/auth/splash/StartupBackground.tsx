@@ -5,7 +5,8 @@
  * to where the assistant will appear while the white backdrop fades (420 ms). Under reduced
  * motion every phase is reached at once. It takes no input and is hidden from screen readers.
  */
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import { sizeCanvas } from '#framework/metrics/index.ts';
 import { useReducedMotion } from '#framework/motion/index.ts';
 import { paintListeningSplash, splashComposition } from './listeningSplash.ts';
@@ -33,22 +34,19 @@ export function StartupBackground(props: StartupBackgroundProps) {
   latest.current = props;
   const reduceRef = useRef(reduceMotion);
   reduceRef.current = reduceMotion;
-  const [run, setRun] = useState<SplashRun | undefined>(undefined);
-
-  useLayoutEffect(() => {
-    const created = new SplashRun({
-      callbacks: () => latest.current,
-      target: () =>
-        targetOffset(
-          latest.current.exitToDock
-            ? assistantDockButtonKey.current
-            : startupAssistantHeaderKey.current,
-          root.current,
-        ),
-    });
-    setRun(created);
-    return () => created.dispose();
-  }, []);
+  const run = useOwned(
+    () =>
+      new SplashRun({
+        callbacks: () => latest.current,
+        target: () =>
+          targetOffset(
+            latest.current.exitToDock
+              ? assistantDockButtonKey.current
+              : startupAssistantHeaderKey.current,
+            root.current,
+          ),
+      }),
+  );
 
   useEffect(() => {
     run?.start(reduceMotion, latest.current.exiting);

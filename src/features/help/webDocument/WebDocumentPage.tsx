@@ -1,19 +1,9 @@
-/**
- * `WebDocumentPage`: one document inside the app (the user agreement, the privacy policy, the
- * web FAQ, an HTML page among the app's assets) under a titled bar with a back control. It
- * shows a loading panel until the document has loaded, fails after 30 s without it, shows its
- * own error card with "重新加载", and (with `useWebHistory`) steps back through the documents
- * the frame moved on to before it leaves. It always draws in the light product colours.
- *
- * The document shows in a sandboxed frame that cannot reach the app. Only https pages and
- * pages of the service's own origin are framed; any other address is refused.
- */
-import { useEffect, useState } from 'react';
 import { AgentThemeProvider } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { ProductBackButton } from '#core/widgets/ProductBackButton.tsx';
 import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
 import pressable from '#core/widgets/pressable.module.css';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';
 import { usePopScope } from '#framework/router/index.ts';
@@ -41,30 +31,26 @@ async function probeStatus(url: string, serviceOrigin: string | undefined): Prom
 }
 
 export function WebDocumentPage(props: WebDocumentPageProps) {
-  const { serviceOrigin, onClose } = props;
-  const [load] = useState(
-    () =>
-      new WebDocumentLoad(
-        { uri: props.uri, asset: props.asset },
-        {
-          serviceOrigin,
-          assetBase: globalThis.document?.baseURI,
-          probe: (url) => probeStatus(url, serviceOrigin),
-        },
-      ),
-  );
-  useListenable(load);
+  const { uri, asset, serviceOrigin } = props;
+  const load = useOwned(() => {
+    const created = new WebDocumentLoad(
+      { uri, asset },
+      {
+        serviceOrigin,
+        assetBase: globalThis.document?.baseURI,
+        probe: (url) => probeStatus(url, serviceOrigin),
+      },
+    );
+    // A disposed load ignores the call.
+    void afterFrame().then(() => created.load());
+    return created;
+  }, [uri, asset, serviceOrigin]);
+  return load === undefined ? null : <WebDocumentView {...props} load={load} />;
+}
 
-  useEffect(() => {
-    let live = true;
-    void afterFrame().then(() => {
-      if (live) load.load();
-    });
-    return () => {
-      live = false;
-      load.dispose();
-    };
-  }, [load]);
+function WebDocumentView(props: WebDocumentPageProps & { readonly load: WebDocumentLoad }) {
+  const { load, onClose } = props;
+  useListenable(load);
 
   const back = (): void => {
     if (props.useWebHistory && load.error === undefined && load.depth > 0) {

@@ -3,7 +3,7 @@
  * "加载更多" and a clear-all behind a confirmation. Rows are mounted on demand around the
  * viewport, so a long list costs what the screen shows.
  */
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { PagedController } from '#core/presentation/pagedController.ts';
 import { paletteVar } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
@@ -13,9 +13,11 @@ import pressable from '#core/widgets/pressable.module.css';
 import { TextAction } from '#core/widgets/TextAction.tsx';
 import { useViewContext } from '#core/widgets/toast/index.ts';
 import type { JsonObject } from '#framework/json/index.ts';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { useContainer, useRead } from '#framework/providers/index.ts';
 import type { InterceptionProviders } from '../interceptionProviders.ts';
+import type { InterceptionRepository } from '../interceptionRepository.ts';
 import { failureText, toastFailure } from '../kit/failureText.ts';
 import { InterceptionScaffold } from '../kit/InterceptionScaffold.tsx';
 import { confirmInterception } from '../kit/interceptionSheet.tsx';
@@ -33,20 +35,28 @@ export interface InterceptionRecordsPageProps {
 
 export function InterceptionRecordsPage(props: InterceptionRecordsPageProps) {
   const read = useRead();
-  const container = useContainer();
-  const view = useViewContext();
   const [repo] = useState(() => read(props.providers.repository));
-  const [controller] = useState(() => {
+  const controller = useOwned(() => {
     const paged = new PagedController((offset) => repo.records(offset));
     void paged.initialize(() => repo.cachedRecords());
     return paged;
-  });
+  }, [repo]);
+  if (controller === undefined) return null;
+  return <RecordsPage providers={props.providers} repo={repo} controller={controller} />;
+}
+
+function RecordsPage(props: {
+  readonly providers: InterceptionProviders;
+  readonly repo: InterceptionRepository;
+  readonly controller: PagedController;
+}) {
+  const { repo, controller } = props;
+  const container = useContainer();
+  const view = useViewContext();
   useListenable(controller);
   const [clearing, setClearing] = useState(false);
   const confirming = useRef(false);
   const clearingRef = useRef(false);
-
-  useEffect(() => () => controller.dispose(), [controller]);
 
   const refresh = (): void => {
     if (clearingRef.current) return;

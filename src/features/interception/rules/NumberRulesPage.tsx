@@ -5,7 +5,7 @@
  * The flows live in `NumberRulesPageModel`; this view draws it and supplies its sheets. The
  * lists refresh on the pull-down gesture.
  */
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { isAppFailure } from '#core/network/appFailure.ts';
 import { deviceAccess } from '#core/platform/deviceAccess.ts';
 import { useAgentMotion } from '#core/theme/agentMotion.ts';
@@ -26,6 +26,7 @@ import {
   type ContactsViewProviders,
 } from '#features/settings/contactRoutingPolicy.tsx';
 import { ensureContactsConsent } from '#features/settings/contactsConsentDialog.tsx';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { useSafeAreaInsets, useTextScale } from '#framework/metrics/index.ts';
 import { useRead } from '#framework/providers/index.ts';
@@ -70,7 +71,6 @@ export function NumberRulesPage(props: NumberRulesPageProps) {
   const read = useRead();
   const view = useViewContext();
   const motion = useAgentMotion();
-  const [model, setModel] = useState<NumberRulesPageModel | undefined>(undefined);
   // The page's mode and services are fixed for its life.
   const [setup] = useState(() => {
     const profile = read(assistantSettingsRepositoryProvider);
@@ -84,7 +84,7 @@ export function NumberRulesPage(props: NumberRulesPageProps) {
   setup.motion.duration = motion.duration;
   const { listType, callWhitelist, providers } = setup;
 
-  useEffect(() => {
+  const model = useOwned(() => {
     const { contacts } = setup.providers;
     const device: EditorDevice = {
       consent: (context) =>
@@ -103,9 +103,8 @@ export function NumberRulesPage(props: NumberRulesPageProps) {
       toastFailure: (error) => toastFailure(view, error),
       duration: (ms) => setup.motion.duration(ms),
     });
-    setModel(created);
     created.start();
-    return () => created.dispose();
+    return created;
   }, [setup, view, read]);
   useListenable(model);
   useListenable(model?.controller);

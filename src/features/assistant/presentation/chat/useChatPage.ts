@@ -20,7 +20,7 @@ import { importantItemsRepositoryProvider } from '#features/activity/importantIt
 import { settingsPreferencesProvider } from '#features/settings/assistantSettingsRepository.ts';
 import { reportLater } from '#framework/async/index.ts';
 import type { JsonObject } from '#framework/json/index.ts';
-import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
 import { ValueNotifier } from '#framework/listenable/index.ts';
 import { afterFrame, reducedMotion, Ticker } from '#framework/motion/index.ts';
 import { select, useRead, useWatch } from '#framework/providers/index.ts';
@@ -152,51 +152,59 @@ export function useChatPage(options: ChatPageOptions) {
     }, reportLater);
   };
 
-  const [ticker] = useState(() => new Ticker((elapsed) => scrollerRef.current?.tick(elapsed)));
-  const scrollerRef = useRef<ConversationScroller | undefined>(undefined);
-  const [scroller] = useState(() => {
-    const host: ScrollerHost = {
-      signedIn: () => latest.current.signedIn,
-      current: () => pageCurrent() && resumed(),
-      reduced: () => reducedMotion.value,
-      sending: () => model.state.sending,
-      followingThought: () => {
-        const last = model.state.messages.at(-1);
-        return (
-          last !== undefined &&
-          last.role === 'assistant' &&
-          (last.remote || owner !== undefined) &&
-          last.delivery === 'streaming' &&
-          !replyHasVisibleCards(reader, last)
-        );
-      },
-      lastMessageId: () => model.state.messages.at(-1)?.id,
-      hasMessages: () => model.state.messages.length > 0,
-      conversationKey: () => `${generation.current}|${model.state.conversationId ?? ''}`,
-      readingBand: () => {
-        const box = surface.element?.getBoundingClientRect();
-        if (box === undefined) return { top: 0, bottom: 0 };
-        return {
-          top: box.top + latest.current.topOverlap,
-          bottom: box.bottom - latest.current.bottomOverlap,
-        };
-      },
-      replyStatus: (id) => {
-        const message = model.state.messagesById.get(id);
-        return replyStatus(
-          message,
-          message !== undefined && replyPresentationPending(reader, message),
-        );
-      },
-      afterFrame: later,
-      startTicker: () => ticker.start(),
-      stopTicker: () => ticker.stop(),
-      tickerActive: () => ticker.isActive,
-    };
-    const created = new ConversationScroller(surface, host);
-    scrollerRef.current = created;
-    return created;
-  });
+  // The scroller and its follow ticker live while the page is mounted; their host reads the
+  // latest options through refs.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once for the page's life
+  const parts = useOwned(
+    () => {
+      const ticker = new Ticker((elapsed) => scroller.tick(elapsed));
+      const host: ScrollerHost = {
+        signedIn: () => latest.current.signedIn,
+        current: () => pageCurrent() && resumed(),
+        reduced: () => reducedMotion.value,
+        sending: () => model.state.sending,
+        followingThought: () => {
+          const last = model.state.messages.at(-1);
+          return (
+            last !== undefined &&
+            last.role === 'assistant' &&
+            (last.remote || owner !== undefined) &&
+            last.delivery === 'streaming' &&
+            !replyHasVisibleCards(reader, last)
+          );
+        },
+        lastMessageId: () => model.state.messages.at(-1)?.id,
+        hasMessages: () => model.state.messages.length > 0,
+        conversationKey: () => `${generation.current}|${model.state.conversationId ?? ''}`,
+        readingBand: () => {
+          const box = surface.element?.getBoundingClientRect();
+          if (box === undefined) return { top: 0, bottom: 0 };
+          return {
+            top: box.top + latest.current.topOverlap,
+            bottom: box.bottom - latest.current.bottomOverlap,
+          };
+        },
+        replyStatus: (id) => {
+          const message = model.state.messagesById.get(id);
+          return replyStatus(
+            message,
+            message !== undefined && replyPresentationPending(reader, message),
+          );
+        },
+        afterFrame: later,
+        startTicker: () => ticker.start(),
+        stopTicker: () => ticker.stop(),
+        tickerActive: () => ticker.isActive,
+      };
+      const scroller = new ConversationScroller(surface, host);
+      return { scroller, ticker };
+    },
+    [],
+    ({ scroller, ticker }) => {
+      scroller.dispose();
+      ticker.dispose();
+    },
+  );
 
   // ── Failures ──────────────────────────────────────────────────────────────────────────────
 
@@ -268,7 +276,7 @@ export function useChatPage(options: ChatPageOptions) {
     } else {
       generation.current++;
       text.value = '';
-      scroller.reset();
+      parts?.scroller.reset();
     }
     if (!latest.current.signedIn) return;
     queueMicrotask(() => {
@@ -284,17 +292,17 @@ export function useChatPage(options: ChatPageOptions) {
     return () => {
       mounted.current = false;
       generation.current++;
-      scroller.dispose();
-      ticker.dispose();
       audioRef.current?.stop().catch(reportLater);
     };
-  }, [scroller, ticker]);
+  }, []);
 
   // ── The conversation watch ────────────────────────────────────────────────────────────────
 
   const previousState = useRef<AssistantState | undefined>(undefined);
   // biome-ignore lint/correctness/useExhaustiveDependencies: one listener per view model
   useLayoutEffect(() => {
+    if (parts === undefined) return;
+    const { scroller, ticker } = parts;
     const changed = () => {
       if (!latest.current.signedIn) return;
       const previous = previousState.current;
@@ -350,7 +358,7 @@ export function useChatPage(options: ChatPageOptions) {
       stopUpdates?.();
       stopChanges?.();
     };
-  }, [model]);
+  }, [model, parts]);
 
   // ── Actions ───────────────────────────────────────────────────────────────────────────────
 
@@ -369,6 +377,23 @@ export function useChatPage(options: ChatPageOptions) {
   );
   /** Before a turn of the owner; its failures are told, and the turn goes on. */
   const askAutoReadAfterOpening = () => autoReadQuestion.askAfterOpening().catch(failed);
+
+  const focusInput = useRef<(() => void) | undefined>(undefined);
+  const actions = useRef<ChatActions | undefined>(undefined);
+  const handlers = useMemo(
+    () => ({
+      onAction: (request: CardActionRequest) => actions.current?.cardAction(request),
+      onSendText: (value: string) => actions.current?.submit(value),
+      onCopy: (message: ChatMessage) => void actions.current?.copy(message),
+      onRead: (message: ChatMessage) => void actions.current?.readAloud(message),
+      onRetry: (message: ChatMessage) => actions.current?.retry(message),
+    }),
+    [],
+  );
+
+  // The page shows once its scroller is there.
+  if (parts === undefined) return undefined;
+  const { scroller } = parts;
 
   const submit = (given?: string) => {
     if (!latest.current.signedIn) return;
@@ -449,8 +474,6 @@ export function useChatPage(options: ChatPageOptions) {
       else await audio.play(message.id);
     });
 
-  const focusInput = useRef<(() => void) | undefined>(undefined);
-
   const cardAction = (request: CardActionRequest) => {
     finishReplyPresentations(reader);
     scroller.actionMessageId = request.sourceMessageId;
@@ -496,26 +519,7 @@ export function useChatPage(options: ChatPageOptions) {
     if (owner !== undefined) perform(() => owner.retryInitialization());
   };
 
-  const handlers = useMemo(
-    () => ({
-      onAction: (request: CardActionRequest) => cardActionRef.current(request),
-      onSendText: (value: string) => submitRef.current(value),
-      onCopy: (message: ChatMessage) => void copyRef.current(message),
-      onRead: (message: ChatMessage) => void readRef.current(message),
-      onRetry: (message: ChatMessage) => retryRef.current(message),
-    }),
-    [],
-  );
-  const cardActionRef = useRef(cardAction);
-  cardActionRef.current = cardAction;
-  const submitRef = useRef(submit);
-  submitRef.current = submit;
-  const copyRef = useRef(copy);
-  copyRef.current = copy;
-  const readRef = useRef(readAloud);
-  readRef.current = readAloud;
-  const retryRef = useRef(retry);
-  retryRef.current = retry;
+  actions.current = { cardAction, submit, copy, readAloud, retry };
 
   return {
     state,
@@ -560,7 +564,16 @@ export function useChatPage(options: ChatPageOptions) {
   };
 }
 
-export type ChatPage = ReturnType<typeof useChatPage>;
+export type ChatPage = NonNullable<ReturnType<typeof useChatPage>>;
+
+/** The page's actions as of its latest render, for handlers made once. */
+interface ChatActions {
+  cardAction(request: CardActionRequest): void;
+  submit(given?: string): void;
+  copy(message: ChatMessage): Promise<void>;
+  readAloud(message: ChatMessage): Promise<void>;
+  retry(message: ChatMessage): void;
+}
 
 /** The runtime's first-use set-up failure, while it has no set-up message to show instead. */
 export function initializationErrorOf(

@@ -3,10 +3,10 @@
  * composer, the view model's voice-clone draft, the visit notifier, the router's location and
  * the app's lifecycle.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { isCurrentView, type ViewContext } from '#core/widgets/toast/index.ts';
 import { reportLater } from '#framework/async/index.ts';
-import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
 import { afterFrame, reducedMotion } from '#framework/motion/index.ts';
 import { useRead, useWatch } from '#framework/providers/index.ts';
 import type { Router } from '#framework/router/index.ts';
@@ -19,7 +19,8 @@ import { conversationVisitProvider } from '../conversationDecoration.ts';
 import { EntryNavigator } from './entryNavigator.ts';
 
 export interface EntryNavigationOptions {
-  readonly chat: ChatPage;
+  /** None until the chat page's scroller is there. */
+  readonly chat: ChatPage | undefined;
   readonly entry: ConversationEntry;
   readonly signedIn: boolean;
   readonly accountId: string | undefined;
@@ -35,7 +36,8 @@ const MOUNT_FRAMES = 6;
 
 const rowKey = (messageId: string) => `scroll-${messageId}`;
 
-export function useEntryNavigation(options: EntryNavigationOptions): EntryNavigator {
+/** The navigator, once the chat page is there. */
+export function useEntryNavigation(options: EntryNavigationOptions): EntryNavigator | undefined {
   const model = useWatch(assistantViewModelProvider);
   const read = useRead();
   const latest = useRef(options);
@@ -46,8 +48,10 @@ export function useEntryNavigation(options: EntryNavigationOptions): EntryNaviga
   const edits = useRef(0);
   const generation = useRef(0);
 
-  const [entries] = useState(() => {
-    const { chat } = options;
+  const { chat } = options;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one navigator per chat page; the rest is read through refs
+  const entries = useOwned(() => {
+    if (chat === undefined) return undefined;
     const { scroller, surface } = chat;
     const frame = () =>
       afterFrame().then(() => {
@@ -59,7 +63,7 @@ export function useEntryNavigation(options: EntryNavigationOptions): EntryNaviga
         mounted: () => mounted.current,
         signedIn: () => latest.current.signedIn,
         conversationId: () => modelRef.current.state.conversationId,
-        visitId: () => latest.current.chat.owner?.visitId ?? '',
+        visitId: () => latest.current.chat?.owner?.visitId ?? '',
         enteredVisit: () => read(conversationVisitProvider).state.key,
         loading: () => modelRef.current.state.loading,
         cameThroughLogin: () => latest.current.cameThroughLogin,
@@ -118,9 +122,9 @@ export function useEntryNavigation(options: EntryNavigationOptions): EntryNaviga
           ),
         afterFrame: frame,
         reducedMotion: () => reducedMotion.value,
-        composerText: () => latest.current.chat.text.value,
+        composerText: () => chat.text.value,
         setComposerText: (text) => {
-          latest.current.chat.text.value = text;
+          chat.text.value = text;
         },
         composerEdits: () => edits.current,
         drafts: {
@@ -137,7 +141,7 @@ export function useEntryNavigation(options: EntryNavigationOptions): EntryNaviga
           read(conversationVisitProvider).enter(key, modelRef.current.state.messages),
         pageIsCurrentRoute: () => isCurrentView(latest.current.context),
         stopPlayback: () => {
-          latest.current.chat.audio?.stop().catch(reportLater);
+          latest.current.chat?.audio?.stop().catch(reportLater);
         },
         hasDraftOrPrompt: () => latest.current.hasDraftOrPrompt,
       },
@@ -145,40 +149,40 @@ export function useEntryNavigation(options: EntryNavigationOptions): EntryNaviga
       appLifecycle().state.value === 'resumed',
     );
     return navigator;
-  });
+  }, [chat?.scroller]);
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      entries.dispose();
     };
-  }, [entries]);
+  }, []);
 
-  const { text } = options.chat;
-  useEffect(() => text.addListener(() => edits.current++), [text]);
+  const text = chat?.text;
+  useEffect(() => text?.addListener(() => edits.current++), [text]);
 
   // Every opening of the entry (at first and for each signed-in account) is a new generation.
   const firstAccount = useRef(true);
   // After the chat's own account step (which resets the scroller), before its opening runs.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs per account
   useEffect(() => {
+    if (entries === undefined) return;
     if (firstAccount.current) firstAccount.current = false;
     else entries.accountChanged();
     if (latest.current.signedIn) generation.current = entries.opening(latest.current.entry);
   }, [options.accountId, entries]);
 
-  const { openings } = options.chat;
-  useEffect(
-    () =>
-      openings.addListener(() => {
-        if (latest.current.signedIn) entries.opened(generation.current);
-      }),
-    [openings, entries],
-  );
+  const openings = chat?.openings;
+  useEffect(() => {
+    if (openings === undefined || entries === undefined) return;
+    return openings.addListener(() => {
+      if (latest.current.signedIn) entries.opened(generation.current);
+    });
+  }, [openings, entries]);
 
   // A switch to another conversation drops the remembered card and any locate step.
   useEffect(() => {
+    if (entries === undefined) return;
     let conversation = model.state.conversationId;
     return model.addListener(() => {
       const next = model.state.conversationId;
@@ -196,6 +200,7 @@ export function useEntryNavigation(options: EntryNavigationOptions): EntryNaviga
 
   const { router } = options;
   useEffect(() => {
+    if (entries === undefined) return;
     // The page's own location ("/assistant"; a developer preview's own path).
     const own = router.current.state.path;
     let path = own;
@@ -208,6 +213,7 @@ export function useEntryNavigation(options: EntryNavigationOptions): EntryNaviga
   }, [router, entries]);
 
   useEffect(() => {
+    if (entries === undefined) return;
     const state = appLifecycle().state;
     return state.addListener(() => entries.lifecycleChanged(state.value === 'resumed'));
   }, [entries]);

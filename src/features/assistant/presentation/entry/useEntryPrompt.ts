@@ -23,10 +23,11 @@ export interface EntryPromptOptions {
   /** The route's extra is one the app put there for this prompt. */
   readonly fromApp: boolean;
   readonly completion: Deferred<boolean> | undefined;
-  readonly text: ValueNotifier<string>;
+  /** The composer's text; none until the chat page is there, and nothing is planned before. */
+  readonly text: ValueNotifier<string> | undefined;
   readonly context: ViewContext;
   /** Counts the page's completed openings of its entry; nothing is planned before the first. */
-  readonly opened: ValueListenable<number>;
+  readonly opened: ValueListenable<number> | undefined;
   /** Runs before an entry prompt is sent (the auto-read question, following the list). */
   readonly beforeSend?: () => Promise<void> | void;
   /** The screen the owner came from (the feed's "screen" and visible calls), sent with the turn. */
@@ -39,7 +40,7 @@ export function useEntryPrompt(options: EntryPromptOptions): void {
   const latest = useRef(options);
   latest.current = options;
   const mounted = useRef(true);
-  const { prompt, actionRequest, completion, signedIn, accountId, opened } = options;
+  const { prompt, actionRequest, completion, signedIn, accountId, opened, text } = options;
   const entryKey = `${accountId ?? ''}\u0000${prompt ?? ''}\u0000${actionRequest ?? ''}`;
   const done = useRef<string | undefined>(undefined);
 
@@ -51,10 +52,21 @@ export function useEntryPrompt(options: EntryPromptOptions): void {
   }, []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new account starts afresh
   useEffect(() => prompts.clear(), [accountId]);
-  useEffect(() => () => completeOnce(completion, false), [completion]);
+  // Leaving answers false. React's development checks end the effect and run it again at once;
+  // only a completion no longer held a microtask later has really been left.
+  const held = useRef<Deferred<boolean> | undefined>(undefined);
+  useEffect(() => {
+    held.current = completion;
+    return () => {
+      held.current = undefined;
+      queueMicrotask(() => {
+        if (held.current !== completion) completeOnce(completion, false);
+      });
+    };
+  }, [completion]);
 
   useEffect(() => {
-    if (!signedIn) return;
+    if (!signedIn || opened === undefined || text === undefined) return;
     const run = (): void => {
       const state = model.state;
       if (opened.value === 0 || state.loading || done.current === entryKey) return;
@@ -65,7 +77,7 @@ export function useEntryPrompt(options: EntryPromptOptions): void {
         actionRequest: given.actionRequest,
         voiceMs: given.voiceMs,
         fromApp: given.fromApp,
-        composerEmpty: given.text.value.trim() === '',
+        composerEmpty: text.value.trim() === '',
         state: {
           loading: state.loading,
           sending: state.sending,
@@ -75,11 +87,11 @@ export function useEntryPrompt(options: EntryPromptOptions): void {
       });
       if (plan.kind === 'none') return;
       if (plan.kind === 'draft') {
-        given.text.value = plan.text;
+        text.value = plan.text;
         return;
       }
       if (plan.kind === 'hold') {
-        given.text.value = plan.text;
+        text.value = plan.text;
         toast(given.context, UNSENDABLE_TEXT);
         completeOnce(given.completion, false);
         return;
@@ -101,7 +113,7 @@ export function useEntryPrompt(options: EntryPromptOptions): void {
             if (accepted || !mounted.current || request === undefined) return;
             if (now.actionRequest !== request) return;
             prompts.refused(request);
-            now.text.value = plan.text;
+            text.value = plan.text;
             toast(now.context, NOT_SENT_TEXT);
           },
           () => completeOnce(given.completion, false),
@@ -114,5 +126,5 @@ export function useEntryPrompt(options: EntryPromptOptions): void {
       stopModel();
       stopOpened();
     };
-  }, [model, signedIn, entryKey, prompts, opened]);
+  }, [model, signedIn, entryKey, prompts, opened, text]);
 }

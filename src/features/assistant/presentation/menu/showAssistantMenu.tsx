@@ -1,13 +1,8 @@
-/**
- * `showAssistantMenu`: the small menu under the chat header's "更多" button, with the
- * "自动朗读" switch and the link "助理设置". Resolves when the menu has closed; a chosen
- * entry's key reaches `onSelect` only after the menu is gone.
- */
-import { useEffect, useState } from 'react';
 import { cssColor, useAgentPalette, useAgentTheme, useAssistantLayout } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { ProductSwitch } from '#core/widgets/ProductSwitch.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
+import { useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { useKeyboardInset, useSafeAreaInsets } from '#framework/metrics/index.ts';
 import type { Router, TransitionSpec } from '#framework/router/index.ts';
@@ -50,10 +45,21 @@ function AssistantMenu(props: {
   readonly source: AutoReadSource;
   readonly close: (key?: 'settings') => void;
 }) {
-  const { close } = props;
-  const [model] = useState(() => new AssistantMenuModel(props.source));
+  const { source } = props;
+  const model = useOwned(
+    () => new AssistantMenuModel(source),
+    [source],
+    (made) => made.close(),
+  );
+  return model === undefined ? null : <AssistantMenuPanel model={model} close={props.close} />;
+}
+
+function AssistantMenuPanel(props: {
+  readonly model: AssistantMenuModel;
+  readonly close: (key?: 'settings') => void;
+}) {
+  const { model, close } = props;
   useListenable(model);
-  useEffect(() => () => model.close(), [model]);
   const context = useViewContext();
   const palette = useAgentPalette();
   const dark = useAgentTheme().brightness === 'dark';

@@ -12,14 +12,13 @@ import {
   useEffect,
   useImperativeHandle,
   useRef,
-  useState,
 } from 'react';
 import { cssColor, useAgentPalette, useAgentTheme } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { ListeningWave } from '#core/widgets/indicators/ListeningWave.tsx';
 import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
 import type { VoiceTranscript } from '#features/assistant/owner/audio/assistantAudioController.ts';
-import { appLifecycle } from '#framework/lifecycle/index.ts';
+import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { useCanvasPaint } from '#framework/metrics/index.ts';
 import styles from './OwnerVoiceComposer.module.css';
@@ -62,72 +61,82 @@ function VoiceBarBorder(props: { readonly active: boolean; readonly color: strin
 export const OwnerVoiceComposer = forwardRef<OwnerVoiceComposerHandle, OwnerVoiceComposerProps>(
   function OwnerVoiceComposer(props, ref) {
     const { controller } = props;
-    useListenable(controller);
-    const palette = useAgentPalette();
-    const dark = useAgentTheme().brightness === 'dark';
     const latest = useRef(props);
     latest.current = props;
-    const [state] = useState(() => new OwnerVoiceComposerState(controller, () => latest.current));
-    useImperativeHandle(ref, () => ({ release: (flags) => state.release(flags) }), [state]);
-    useEffect(() => {
-      state.setActive(props.active);
-    }, [state, props.active]);
-    useEffect(
-      () =>
-        appLifecycle().state.addListener(() => state.lifecycleChanged(appLifecycle().state.value)),
+    const state = useOwned(
+      () => new OwnerVoiceComposerState(controller, () => latest.current),
+      [controller],
+    );
+    useImperativeHandle(
+      ref,
+      () => ({ release: (flags) => state?.release(flags) ?? Promise.resolve() }),
       [state],
     );
-    useEffect(() => () => state.dispose(), [state]);
-
-    const phase = controller.phase;
-    let content: ReactNode;
-    if (!props.active) content = <span className={styles.label}>按住说话</span>;
-    else if (phase === 'recording') content = <ListeningWave reading={false} />;
-    else if (phase === 'failed')
-      content = <DesignIcon name="mic" size={24} color={cssColor(palette.textTertiary)} />;
-    else content = <ProductLoading size={24} label="加载中" />;
-
-    return (
-      <div
-        className={styles.bar}
-        style={
-          {
-            height: props.height,
-            '--voice-contact-shadow': dark ? 'rgba(0, 0, 0, 0.4)' : 'rgba(14, 16, 20, 0.04)',
-          } as CSSProperties
-        }
-        data-testid="assistant-voice-board"
-      >
-        <VoiceBarBorder active={props.holding} color={cssColor(palette.hairlineStrong)} />
-        {/* biome-ignore lint/a11y/noStaticElementInteractions: a hold area follows one pointer from down to up; it takes no clicks */}
-        <div
-          className={styles.hold}
-          style={{ height: props.height - 4 }}
-          data-testid="assistant-voice-hold"
-          onPointerDown={(event) => {
-            event.preventDefault();
-            const tracked = state.tracking;
-            state.pointerDown(event.pointerId, event.clientY, event.timeStamp);
-            if (!tracked && state.tracking)
-              event.currentTarget.setPointerCapture?.(event.pointerId);
-          }}
-          onPointerMove={(event) => state.pointerMove(event.pointerId, event.clientY)}
-          onPointerUp={(event) => state.pointerUp(event.pointerId, event.clientY, event.timeStamp)}
-          onPointerCancel={(event) => state.pointerCancel(event.pointerId)}
-          onContextMenu={(event) => event.preventDefault()}
-        >
-          {content}
-        </div>
-        <button
-          type="button"
-          className={styles.keyboard}
-          title="键盘输入"
-          aria-label="键盘输入"
-          onClick={() => props.onKeyboard()}
-        >
-          <DesignIcon name="keyboard" size={18} />
-        </button>
-      </div>
-    );
+    return state === undefined ? null : <VoiceBoard {...props} state={state} />;
   },
 );
+
+function VoiceBoard(props: OwnerVoiceComposerProps & { readonly state: OwnerVoiceComposerState }) {
+  const { controller, state } = props;
+  useListenable(controller);
+  const palette = useAgentPalette();
+  const dark = useAgentTheme().brightness === 'dark';
+  useEffect(() => {
+    state.setActive(props.active);
+  }, [state, props.active]);
+  useEffect(
+    () =>
+      appLifecycle().state.addListener(() => state.lifecycleChanged(appLifecycle().state.value)),
+    [state],
+  );
+
+  const phase = controller.phase;
+  let content: ReactNode;
+  if (!props.active) content = <span className={styles.label}>按住说话</span>;
+  else if (phase === 'recording') content = <ListeningWave reading={false} />;
+  else if (phase === 'failed')
+    content = <DesignIcon name="mic" size={24} color={cssColor(palette.textTertiary)} />;
+  else content = <ProductLoading size={24} label="加载中" />;
+
+  return (
+    <div
+      className={styles.bar}
+      style={
+        {
+          height: props.height,
+          '--voice-contact-shadow': dark ? 'rgba(0, 0, 0, 0.4)' : 'rgba(14, 16, 20, 0.04)',
+        } as CSSProperties
+      }
+      data-testid="assistant-voice-board"
+    >
+      <VoiceBarBorder active={props.holding} color={cssColor(palette.hairlineStrong)} />
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: a hold area follows one pointer from down to up; it takes no clicks */}
+      <div
+        className={styles.hold}
+        style={{ height: props.height - 4 }}
+        data-testid="assistant-voice-hold"
+        onPointerDown={(event) => {
+          event.preventDefault();
+          const tracked = state.tracking;
+          state.pointerDown(event.pointerId, event.clientY, event.timeStamp);
+          if (!tracked && state.tracking) event.currentTarget.setPointerCapture?.(event.pointerId);
+        }}
+        onPointerMove={(event) => state.pointerMove(event.pointerId, event.clientY)}
+        onPointerUp={(event) => state.pointerUp(event.pointerId, event.clientY, event.timeStamp)}
+        onPointerCancel={(event) => state.pointerCancel(event.pointerId)}
+        onContextMenu={(event) => event.preventDefault()}
+      >
+        {content}
+      </div>
+      <button
+        type="button"
+        className={styles.keyboard}
+        title="键盘输入"
+        aria-label="键盘输入"
+        onClick={() => props.onKeyboard()}
+      >
+        <DesignIcon name="keyboard" size={18} />
+      </button>
+    </div>
+  );
+}

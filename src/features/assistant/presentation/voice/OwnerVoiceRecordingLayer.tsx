@@ -6,7 +6,7 @@
  */
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { EntryReveal } from '#core/widgets/EntryReveal.tsx';
-import { useAppLifecycleState } from '#framework/lifecycle/index.ts';
+import { useAppLifecycleState, useOwned } from '#framework/lifecycle/index.ts';
 import type { Listenable } from '#framework/listenable/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { useCanvasPaint, useTextScale } from '#framework/metrics/index.ts';
@@ -69,14 +69,15 @@ export function OwnerVoiceTranscriptPreview(props: { readonly controller: Transc
   const tickers = useTickerModeEnabled();
   const motion = resumed && !reduced && tickers;
   const scale = useTextScale();
-  const [ticker] = useState(
-    () =>
-      new Ticker((elapsed) => {
-        model.tick(elapsed);
-        if (!model.running) ticker.stop();
-      }),
-  );
+  const ticker = useOwned(() => {
+    const created = new Ticker((elapsed) => {
+      model.tick(elapsed);
+      if (!model.running) created.stop();
+    });
+    return created;
+  }, [model]);
   const syncTicker = useCallback((): void => {
+    if (ticker === undefined) return;
     if (model.running && !ticker.isActive) ticker.start();
     else if (!model.running && ticker.isActive) ticker.stop();
   }, [model, ticker]);
@@ -93,7 +94,6 @@ export function OwnerVoiceTranscriptPreview(props: { readonly controller: Transc
       }),
     [controller, model, syncTicker],
   );
-  useEffect(() => () => ticker.dispose(), [ticker]);
 
   const window = useRef<HTMLDivElement>(null);
   const dragging = useRef(false);
