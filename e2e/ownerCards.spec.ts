@@ -1,5 +1,5 @@
 // Owner cards in the card gallery: every handled kind and state drawn from the service's card
-// maps by the real projection, the live loop of a chat screen (a tap spins, 300 ms later the
+// maps by the real projection, the live loop of a chat screen (a tap spins, 1.5 s later the
 // chosen mark), the self-call card tap, details loaded from the stand-in (to-do pages, a call)
 // and a voice preview played from it.
 import { createServer as createNetServer } from 'node:net';

@@ -10,6 +10,24 @@ async function clipOf(page: Page): Promise<string> {
     .evaluate((element) => (element as HTMLElement).style.clipPath);
 }
 
+/** Records every clip the reveal takes, in the page, as it is set. */
+async function recordClips(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const clips: string[] = [];
+    (window as { revealClips?: string[] }).revealClips = clips;
+    new MutationObserver(() => {
+      const reveal = document.querySelector<HTMLElement>('[data-testid="assistant-reveal"]');
+      const clip = reveal?.style.clipPath ?? '';
+      if (clip !== '' && clip !== clips[clips.length - 1]) clips.push(clip);
+    }).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['style'],
+    });
+  });
+}
+
 test.describe('product route transitions', () => {
   for (const theme of ['light', 'dark'] as const) {
     test(`the chat grows out of the dock button and covers the screen (${theme})`, async ({
@@ -17,9 +35,16 @@ test.describe('product route transitions', () => {
       harnessUrl,
     }) => {
       await page.goto(`${harnessUrl}/e2e/harness/index.html?harness=reveal&theme=${theme}`);
+      await recordClips(page);
       await page.getByTestId('dock').click();
       await expect.poll(() => clipOf(page)).toMatch(/^circle\(/);
-      const clip = await clipOf(page);
+      // The first circle the page drew: a poll on a loaded machine may only see a later one.
+      const clip = await page.evaluate(
+        () =>
+          (window as { revealClips?: string[] }).revealClips?.find((c) =>
+            c.startsWith('circle('),
+          ) ?? '',
+      );
       const [, radius, x, y] = /circle\(([\d.]+)px at ([\d.]+)px ([\d.]+)px\)/.exec(clip) ?? [];
       expect(Number(x)).toBeCloseTo(195, 0);
       expect(Number(y)).toBeGreaterThan(740);

@@ -1,7 +1,7 @@
 // Owner cards for the card gallery: the service's card maps of every handled kind and an
 // unknown one, projected by the real `projectOwnerCard`, in the modes and states the owner card
 // renderer tells apart; and a live mode that plays the chat screen: a request marks the card
-// busy and 300 ms later the next card map arrives (finished with the chosen action, or with an
+// busy and 1.5 s later the next card map arrives (finished with the chosen action, or with an
 // operation error). Details, previews and item feedback go through the real HTTP client to
 // "/api" (the harness server proxies it to the stand-in service).
 import { type ReactNode, useCallback, useMemo, useRef, useState } from 'react';
@@ -876,6 +876,9 @@ function answer(map: Map_, request: CardActionRequest): { map: Map_; record?: Ma
   return { map: { ...map, actions: [], resolved_actions: resolved, chosen_action: index } };
 }
 
+/** Long enough that a loaded machine's test still sees the busy card before the answer. */
+const LIVE_ANSWER_MS = 1500;
+
 function LiveCard(props: { readonly sample: OwnerSample; readonly log: (line: string) => void }) {
   const [version, setVersion] = useState(() => ({ sample: props.sample, revision: 1 }));
   const [busy, setBusy] = useState(false);
@@ -902,7 +905,7 @@ function LiveCard(props: { readonly sample: OwnerSample; readonly log: (line: st
         });
         setBusy(false);
         running.current = false;
-      }, 300);
+      }, LIVE_ANSWER_MS);
     },
     [props.log],
   );
