@@ -285,7 +285,7 @@ function AudioPreferencesBody(props: { readonly source: AudioPreferenceSource })
         label="保存提示"
         busy={busy.has('prompt')}
         busyIndicator={
-          <RingSpinner size={16} color="var(--palette-text-on-primary)" label="处理中" />
+          <RingSpinner size={16} color="var(--palette-text-on-primary)" />
         }
         onPressed={savePrompt}
       />
