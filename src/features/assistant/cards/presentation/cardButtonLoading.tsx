@@ -21,7 +21,7 @@ export function CardButtonLoading(props: { readonly color: string; readonly size
       {inCard ? (
         <RingSpinner size={Math.min(props.size, 12)} color={props.color} />
       ) : (
-        <ProductLoading size={props.size} />
+        <ProductLoading size={props.size} label="加载中" />
       )}
     </span>
   );
