@@ -172,6 +172,39 @@ describe('ConversationScroller', () => {
     expect([scroller.notice.value, surface.offset(), scroller.following]).toEqual([false, 0, true]);
   });
 
+  it('holds the view while process steps are toggled; following stays off until asked back', () => {
+    const { surface, scroller, flush, ticking } = setup();
+    surface.rows.set('scroll-earlier', { top: 2300, height: 100 });
+    const steps = { isConnected: true };
+    scroller.processExpansion(steps, 'earlier', true);
+    expect([scroller.following, scroller.anchoringProcess]).toEqual([false, true]);
+    // The toggled reply, not the newest one, opens by 150 px: its header stays put.
+    const top = surface.top;
+    scroller.replyLayout('earlier', { width: 390, height: 100 }, { width: 390, height: 250 });
+    surface.content += 150;
+    scroller.layoutChanged();
+    expect(surface.top).toBe(top);
+    scroller.rememberReadingAnchor();
+    expect(scroller.anchoredKey).toBeUndefined();
+    flush();
+    expect(ticking()).toBe(false);
+    // The animation ended: the view is no longer held, and following waits for the owner.
+    scroller.processExpansion(steps, 'earlier', false);
+    expect([scroller.following, scroller.anchoringProcess]).toEqual([false, false]);
+    scroller.followInput();
+    flush();
+    expect(ticking()).toBe(true);
+  });
+
+  it.each([
+    ['without an enclosing message', { isConnected: true }, undefined, true],
+    ['of a steps view already gone', { isConnected: false }, 'earlier', false],
+  ])('a toggle %s holds nothing', (_name, source, messageId, following) => {
+    const { scroller } = setup();
+    scroller.processExpansion(source, messageId, true);
+    expect([scroller.anchoringProcess, scroller.following]).toEqual([false, following]);
+  });
+
   it('jumps at once under reduced motion, and a queued follow dies with its conversation', () => {
     const { surface, scroller, flush, ticking } = setup({ reduced: true });
     surface.jumpTo(50);
