@@ -7,8 +7,8 @@ import { VoiceRepository } from '#features/voices/voiceRepository.ts';
 import {
   type PageEntry,
   type PageTransition,
-  resolveTransition,
   Router,
+  resolveTransition,
 } from '#framework/router/index.ts';
 import { productRoutes } from './productRoutes.tsx';
 

@@ -16,6 +16,7 @@ import {
   authenticatedApiProvider,
   interceptionProviders,
   interceptionRepositoryProvider,
+  localExamplePromptsProvider,
   preferencesProvider,
   sessionControllerProvider,
 } from '#app/dependencies.ts';
@@ -44,7 +45,7 @@ import { ProviderScope, useWatch } from '#framework/providers/index.ts';
 import { Router, RouterView, useRouter } from '#framework/router/index.ts';
 import { PreviewFrame } from './PreviewFrame.tsx';
 import { PreviewIconButton, PreviewLineIcon } from './PreviewHeader.tsx';
-import { PreviewConversationRepository } from './previewRepository.ts';
+import { PREVIEW_EXAMPLE_PROMPTS, PreviewConversationRepository } from './previewRepository.ts';
 import { previewConversationOverrides } from './previewScope.ts';
 import styles from './previews.module.css';
 import {
@@ -135,13 +136,14 @@ const noSignIn = () => null;
 
 function PreviewChat() {
   const session = useWatch(sessionControllerProvider);
+  const examplePrompts = useWatch(localExamplePromptsProvider);
   return (
     <AssistantPage
       entry={new ConversationEntry()}
       preview
       cameThroughLogin={false}
       requiresSession={false}
-      services={{ session, signIn: noSignIn, localExperience: true }}
+      services={{ session, signIn: noSignIn, localExperience: true, examplePrompts }}
     />
   );
 }
@@ -181,6 +183,7 @@ function PreviewScope(props: { readonly api: ProductPreviewApi; readonly router:
         return session;
       }),
       ...previewConversationOverrides(new PreviewConversationRepository()),
+      localExamplePromptsProvider.overrideWithValue(PREVIEW_EXAMPLE_PROMPTS),
       // The first-use replay would start a real sign-in flow: refused like any data change.
       meReplayOnboardingProvider.overrideWithValue(async () => {
         throw new AppFailure('unavailable', PREVIEW_READ_ONLY);

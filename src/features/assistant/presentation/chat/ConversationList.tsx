@@ -130,19 +130,22 @@ export function ConversationList(props: ConversationListProps) {
     hasCursor: state.cursor !== undefined,
     hasWelcome: state.welcome !== undefined,
     cameThroughLogin: props.cameThroughLogin,
-    reverse: true,
+    reverse: scroller.reverse,
     introAfterId: props.introAfterId,
     introPosition: props.introPosition,
   });
   // A locate step's target is mounted with the rows above it, and they stay mounted.
   const mountTarget = useValueListenable(scroller.mountTarget);
   const targetIndex = mountTarget === undefined ? undefined : items.indexOfMessage(mountTarget);
-  const first = mountedFrom(
-    items.count,
-    windowSize,
-    // The list mapping is its own inverse: the list index back to a data position.
-    targetIndex === undefined ? undefined : items.listIndexOf(targetIndex),
-  );
+  // A top-down list (the showcase) is read from its oldest row: all of it is mounted.
+  const first = !scroller.reverse
+    ? 0
+    : mountedFrom(
+        items.count,
+        windowSize,
+        // The list mapping is its own inverse: the list index back to a data position.
+        targetIndex === undefined ? undefined : items.listIndexOf(targetIndex),
+      );
   useLayoutEffect(() => {
     if (items.count - first > windowSize) setWindowSize(items.count - first);
   }, [items.count, first, windowSize]);

@@ -44,7 +44,7 @@ class FakeSurface implements ScrollSurface {
   }
 }
 
-function setup(options: { reduced?: boolean; thought?: boolean } = {}) {
+function setup(options: { reduced?: boolean; thought?: boolean; reverse?: boolean } = {}) {
   const surface = new FakeSurface();
   const frames: (() => void)[] = [];
   let ticking = false;
@@ -70,7 +70,7 @@ function setup(options: { reduced?: boolean; thought?: boolean } = {}) {
     },
     tickerActive: () => ticking,
   };
-  const scroller = new ConversationScroller(surface, host);
+  const scroller = new ConversationScroller(surface, host, options.reverse ?? true);
   const flush = () => {
     for (const task of frames.splice(0)) task();
   };
@@ -203,6 +203,26 @@ describe('ConversationScroller', () => {
     const { scroller } = setup();
     scroller.processExpansion(source, messageId, true);
     expect([scroller.anchoringProcess, scroller.following]).toEqual([false, following]);
+  });
+
+  it('top-down (the showcase), it leaves the offset alone, never follows and keeps no anchor', () => {
+    const { surface, scroller, flush, ticking } = setup({ reverse: false, thought: true });
+    surface.top = 0;
+    surface.rows.set('scroll-a', { top: 100, height: 200 });
+    scroller.replyLayout('reply', { width: 390, height: 100 }, { width: 390, height: 220 });
+    surface.content += 120;
+    scroller.layoutChanged();
+    scroller.contentChanged();
+    scroller.followInput();
+    scroller.showLatest();
+    flush();
+    expect([surface.top, ticking()]).toEqual([0, false]);
+    scroller.userScrollStart();
+    surface.top = 40;
+    scroller.userScrollUpdate(-40);
+    scroller.userScrollEnd();
+    flush();
+    expect(scroller.anchoredKey).toBeUndefined();
   });
 
   it('jumps at once under reduced motion, and a queued follow dies with its conversation', () => {

@@ -125,7 +125,11 @@ export class ConversationScroller {
   constructor(
     private readonly surface: ScrollSurface,
     private readonly host: ScrollerHost,
-    private readonly reverse = true,
+    /**
+     * The list is laid out from its newest end. False in the showcase: it reads top-down from
+     * the oldest message, the browser keeps its offset, and it never follows nor anchors.
+     */
+    readonly reverse = true,
   ) {
     this.physics = new AssistantScrollPhysics({
       enabled: reverse,
@@ -264,7 +268,7 @@ export class ConversationScroller {
 
   /** Asks for one follow step after the next frame. */
   queueFollow(snap = false): void {
-    if (!this.host.signedIn() || this.anchoringProcess) return;
+    if (!this.reverse || !this.host.signedIn() || this.anchoringProcess) return;
     if (snap) this.snapFollow = true;
     if (this.followQueued || this.locating) return;
     this.followQueued = true;
@@ -442,7 +446,7 @@ export class ConversationScroller {
    */
   layoutChanged(): void {
     const surface = this.surface;
-    if (!surface.attached) return;
+    if (!surface.attached || !this.reverse) return;
     const previous = this.lastMetrics;
     // A new list starts at the newest end unless the owner reads elsewhere.
     let proposed = previous?.pixels ?? (this.following || this.locating ? 0 : surface.offset());
