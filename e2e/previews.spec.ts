@@ -168,6 +168,43 @@ test.describe('developer previews', () => {
   });
 });
 
+test.describe('the product preview chat', () => {
+  test('reads top-down, never follows, and a blank submit sends the example prompts in turn', async ({
+    page,
+    service,
+  }) => {
+    await service.reset('default');
+    await signedInAtHome(page, service);
+    await openGallery(page, service);
+    await page.getByTestId('open-product-preview').click();
+    await page
+      .getByTestId('product-preview')
+      .getByRole('button', { name: '阿岚', exact: true })
+      .click();
+    const list = page.getByTestId('assistant-conversation');
+    await expect(list).toContainText('下午好');
+    const send = page.getByTestId('assistant-composer-action');
+    const input = page.getByTestId('assistant-composer-input');
+    for (const [prompt, reply] of [
+      ['这周电话怎么样', '这是这一周的电话情况。'],
+      ['尾号 1543 是谁', '两次都在说快递配送。'],
+    ] as const) {
+      await expect(input).toBeEnabled();
+      await expect(send).toBeEnabled();
+      await send.click();
+      await expect(list).toContainText(prompt);
+      await expect(list).toContainText(reply, { timeout: 10_000 });
+      await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 10_000 });
+    }
+    // The replies grew the list below the fold; the view stayed at the oldest end.
+    expect(await list.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(
+      true,
+    );
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
+    await page.screenshot({ path: `${shots}/product-showcase.png` });
+  });
+});
+
 test.describe('interaction preview frame times', () => {
   /** Frame intervals (ms) over `ms` while `during` runs. */
   async function frames(page: Page, ms: number, during: () => Promise<void> = async () => {}) {

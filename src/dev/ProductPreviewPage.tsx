@@ -127,6 +127,15 @@ function PreviewDashboard() {
         >
           声音
         </button>
+        <button
+          type="button"
+          className={styles.tab}
+          onClick={() => {
+            router.push('/assistant').catch(reportLater);
+          }}
+        >
+          阿岚
+        </button>
       </div>
     </div>
   );
