@@ -89,6 +89,11 @@ export class PreviewPreferences extends ActivityPreferences {
 }
 
 const TABS = ['动态', '拦截', '我的'] as const;
+/** Pages the dashboard pushes over itself: the voice catalogue and the chat (the showcase). */
+const PUSHED = [
+  ['声音', '/settings/voices'],
+  ['阿岚', '/assistant'],
+] as const;
 
 function PreviewDashboard() {
   const router = useRouter();
@@ -118,24 +123,18 @@ function PreviewDashboard() {
             {label}
           </button>
         ))}
-        <button
-          type="button"
-          className={styles.tab}
-          onClick={() => {
-            router.push('/settings/voices').catch(reportLater);
-          }}
-        >
-          声音
-        </button>
-        <button
-          type="button"
-          className={styles.tab}
-          onClick={() => {
-            router.push('/assistant').catch(reportLater);
-          }}
-        >
-          阿岚
-        </button>
+        {PUSHED.map(([label, location]) => (
+          <button
+            key={label}
+            type="button"
+            className={styles.tab}
+            onClick={() => {
+              router.push(location).catch(reportLater);
+            }}
+          >
+            {label}
+          </button>
+        ))}
       </div>
     </div>
   );
