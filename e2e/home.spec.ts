@@ -55,6 +55,39 @@ test.describe('home and its dock', () => {
     });
   }
 
+  test('a switch to the Me tab is recorded and sent at once; a repeated tap only reports the screen', async ({
+    page,
+    service,
+  }) => {
+    await signedIn(page, service);
+    const events = async (): Promise<string[]> =>
+      (await service.requests())
+        .filter((r) => r.path === '/api/me/analytics/events/batch')
+        .flatMap((r) => {
+          const body = JSON.parse(r.body) as {
+            events: {
+              event_name: string;
+              screen_key: string | null;
+              from_screen_key: string | null;
+            }[];
+          };
+          return body.events.map((e) => `${e.event_name} ${e.screen_key} ${e.from_screen_key}`);
+        });
+    const me = page.getByRole('tab', { name: '我的' });
+    await me.click();
+    await expect(me).toHaveAttribute('aria-selected', 'true');
+    // Well inside the 30 s flush timer: the click's own flush sent it.
+    await expect.poll(events, { timeout: 5000 }).toContain('me_tab_clicked me_home home');
+    await me.click();
+    await page.getByTestId('dock-tab-activity').click();
+    await me.click();
+    await expect
+      .poll(async () => (await events()).filter((e) => e.startsWith('me_tab_clicked')).length, {
+        timeout: 5000,
+      })
+      .toBe(2);
+  });
+
   test('under reduced motion the dock still switches at once', async ({ page, service }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await signedIn(page, service);

@@ -168,6 +168,85 @@ test.describe('developer previews', () => {
   });
 });
 
+test.describe('the product preview chat', () => {
+  test('reads top-down, never follows, and a blank submit sends the example prompts in turn', async ({
+    page,
+    service,
+  }) => {
+    await service.reset('default');
+    await signedInAtHome(page, service);
+    await openGallery(page, service);
+    await page.getByTestId('open-product-preview').click();
+    await page
+      .getByTestId('product-preview')
+      .getByRole('button', { name: '阿岚', exact: true })
+      .click();
+    const list = page.getByTestId('assistant-conversation');
+    await expect(list).toContainText('下午好');
+    const send = page.getByTestId('assistant-composer-action');
+    const input = page.getByTestId('assistant-composer-input');
+    for (const [prompt, reply] of [
+      ['这周电话怎么样', '这是这一周的电话情况。'],
+      ['尾号 1543 是谁', '两次都在说快递配送。'],
+    ] as const) {
+      await expect(input).toBeEnabled();
+      await expect(send).toBeEnabled();
+      await send.click();
+      await expect(list).toContainText(prompt);
+      await expect(list).toContainText(reply, { timeout: 10_000 });
+      await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 10_000 });
+    }
+    // The replies grew the list below the fold; the view stayed at the oldest end.
+    expect(await list.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(
+      true,
+    );
+    expect(await list.evaluate((element) => element.scrollTop)).toBe(0);
+    await page.screenshot({ path: `${shots}/product-showcase.png` });
+  });
+});
+
+test("opening a reply's steps in a followed chat holds its header in place", async ({
+  page,
+  service,
+}) => {
+  await service.reset('default');
+  await signedInAtHome(page, service);
+  await openGallery(page, service);
+  await page.getByTestId('open-interaction-preview').click();
+  await page.getByRole('button', { name: '300 条历史', exact: true }).click();
+  const input = page.getByTestId('assistant-composer-input');
+  await expect(input).toBeEnabled({ timeout: 10_000 });
+  const send = page.getByTestId('assistant-composer-action');
+  const replies = page.getByTestId('public-steps');
+  for (const count of [1, 2]) {
+    await input.fill('你好');
+    await expect(send).toBeEnabled({ timeout: 10_000 });
+    await send.click();
+    await expect(replies).toHaveCount(count, { timeout: 10_000 });
+    await expect(replies.last().getByRole('button')).toHaveText('查看了 1 项资料', {
+      timeout: 10_000,
+    });
+    await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 10_000 });
+  }
+  // The reply before the newest one, while the list follows the newest end.
+  const steps = replies.first();
+  const header = steps.getByRole('button');
+  await page.waitForTimeout(1000);
+  if ((await header.getAttribute('aria-expanded')) === 'true') {
+    await header.click();
+    await expect(header).toHaveAttribute('aria-expanded', 'false');
+    await page.waitForTimeout(700);
+  }
+  // Its list opens below the header, which stays put: the rows below it move down instead.
+  const before = (await header.boundingBox())?.y ?? Number.NaN;
+  await header.click();
+  await expect(header).toHaveAttribute('aria-expanded', 'true');
+  await expect(steps.getByTestId('public-step')).toBeVisible();
+  await page.waitForTimeout(600);
+  const after = (await header.boundingBox())?.y ?? Number.NaN;
+  expect(Math.abs(after - before)).toBeLessThan(2);
+});
+
 test.describe('interaction preview frame times', () => {
   /** Frame intervals (ms) over `ms` while `during` runs. */
   async function frames(page: Page, ms: number, during: () => Promise<void> = async () => {}) {

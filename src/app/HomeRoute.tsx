@@ -45,6 +45,7 @@ export function HomeRoute() {
       activityNavigation={activityNavigation}
       activity={() => <ActivityPage />}
       me={() => <MePage providers={meProviders} />}
+      onTabSelected={(tab, previous) => navigation.dockSelected(tab, previous)}
       assistantButton={
         <AssistantDockButton
           source={controller}

@@ -31,7 +31,13 @@ import { SceneRepliesPage } from '#features/settings/SceneRepliesPage.tsx';
 import { StatusPage } from '#features/settings/statusPage.tsx';
 import { VoiceClonePage } from '#features/voices/VoiceClonePage.tsx';
 import { VoicesPage } from '#features/voices/VoicesPage.tsx';
-import { type RouteDef, type RouteState, useRouter } from '#framework/router/index.ts';
+import { VoiceRepository } from '#features/voices/voiceRepository.ts';
+import {
+  noTransition,
+  type RouteDef,
+  type RouteState,
+  useRouter,
+} from '#framework/router/index.ts';
 import { AssistantReveal } from './AssistantReveal.tsx';
 import {
   accountPageProviders,
@@ -82,9 +88,21 @@ function InterceptionIntroduction() {
   );
 }
 
+/** The clone screen opened outside the voice catalogue, with the voice client of the route. */
+function voiceClone(state: RouteState): ReactNode {
+  const repository = state.extra instanceof VoiceRepository ? state.extra : undefined;
+  return <VoiceClonePage analytics={productAnalyticsProvider} repository={repository} />;
+}
+
 /** The product's screens reached by location, in the order the router matches them. */
 export const productRoutes: readonly RouteDef[] = [
-  productRoute('/home', () => <HomeRoute />),
+  // Home comes and goes without motion: every `go("/home")` lands on it at once.
+  {
+    path: '/home',
+    page: () => <HomeRoute />,
+    transition: noTransition,
+    routes: [productRoute('voice-clone', voiceClone)],
+  },
   productRoute('/interception', () => (
     <InterceptionPage standalone providers={interceptionProviders} />
   )),
@@ -127,10 +145,7 @@ export const productRoutes: readonly RouteDef[] = [
   )),
   productRoute('/settings/voices', () => <VoicesPage analytics={productAnalyticsProvider} />),
   productRoute('/settings/voices/clone', VoiceClonePage.routeBuilder(productAnalyticsProvider)),
-  productRoute('/assistant/voice-clone', () => (
-    <VoiceClonePage analytics={productAnalyticsProvider} />
-  )),
-  productRoute('/home/voice-clone', () => <VoiceClonePage analytics={productAnalyticsProvider} />),
+  productRoute('/assistant/voice-clone', voiceClone),
   productRoute('/account', () => <AccountPage providers={accountPageProviders} />),
   productRoute('/help/faq', () => <FaqPage providers={helpPageProviders} />),
   productRoute('/help/community', () => <CommunityPage providers={helpPageProviders} />),

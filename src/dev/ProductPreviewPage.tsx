@@ -16,6 +16,7 @@ import {
   authenticatedApiProvider,
   interceptionProviders,
   interceptionRepositoryProvider,
+  localExamplePromptsProvider,
   preferencesProvider,
   sessionControllerProvider,
 } from '#app/dependencies.ts';
@@ -44,7 +45,7 @@ import { ProviderScope, useWatch } from '#framework/providers/index.ts';
 import { Router, RouterView, useRouter } from '#framework/router/index.ts';
 import { PreviewFrame } from './PreviewFrame.tsx';
 import { PreviewIconButton, PreviewLineIcon } from './PreviewHeader.tsx';
-import { PreviewConversationRepository } from './previewRepository.ts';
+import { PREVIEW_EXAMPLE_PROMPTS, PreviewConversationRepository } from './previewRepository.ts';
 import { previewConversationOverrides } from './previewScope.ts';
 import styles from './previews.module.css';
 import {
@@ -88,6 +89,11 @@ export class PreviewPreferences extends ActivityPreferences {
 }
 
 const TABS = ['动态', '拦截', '我的'] as const;
+/** Pages the dashboard pushes over itself: the voice catalogue and the chat (the showcase). */
+const PUSHED = [
+  ['声音', '/settings/voices'],
+  ['阿岚', '/assistant'],
+] as const;
 
 function PreviewDashboard() {
   const router = useRouter();
@@ -117,15 +123,18 @@ function PreviewDashboard() {
             {label}
           </button>
         ))}
-        <button
-          type="button"
-          className={styles.tab}
-          onClick={() => {
-            router.push('/settings/voices').catch(reportLater);
-          }}
-        >
-          声音
-        </button>
+        {PUSHED.map(([label, location]) => (
+          <button
+            key={label}
+            type="button"
+            className={styles.tab}
+            onClick={() => {
+              router.push(location).catch(reportLater);
+            }}
+          >
+            {label}
+          </button>
+        ))}
       </div>
     </div>
   );
@@ -135,13 +144,14 @@ const noSignIn = () => null;
 
 function PreviewChat() {
   const session = useWatch(sessionControllerProvider);
+  const examplePrompts = useWatch(localExamplePromptsProvider);
   return (
     <AssistantPage
       entry={new ConversationEntry()}
       preview
       cameThroughLogin={false}
       requiresSession={false}
-      services={{ session, signIn: noSignIn, localExperience: true }}
+      services={{ session, signIn: noSignIn, localExperience: true, examplePrompts }}
     />
   );
 }
@@ -181,6 +191,7 @@ function PreviewScope(props: { readonly api: ProductPreviewApi; readonly router:
         return session;
       }),
       ...previewConversationOverrides(new PreviewConversationRepository()),
+      localExamplePromptsProvider.overrideWithValue(PREVIEW_EXAMPLE_PROMPTS),
       // The first-use replay would start a real sign-in flow: refused like any data change.
       meReplayOnboardingProvider.overrideWithValue(async () => {
         throw new AppFailure('unavailable', PREVIEW_READ_ONLY);

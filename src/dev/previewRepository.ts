@@ -39,6 +39,9 @@ const CANNED: ReadonlyMap<string, readonly [type: string, reply: string]> = new 
   ['换个接听声音', ['onboarding', '先选一个你听着舒服的声音。']],
 ]);
 
+/** The prompts the preview answers with a card: the showcase's examples for a blank submit. */
+export const PREVIEW_EXAMPLE_PROMPTS: readonly string[] = [...CANNED.keys()];
+
 const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class PreviewConversationRepository implements ConversationRepository {

@@ -71,10 +71,17 @@ describe('update rules', () => {
     expect(selectAppUpdate(releases, '1.2.0', maker)?.get('version_name')).toBe(chosen);
   });
 
-  it('fails the check on a vendors member that is no list, and opens only https downloads', () => {
-    expect(() =>
-      selectAppUpdate([release({ version_name: '2', vendors: 'Xiaomi' })], '1', 'xiaomi'),
-    ).toThrow();
+  it.each([
+    ['a newer release', { version_name: '2', vendors: 'Xiaomi' }],
+    ['an older release', { version_name: '0.9', vendors: { maker: 'Xiaomi' } }],
+    ['a release without a valid version name', { version_name: '2-beta', vendors: 7 }],
+    ['JSON null', { version_name: '2', vendors: null }],
+  ])('fails the whole check on a vendors member that is no list: %s', (_name, fields) => {
+    const releases = [release({ version_name: '3' }), release(fields)];
+    expect(() => selectAppUpdate(releases, '1', 'xiaomi')).toThrow();
+  });
+
+  it('opens only https downloads', () => {
     expect(updateTarget(release({ download_url: 'https://d.example/a.apk' }))).toBe(
       'https://d.example/a.apk',
     );

@@ -73,14 +73,19 @@ export function selectAppUpdate(
   manufacturer: string,
 ): Release | undefined {
   const device = normalizeVendor(manufacturer);
+  // A malformed list on any release, even one that would not be offered, fails the whole check:
+  // the reply is not trusted in part. JSON null is present and no list.
+  for (const release of releases) {
+    const vendors = release.get('vendors');
+    if (vendors !== undefined && !Array.isArray(vendors)) {
+      throw new TypeError('vendors must be a list');
+    }
+  }
   const candidates = releases.filter((release) => {
     const name = textOf(release.get('version_name'));
     if (!VERSION_NAME.test(name) || compareAppVersions(currentVersion, name) >= 0) return false;
     const vendors = release.get('vendors');
-    if (vendors !== undefined && vendors !== null && !Array.isArray(vendors)) {
-      throw new TypeError('vendors must be a list');
-    }
-    const matches = (vendors ?? []).some(
+    const matches = (Array.isArray(vendors) ? vendors : []).some(
       (vendor) => typeof vendor === 'string' && normalizeVendor(vendor) === device,
     );
     return matches && textOf(release.get('title')) !== '';

@@ -284,9 +284,7 @@ function AudioPreferencesBody(props: { readonly source: AudioPreferenceSource })
       <PrimaryAction
         label="保存提示"
         busy={busy.has('prompt')}
-        busyIndicator={
-          <RingSpinner size={16} color="var(--palette-text-on-primary)" label="处理中" />
-        }
+        busyIndicator={<RingSpinner size={16} color="var(--palette-text-on-primary)" />}
         onPressed={savePrompt}
       />
       <button

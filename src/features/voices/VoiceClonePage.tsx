@@ -36,6 +36,8 @@ export const STAGE_FADE_MS = 220;
 export interface VoiceClonePageProps {
   /** Product analytics, when the app has them. */
   readonly analytics?: Provider<ProductAnalytics | undefined> | undefined;
+  /** The voice client handed over with the route; the account's own one otherwise. */
+  readonly repository?: VoiceRepository | undefined;
 }
 
 const keys = new WeakMap<VoiceRepository, number>();
@@ -52,7 +54,8 @@ function repositoryKey(repo: VoiceRepository): string {
 }
 
 export function VoiceClonePage(props: VoiceClonePageProps) {
-  const repo = useWatch(voiceRepositoryProvider);
+  const watched = useWatch(voiceRepositoryProvider);
+  const repo = props.repository ?? watched;
   return <VoiceCloneBody key={repositoryKey(repo)} repo={repo} analytics={props.analytics} />;
 }
 

@@ -1,16 +1,18 @@
 /**
  * `RingSpinner`: a quarter arc on a faint full ring, turning once per 800 ms while animations
- * may run; still, the arc stands at the upper side. Announced by its label as a live region.
+ * may run; still, the arc stands at the upper side. Announced as "加载中" in a live region, the
+ * one label every busy control shares.
  */
 import { useLayoutEffect, useRef } from 'react';
 import { useRepeatingClock } from '#framework/motion/index.ts';
 import { SPINNER_PERIOD_MS, spinnerStrokeWidth } from './indicatorGeometry.ts';
 
+export const SPINNER_LABEL = '加载中';
+
 export interface RingSpinnerProps {
   readonly size: number;
   /** A CSS colour. */
   readonly color: string;
-  readonly label: string;
 }
 
 export function RingSpinner(props: RingSpinnerProps) {
@@ -33,7 +35,7 @@ export function RingSpinner(props: RingSpinnerProps) {
     <span
       role="status"
       aria-live="polite"
-      aria-label={props.label}
+      aria-label={SPINNER_LABEL}
       style={{ display: 'inline-block', width: size, height: size, lineHeight: 0 }}
     >
       <svg

@@ -82,6 +82,8 @@ export interface AssistantPageServices {
   readonly signIn: () => ReactNode;
   /** The chat runs on local demo behaviour (previews); off by default. */
   readonly localExperience?: boolean;
+  /** Sent in turn by a blank submit in the product preview. */
+  readonly examplePrompts?: readonly string[];
   /** Raises the app's throttled network notice. */
   readonly networkNotice?: () => void;
   /** The home page's tab requests, for card buttons that lead there. */
@@ -100,7 +102,10 @@ export interface AssistantPageServices {
 
 export interface AssistantPageProps {
   readonly entry: ConversationEntry;
-  /** Product-preview presentation. */
+  /**
+   * Product-preview presentation (the showcase): the list reads top-down, never follows the
+   * latest reply and keeps no reading position; a blank submit sends the example prompts.
+   */
   readonly preview: boolean;
   /** The owner signed in on this page. */
   readonly cameThroughLogin: boolean;
@@ -168,6 +173,8 @@ export function AssistantPage(props: AssistantPageProps) {
     context,
     router,
     localExperience: services.localExperience === true,
+    preview: props.preview,
+    examplePrompts: services.examplePrompts,
     networkNotice: services.networkNotice,
     home: services.home,
     topOverlap,

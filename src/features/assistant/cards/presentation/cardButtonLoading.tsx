@@ -19,7 +19,7 @@ export function CardButtonLoading(props: { readonly color: string; readonly size
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }}>
       {inCard ? (
-        <RingSpinner size={Math.min(props.size, 12)} color={props.color} label="加载中" />
+        <RingSpinner size={Math.min(props.size, 12)} color={props.color} />
       ) : (
         <ProductLoading size={props.size} label="加载中" />
       )}

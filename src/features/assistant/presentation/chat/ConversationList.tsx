@@ -3,7 +3,8 @@
  * the history item, the welcome, the messages with their dividers and the login
  * introduction; only the newest rows are mounted at first, and older ones join as the owner
  * scrolls up. Every layout change (a row, the content, the viewport) reaches the scroller in
- * the frame of the change, before paint, so its corrections never show as a jump.
+ * the frame of the change, before paint, so its corrections never show as a jump; a
+ * process-steps toggle is told to the scroller with the message it belongs to.
  */
 import {
   type ReactNode,
@@ -37,6 +38,7 @@ import {
 } from '../conversationDecoration.ts';
 import { mountedFrom } from '../entry/entryTarget.ts';
 import { BodyProgressContext } from '../LiveMessageView.tsx';
+import { ProcessExpansionContext, type ProcessExpansionNotification } from '../PublicStepsView.tsx';
 import styles from './chat.module.css';
 import { ConversationKey } from './conversationIdentity.ts';
 import { ConversationItems, messageGap } from './conversationItems.ts';
@@ -128,19 +130,22 @@ export function ConversationList(props: ConversationListProps) {
     hasCursor: state.cursor !== undefined,
     hasWelcome: state.welcome !== undefined,
     cameThroughLogin: props.cameThroughLogin,
-    reverse: true,
+    reverse: scroller.reverse,
     introAfterId: props.introAfterId,
     introPosition: props.introPosition,
   });
   // A locate step's target is mounted with the rows above it, and they stay mounted.
   const mountTarget = useValueListenable(scroller.mountTarget);
   const targetIndex = mountTarget === undefined ? undefined : items.indexOfMessage(mountTarget);
-  const first = mountedFrom(
-    items.count,
-    windowSize,
-    // The list mapping is its own inverse: the list index back to a data position.
-    targetIndex === undefined ? undefined : items.listIndexOf(targetIndex),
-  );
+  // A top-down list (the showcase) is read from its oldest row: all of it is mounted.
+  const first = !scroller.reverse
+    ? 0
+    : mountedFrom(
+        items.count,
+        windowSize,
+        // The list mapping is its own inverse: the list index back to a data position.
+        targetIndex === undefined ? undefined : items.listIndexOf(targetIndex),
+      );
   useLayoutEffect(() => {
     if (items.count - first > windowSize) setWindowSize(items.count - first);
   }, [items.count, first, windowSize]);
@@ -270,6 +275,13 @@ export function ConversationList(props: ConversationListProps) {
 
   const onReplyShown = useCallback(() => scroller.scheduleReplyNoticeCheck(), [scroller]);
   const onBodyProgress = useCallback(() => scroller.contentChanged(), [scroller]);
+  const onProcessExpansion = useCallback(
+    (notification: ProcessExpansionNotification) => {
+      const row = notification.source?.closest<HTMLElement>('[data-row-id]');
+      scroller.processExpansion(notification.source, row?.dataset.rowId, notification.toggling);
+    },
+    [scroller],
+  );
   const rows: ReactNode[] = [];
   for (let p = first; p < items.count; p++) {
     const item = items.itemAt(p);
@@ -350,15 +362,17 @@ export function ConversationList(props: ConversationListProps) {
       data-testid="assistant-conversation"
     >
       <BodyProgressContext.Provider value={onBodyProgress}>
-        <div
-          ref={contentRef}
-          className={styles.content}
-          style={{ paddingTop: 6 + props.topInset, color: paletteVar('textPrimary') }}
-        >
-          {first === 0 ? props.head : null}
-          {rows}
-          <div ref={tailRef} style={{ marginBottom: props.bottomInset }} />
-        </div>
+        <ProcessExpansionContext.Provider value={onProcessExpansion}>
+          <div
+            ref={contentRef}
+            className={styles.content}
+            style={{ paddingTop: 6 + props.topInset, color: paletteVar('textPrimary') }}
+          >
+            {first === 0 ? props.head : null}
+            {rows}
+            <div ref={tailRef} style={{ marginBottom: props.bottomInset }} />
+          </div>
+        </ProcessExpansionContext.Provider>
       </BodyProgressContext.Provider>
     </div>
   );

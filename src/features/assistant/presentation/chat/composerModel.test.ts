@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { composerAction, submitRefusal, textToRestore } from './composerModel.ts';
+import { composerAction, submitRefusal, submittedText, textToRestore } from './composerModel.ts';
 
 const base = {
   signedIn: true,
@@ -97,5 +97,30 @@ describe('submit', () => {
     expect(textToRestore('你好', '', false)).toBe('你好');
     expect(textToRestore('你好', '新的', false)).toBeUndefined();
     expect(textToRestore('你好', '', true)).toBeUndefined();
+  });
+});
+
+describe('submittedText', () => {
+  const examplePrompts = ['这周电话怎么样', '尾号 1543 是谁'];
+  it('sends the example prompts in turn for a blank showcase submit, wrapping around', () => {
+    let cursor = 0;
+    const sent: string[] = [];
+    for (const typed of ['', ' ', '你好', '']) {
+      const next = submittedText({ text: typed, preview: true, examplePrompts, cursor });
+      sent.push(next.text);
+      cursor = next.cursor;
+    }
+    expect(sent).toEqual(['这周电话怎么样', '尾号 1543 是谁', '你好', '这周电话怎么样']);
+    expect(cursor).toBe(3);
+  });
+
+  it.each([
+    ['outside the showcase', false, examplePrompts],
+    ['without example prompts', true, []],
+  ])('a blank submit stays blank %s', (_name, preview, prompts) => {
+    expect(submittedText({ text: '  ', preview, examplePrompts: prompts, cursor: 4 })).toEqual({
+      text: '',
+      cursor: 4,
+    });
   });
 });

@@ -83,6 +83,23 @@ export interface SubmitInputs {
   readonly initializationBlocking: boolean;
 }
 
+/**
+ * The text a submit sends and the showcase's next example: the given or typed text trimmed; a
+ * blank one in the showcase takes the example prompt at `cursor` (wrapping around) and moves
+ * the cursor on, whether or not the send then goes ahead.
+ */
+export function submittedText(inputs: {
+  readonly text: string;
+  readonly preview: boolean;
+  readonly examplePrompts: readonly string[];
+  readonly cursor: number;
+}): { readonly text: string; readonly cursor: number } {
+  const text = inputs.text.trim();
+  const { examplePrompts, cursor } = inputs;
+  if (text !== '' || !inputs.preview || examplePrompts.length === 0) return { text, cursor };
+  return { text: examplePrompts[cursor % examplePrompts.length] ?? '', cursor: cursor + 1 };
+}
+
 /** Why a submit stops silently before the network check; none when it may go on. */
 export function submitRefusal(
   inputs: SubmitInputs,

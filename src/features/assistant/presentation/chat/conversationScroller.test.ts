@@ -44,7 +44,7 @@ class FakeSurface implements ScrollSurface {
   }
 }
 
-function setup(options: { reduced?: boolean; thought?: boolean } = {}) {
+function setup(options: { reduced?: boolean; thought?: boolean; reverse?: boolean } = {}) {
   const surface = new FakeSurface();
   const frames: (() => void)[] = [];
   let ticking = false;
@@ -70,7 +70,7 @@ function setup(options: { reduced?: boolean; thought?: boolean } = {}) {
     },
     tickerActive: () => ticking,
   };
-  const scroller = new ConversationScroller(surface, host);
+  const scroller = new ConversationScroller(surface, host, options.reverse ?? true);
   const flush = () => {
     for (const task of frames.splice(0)) task();
   };
@@ -170,6 +170,59 @@ describe('ConversationScroller', () => {
     expect(scroller.notice.value).toBe(true);
     scroller.bottom();
     expect([scroller.notice.value, surface.offset(), scroller.following]).toEqual([false, 0, true]);
+  });
+
+  it('holds the view while process steps are toggled; following stays off until asked back', () => {
+    const { surface, scroller, flush, ticking } = setup();
+    surface.rows.set('scroll-earlier', { top: 2300, height: 100 });
+    const steps = { isConnected: true };
+    scroller.processExpansion(steps, 'earlier', true);
+    expect([scroller.following, scroller.anchoringProcess]).toEqual([false, true]);
+    // The toggled reply, not the newest one, opens by 150 px: its header stays put.
+    const top = surface.top;
+    scroller.replyLayout('earlier', { width: 390, height: 100 }, { width: 390, height: 250 });
+    surface.content += 150;
+    scroller.layoutChanged();
+    expect(surface.top).toBe(top);
+    scroller.rememberReadingAnchor();
+    expect(scroller.anchoredKey).toBeUndefined();
+    flush();
+    expect(ticking()).toBe(false);
+    // The animation ended: the view is no longer held, and following waits for the owner.
+    scroller.processExpansion(steps, 'earlier', false);
+    expect([scroller.following, scroller.anchoringProcess]).toEqual([false, false]);
+    scroller.followInput();
+    flush();
+    expect(ticking()).toBe(true);
+  });
+
+  it.each([
+    ['without an enclosing message', { isConnected: true }, undefined, true],
+    ['of a steps view already gone', { isConnected: false }, 'earlier', false],
+  ])('a toggle %s holds nothing', (_name, source, messageId, following) => {
+    const { scroller } = setup();
+    scroller.processExpansion(source, messageId, true);
+    expect([scroller.anchoringProcess, scroller.following]).toEqual([false, following]);
+  });
+
+  it('top-down (the showcase), it leaves the offset alone, never follows and keeps no anchor', () => {
+    const { surface, scroller, flush, ticking } = setup({ reverse: false, thought: true });
+    surface.top = 0;
+    surface.rows.set('scroll-a', { top: 100, height: 200 });
+    scroller.replyLayout('reply', { width: 390, height: 100 }, { width: 390, height: 220 });
+    surface.content += 120;
+    scroller.layoutChanged();
+    scroller.contentChanged();
+    scroller.followInput();
+    scroller.showLatest();
+    flush();
+    expect([surface.top, ticking()]).toEqual([0, false]);
+    scroller.userScrollStart();
+    surface.top = 40;
+    scroller.userScrollUpdate(-40);
+    scroller.userScrollEnd();
+    flush();
+    expect(scroller.anchoredKey).toBeUndefined();
   });
 
   it('jumps at once under reduced motion, and a queued follow dies with its conversation', () => {

@@ -3,8 +3,9 @@
  * measured from the newest end (0 shows the latest message). It follows the latest reply with
  * a per-frame step, stops when the owner drags, resumes when a gesture ends at the newest end,
  * holds the reading position while replies grow (the scroll physics and the reading anchor),
- * keeps the reply tail space and raises the "新回复" notice. The view binds a `ScrollSurface`
- * and calls `layoutChanged` from the frame of every layout change, before paint.
+ * keeps the reply tail space and raises the "新回复" notice. A process-steps view the owner opens
+ * or closes holds the view until its animation ends. The view binds a `ScrollSurface` and calls
+ * `layoutChanged` from the frame of every layout change, before paint.
  */
 import { ValueNotifier } from '#framework/listenable/index.ts';
 import { catchUpStep, followStep } from './followScroll.ts';
@@ -56,6 +57,11 @@ export interface ScrollerHost {
 
 const REACHED_PX = 1;
 
+/** The element of a process-steps view; it counts while it stays in the document. */
+export interface ProcessSource {
+  readonly isConnected: boolean;
+}
+
 /** The ease of scrolls to an item: slow at both ends. */
 function easeInOut(t: number): number {
   return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
@@ -98,6 +104,9 @@ export class ConversationScroller {
   private anchorRestoring = false;
   /** Source message of the last card action. */
   actionMessageId: string | undefined;
+  /** The process-steps view the owner is opening or closing, and its message. */
+  private anchoredProcess: ProcessSource | undefined;
+  private anchoredProcessMessage: string | undefined;
   private replyGrowth = 0;
   private growthResetQueued = false;
   private lastViewport: number | undefined;
@@ -116,12 +125,19 @@ export class ConversationScroller {
   constructor(
     private readonly surface: ScrollSurface,
     private readonly host: ScrollerHost,
-    private readonly reverse = true,
+    /**
+     * The list is laid out from its newest end. False in the showcase: it reads top-down from
+     * the oldest message, the browser keeps its offset, and it never follows nor anchors.
+     */
+    readonly reverse = true,
   ) {
     this.physics = new AssistantScrollPhysics({
       enabled: reverse,
       keepReadingPosition: () =>
-        !this.dragging && this.host.current() && this.followingThoughtGrowth,
+        !this.dragging &&
+        !this.locating &&
+        this.host.current() &&
+        (this.anchoringProcess || this.followingThoughtGrowth),
       takeReplyGrowth: () => this.takeReplyGrowth(),
       holdAwayFromLatest: () => !this.following && this.host.current(),
       onCorrection: (delta) => {
@@ -137,6 +153,38 @@ export class ConversationScroller {
       !this.host.reduced() &&
       this.host.followingThought()
     );
+  }
+
+  /** A process-steps view is being toggled and is still shown: nothing moves the list. */
+  get anchoringProcess(): boolean {
+    return this.anchoredProcess?.isConnected === true;
+  }
+
+  private clearProcessAnchor(): void {
+    this.anchoredProcess = undefined;
+    this.anchoredProcessMessage = undefined;
+  }
+
+  /**
+   * The owner toggled the process-steps view `source` of message `messageId` (`toggling` true),
+   * or its toggle animation ended (false). While toggling, following stops and the growth of
+   * that message is held, so the steps' header stays under the owner's finger.
+   */
+  processExpansion(
+    source: ProcessSource | null,
+    messageId: string | undefined,
+    toggling: boolean,
+  ): void {
+    if (!toggling) {
+      if (source !== null && source === this.anchoredProcess) this.clearProcessAnchor();
+      return;
+    }
+    if (source === null || messageId === undefined) return;
+    this.anchoredProcess = source;
+    this.anchoredProcessMessage = messageId;
+    this.anchorKey = undefined;
+    this.following = false;
+    this.stopFollowing();
   }
 
   /** Distance from the newest end. */
@@ -155,6 +203,7 @@ export class ConversationScroller {
     this.mountTarget.value = undefined;
     this.anchorKey = undefined;
     this.actionMessageId = undefined;
+    this.clearProcessAnchor();
     this.watchedReplies = new Set();
     this.notice.value = false;
     this.tailSpace = new ReplyTailSpace();
@@ -219,7 +268,7 @@ export class ConversationScroller {
 
   /** Asks for one follow step after the next frame. */
   queueFollow(snap = false): void {
-    if (!this.host.signedIn()) return;
+    if (!this.reverse || !this.host.signedIn() || this.anchoringProcess) return;
     if (snap) this.snapFollow = true;
     if (this.followQueued || this.locating) return;
     this.followQueued = true;
@@ -235,6 +284,7 @@ export class ConversationScroller {
         !this.host.signedIn() ||
         !this.host.current() ||
         this.locating ||
+        this.anchoringProcess ||
         !this.following ||
         this.dragging
       ) {
@@ -260,6 +310,7 @@ export class ConversationScroller {
 
   /** Jumps to the latest message and resumes following. */
   bottom(): void {
+    this.clearProcessAnchor();
     this.anchorKey = undefined;
     if (!this.surface.attached) return;
     this.jump(0);
@@ -283,6 +334,7 @@ export class ConversationScroller {
     if (!this.host.current()) return;
     this.actionMessageId = undefined;
     this.stopFollowing();
+    this.clearProcessAnchor();
     this.anchorKey = undefined;
     this.dragging = false;
     this.draggedAway = false;
@@ -296,6 +348,7 @@ export class ConversationScroller {
   /** Before a submit or a retry. */
   resumeFollowing(): void {
     this.actionMessageId = undefined;
+    this.clearProcessAnchor();
     this.following = true;
   }
 
@@ -310,6 +363,7 @@ export class ConversationScroller {
   userScrollStart(): void {
     if (!this.host.signedIn()) return;
     this.moving.value = true;
+    this.clearProcessAnchor();
     this.anchorKey = undefined;
     this.actionMessageId = undefined;
     if (!this.dragging) this.draggedAway = false;
@@ -354,7 +408,9 @@ export class ConversationScroller {
   /** A message row's size changed (`previous` none on its first layout). */
   replyLayout(id: string, previous: TailSize | undefined, size: TailSize): void {
     const followingThought = previous === undefined ? this.followingThoughtGrowth : false;
-    const anchored = this.following && !this.dragging && id === this.actionMessageId;
+    const anchored =
+      (this.anchoringProcess && id === this.anchoredProcessMessage) ||
+      (this.following && !this.dragging && id === this.actionMessageId);
     const distance = this.surface.attached ? this.surface.offset() : 0;
     const growth = this.tailSpace.measure(id, previous, size, anchored, followingThought, distance);
     const newest = id === this.host.lastMessageId();
@@ -390,7 +446,7 @@ export class ConversationScroller {
    */
   layoutChanged(): void {
     const surface = this.surface;
-    if (!surface.attached) return;
+    if (!surface.attached || !this.reverse) return;
     const previous = this.lastMetrics;
     // A new list starts at the newest end unless the owner reads elsewhere.
     let proposed = previous?.pixels ?? (this.following || this.locating ? 0 : surface.offset());
@@ -435,7 +491,14 @@ export class ConversationScroller {
 
   rememberReadingAnchor(): void {
     const surface = this.surface;
-    if (!this.reverse || this.following || this.dragging || this.locating || !surface.attached) {
+    if (
+      !this.reverse ||
+      this.following ||
+      this.dragging ||
+      this.locating ||
+      this.anchoringProcess ||
+      !surface.attached
+    ) {
       return;
     }
     if (this.anchorKey !== undefined && surface.itemBox(this.anchorKey) !== undefined) return;
@@ -463,7 +526,9 @@ export class ConversationScroller {
   }
 
   private anchorApplies(): boolean {
-    return this.reverse && !this.following && !this.dragging && !this.locating;
+    return (
+      this.reverse && !this.following && !this.dragging && !this.locating && !this.anchoringProcess
+    );
   }
 
   /** Puts the anchored row back where it was; true when it moved the list. */

@@ -48,7 +48,7 @@ import {
   replyPresentationPending,
 } from '../replyPresentation.ts';
 import { AutoReadQuestion } from './autoReadQuestion.ts';
-import { submitRefusal, textToRestore } from './composerModel.ts';
+import { submitRefusal, submittedText, textToRestore } from './composerModel.ts';
 import { continuesConversation } from './conversationIdentity.ts';
 import { ConversationScroller, type ScrollerHost } from './conversationScroller.ts';
 import { DomScrollSurface } from './domScrollSurface.ts';
@@ -66,6 +66,10 @@ export interface ChatPageOptions {
   readonly context: ViewContext;
   readonly router: Router;
   readonly localExperience: boolean;
+  /** The product preview's showcase: a top-down list that never follows. */
+  readonly preview: boolean;
+  /** Sent in turn by a blank submit in the showcase. */
+  readonly examplePrompts?: readonly string[] | undefined;
   /** Raises the throttled network notice. */
   readonly networkNotice?: (() => void) | undefined;
   readonly home?: CardHomeNavigation | undefined;
@@ -196,7 +200,7 @@ export function useChatPage(options: ChatPageOptions) {
         stopTicker: () => ticker.stop(),
         tickerActive: () => ticker.isActive,
       };
-      const scroller = new ConversationScroller(surface, host);
+      const scroller = new ConversationScroller(surface, host, !options.preview);
       return { scroller, ticker };
     },
     [],
@@ -378,6 +382,7 @@ export function useChatPage(options: ChatPageOptions) {
   /** Before a turn of the owner; its failures are told, and the turn goes on. */
   const askAutoReadAfterOpening = () => autoReadQuestion.askAfterOpening().catch(failed);
 
+  const examplePromptCursor = useRef(0);
   const focusInput = useRef<(() => void) | undefined>(undefined);
   const actions = useRef<ChatActions | undefined>(undefined);
   const handlers = useMemo(
@@ -397,7 +402,14 @@ export function useChatPage(options: ChatPageOptions) {
 
   const submit = (given?: string) => {
     if (!latest.current.signedIn) return;
-    const content = (given ?? text.value).trim();
+    const submitted = submittedText({
+      text: given ?? text.value,
+      preview: latest.current.preview,
+      examplePrompts: latest.current.examplePrompts ?? [],
+      cursor: examplePromptCursor.current,
+    });
+    examplePromptCursor.current = submitted.cursor;
+    const content = submitted.text;
     const current = model.state;
     const refusal = submitRefusal({
       signedIn: true,

@@ -76,7 +76,7 @@ export function useEntryNavigation(options: EntryNavigationOptions): EntryNaviga
             hasCursor: state.cursor !== undefined,
             hasWelcome: state.welcome !== undefined,
             cameThroughLogin: latest.current.cameThroughLogin,
-            reverse: true,
+            reverse: scroller.reverse,
             introPosition: introduction.position,
             introAfterId: introduction.afterId,
           }).indexOfMessage(messageId);
