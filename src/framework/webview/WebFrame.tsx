@@ -64,6 +64,15 @@ function readLoad(element: HTMLIFrameElement): FrameLoad {
   }
 }
 
+function isEventTarget(value: unknown): value is EventTarget {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof Reflect.get(value, 'addEventListener') === 'function' &&
+    typeof Reflect.get(value, 'removeEventListener') === 'function'
+  );
+}
+
 /** Sends each navigation of the frame's current document to `decide`; gives the way to stop. */
 function watchNavigations(
   element: HTMLIFrameElement,
@@ -73,7 +82,8 @@ function watchNavigations(
   try {
     const view = element.contentWindow;
     const found: unknown = view === null ? undefined : Reflect.get(view, 'navigation');
-    if (found instanceof EventTarget) navigation = found;
+    // The frame's objects come from its own realm: `instanceof EventTarget` of ours is false.
+    if (isEventTarget(found)) navigation = found;
   } catch {
     navigation = undefined;
   }

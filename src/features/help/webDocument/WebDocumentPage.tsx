@@ -11,7 +11,7 @@ import { afterFrame } from '#framework/motion/index.ts';
 import { usePopScope } from '#framework/router/index.ts';
 import { WebFrame } from '#framework/webview/WebFrame.tsx';
 import styles from './WebDocumentPage.module.css';
-import { WebDocumentLoad } from './webDocumentLoad.ts';
+import { assetBase, WebDocumentLoad } from './webDocumentLoad.ts';
 
 export interface WebDocumentPageProps {
   readonly uri?: string;
@@ -25,12 +25,6 @@ export interface WebDocumentPageProps {
 }
 
 const launcher = pageUrlLauncher();
-
-/** Where asset keys resolve: the app's base address, whatever route the page opened on. */
-export function assetBase(): string | undefined {
-  const here = globalThis.location?.href;
-  return here === undefined ? undefined : new URL(import.meta.env.BASE_URL, here).href;
-}
 
 async function probeStatus(url: string, serviceOrigin: string | undefined): Promise<number> {
   if (serviceOrigin === undefined || new URL(url).origin !== new URL(serviceOrigin).origin) {

@@ -27,6 +27,15 @@ export const NO_APP_FOR_LINK = '未找到可打开此链接的应用';
 /** Links handed to another app; any other scheme is refused silently. */
 const LAUNCHED_SCHEMES = new Set(['mailto:', 'tel:']);
 
+/**
+ * Where asset keys resolve: the app's base address (Vite's `BASE_URL`), whatever route the page
+ * was opened on; a key resolved against the route's address would name no asset.
+ */
+export function assetBase(): string | undefined {
+  const here = globalThis.location?.href;
+  return here === undefined ? undefined : new URL(import.meta.env.BASE_URL, here).href;
+}
+
 export interface WebDocumentTarget {
   /** A web document; used when there is no asset. */
   readonly uri?: string;
