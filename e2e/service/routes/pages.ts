@@ -45,7 +45,7 @@ function page(ctx: RequestContext): void {
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<title>${found.title}</title>` +
     '<style>body{font:15px/1.7 sans-serif;color:#333;margin:0;padding:16px 20px;background:#f5f5f5}' +
-    'h1{font-size:20px;margin:4px 0 12px}a{color:#0056b3}' +
+    'h1{font-size:20px;margin:4px 0 12px}h2{font-size:17px;margin:18px 0 6px}a{color:#0056b3}' +
     '.sample{margin:0 0 12px;padding:8px 12px;border-radius:8px;background:#fff3cd;color:#7a5a00;font-size:13px}' +
     '</style></head>' +
     `<body><p class="sample" id="sample-notice">${SAMPLE_NOTICE}</p><h1>${found.title}</h1>${found.body}</body></html>`;
