@@ -140,8 +140,9 @@ describe('a watched document of the app’s own origin', () => {
   it('hands mail and dial links to another app, and says so when none takes them', async () => {
     const taken = await loaded({ uri: `${APP}/faqs.html` });
     for (const url of ['tel:4000000000', 'mailto:help@example.com']) {
-      expect(taken.subject.navigationRequest(taken.subject.generation, { url, sameDocument: false }))
-        .toBe(false);
+      expect(
+        taken.subject.navigationRequest(taken.subject.generation, { url, sameDocument: false }),
+      ).toBe(false);
     }
     await vi.advanceTimersByTimeAsync(0);
     expect([taken.launched, taken.toasts, taken.subject.loading]).toEqual([
@@ -182,7 +183,12 @@ describe('a watched document of the app’s own origin', () => {
 
   it.each([
     ['the browser’s error page of an asset', { asset: ASSET }, {}, '加载失败，请重试'],
-    ['the error page of a service page', { uri: `${APP}/faqs.html` }, {}, '加载失败，请检查网络连接后重试'],
+    [
+      'the error page of a service page',
+      { uri: `${APP}/faqs.html` },
+      {},
+      '加载失败，请检查网络连接后重试',
+    ],
     ['an error status', { uri: `${APP}/missing.html` }, 404, '页面暂时无法打开，请稍后重试'],
   ])('fails on %s', async (_, target, seen, message) => {
     const { subject } = watched(target);
