@@ -1,34 +1,38 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type ProxyOptions } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { serviceProxy } from './e2e/service/proxy.ts';
+import { releaseSettingsMissing, webHostProblem } from './src/app/productSettings.ts';
 
 // The stand-in business service that `npm start` and the browser tests run beside the app.
 const serviceUrl = process.env.ORVO_SERVICE_URL ?? 'http://127.0.0.1:8787';
 
-const proxy: Record<string, ProxyOptions> = {
-  '/api': { target: serviceUrl, changeOrigin: false, ws: true },
-};
+const proxy = serviceProxy(serviceUrl);
+
+/** A build refuses an unusable web host and says, in one line, which product settings a release still needs. */
+function productSettingsCheck(): Plugin {
+  return {
+    name: 'product-settings',
+    apply: 'build',
+    configResolved(config) {
+      const env = loadEnv(config.mode, config.envDir || config.root, 'VITE_');
+      const problem = webHostProblem(env);
+      if (problem !== undefined) throw new Error(problem);
+      const missing = releaseSettingsMissing(env);
+      if (missing.length > 0) {
+        config.logger.warn(
+          `Product settings not set: ${missing.join(', ')}; a release must set them (README, "Product settings").`,
+        );
+      }
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), productSettingsCheck()],
   // The SQLite engine loads its own wasm and worker files; pre-bundling would break their URLs.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  server: {
-    host: '127.0.0.1',
-    proxy,
-    // Shared-memory headers let the SQLite worker use OPFS.
-    headers: {
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'require-corp',
-    },
-  },
-  preview: {
-    host: '127.0.0.1',
-    proxy,
-    headers: {
-      'Cross-Origin-Opener-Policy': 'same-origin',
-      'Cross-Origin-Embedder-Policy': 'require-corp',
-    },
-  },
+  server: { host: '127.0.0.1', proxy },
+  preview: { host: '127.0.0.1', proxy },
   worker: { format: 'es' },
   // No source maps in production: the bundle is shipped inside the Android app as it is.
   build: { target: 'es2022', sourcemap: false },

@@ -143,18 +143,12 @@ test.describe('the app from the first start', () => {
   test("a document opened from the sign-in screen leaves with the browser's back", async ({
     page,
   }) => {
-    await page.route('https://www.example.com/**', (route) =>
-      route.fulfill({
-        contentType: 'text/html; charset=utf-8',
-        body: '<!doctype html><meta charset="utf-8"><title>隐私政策</title><h1>隐私政策</h1>',
-      }),
-    );
     await page.goto('/');
     await agree(page);
     await page.getByTestId('voice-prompt-no').click();
     await page.getByText('《用户隐私政策》').click();
     const frame = page.frameLocator('iframe');
-    await expect(frame.getByRole('heading', { name: '隐私政策' })).toBeVisible();
+    await expect(frame.getByRole('heading', { name: '用户隐私政策' })).toBeVisible();
     await page.goBack();
     await expect(page.locator('iframe')).toHaveCount(0);
     await expect(page).toHaveURL(/\/assistant$/);

@@ -25,18 +25,14 @@ test('consent, sign-in, home, a call, the chat, settings, the me tab and the car
 }) => {
   // The development server compiles each module on its first request.
   test.setTimeout(180_000);
-  await page.route('https://www.example.com/**', (route) =>
-    route.fulfill({
-      contentType: 'text/html; charset=utf-8',
-      body: '<!doctype html><meta charset="utf-8"><title>隐私政策</title><h1>隐私政策</h1>',
-    }),
-  );
 
   await page.goto('/');
   const consent = page.getByTestId('privacy-consent-dialog');
   await expect(consent).toBeVisible({ timeout: 60_000 });
   await consent.getByText('用户隐私政策').click();
-  await expect(page.frameLocator('iframe').getByRole('heading', { name: '隐私政策' })).toBeVisible({
+  await expect(
+    page.frameLocator('iframe').getByRole('heading', { name: '用户隐私政策' }),
+  ).toBeVisible({
     timeout: 20_000,
   });
   await page.getByTestId('web-document-back').click();

@@ -1,5 +1,5 @@
 // Browser-test fixtures: each worker runs its own stand-in service and its own `vite preview`
-// of the built app (proxying "/api" to that service), so tests in parallel never share state.
+// of the built app (proxying "/api" and the sample pages to that service), so tests in parallel never share state.
 // A project with `appServer: 'dev'` gets the Vite development server instead (React's
 // development checks on), as `npm start` serves it.
 import { rm } from 'node:fs/promises';
@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import { createServer as createViteServer, type PreviewServer, preview } from 'vite';
 import { ServiceControl } from './service/control.ts';
+import { serviceProxy } from './service/proxy.ts';
 import { startService } from './service/server.ts';
 
 export interface AppServerOptions {
@@ -49,7 +50,7 @@ async function serveApp(
   port: number,
   serviceUrl: string,
 ): Promise<() => Promise<void>> {
-  const proxy = { '/api': { target: serviceUrl, ws: true } };
+  const proxy = serviceProxy(serviceUrl);
   if (kind === 'dev') {
     // Its own dependency cache, so the run neither waits for nor disturbs another one's.
     const cacheDir = join(tmpdir(), `orvo-dev-server-${process.pid}-${port}`);

@@ -193,12 +193,6 @@ test.describe('me tab', () => {
 
   test('about opens the privacy policy; an http link is refused', async ({ page, service }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
-    await page.route('https://www.example.com/**', (route) =>
-      route.fulfill({
-        contentType: 'text/html; charset=utf-8',
-        body: '<!doctype html><meta charset="utf-8"><h1>隐私政策</h1><p>我们保护你的信息。</p>',
-      }),
-    );
     await setDevice(page, { appInfo: { version: '1.2.0' } });
     await service.reset('default', {
       communityConfig: {
@@ -213,7 +207,7 @@ test.describe('me tab', () => {
     await page.getByTestId('about-privacy').click();
     await expect(page.getByTestId('web-document-page')).toBeVisible();
     await expect(
-      page.frameLocator('iframe').getByRole('heading', { name: '隐私政策' }),
+      page.frameLocator('iframe').getByRole('heading', { name: '用户隐私政策' }),
     ).toBeVisible();
     await expect(page.getByTestId('web-document-cover')).toHaveCount(0);
     await page.screenshot({ path: `${shots}/document-dark.png` });

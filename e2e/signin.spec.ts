@@ -132,7 +132,7 @@ test.describe('sign-in screens in Chromium', () => {
       await expect(page.getByTestId('login-code')).toHaveValue('');
       await page.screenshot({ path: `${shots}/signin-wrong-code-${theme}.png` });
       await page.getByTestId('login-code').fill(code ?? '');
-      await expect(page.getByTestId('signed-in')).toHaveText('已登录：42');
+      await expect(page.getByTestId('signed-in')).toHaveText(/^已登录：\d+$/);
       const paths = (await service.requests()).map((r) => `${r.method} ${r.path}`);
       expect(paths).toEqual(
         expect.arrayContaining([

@@ -81,7 +81,7 @@ function IntroductionPage() {
   const router = useRouter();
   return (
     <WebDocumentPage
-      asset="/assets/html/interception_introduction.html"
+      asset="assets/html/interception_introduction.html"
       title="了解栖岚"
       useWebHistory={false}
       onClose={() => router.pop()}

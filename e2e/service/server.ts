@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type RequestContext, Router, sendJson } from './router.ts';
+import { requestState } from './routes/auth.ts';
 import { type RouteModule, routeModules } from './routes/index.ts';
 import { SocketEndpoints } from './socket.ts';
 import { type RequestRecord, type Scenario, ServiceState } from './state.ts';
@@ -98,7 +99,7 @@ async function handle(
     params: found.params,
     query: url.searchParams,
     body,
-    state,
+    state: requestState(state, req),
     json: () => parseJson(body),
   };
   await found.value(ctx);

@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { matchSegments, type Params, splitPath } from './router.ts';
+import { requestState } from './routes/auth.ts';
 import type { ServiceState } from './state.ts';
 
 export interface SocketContext {
@@ -31,7 +32,12 @@ export class SocketEndpoints {
       const params = matchSegments(endpoint.segments, segments);
       if (params === null) continue;
       this.server.handleUpgrade(req, socket, head, (ws) => {
-        endpoint.handler(ws, { req, params, query: url.searchParams, state });
+        endpoint.handler(ws, {
+          req,
+          params,
+          query: url.searchParams,
+          state: requestState(state, req),
+        });
       });
       return;
     }

@@ -1,5 +1,6 @@
 // Per-test state of the stand-in service: the scenario in force, a request log and the
-// state slots that route modules keep. A reset through the control endpoint starts afresh.
+// state slots that route modules keep, per account. A reset through the control endpoint
+// starts afresh.
 import { randomInt } from 'node:crypto';
 
 export interface RequestRecord {
@@ -18,26 +19,67 @@ export interface Scenario {
   readonly options: Readonly<Record<string, unknown>>;
 }
 
-export class ServiceState {
-  scenario: Scenario = { name: 'default', options: {} };
-  readonly log: RequestRecord[] = [];
-  private slots = new Map<string, unknown>();
-  private readonly onSmsCode: (phone: string, code: string) => void;
+/** What every view of one service's state shares. */
+interface SharedState {
+  scenario: Scenario;
+  readonly log: RequestRecord[];
+  slots: Map<string, unknown>;
+  readonly onSmsCode: (phone: string, code: string) => void;
+}
 
-  constructor(onSmsCode: (phone: string, code: string) => void = printSmsCode) {
-    this.onSmsCode = onSmsCode;
+/** Slots of the service as a whole, never of one account. */
+const SERVICE_SLOTS = new Set(['auth', 'sms-codes']);
+
+export class ServiceState {
+  private readonly shared: SharedState;
+
+  /** `accountSuffix`: what this view adds to the keys of account slots; '' for the service's own. */
+  constructor(
+    onSmsCode: (phone: string, code: string) => void = printSmsCode,
+    shared?: SharedState,
+    private readonly accountSuffix = '',
+  ) {
+    this.shared = shared ?? {
+      scenario: { name: 'default', options: {} },
+      log: [],
+      slots: new Map(),
+      onSmsCode,
+    };
+  }
+
+  get scenario(): Scenario {
+    return this.shared.scenario;
+  }
+
+  set scenario(scenario: Scenario) {
+    this.shared.scenario = scenario;
+  }
+
+  get log(): RequestRecord[] {
+    return this.shared.log;
   }
 
   reset(scenario: Partial<Scenario> = {}): void {
-    this.scenario = { name: scenario.name ?? 'default', options: scenario.options ?? {} };
-    this.log.length = 0;
-    this.slots = new Map();
+    this.shared.scenario = { name: scenario.name ?? 'default', options: scenario.options ?? {} };
+    this.shared.log.length = 0;
+    this.shared.slots = new Map();
+  }
+
+  /**
+   * The state as the requests of one account see it: the same scenario and log, and slots of
+   * that account's own. The first account opened since the reset keeps the service's own
+   * slots, where scenarios seed their data and tests look; every further account starts empty.
+   */
+  forAccount(account: string, first: boolean): ServiceState {
+    return new ServiceState(this.shared.onSmsCode, this.shared, first ? '' : `@${account}`);
   }
 
   /** A value of a route module's own that lives until the next reset. */
   slot<T>(key: string, init: () => T): T {
-    if (!this.slots.has(key)) this.slots.set(key, init());
-    return this.slots.get(key) as T;
+    const slots = this.shared.slots;
+    const scoped = SERVICE_SLOTS.has(key) ? key : `${key}${this.accountSuffix}`;
+    if (!slots.has(scoped)) slots.set(scoped, init());
+    return slots.get(scoped) as T;
   }
 
   /** Makes the six-digit code an SMS would carry and prints it, as the real service would send it. */
@@ -46,7 +88,7 @@ export class ServiceState {
     const code =
       typeof forced === 'string' ? forced : String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.slot('sms-codes', () => new Map<string, string>()).set(phone, code);
-    this.onSmsCode(phone, code);
+    this.shared.onSmsCode(phone, code);
     return code;
   }
 

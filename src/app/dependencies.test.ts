@@ -139,7 +139,7 @@ describe('session wiring', () => {
     expect(signedOut.cache).toBeUndefined();
 
     const session = await signInBySms(first);
-    expect(session.accountId).toBe('42');
+    expect(session.accountId).toMatch(/^\d+$/);
     expect(await secure.read(sessionKey())).toBe(session.toStoredText());
     expect(await first.read(authTokenProvider).getToken()).toBe(session.token);
     const signedIn = first.read(authenticatedApiProvider);
@@ -154,7 +154,10 @@ describe('session wiring', () => {
     const restored = second.read(sessionControllerProvider);
     expect(restored.initializing).toBe(true);
     await restored.initialize();
-    expect([restored.session?.accountId, restored.session?.token]).toEqual(['42', session.token]);
+    expect([restored.session?.accountId, restored.session?.token]).toEqual([
+      session.accountId,
+      session.token,
+    ]);
     const check = service.state.log.filter((request) => request.path === '/api/me/profile').at(-1);
     expect(check?.headers.authorization).toBe(`Bearer ${session.token}`);
     second.dispose();

@@ -4,16 +4,20 @@
  */
 import type { ProductConfig } from '#core/config/productConfig.ts';
 import { provider } from '#framework/providers/index.ts';
-import { productRegistrationNumber, productWebHost } from './productSettings.ts';
+import { productSettings } from './productSettings.ts';
+import { defaultServiceConfig } from './serviceConfig.ts';
 
+const settings = productSettings(import.meta.env, defaultServiceConfig.origin);
+
+/** A page of the web host; '' (not configured) without a usable host. */
 function page(path: string): string {
-  return new URL(path, productWebHost).href;
+  return settings.webHost === '' ? '' : new URL(path, settings.webHost).href;
 }
 
 export const productConfig: ProductConfig = Object.freeze({
   userAgreementUrl: page('/useragreement.html'),
   privacyPolicyUrl: page('/privacy.html'),
-  registrationLine: `ICP备案号：${productRegistrationNumber}`,
+  registrationLine: `ICP备案号：${settings.registrationNumber}`,
   incomingEventSource: 'android_call_screening',
   faqUrl: page('/faqs.html'),
 });

@@ -91,7 +91,15 @@ describe('account-scoped services', { timeout: 30_000 }, () => {
     await signIn('13800000003');
     take();
 
-    expect(keys).toEqual(['- ', '42 cached', '- ', '43 cached', '44 cached']);
+    expect(keys.map((key) => key.replace(/^\d+/, 'id'))).toEqual([
+      '- ',
+      'id cached',
+      '- ',
+      'id cached',
+      'id cached',
+    ]);
+    // Three numbers, three accounts.
+    expect(new Set(keys.filter((key) => key !== '- ')).size).toBe(3);
     expect(new Set(apis).size).toBe(5);
     expect(new Set(engines).size).toBe(5);
     await vi.waitFor(() => {

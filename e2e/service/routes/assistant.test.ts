@@ -99,7 +99,7 @@ describe('the stand-in assistant', () => {
     await readEvents(await postTurn('c4'));
     const bootstrap = (await (await api('/bootstrap')).json()) as Record<string, unknown>;
     expect(bootstrap).toMatchObject({
-      conversation_id: 'conv_owner',
+      conversation_id: expect.stringMatching(/^conv_/),
       assistant_status: 'ready',
       next_cursor: null,
     });

@@ -3,6 +3,7 @@
 // their cursors, pushed live to each open global stream. Tests can drop every open global
 // stream at once (`dropGlobalStreams`); a client resumes from the last cursor it saw. Every
 // request to the catch-up endpoints is noted with its body (`callsOf`).
+import { runTag } from '../ids.ts';
 import type { ServiceState } from '../state.ts';
 
 export type Json = Record<string, unknown>;
@@ -34,30 +35,34 @@ export interface AssistantSlot {
   readonly calls: Map<string, unknown[]>;
   /** The id of the current conversation. */
   conversationId: string;
+  /** Tags this slot's ids, so that they differ from those of every earlier run. */
+  readonly idTag: string;
   nextId: number;
   nextSequence: number;
 }
 
-export const CONVERSATION_ID = 'conv_owner';
-
 export function slotOf(state: ServiceState): AssistantSlot {
-  return state.slot<AssistantSlot>('assistant', () => ({
-    messages: new Map(),
-    runs: new Map(),
-    submissions: new Map(),
-    feed: [],
-    listeners: new Set(),
-    globalStreams: new Set(),
-    posts: new Map(),
-    calls: new Map(),
-    conversationId: CONVERSATION_ID,
-    nextId: 1,
-    nextSequence: 1,
-  }));
+  return state.slot<AssistantSlot>('assistant', () => {
+    const idTag = runTag();
+    return {
+      messages: new Map(),
+      runs: new Map(),
+      submissions: new Map(),
+      feed: [],
+      listeners: new Set(),
+      globalStreams: new Set(),
+      posts: new Map(),
+      calls: new Map(),
+      conversationId: `conv_${idTag}`,
+      idTag,
+      nextId: 1,
+      nextSequence: 1,
+    };
+  });
 }
 
 export function nextId(slot: AssistantSlot, prefix: string): string {
-  const id = `${prefix}${String(slot.nextId).padStart(6, '0')}`;
+  const id = `${prefix}${slot.idTag}_${String(slot.nextId).padStart(6, '0')}`;
   slot.nextId += 1;
   return id;
 }

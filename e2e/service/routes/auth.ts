@@ -17,6 +17,8 @@
 // - oneKeyMobile: the number a carrier access token stands for ("13800138000" by default).
 // - rejectOneKey: every carrier access token is refused with 401.
 import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import { nextNumericId } from '../ids.ts';
 import { type RequestContext, sendJson } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import { cannedAnswers, invalidField, isRecord, option } from './common.ts';
@@ -40,12 +42,11 @@ interface AuthSlot {
   readonly accounts: Map<string, AuthAccount>;
   readonly tokens: Map<string, IssuedToken>;
   readonly codeRequests: Map<string, number>;
-  nextId: number;
+  lastId: number | undefined;
 }
 
 const MOBILE = /^1[3-9]\d{9}$/;
 const DEFAULT_LIFETIME_SECONDS = 30 * 24 * 3600;
-const FIRST_ACCOUNT_ID = 42;
 const DEFAULT_ONE_KEY_MOBILE = '13800138000';
 
 const cannedAnswer = cannedAnswers<AuthEndpoint>('answers');
@@ -55,20 +56,38 @@ function authSlot(state: ServiceState): AuthSlot {
     accounts: new Map(),
     tokens: new Map(),
     codeRequests: new Map(),
-    nextId: FIRST_ACCOUNT_ID,
+    lastId: undefined,
   }));
 }
 
-/** The account of a mobile number, opened on first sign-in. */
+/**
+ * The account of a mobile number, opened on its first sign-in. Account ids follow the clock,
+ * so the same number gets a new account after a restart, as it would from a service that lost
+ * its data.
+ */
 function accountFor(state: ServiceState, mobile: string): AuthAccount {
   const slot = authSlot(state);
   let account = slot.accounts.get(mobile);
   if (account === undefined) {
-    account = { id: slot.nextId, mobile };
-    slot.nextId += 1;
+    const id = nextNumericId(slot.lastId);
+    slot.lastId = id;
+    account = { id, mobile };
     slot.accounts.set(mobile, account);
   }
   return account;
+}
+
+/**
+ * The state as a request sees it: its bearer token's account's own (`ServiceState.forAccount`),
+ * else the service's. The first number that signed in since the reset owns the seeded data.
+ */
+export function requestState(state: ServiceState, req: IncomingMessage): ServiceState {
+  const header = req.headers.authorization ?? '';
+  const token = header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+  const account = token === '' ? undefined : accountOfToken(state, token);
+  if (account === undefined) return state;
+  const [first] = authSlot(state).accounts.values();
+  return state.forAccount(String(account.id), first?.id === account.id);
 }
 
 function nowSeconds(): number {

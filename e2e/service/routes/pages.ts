@@ -1,9 +1,13 @@
-// The product's documents as plain HTML: the user agreement, the privacy policy and the FAQ,
-// at "/useragreement.html", "/privacy.html" and "/faqs.html" and again under
-// "/api/public/pages/" (reachable through the app's "/api" proxy). The agreement links to the
-// privacy policy, so a test can follow a link inside the document frame.
+// Sample product documents as plain HTML, each visibly marked as a sample: the user agreement,
+// the privacy policy and the FAQ, at "/useragreement.html", "/privacy.html" and "/faqs.html"
+// (the app's servers proxy these paths here) and again under "/api/public/pages/". The
+// agreement links to the privacy policy and the FAQ gives a phone number, a mail address and
+// an SMS link, so that tests can follow links inside the document.
 import type { RequestContext } from '../router.ts';
 import type { RouteModule } from './index.ts';
+
+/** Every page says it is a stand-in: a release serves its own from the product's web host. */
+export const SAMPLE_NOTICE = '示例页面：仅供开发和测试使用，正式版本请替换为产品自己的页面。';
 
 const PAGES: Readonly<Record<string, { title: string; body: string }>> = {
   'useragreement.html': {
@@ -21,7 +25,11 @@ const PAGES: Readonly<Record<string, { title: string; body: string }>> = {
   },
   'faqs.html': {
     title: '常见问题',
-    body: '<h2>怎样开启来电转接？</h2><p>在“我的”页面打开助理，按提示拨打转接代码即可。</p>',
+    body:
+      '<h2>怎样开启来电转接？</h2><p>在“我的”页面打开助理，按提示拨打转接代码即可。</p>' +
+      '<h2>怎样联系我们？</h2><p>客服电话 <a id="call-us" href="tel:4000000000">400-000-0000</a>，' +
+      '邮箱 <a id="mail-us" href="mailto:help@example.com">help@example.com</a>，' +
+      '也可以<a id="text-us" href="sms:10690000">发短信</a>。</p>',
   },
 };
 
@@ -37,14 +45,11 @@ function page(ctx: RequestContext): void {
     '<meta name="viewport" content="width=device-width, initial-scale=1">' +
     `<title>${found.title}</title>` +
     '<style>body{font:15px/1.7 sans-serif;color:#333;margin:0;padding:16px 20px;background:#f5f5f5}' +
-    'h1{font-size:20px;margin:4px 0 12px}a{color:#0056b3}</style></head>' +
-    `<body><h1>${found.title}</h1>${found.body}</body></html>`;
-  ctx.res.writeHead(200, {
-    'content-type': 'text/html; charset=utf-8',
-    // The app's pages are cross-origin isolated: a framed document must say it may be embedded.
-    'cross-origin-resource-policy': 'cross-origin',
-    'cross-origin-embedder-policy': 'require-corp',
-  });
+    'h1{font-size:20px;margin:4px 0 12px}h2{font-size:17px;margin:18px 0 6px}a{color:#0056b3}' +
+    '.sample{margin:0 0 12px;padding:8px 12px;border-radius:8px;background:#fff3cd;color:#7a5a00;font-size:13px}' +
+    '</style></head>' +
+    `<body><p class="sample" id="sample-notice">${SAMPLE_NOTICE}</p><h1>${found.title}</h1>${found.body}</body></html>`;
+  ctx.res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
   ctx.res.end(html);
 }
 

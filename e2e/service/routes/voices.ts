@@ -34,6 +34,7 @@
 // - voicesRecoverCanRetry: false: a recovery that finds nothing answers "can_retry" false.
 // - voicesGreetingLag: the greeting preview still names the old voice this many times after
 //   the new one was applied (0).
+// - voicesDemoOrigin: the origin of 可爱灵动's demo ("http://localhost:{port}" by default).
 import { type RequestContext, sendJson } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import { sendWav } from '../wav.ts';
@@ -150,7 +151,9 @@ export function speakerList(ctx: RequestContext): Json {
       if (speaker.source === 'custom' && speaker.state === 'training') speaker.state = 'completed';
     }
   }
-  const port = ctx.req.socket.localPort;
+  const given = option(ctx.state, 'voicesDemoOrigin');
+  const demoOrigin =
+    typeof given === 'string' ? given : `http://localhost:${ctx.req.socket.localPort}`;
   return {
     speakers: data.speakers.map((speaker) => {
       if (speaker.speaker_id === 'sp-warm') {
@@ -159,7 +162,7 @@ export function speakerList(ctx: RequestContext): Json {
       if (speaker.speaker_id === 'sp-lively') {
         return {
           ...speaker,
-          demo_audio_url: `http://localhost:${port}${DEMO_MEDIA}/sp-lively.wav`,
+          demo_audio_url: `${demoOrigin}${DEMO_MEDIA}/sp-lively.wav`,
         };
       }
       return speaker;

@@ -122,7 +122,7 @@ describe('SMS code and login against the stand-in service', () => {
       mobile: MOBILE,
       code,
     });
-    expect(session.accountId).toBe('42');
+    expect(session.accountId).toMatch(/^\d+$/);
     expect(session.token).not.toBe('');
     expect(session.expiresAt?.isUtc).toBe(true);
     expect(session.expired).toBe(false);
@@ -130,7 +130,7 @@ describe('SMS code and login against the stand-in service', () => {
 
   it('exchanges a carrier access token for a session', async () => {
     const session = await gateway().oneKeyLogin(' carrier-token ');
-    expect(session.accountId).toBe('42');
+    expect(session.accountId).toMatch(/^\d+$/);
     // Sent as given, only the emptiness check trims.
     expect(JSON.parse(requests('/api/auth/onekeylogin')[0]?.body ?? '')).toEqual({
       access_token: ' carrier-token ',
@@ -362,21 +362,21 @@ describe('restore', () => {
 
   it('with less than ten minutes left, renews the token without a bearer', async () => {
     const client = gateway();
-    const { token } = await signIn(client);
-    const renewed = await client.restore(expiringIn(599, token));
+    const { token, accountId } = await signIn(client);
+    const renewed = await client.restore(expiringIn(599, token, accountId));
     const [renewal] = requests('/api/auth/refresh');
     expect(JSON.parse(renewal?.body ?? '')).toEqual({ token });
     expect(renewal?.headers.authorization).toBeUndefined();
-    expect(renewed?.accountId).toBe('42');
+    expect(renewed?.accountId).toBe(accountId);
     expect(renewed?.token).not.toBe(token);
     // The old token is revoked at the service: its session is over.
-    expect(await client.restore(expiringIn(3600, token))).toBeUndefined();
+    expect(await client.restore(expiringIn(3600, token, accountId))).toBeUndefined();
   });
 
   it('with more time left, confirms the same session through the profile', async () => {
     const client = gateway();
-    const { token } = await signIn(client);
-    const session = expiringIn(601, token);
+    const { token, accountId } = await signIn(client);
+    const session = expiringIn(601, token, accountId);
     expect(await client.restore(session)).toBe(session);
     const [check] = requests('/api/me/profile');
     expect([check?.method, check?.headers.authorization]).toEqual(['GET', `Bearer ${token}`]);

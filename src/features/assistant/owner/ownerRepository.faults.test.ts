@@ -18,6 +18,7 @@ import {
   dropGlobalStreams,
   latestCursor,
   postsOf,
+  setAssistantOptions,
   storedMessages,
 } from '../../../../e2e/service/routes/assistant.ts';
 import { assistantAudioRoutes } from '../../../../e2e/service/routes/assistantAudio.ts';
@@ -204,10 +205,12 @@ describe('a turn whose stream fails', { timeout: 30_000 }, () => {
     expect(harness.engine.connection.value.pendingTurns).toBe(1);
     expect(harness.errors).toEqual([]);
 
-    service.state.reset({ options: { reply: REPLY, replyFrames: 8 } });
+    // The service recovers, keeping what it holds (a reset would open a new conversation).
+    setAssistantOptions(service.state, { assistantAnswers: {}, reply: REPLY, replyFrames: 8 });
     await send(harness.engine);
     await expectDeliveredOnce(harness);
-    expect(postsOf(service.state, CLIENT_ID)).toBe(1);
+    // The refused post, then the one that got through.
+    expect(postsOf(service.state, CLIENT_ID)).toBe(2);
   });
 
   it.each([

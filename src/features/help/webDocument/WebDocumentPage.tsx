@@ -3,13 +3,15 @@ import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { ProductBackButton } from '#core/widgets/ProductBackButton.tsx';
 import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
 import pressable from '#core/widgets/pressable.module.css';
+import { toast, useViewContext } from '#core/widgets/toast/index.ts';
+import { pageUrlLauncher } from '#framework/device/index.ts';
 import { useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';
 import { usePopScope } from '#framework/router/index.ts';
 import { WebFrame } from '#framework/webview/WebFrame.tsx';
 import styles from './WebDocumentPage.module.css';
-import { WebDocumentLoad } from './webDocumentLoad.ts';
+import { assetBase, WebDocumentLoad } from './webDocumentLoad.ts';
 
 export interface WebDocumentPageProps {
   readonly uri?: string;
@@ -22,6 +24,8 @@ export interface WebDocumentPageProps {
   readonly onClose: () => void;
 }
 
+const launcher = pageUrlLauncher();
+
 async function probeStatus(url: string, serviceOrigin: string | undefined): Promise<number> {
   if (serviceOrigin === undefined || new URL(url).origin !== new URL(serviceOrigin).origin) {
     return 200;
@@ -32,19 +36,24 @@ async function probeStatus(url: string, serviceOrigin: string | undefined): Prom
 
 export function WebDocumentPage(props: WebDocumentPageProps) {
   const { uri, asset, serviceOrigin } = props;
+  // One context object for the page's lifetime, which knows whether the page is still mounted.
+  const view = useViewContext();
   const load = useOwned(() => {
     const created = new WebDocumentLoad(
       { uri, asset },
       {
         serviceOrigin,
-        assetBase: globalThis.document?.baseURI,
+        assetBase: assetBase(),
         probe: (url) => probeStatus(url, serviceOrigin),
+        appOrigin: globalThis.location?.origin,
+        launcher,
+        toast: (message) => toast(view, message),
       },
     );
     // A disposed load ignores the call.
     void afterFrame().then(() => created.load());
     return created;
-  }, [uri, asset, serviceOrigin]);
+  }, [uri, asset, serviceOrigin, view]);
   return load === undefined ? null : <WebDocumentView {...props} load={load} />;
 }
 
@@ -101,7 +110,9 @@ function WebDocumentView(props: WebDocumentPageProps & { readonly load: WebDocum
               url={load.frameUrl}
               title={props.title}
               className={styles.frame}
-              onLoad={() => load.frameLoaded(generation)}
+              watched={load.watched}
+              onLoad={(seen) => load.frameLoaded(generation, seen)}
+              onNavigate={(navigation) => load.navigationRequest(generation, navigation)}
             />
           )}
           {covered && (
