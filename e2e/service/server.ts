@@ -20,6 +20,10 @@ export interface RunningService {
   readonly url: string;
   readonly state: ServiceState;
   close(): Promise<void>;
+  /** Stops answering (connections refused) while keeping every record, as a crashed service. */
+  stop(): Promise<void>;
+  /** Listens again on the same port with the records it had. */
+  restart(): Promise<void>;
 }
 
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
@@ -41,21 +45,39 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   server.on('upgrade', (req, socket, head) => sockets.upgrade(req, socket, head, state));
 
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  await listen(options.port ?? 0);
   const { port } = server.address() as AddressInfo;
+  let listening = true;
+  const close = () =>
+    new Promise<void>((resolve) => {
+      sockets.close();
+      server.closeAllConnections();
+      if (!listening) {
+        resolve();
+        return;
+      }
+      listening = false;
+      server.close(() => resolve());
+    });
 
   return {
     url: `http://${host}:${port}`,
     state,
-    close: () =>
-      new Promise<void>((resolve) => {
-        sockets.close();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
+    stop: close,
+    restart: async () => {
+      if (listening) return;
+      await listen(port);
+      listening = true;
+    },
   };
 }
 
