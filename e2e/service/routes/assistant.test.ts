@@ -105,13 +105,42 @@ describe('the stand-in assistant', () => {
     });
     expect((bootstrap.latest_messages as unknown[]).length).toBe(2);
     const runtime = (await (await api('/runtime-bootstrap')).json()) as Record<string, unknown>;
-    expect(runtime.entry_intent).toBeNull();
+    // A new account is asked to meet the assistant first.
+    expect(runtime.entry_intent).toMatchObject({ action: 'open_agent', reason: 'first_meet' });
     expect(runtime.event_cursor).toBeGreaterThan(3);
+    service.state.reset({ options: { firstMeet: false } });
+    const plain = (await (await api('/runtime-bootstrap')).json()) as Record<string, unknown>;
+    expect(plain.entry_intent).toBeNull();
     service.state.reset({ options: { bootstrap: { assistant_status: 'failed_config' } } });
     expect(await (await api('/bootstrap')).json()).toMatchObject({
       assistant_status: 'failed_config',
     });
     expect(await (await api('/viewed', { method: 'POST' })).json()).toEqual({ ok: true });
+  });
+
+  it('walks a new account through the first meet, then the opening, then nothing', async () => {
+    const reason = async () => {
+      const runtime = (await (await api('/runtime-bootstrap')).json()) as {
+        entry_intent: { reason: string } | null;
+      };
+      return runtime.entry_intent?.reason ?? null;
+    };
+    const brief = async () =>
+      (await (await api('/launch-brief', { method: 'POST', body: '{}' })).json()) as {
+        assistant_message?: { message_id: string; cards?: { type: string }[] };
+      };
+    expect(await reason()).toBe('first_meet');
+    const meeting = await brief();
+    expect(meeting.assistant_message?.cards?.map((card) => card.type)).toEqual([
+      'service_recap',
+      'important_item',
+      'reply_suggestions',
+    ]);
+    expect(await reason()).toBe('first_meet');
+    await api(`/messages/${meeting.assistant_message?.message_id}/seen`, { method: 'POST' });
+    expect(await reason()).toBe('opening');
+    await brief();
+    expect(await reason()).toBeNull();
   });
 
   it('drops open global streams, after a number of events or at once', async () => {
