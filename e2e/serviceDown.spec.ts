@@ -19,13 +19,19 @@ test.describe('service down', () => {
     await page.getByTestId('assistant-composer-action').click();
     await expect(page.getByText('连接尚未恢复，原任务会继续核对')).toBeVisible({ timeout: 8000 });
     await page.screenshot({ path: `${shots}/notice.png` });
+    // While the turn is still awaited the owner can already type the next one.
+    await expect(page.getByTestId('assistant-composer-busy')).toBeVisible();
+    await input.fill('还在吗');
     // Within the grace time of an unconfirmed turn, it stops waiting: offered for a retry.
     await expect(page.getByText('未确认送达')).toBeVisible({ timeout: 25_000 });
     expect(Date.now() - start).toBeLessThan(25_000);
     await expect(page.getByText(/处理中/)).toHaveCount(0);
     await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0);
-    await input.fill('还在吗');
     await expect(input).toHaveValue('还在吗');
+    await expect(page.getByTestId('assistant-composer-action')).toHaveAttribute(
+      'aria-label',
+      '发送',
+    );
     await input.fill('');
     await page.screenshot({ path: `${shots}/unconfirmed.png` });
 
