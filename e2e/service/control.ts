@@ -4,16 +4,12 @@ import type { RequestRecord } from './state.ts';
 export class ServiceControl {
   constructor(readonly url: string) {}
 
-  /**
-   * Clears the request log and all state, and puts a scenario in force. A new account meets
-   * the assistant first only with `firstMeet: true`: the other tests start from a conversation
-   * without an entry intent.
-   */
+  /** Clears the request log and all state, and puts a scenario in force. */
   async reset(scenario = 'default', options: Record<string, unknown> = {}): Promise<void> {
     const res = await fetch(`${this.url}/__control/reset`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ scenario, options: { firstMeet: false, ...options } }),
+      body: JSON.stringify({ scenario, options }),
     });
     if (!res.ok) throw new Error(`reset failed: ${res.status}`);
   }

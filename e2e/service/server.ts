@@ -14,6 +14,8 @@ export interface ServiceOptions {
   /** Route modules to serve instead of the registered ones (tests of the service itself). */
   readonly modules?: readonly RouteModule[];
   readonly onSmsCode?: (phone: string, code: string) => void;
+  /** Scenario options in force under every scenario (see `ServiceState`). */
+  readonly defaults?: Readonly<Record<string, unknown>>;
 }
 
 export interface RunningService {
@@ -30,7 +32,7 @@ const MAX_BODY_BYTES = 32 * 1024 * 1024;
 const EXPOSED_HEADERS = 'date, x-request-id, content-type, retry-after';
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const state = new ServiceState(options.onSmsCode);
+  const state = new ServiceState(options.onSmsCode, options.defaults);
   const http = new Router();
   const sockets = new SocketEndpoints();
   for (const register of options.modules ?? routeModules) register({ http, sockets });

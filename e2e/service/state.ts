@@ -19,17 +19,27 @@ export interface Scenario {
 }
 
 export class ServiceState {
-  scenario: Scenario = { name: 'default', options: {} };
+  scenario: Scenario;
   readonly log: RequestRecord[] = [];
   private slots = new Map<string, unknown>();
   private readonly onSmsCode: (phone: string, code: string) => void;
+  private readonly defaults: Readonly<Record<string, unknown>>;
 
-  constructor(onSmsCode: (phone: string, code: string) => void = printSmsCode) {
+  /** `defaults`: options in force under every scenario unless the scenario sets its own. */
+  constructor(
+    onSmsCode: (phone: string, code: string) => void = printSmsCode,
+    defaults: Readonly<Record<string, unknown>> = {},
+  ) {
     this.onSmsCode = onSmsCode;
+    this.defaults = defaults;
+    this.scenario = { name: 'default', options: defaults };
   }
 
   reset(scenario: Partial<Scenario> = {}): void {
-    this.scenario = { name: scenario.name ?? 'default', options: scenario.options ?? {} };
+    this.scenario = {
+      name: scenario.name ?? 'default',
+      options: { ...this.defaults, ...scenario.options },
+    };
     this.log.length = 0;
     this.slots = new Map();
   }

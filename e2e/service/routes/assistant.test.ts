@@ -105,12 +105,8 @@ describe('the stand-in assistant', () => {
     });
     expect((bootstrap.latest_messages as unknown[]).length).toBe(2);
     const runtime = (await (await api('/runtime-bootstrap')).json()) as Record<string, unknown>;
-    // A new account is asked to meet the assistant first.
-    expect(runtime.entry_intent).toMatchObject({ action: 'open_agent', reason: 'first_meet' });
+    expect(runtime.entry_intent).toBeNull();
     expect(runtime.event_cursor).toBeGreaterThan(3);
-    service.state.reset({ options: { firstMeet: false } });
-    const plain = (await (await api('/runtime-bootstrap')).json()) as Record<string, unknown>;
-    expect(plain.entry_intent).toBeNull();
     service.state.reset({ options: { bootstrap: { assistant_status: 'failed_config' } } });
     expect(await (await api('/bootstrap')).json()).toMatchObject({
       assistant_status: 'failed_config',
@@ -119,6 +115,7 @@ describe('the stand-in assistant', () => {
   });
 
   it('walks a new account through the first meet, then the opening, then nothing', async () => {
+    service.state.reset({ options: { firstMeet: true } });
     const reason = async () => {
       const runtime = (await (await api('/runtime-bootstrap')).json()) as {
         entry_intent: { reason: string } | null;

@@ -28,8 +28,8 @@
 //   (the two message ids only) or "bare" (the run id only; the client looks the turn up).
 // - bootstrap, runtime: maps merged over the answers of "/bootstrap" and "/runtime-bootstrap"
 //   (for example { assistant_status: "failed_config" } or { entry_intent: {...} }).
-// - firstMeet: false: no account is walked through the first meet and the opening
-//   (assistantJourney.ts); the browser tests' resets set it unless they ask for the journey.
+// - firstMeet: true walks each new account through the first meet and then the opening
+//   (assistantJourney.ts); `npm start` runs the service with it on.
 // - eventsDropAfter: every global stream ends cleanly after this many feed events.
 // - textCursors: history pages name their "next_cursor" as a text ("before_12") instead of
 //   the sequence number; either form is read back.

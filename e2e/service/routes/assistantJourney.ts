@@ -4,9 +4,9 @@
 // answers). Once the owner has met the assistant (the meeting's message seen, or skipped), the
 // next runtime asks for the opening turn, and after its launch brief no intent is left.
 //
-// Scenario options: firstMeet: false leaves every account without an intent (the browser
-// tests start from that world unless they ask for the journey); a `runtime` option with its
-// own "entry_intent" takes precedence over the journey.
+// Scenario options: firstMeet: true walks each new account through it (the service run by
+// `npm start` has it on under every scenario; tests ask for it); without it no account gets
+// an intent. A `runtime` option with its own "entry_intent" takes precedence.
 import type { RequestContext } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import type { Json } from './assistantFeed.ts';
@@ -33,7 +33,7 @@ function accountKey(ctx: RequestContext): string {
 }
 
 function journeyOf(ctx: RequestContext): Journey | undefined {
-  if (option(ctx.state, 'firstMeet') === false) return undefined;
+  if (option(ctx.state, 'firstMeet') !== true) return undefined;
   const key = accountKey(ctx);
   const all = journeys(ctx.state);
   let journey = all.get(key);
