@@ -26,6 +26,21 @@ test.describe('assistant topics', () => {
     expect(lookups.length).toBeLessThanOrEqual(1);
   });
 
+  test('"去检查" opens the chat on the forwarding check\'s topic', async ({ page, service }) => {
+    // The feed's empty view paints a canvas every frame; its still picture is enough here.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await signedInAtHome(page, service, {
+      reset: { importantSource: 'assistant', importantItemCount: 0, assistantActivated: false },
+    });
+    await page.getByTestId('activity-check-forwarding').first().click();
+    await expect(page).toHaveURL(/message=topic-/);
+    const topicId = new URL(page.url()).searchParams.get('message');
+    const topic = page.getByTestId(`message-${topicId}`).last();
+    await expect(topic).toBeVisible();
+    await expect(topic).toContainText('检查呼叫转移是否生效');
+    await page.screenshot({ path: `${shots}/forwarding-topic.png` });
+  });
+
   test('a message the service cannot find: bounded look-ups, then the latest messages', async ({
     page,
     service,
