@@ -17,8 +17,14 @@ export interface AppServerOptions {
   appServer: 'build' | 'dev';
 }
 
+/** Takes the worker's stand-in service down and brings it back with its records. */
+export interface ServiceSwitch {
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+}
+
 interface WorkerFixtures extends AppServerOptions {
-  stack: { appUrl: string; service: ServiceControl };
+  stack: { appUrl: string; service: ServiceControl; serviceSwitch: ServiceSwitch };
   /**
    * A Vite dev server over the project root, for harness pages that exercise one module in
    * Chromium: `page.goto(`${harnessUrl}/e2e/harness/router.html`)`. Started only when used.
@@ -28,6 +34,8 @@ interface WorkerFixtures extends AppServerOptions {
 
 interface TestFixtures {
   service: ServiceControl;
+  /** Stops and restarts the stand-in service; a stopped one is started again after the test. */
+  serviceSwitch: ServiceSwitch;
   /** Console errors and uncaught page errors seen during the test. */
   consoleErrors: string[];
 }
@@ -81,7 +89,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       const service = await startService({ onSmsCode: () => {} });
       const port = await freePort();
       const close = await serveApp(appServer, port, service.url);
-      await use({ appUrl: `http://127.0.0.1:${port}`, service: new ServiceControl(service.url) });
+      await use({
+        appUrl: `http://127.0.0.1:${port}`,
+        service: new ServiceControl(service.url),
+        serviceSwitch: { stop: service.stop, restart: service.restart },
+      });
       await close();
       await service.close();
     },
@@ -108,6 +120,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   service: async ({ stack }, use) => {
     await stack.service.reset();
     await use(stack.service);
+  },
+  serviceSwitch: async ({ stack }, use) => {
+    await use(stack.serviceSwitch);
+    await stack.serviceSwitch.restart();
   },
   consoleErrors: async ({ page }, use) => {
     const errors: string[] = [];

@@ -4,7 +4,8 @@ import { startService } from './server.ts';
 const flag = process.argv.indexOf('--port');
 const port = Number(flag >= 0 ? process.argv[flag + 1] : (process.env.PORT ?? 8787));
 
-const service = await startService({ port });
+// Run by hand (and by `npm start`), a new account meets the assistant first, as in the field.
+const service = await startService({ port, defaults: { firstMeet: true } });
 console.log(`[service] stand-in business service on ${service.url}`);
 
 const stop = () => {

@@ -15,19 +15,25 @@ export interface ServiceOptions {
   /** Route modules to serve instead of the registered ones (tests of the service itself). */
   readonly modules?: readonly RouteModule[];
   readonly onSmsCode?: (phone: string, code: string) => void;
+  /** Scenario options in force under every scenario (see `ServiceState`). */
+  readonly defaults?: Readonly<Record<string, unknown>>;
 }
 
 export interface RunningService {
   readonly url: string;
   readonly state: ServiceState;
   close(): Promise<void>;
+  /** Stops answering (connections refused) while keeping every record, as a crashed service. */
+  stop(): Promise<void>;
+  /** Listens again on the same port with the records it had. */
+  restart(): Promise<void>;
 }
 
 const MAX_BODY_BYTES = 32 * 1024 * 1024;
 const EXPOSED_HEADERS = 'date, x-request-id, content-type, retry-after';
 
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
-  const state = new ServiceState(options.onSmsCode);
+  const state = new ServiceState(options.onSmsCode, options.defaults);
   const http = new Router();
   const sockets = new SocketEndpoints();
   for (const register of options.modules ?? routeModules) register({ http, sockets });
@@ -42,21 +48,39 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   server.on('upgrade', (req, socket, head) => sockets.upgrade(req, socket, head, state));
 
   const host = options.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  await listen(options.port ?? 0);
   const { port } = server.address() as AddressInfo;
+  let listening = true;
+  const close = () =>
+    new Promise<void>((resolve) => {
+      sockets.close();
+      server.closeAllConnections();
+      if (!listening) {
+        resolve();
+        return;
+      }
+      listening = false;
+      server.close(() => resolve());
+    });
 
   return {
     url: `http://${host}:${port}`,
     state,
-    close: () =>
-      new Promise<void>((resolve) => {
-        sockets.close();
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
+    stop: close,
+    restart: async () => {
+      if (listening) return;
+      await listen(port);
+      listening = true;
+    },
   };
 }
 

@@ -25,6 +25,8 @@ interface SharedState {
   readonly log: RequestRecord[];
   slots: Map<string, unknown>;
   readonly onSmsCode: (phone: string, code: string) => void;
+  /** Options in force under every scenario unless the scenario sets its own. */
+  readonly defaults: Readonly<Record<string, unknown>>;
 }
 
 /** Slots of the service as a whole, never of one account. */
@@ -33,17 +35,22 @@ const SERVICE_SLOTS = new Set(['auth', 'sms-codes']);
 export class ServiceState {
   private readonly shared: SharedState;
 
-  /** `accountSuffix`: what this view adds to the keys of account slots; '' for the service's own. */
+  /**
+   * `defaults`: options in force under every scenario unless the scenario sets its own.
+   * `accountSuffix`: what this view adds to the keys of account slots; '' for the service's own.
+   */
   constructor(
     onSmsCode: (phone: string, code: string) => void = printSmsCode,
+    defaults: Readonly<Record<string, unknown>> = {},
     shared?: SharedState,
     private readonly accountSuffix = '',
   ) {
     this.shared = shared ?? {
-      scenario: { name: 'default', options: {} },
+      scenario: { name: 'default', options: defaults },
       log: [],
       slots: new Map(),
       onSmsCode,
+      defaults,
     };
   }
 
@@ -60,7 +67,10 @@ export class ServiceState {
   }
 
   reset(scenario: Partial<Scenario> = {}): void {
-    this.shared.scenario = { name: scenario.name ?? 'default', options: scenario.options ?? {} };
+    this.shared.scenario = {
+      name: scenario.name ?? 'default',
+      options: { ...this.shared.defaults, ...scenario.options },
+    };
     this.shared.log.length = 0;
     this.shared.slots = new Map();
   }
@@ -71,7 +81,8 @@ export class ServiceState {
    * slots, where scenarios seed their data and tests look; every further account starts empty.
    */
   forAccount(account: string, first: boolean): ServiceState {
-    return new ServiceState(this.shared.onSmsCode, this.shared, first ? '' : `@${account}`);
+    const suffix = first ? '' : `@${account}`;
+    return new ServiceState(this.shared.onSmsCode, this.shared.defaults, this.shared, suffix);
   }
 
   /** A value of a route module's own that lives until the next reset. */

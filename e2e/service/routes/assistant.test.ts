@@ -114,6 +114,32 @@ describe('the stand-in assistant', () => {
     expect(await (await api('/viewed', { method: 'POST' })).json()).toEqual({ ok: true });
   });
 
+  it('walks a new account through the first meet, then the opening, then nothing', async () => {
+    service.state.reset({ options: { firstMeet: true } });
+    const reason = async () => {
+      const runtime = (await (await api('/runtime-bootstrap')).json()) as {
+        entry_intent: { reason: string } | null;
+      };
+      return runtime.entry_intent?.reason ?? null;
+    };
+    const brief = async () =>
+      (await (await api('/launch-brief', { method: 'POST', body: '{}' })).json()) as {
+        assistant_message?: { message_id: string; cards?: { type: string }[] };
+      };
+    expect(await reason()).toBe('first_meet');
+    const meeting = await brief();
+    expect(meeting.assistant_message?.cards?.map((card) => card.type)).toEqual([
+      'service_recap',
+      'important_item',
+      'reply_suggestions',
+    ]);
+    expect(await reason()).toBe('first_meet');
+    await api(`/messages/${meeting.assistant_message?.message_id}/seen`, { method: 'POST' });
+    expect(await reason()).toBe('opening');
+    await brief();
+    expect(await reason()).toBeNull();
+  });
+
   it('drops open global streams, after a number of events or at once', async () => {
     service.state.reset({ options: { eventsDropAfter: 2, replyFrames: 2 } });
     await readEvents(await postTurn('c5'));

@@ -28,6 +28,8 @@
 //   (the two message ids only) or "bare" (the run id only; the client looks the turn up).
 // - bootstrap, runtime: maps merged over the answers of "/bootstrap" and "/runtime-bootstrap"
 //   (for example { assistant_status: "failed_config" } or { entry_intent: {...} }).
+// - firstMeet: true walks each new account through the first meet and then the opening
+//   (assistantJourney.ts); `npm start` runs the service with it on.
 // - eventsDropAfter: every global stream ends cleanly after this many feed events.
 // - textCursors: history pages name their "next_cursor" as a text ("before_12") instead of
 //   the sequence number; either form is read back.
@@ -78,6 +80,7 @@ import {
   slotOf,
   storeMessage,
 } from './assistantFeed.ts';
+import { entryIntentOf } from './assistantJourney.ts';
 import { cannedAnswers, invalidField, isRecord, option } from './common.ts';
 import type { RouteModule } from './index.ts';
 
@@ -544,7 +547,7 @@ function getRuntimeBootstrap(ctx: RequestContext): void {
   if (!admit(ctx, 'runtime')) return;
   const extra = option(ctx.state, 'runtime');
   sendJson(ctx.res, 200, {
-    entry_intent: null,
+    entry_intent: entryIntentOf(ctx),
     active_workflow: null,
     audio_preference: audioPreferenceOf(ctx.state),
     event_cursor: slotOf(ctx.state).feed.length,

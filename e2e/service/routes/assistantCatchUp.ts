@@ -20,18 +20,18 @@
 import { type RequestContext, type Router, sendJson } from '../router.ts';
 import { admit, notFound, nowText, numberOption, runReply, sleep } from './assistant.ts';
 import { type Json, nextId, noteCall, publish, slotOf, storeMessage } from './assistantFeed.ts';
+import {
+  entryIntentOf,
+  firstMeetCards,
+  firstMeetDone,
+  openingDelivered,
+} from './assistantJourney.ts';
 import { isRecord, option } from './common.ts';
 
 const FIRST_MEET_TEXT = '你好，我是阿岚，以后你没接的电话都由我来接。';
 const OPENING_TEXT = '欢迎回来，我整理了你不在时的来电。';
 const OPENING_PLACEHOLDER = '稍等，我马上就好。';
 const WORKFLOW_TEXT = '我们接着完成刚才的设置。';
-
-function entryIntent(ctx: RequestContext): Json | undefined {
-  const runtime = option(ctx.state, 'runtime');
-  const intent = isRecord(runtime) ? runtime.entry_intent : undefined;
-  return isRecord(intent) ? intent : undefined;
-}
 
 function bodyOf(ctx: RequestContext): Json {
   const body = ctx.json();
@@ -42,7 +42,7 @@ async function postLaunchBrief(ctx: RequestContext): Promise<void> {
   const slot = slotOf(ctx.state);
   noteCall(slot, 'launch-brief', bodyOf(ctx));
   if (!admit(ctx, 'launch-brief')) return;
-  const reason = entryIntent(ctx)?.reason;
+  const reason = entryIntentOf(ctx)?.reason;
   const runId = nextId(slot, 'ar_');
   if (reason !== 'first_meet' && reason !== 'opening') {
     const run = { run_id: runId, status: 'completed_no_message' };
@@ -65,6 +65,7 @@ async function postLaunchBrief(ctx: RequestContext): Promise<void> {
       status: 'completed',
       source: 'first_meet',
       content: FIRST_MEET_TEXT,
+      cards: firstMeetCards(messageId),
       created_at: nowText(),
     });
     const run = { run_id: runId, status: 'completed', output_message_id: messageId };
@@ -72,6 +73,7 @@ async function postLaunchBrief(ctx: RequestContext): Promise<void> {
     sendJson(ctx.res, 200, { run, ...(withMessage ? { assistant_message: message } : {}) });
     return;
   }
+  openingDelivered(ctx);
   const message = storeMessage(slot, {
     message_id: messageId,
     run_id: runId,
@@ -201,6 +203,7 @@ function postSeen(ctx: RequestContext): void {
   }
   const seenAt = nowText();
   storeMessage(slot, { ...message, seen_at: message.seen_at ?? seenAt });
+  if (message.source === 'first_meet') firstMeetDone(ctx);
   sendJson(ctx.res, 200, { ok: true, message_id: id, seen_at: seenAt });
 }
 
@@ -234,6 +237,7 @@ function postSkip(ctx: RequestContext): void {
     sendJson(ctx.res, 503, { detail: '服务暂时不可用' });
     return;
   }
+  firstMeetDone(ctx);
   sendJson(ctx.res, 200, { ok: true });
 }
 

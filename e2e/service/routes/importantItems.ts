@@ -8,7 +8,9 @@
 // PUT    …/:id/reminder {"remind_at"} · DELETE …/:id/reminder
 // POST   …/:id/route · DELETE …/:id/route
 // POST   …/:id/feedback {"action", "action_type"?}
-// POST   /api/me/assistant/topics {"source": {"type", "id"?}, "client_action_id"}
+// POST   /api/me/assistant/topics {"source": {"type", "id"?}, "client_action_id"}: places a
+//        topic message (a user message carrying one topic card) in the owner's conversation,
+//        or names the one placed before for the same subject
 //
 // Scenario options (all optional):
 // - importantWriteDelayMs: every write answers this much later (a slow write: 3000).
@@ -28,6 +30,7 @@ import { randomUUID } from 'node:crypto';
 import { type RequestContext, sendJson } from '../router.ts';
 import type { ServiceState } from '../state.ts';
 import { activityData } from './activity.ts';
+import { slotOf, storeMessage } from './assistantFeed.ts';
 import { isRecord, option } from './common.ts';
 import type { RouteModule } from './index.ts';
 
@@ -378,9 +381,47 @@ function topics(ctx: RequestContext): void {
   const existing = topics.get(key);
   const messageId = existing ?? `topic-${randomUUID()}`;
   topics.set(key, messageId);
+  if (existing === undefined) placeTopic(ctx.state, messageId, String(type), id);
   sendJson(ctx.res, 200, {
     topic_message_id: messageId,
     status: existing === undefined ? 'created' : 'existing',
+  });
+}
+
+const TOPIC_LABELS: Readonly<Record<string, string>> = {
+  call: '来电',
+  important_item: '重要事项',
+  call_forwarding: '呼叫转移',
+};
+
+/** Stores the topic message of a subject as the newest message of the conversation. */
+function placeTopic(state: ServiceState, messageId: string, type: string, id: string): void {
+  const row = activityData(state).reports.find((entry) => hasCall(entry, id));
+  const item = importantItems(state).get(id);
+  const title =
+    type === 'call'
+      ? String(row?.title ?? row?.call_title ?? '这通电话')
+      : type === 'important_item'
+        ? String(item?.title ?? '这件事')
+        : '检查呼叫转移是否生效';
+  storeMessage(slotOf(state), {
+    message_id: messageId,
+    run_id: `run-${messageId}`,
+    role: 'user',
+    status: 'completed',
+    content: '',
+    created_at: new Date().toISOString(),
+    cards: [
+      {
+        type: 'topic',
+        card_id: `card-${messageId}`,
+        source_type: type,
+        source_id: id,
+        label: TOPIC_LABELS[type] ?? '话题',
+        title,
+        summary: type === 'call' ? String(row?.summary ?? '') : '',
+      },
+    ],
   });
 }
 

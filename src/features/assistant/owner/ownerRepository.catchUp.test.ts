@@ -273,6 +273,50 @@ describe('turn recovery', () => {
     expect(engine.snapshot.messages[0]?.delivery).toBe('failed');
   });
 
+  it.each([
+    ['refused', new AppFailure('connection', '网络连接暂不可用，请检查网络')],
+    ['answered 502', new AppFailure('server', '服务暂不可用', { statusCode: 502 })],
+  ])(
+    'shows a turn as not sent once 15 s passed while the service is %s, and settles it when back',
+    async (_name, failure) => {
+      vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+      vi.setSystemTime(new Date('2025-01-01T10:00:05.000Z'));
+      const { engine, transport } = build({ stored: turn('2025-01-01T10:00:00.000Z') });
+      feedsOf(transport);
+      let down = true;
+      transport.answers.set('GET /message-submissions/t1', async () => {
+        if (down) throw failure;
+        return {
+          run: { run_id: 'r1', status: 'completed' },
+          assistant_message_id: 'a1',
+          user_message: {
+            message_id: 'u1',
+            client_message_id: 't1',
+            run_id: 'r1',
+            role: 'user',
+            status: 'completed',
+            content: '在吗',
+          },
+        };
+      });
+      transport.answers.set('GET /messages/a1', { message: done('a1', { run_id: 'r1' }) });
+      await engine.initialize();
+      const status = () => engine.state.messages.get('t1')?.statusText;
+      expect(status()).toBe('processing');
+      // No other pass runs: the end of the grace time brings one by itself.
+      await vi.advanceTimersByTimeAsync(9000);
+      expect(status()).toBe('processing');
+      await vi.advanceTimersByTimeAsync(1100);
+      expect(status()).toBe('failed_submission_unconfirmed');
+      expect([...engine.state.outbox.keys()]).toEqual(['t1']);
+      expect(engine.connection.value.pendingTurns).toBe(0);
+      down = false;
+      await engine.recover();
+      expect(ids(engine.snapshot)).toEqual(['u1', 'a1']);
+      expect(engine.state.outbox.size).toBe(0);
+    },
+  );
+
   it('looks up only the runs not known finished, fetches a reply once, and goes on after a bad answer', async () => {
     const stored = stateOf({
       runs: [

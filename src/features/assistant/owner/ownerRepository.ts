@@ -734,6 +734,7 @@ export class OwnerAssistantRepository implements ConversationRepository {
     clearTimeout(this._syncTimer);
     this._syncTimer = undefined;
     this._sync.stopTimer();
+    this._recovery.stopTimer();
     this._sync.resumedWorkflows.clear();
     this._feed.stop('account closed');
     this.connection.pause();
@@ -1248,6 +1249,7 @@ export class OwnerAssistantRepository implements ConversationRepository {
       this._cancelCardActions('background');
       this._feed.stop('background');
       this._sync.stopTimer();
+      this._recovery.stopTimer();
       clearTimeout(this._syncTimer);
       this._syncTimer = undefined;
       this.connection.pause();

@@ -84,6 +84,22 @@ describe('connection notice', () => {
     expect(r.texts()[1]).toBe('实时连接尚未恢复，正在重新连接');
   });
 
+  it('keeps its level for an equal notice time in a new object, and restarts for a later one', () => {
+    const r = rig(recovering(1));
+    vi.advanceTimersByTime(3500);
+    expect(r.shown).toHaveLength(1);
+    const since = r.connection.value.noticeSince;
+    if (since === undefined) throw new Error('no notice time');
+    r.connection.value = recovering(1, 0, Instant.fromEpochMillis(since.epochMillis));
+    vi.advanceTimersByTime(3500);
+    expect(r.shown).toHaveLength(1);
+    r.connection.value = recovering(1, 0, now());
+    vi.advanceTimersByTime(2900);
+    expect(r.shown).toHaveLength(1);
+    vi.advanceTimersByTime(200);
+    expect(r.texts()).toEqual(['实时连接尚未恢复，正在重新连接', '实时连接尚未恢复，正在重新连接']);
+  });
+
   it.each([
     ['offline', (r: ReturnType<typeof rig>) => (r.env.offline = true)],
     ['covered', (r: ReturnType<typeof rig>) => (r.env.current = false)],

@@ -118,7 +118,13 @@ export class ConnectionNotice {
       this.host.dismiss();
       return;
     }
-    if (state.round !== this.round || since !== this.since) {
+    // The engine publishes a fresh state object (and a fresh instant) on every change; only a
+    // later or earlier notice time starts the levels again.
+    if (
+      state.round !== this.round ||
+      this.since === undefined ||
+      !since.isAtSameMomentAs(this.since)
+    ) {
       this.round = state.round;
       this.since = since;
       this.shownLevel = 0;

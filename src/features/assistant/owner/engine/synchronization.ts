@@ -10,10 +10,13 @@ import { isJsonArray, isJsonObject, type JsonObject, writeJson } from '#framewor
 import type { OwnerMessage } from '../state/ownerMessage.ts';
 import { OwnerReducer } from '../state/ownerReducer.ts';
 import type { OwnerState } from '../state/ownerState.ts';
+import { OwnerNotFound } from '../transport/ownerTransportFailures.ts';
 import { mergeActionMessages } from './actionMessages.ts';
 import { isCurrentMessage } from './conversationProjector.ts';
 import type { EngineHost } from './engineHost.ts';
 import { changedLocally, nonEmptyText } from './messageRules.ts';
+import { MissingMessages } from './missingMessages.ts';
+import { withoutPending } from './stateEdits.ts';
 
 export interface SynchronizationHost extends EngineHost {
   readonly initialized: boolean;
@@ -44,9 +47,15 @@ export class Synchronization {
   private runningGeneration = -1;
   /** Messages whose refresh runs under the pending-refresh pass. */
   private readonly refreshing = new Set<string>();
+  private readonly missing: MissingMessages;
   private pendingTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly host: SynchronizationHost) {}
+  constructor(
+    private readonly host: SynchronizationHost,
+    missing: MissingMessages = new MissingMessages(),
+  ) {
+    this.missing = missing;
+  }
 
   /** Joins the synchronisation of this foreground generation, or starts one; never fails. */
   synchronize(): Promise<void> {
@@ -160,19 +169,25 @@ export class Synchronization {
 
   /**
    * Fetches every message marked for refresh, one at a time and each once; while any is still
-   * marked afterwards, comes back in 2 s. Does nothing in the background; never fails.
+   * marked afterwards, comes back in 2 s. A message the service does not know is asked for
+   * with a growing wait and then dropped from the pending set. Does nothing in the background;
+   * never fails.
    */
   async refreshPending(): Promise<void> {
     const host = this.host;
     if (host.closed || !host.foreground) return;
     for (const id of [...host.state.pendingRefresh]) {
       if (host.closed || !host.foreground) break;
-      if (this.refreshing.has(id)) continue;
+      if (this.refreshing.has(id) || !this.missing.due(id)) continue;
       this.refreshing.add(id);
       try {
         await host.refreshMessage(id);
+        this.missing.forget(id);
       } catch (error) {
         await host.report(error, 'message_refresh');
+        if (error instanceof OwnerNotFound && this.missing.missed(id) && !host.closed) {
+          await host.mutate((state) => withoutPending(state, id));
+        }
       } finally {
         this.refreshing.delete(id);
       }

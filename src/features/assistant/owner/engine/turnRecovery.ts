@@ -7,8 +7,12 @@
  *
  * A turn the service does not know is left alone for 15 s after its submission began (the
  * service may not have recorded it yet), then shown as not sent with its outbox entry kept, so
- * that a retry sends the very same request again.
+ * that a retry sends the very same request again. A turn whose lookup cannot reach the service
+ * at all is treated the same way once those 15 s are over, so that no turn waits without end
+ * while the service is down; when the service is back, the next pass settles it if the
+ * service did receive it, and a retry first asks the service, so the turn is sent once.
  */
+import { AppFailure } from '#core/network/appFailure.ts';
 import { isJsonObject, type JsonObject } from '#framework/json/index.ts';
 import { type Clock, parseIsoDateTime } from '#framework/time/index.ts';
 import { invalidStructure } from '../state/ownerModels.ts';
@@ -37,10 +41,25 @@ export interface RecoveryHost extends EngineHost {
 export const SUBMISSION_GRACE_MS = 15_000;
 export const UNCONFIRMED = 'failed_submission_unconfirmed';
 
+/** A failure that says the service could not be reached or could not answer at all. */
+export function serviceUnreachable(error: unknown): boolean {
+  return (
+    error instanceof AppFailure &&
+    (error.kind === 'connection' || (error.statusCode !== undefined && error.statusCode >= 500))
+  );
+}
+
 export class TurnRecovery {
   private running: Promise<void> | undefined;
+  private graceTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly host: RecoveryHost) {}
+
+  /** Cancels the pass planned for the end of a turn's grace time (background, close). */
+  stopTimer(): void {
+    clearTimeout(this.graceTimer);
+    this.graceTimer = undefined;
+  }
 
   /** Joins the running pass or starts one; never fails. */
   recover(): Promise<void> {
@@ -88,6 +107,7 @@ export class TurnRecovery {
         await this.submissionNotFound(clientId);
       } else {
         await host.report(error, 'submission_lookup');
+        if (serviceUnreachable(error)) await this.submissionNotFound(clientId);
       }
     }
   }
@@ -151,7 +171,11 @@ export class TurnRecovery {
       nonEmptyText(local.json.get('_submission_started_at')) ??
       nonEmptyText(local.json.get('created_at'));
     const at = started === undefined ? undefined : parseIsoDateTime(started);
-    if (at !== undefined && host.clock.now().differenceMillis(at) < SUBMISSION_GRACE_MS) return;
+    const waited = at === undefined ? SUBMISSION_GRACE_MS : host.clock.now().differenceMillis(at);
+    if (waited < SUBMISSION_GRACE_MS) {
+      this.passAfter(SUBMISSION_GRACE_MS - waited);
+      return;
+    }
     await host.mutate((state) =>
       this.unsettledTurn(state, clientId) === local
         ? withMessageField(state, clientId, 'status', UNCONFIRMED)
@@ -160,6 +184,15 @@ export class TurnRecovery {
     if (host.state.messages.get(clientId)?.statusText === UNCONFIRMED) {
       host.turns.confirm(clientId);
     }
+  }
+
+  /** Plans one more pass when a turn's grace time is over, unless one is planned already. */
+  private passAfter(ms: number): void {
+    if (this.graceTimer !== undefined) return;
+    this.graceTimer = setTimeout(() => {
+      this.graceTimer = undefined;
+      void this.recover();
+    }, ms + 50);
   }
 
   /** The turn's local message while it is in the outbox, not sending, processing and runless. */
