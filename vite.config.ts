@@ -31,5 +31,12 @@ export default defineConfig({
   },
   worker: { format: 'es' },
   // No source maps in production: the bundle is shipped inside the Android app as it is.
-  build: { target: 'es2022', sourcemap: false },
+  // The manifest lets the size budget check (scripts/budget.mjs) follow what each screen loads.
+  // Icons stay files: inlined they would ride in the code of every chunk that names them.
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    manifest: true,
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
+  },
 });

@@ -3,35 +3,15 @@
  * motion: the slide for ordinary screens, the circular reveal for the chat. The table holds
  * only screens that exist; each further screen is added here with its page.
  */
-import type { ReactNode } from 'react';
+import { type ReactNode, Suspense } from 'react';
 import { deviceAccess } from '#core/platform/deviceAccess.ts';
-import { AccountPage } from '#features/account/AccountPage.tsx';
-import { ImportantMatterPage } from '#features/activity/ImportantMatterPage.tsx';
-import { TodosPage } from '#features/activity/TodosPage.tsx';
-import { ActivityDetailPage } from '#features/calls/ActivityDetailPage.tsx';
+import type { ProductAnalytics } from '#core/platform/productAnalytics.ts';
+import { PageSkeleton } from '#core/widgets/PageSkeleton.tsx';
 import { ActivityDetailEntry } from '#features/calls/activityDetailEntry.ts';
-import { FeedbackPage } from '#features/help/FeedbackPage.tsx';
-import { AboutPage, CommunityPage, FaqPage } from '#features/help/HelpPages.tsx';
-import { WebDocumentPage } from '#features/help/webDocument/WebDocumentPage.tsx';
-import { InterceptionPage } from '#features/interception/home/InterceptionPage.tsx';
-import { InterceptionRecordsPage } from '#features/interception/records/InterceptionRecordsPage.tsx';
-import {
-  NumberRulesPage,
-  type NumberRulesProviders,
-  ruleListType,
-} from '#features/interception/rules/NumberRulesPage.tsx';
-import { CallForwardingPage } from '#features/settings/callForwardingPage.tsx';
-import { ContactsPage } from '#features/settings/contactRoutingPolicy.tsx';
-import { IncomingSettingsPage } from '#features/settings/deviceSettingsPages.tsx';
-import { NotificationPage } from '#features/settings/notificationPage.tsx';
-import { OwnerSettingsPage } from '#features/settings/ownerSettingsPage.tsx';
-import { PersonaPage } from '#features/settings/PersonaPage.tsx';
-import { SceneRecognitionPage } from '#features/settings/SceneRecognitionPage.tsx';
-import { SceneRepliesPage } from '#features/settings/SceneRepliesPage.tsx';
-import { StatusPage } from '#features/settings/statusPage.tsx';
-import { VoiceClonePage } from '#features/voices/VoiceClonePage.tsx';
-import { VoicesPage } from '#features/voices/VoicesPage.tsx';
-import { type RouteDef, type RouteState, useRouter } from '#framework/router/index.ts';
+import type { NumberRulesProviders } from '#features/interception/rules/NumberRulesPage.tsx';
+import { ruleListType } from '#features/interception/rules/numberRulesPageModel.ts';
+import type { Provider } from '#framework/providers/index.ts';
+import { lazyPage, type RouteDef, type RouteState, useRouter } from '#framework/router/index.ts';
 import { AssistantReveal } from './AssistantReveal.tsx';
 import {
   accountPageProviders,
@@ -43,9 +23,97 @@ import {
   interceptionProviders,
   productAnalyticsProvider,
 } from './dependencies.ts';
-import { HomeRoute } from './HomeRoute.tsx';
 import { contactsViewProviders, notificationViewProviders } from './phoneSettings.ts';
 import { type ProductTransitionOptions, productTransition } from './routeTransition.ts';
+
+// Every page's code is fetched when its route is first opened.
+const AboutPage = lazyPage(() =>
+  import('#features/help/HelpPages.tsx').then((module) => module.AboutPage),
+);
+const AccountPage = lazyPage(() =>
+  import('#features/account/AccountPage.tsx').then((module) => module.AccountPage),
+);
+const ActivityDetailPage = lazyPage(() =>
+  import('#features/calls/ActivityDetailPage.tsx').then((module) => module.ActivityDetailPage),
+);
+const CallForwardingPage = lazyPage(() =>
+  import('#features/settings/callForwardingPage.tsx').then((module) => module.CallForwardingPage),
+);
+const CommunityPage = lazyPage(() =>
+  import('#features/help/HelpPages.tsx').then((module) => module.CommunityPage),
+);
+const ContactsPage = lazyPage(() =>
+  import('#features/settings/contactRoutingPolicy.tsx').then((module) => module.ContactsPage),
+);
+const FaqPage = lazyPage(() =>
+  import('#features/help/HelpPages.tsx').then((module) => module.FaqPage),
+);
+const FeedbackPage = lazyPage(() =>
+  import('#features/help/FeedbackPage.tsx').then((module) => module.FeedbackPage),
+);
+const HomeRoute = lazyPage(() => import('./HomeRoute.tsx').then((module) => module.HomeRoute));
+const ImportantMatterPage = lazyPage(() =>
+  import('#features/activity/ImportantMatterPage.tsx').then((module) => module.ImportantMatterPage),
+);
+const IncomingSettingsPage = lazyPage(() =>
+  import('#features/settings/deviceSettingsPages.tsx').then(
+    (module) => module.IncomingSettingsPage,
+  ),
+);
+const InterceptionPage = lazyPage(() =>
+  import('#features/interception/home/InterceptionPage.tsx').then(
+    (module) => module.InterceptionPage,
+  ),
+);
+const InterceptionRecordsPage = lazyPage(() =>
+  import('#features/interception/records/InterceptionRecordsPage.tsx').then(
+    (module) => module.InterceptionRecordsPage,
+  ),
+);
+const NotificationPage = lazyPage(() =>
+  import('#features/settings/notificationPage.tsx').then((module) => module.NotificationPage),
+);
+const NumberRulesPage = lazyPage(() =>
+  import('#features/interception/rules/NumberRulesPage.tsx').then(
+    (module) => module.NumberRulesPage,
+  ),
+);
+const OwnerSettingsPage = lazyPage(() =>
+  import('#features/settings/ownerSettingsPage.tsx').then((module) => module.OwnerSettingsPage),
+);
+const PersonaPage = lazyPage(() =>
+  import('#features/settings/PersonaPage.tsx').then((module) => module.PersonaPage),
+);
+const SceneRecognitionPage = lazyPage(() =>
+  import('#features/settings/SceneRecognitionPage.tsx').then(
+    (module) => module.SceneRecognitionPage,
+  ),
+);
+const SceneRepliesPage = lazyPage(() =>
+  import('#features/settings/SceneRepliesPage.tsx').then((module) => module.SceneRepliesPage),
+);
+const StatusPage = lazyPage(() =>
+  import('#features/settings/statusPage.tsx').then((module) => module.StatusPage),
+);
+const TodosPage = lazyPage(() =>
+  import('#features/activity/TodosPage.tsx').then((module) => module.TodosPage),
+);
+const VoiceClonePage = Object.assign(
+  lazyPage(() =>
+    import('#features/voices/VoiceClonePage.tsx').then((module) => module.VoiceClonePage),
+  ),
+  {
+    routeBuilder: (analytics?: Provider<ProductAnalytics | undefined>) => () => (
+      <VoiceClonePage analytics={analytics} />
+    ),
+  },
+);
+const VoicesPage = lazyPage(() =>
+  import('#features/voices/VoicesPage.tsx').then((module) => module.VoicesPage),
+);
+const WebDocumentPage = lazyPage(() =>
+  import('#features/help/webDocument/WebDocumentPage.tsx').then((module) => module.WebDocumentPage),
+);
 
 /** A route for `path` whose page is `build`'s screen, with the product's transition. */
 export function productRoute(
@@ -55,7 +123,7 @@ export function productRoute(
 ): RouteDef {
   return {
     path,
-    page: build,
+    page: (state) => <Suspense fallback={<PageSkeleton />}>{build(state)}</Suspense>,
     transition: (context) =>
       productTransition(options, context, (origin) => (animation, page) => (
         <AssistantReveal animation={animation} origin={origin}>
