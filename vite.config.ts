@@ -38,5 +38,13 @@ export default defineConfig({
     sourcemap: false,
     manifest: true,
     assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
+    rollupOptions: {
+      output: {
+        // React DOM in a chunk of its own: left in the entry, which awaits its dynamic imports at
+        // the top level, any page chunk importing it would wait on the entry forever.
+        manualChunks: (id) =>
+          /\/node_modules\/(react-dom|scheduler)\//.test(id) ? 'react-dom' : undefined,
+      },
+    },
   },
 });
