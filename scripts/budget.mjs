@@ -15,7 +15,8 @@ const app = [...startup, 'src/app/AgentApp.tsx', 'src/app/appStartup.tsx'];
 const enforced = new Set(['privacy consent']);
 const screens = {
   'privacy consent': [...startup, 'src/features/auth/consent/PrivacyConsentApp.tsx'],
-  login: app,
+  // The sign-in form is drawn inside the chat page.
+  login: [...app, 'src/features/assistant/presentation/AssistantPage.tsx'],
   home: [...app, 'src/app/HomeRoute.tsx'],
 };
 

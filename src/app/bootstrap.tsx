@@ -95,10 +95,7 @@ export async function launchAgent(
     return;
   }
   // The full app's code is fetched only now: the consent screen and a failed start never need it.
-  const [{ AgentApp }, { createAppContainer, startupRoutes }] = await Promise.all([
-    import('./AgentApp.tsx'),
-    import('./appStartup.tsx'),
-  ]);
+  const [{ AgentApp }, { createAppContainer, startupRoutes }] = await loadFullApp();
   const container = createAppContainer(values, platform.productConfig);
   platform.onContainer?.(container);
   platform.render(
@@ -108,6 +105,11 @@ export async function launchAgent(
       </ServiceOriginContext>
     </ProviderScope>,
   );
+}
+
+/** The full app's code, fetched once consent is given. */
+function loadFullApp() {
+  return Promise.all([import('./AgentApp.tsx'), import('./appStartup.tsx')]);
 }
 
 async function showConsent(platform: StartupPlatform, preferences: PreferenceStore): Promise<void> {
