@@ -7,6 +7,7 @@
  */
 
 import { useMemo, useState } from 'react';
+import { PageSkeleton } from '#core/widgets/PageSkeleton.tsx';
 import { ActivityScreen } from '#features/activity/activityScreen.ts';
 import { ConversationEntry } from '#features/assistant/domain/conversationEntry.ts';
 import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
@@ -67,10 +68,12 @@ function screenJsonOf(query: ReadonlyMap<string, string>): JsonObject | undefine
 const signIn = () => <LoginScreen />;
 
 // The chat's code (with its markdown) is fetched when the chat is first drawn or prefetched.
-const AssistantPage = lazyPage(() =>
-  import('#features/assistant/presentation/AssistantPage.tsx').then(
-    (module) => module.AssistantPage,
-  ),
+const AssistantPage = lazyPage(
+  () =>
+    import('#features/assistant/presentation/AssistantPage.tsx').then(
+      (module) => module.AssistantPage,
+    ),
+  () => <PageSkeleton />,
 );
 
 /** Fetches the chat page's code when the browser is next idle; returns the cancel. */

@@ -3,7 +3,7 @@
  * motion: the slide for ordinary screens, the circular reveal for the chat. The table holds
  * only screens that exist; each further screen is added here with its page.
  */
-import { type ReactNode, Suspense } from 'react';
+import type { ReactNode } from 'react';
 import { deviceAccess } from '#core/platform/deviceAccess.ts';
 import type { ProductAnalytics } from '#core/platform/productAnalytics.ts';
 import { PageSkeleton } from '#core/widgets/PageSkeleton.tsx';
@@ -26,81 +26,117 @@ import {
 import { contactsViewProviders, notificationViewProviders } from './phoneSettings.ts';
 import { type ProductTransitionOptions, productTransition } from './routeTransition.ts';
 
-// Every page's code is fetched when its route is first opened.
-const AboutPage = lazyPage(() =>
-  import('#features/help/HelpPages.tsx').then((module) => module.AboutPage),
+// Every page's code is fetched when its route is first opened; a skeleton stands in meanwhile.
+const skeleton = () => <PageSkeleton />;
+const AboutPage = lazyPage(
+  () => import('#features/help/HelpPages.tsx').then((module) => module.AboutPage),
+  skeleton,
 );
-const AccountPage = lazyPage(() =>
-  import('#features/account/AccountPage.tsx').then((module) => module.AccountPage),
+const AccountPage = lazyPage(
+  () => import('#features/account/AccountPage.tsx').then((module) => module.AccountPage),
+  skeleton,
 );
-const ActivityDetailPage = lazyPage(() =>
-  import('#features/calls/ActivityDetailPage.tsx').then((module) => module.ActivityDetailPage),
+const ActivityDetailPage = lazyPage(
+  () =>
+    import('#features/calls/ActivityDetailPage.tsx').then((module) => module.ActivityDetailPage),
+  skeleton,
 );
-const CallForwardingPage = lazyPage(() =>
-  import('#features/settings/callForwardingPage.tsx').then((module) => module.CallForwardingPage),
+const CallForwardingPage = lazyPage(
+  () =>
+    import('#features/settings/callForwardingPage.tsx').then((module) => module.CallForwardingPage),
+  skeleton,
 );
-const CommunityPage = lazyPage(() =>
-  import('#features/help/HelpPages.tsx').then((module) => module.CommunityPage),
+const CommunityPage = lazyPage(
+  () => import('#features/help/HelpPages.tsx').then((module) => module.CommunityPage),
+  skeleton,
 );
-const ContactsPage = lazyPage(() =>
-  import('#features/settings/contactRoutingPolicy.tsx').then((module) => module.ContactsPage),
+const ContactsPage = lazyPage(
+  () => import('#features/settings/contactRoutingPolicy.tsx').then((module) => module.ContactsPage),
+  skeleton,
 );
-const FaqPage = lazyPage(() =>
-  import('#features/help/HelpPages.tsx').then((module) => module.FaqPage),
+const FaqPage = lazyPage(
+  () => import('#features/help/HelpPages.tsx').then((module) => module.FaqPage),
+  skeleton,
 );
-const FeedbackPage = lazyPage(() =>
-  import('#features/help/FeedbackPage.tsx').then((module) => module.FeedbackPage),
+const FeedbackPage = lazyPage(
+  () => import('#features/help/FeedbackPage.tsx').then((module) => module.FeedbackPage),
+  skeleton,
 );
-const HomeRoute = lazyPage(() => import('./HomeRoute.tsx').then((module) => module.HomeRoute));
-const ImportantMatterPage = lazyPage(() =>
-  import('#features/activity/ImportantMatterPage.tsx').then((module) => module.ImportantMatterPage),
+const HomeRoute = lazyPage(
+  () => import('./HomeRoute.tsx').then((module) => module.HomeRoute),
+  skeleton,
 );
-const IncomingSettingsPage = lazyPage(() =>
-  import('#features/settings/deviceSettingsPages.tsx').then(
-    (module) => module.IncomingSettingsPage,
-  ),
+const ImportantMatterPage = lazyPage(
+  () =>
+    import('#features/activity/ImportantMatterPage.tsx').then(
+      (module) => module.ImportantMatterPage,
+    ),
+  skeleton,
 );
-const InterceptionPage = lazyPage(() =>
-  import('#features/interception/home/InterceptionPage.tsx').then(
-    (module) => module.InterceptionPage,
-  ),
+const IncomingSettingsPage = lazyPage(
+  () =>
+    import('#features/settings/deviceSettingsPages.tsx').then(
+      (module) => module.IncomingSettingsPage,
+    ),
+  skeleton,
 );
-const InterceptionRecordsPage = lazyPage(() =>
-  import('#features/interception/records/InterceptionRecordsPage.tsx').then(
-    (module) => module.InterceptionRecordsPage,
-  ),
+const InterceptionPage = lazyPage(
+  () =>
+    import('#features/interception/home/InterceptionPage.tsx').then(
+      (module) => module.InterceptionPage,
+    ),
+  skeleton,
 );
-const NotificationPage = lazyPage(() =>
-  import('#features/settings/notificationPage.tsx').then((module) => module.NotificationPage),
+const InterceptionRecordsPage = lazyPage(
+  () =>
+    import('#features/interception/records/InterceptionRecordsPage.tsx').then(
+      (module) => module.InterceptionRecordsPage,
+    ),
+  skeleton,
 );
-const NumberRulesPage = lazyPage(() =>
-  import('#features/interception/rules/NumberRulesPage.tsx').then(
-    (module) => module.NumberRulesPage,
-  ),
+const NotificationPage = lazyPage(
+  () => import('#features/settings/notificationPage.tsx').then((module) => module.NotificationPage),
+  skeleton,
 );
-const OwnerSettingsPage = lazyPage(() =>
-  import('#features/settings/ownerSettingsPage.tsx').then((module) => module.OwnerSettingsPage),
+const NumberRulesPage = lazyPage(
+  () =>
+    import('#features/interception/rules/NumberRulesPage.tsx').then(
+      (module) => module.NumberRulesPage,
+    ),
+  skeleton,
 );
-const PersonaPage = lazyPage(() =>
-  import('#features/settings/PersonaPage.tsx').then((module) => module.PersonaPage),
+const OwnerSettingsPage = lazyPage(
+  () =>
+    import('#features/settings/ownerSettingsPage.tsx').then((module) => module.OwnerSettingsPage),
+  skeleton,
 );
-const SceneRecognitionPage = lazyPage(() =>
-  import('#features/settings/SceneRecognitionPage.tsx').then(
-    (module) => module.SceneRecognitionPage,
-  ),
+const PersonaPage = lazyPage(
+  () => import('#features/settings/PersonaPage.tsx').then((module) => module.PersonaPage),
+  skeleton,
 );
-const SceneRepliesPage = lazyPage(() =>
-  import('#features/settings/SceneRepliesPage.tsx').then((module) => module.SceneRepliesPage),
+const SceneRecognitionPage = lazyPage(
+  () =>
+    import('#features/settings/SceneRecognitionPage.tsx').then(
+      (module) => module.SceneRecognitionPage,
+    ),
+  skeleton,
 );
-const StatusPage = lazyPage(() =>
-  import('#features/settings/statusPage.tsx').then((module) => module.StatusPage),
+const SceneRepliesPage = lazyPage(
+  () => import('#features/settings/SceneRepliesPage.tsx').then((module) => module.SceneRepliesPage),
+  skeleton,
 );
-const TodosPage = lazyPage(() =>
-  import('#features/activity/TodosPage.tsx').then((module) => module.TodosPage),
+const StatusPage = lazyPage(
+  () => import('#features/settings/statusPage.tsx').then((module) => module.StatusPage),
+  skeleton,
+);
+const TodosPage = lazyPage(
+  () => import('#features/activity/TodosPage.tsx').then((module) => module.TodosPage),
+  skeleton,
 );
 const VoiceClonePage = Object.assign(
-  lazyPage(() =>
-    import('#features/voices/VoiceClonePage.tsx').then((module) => module.VoiceClonePage),
+  lazyPage(
+    () => import('#features/voices/VoiceClonePage.tsx').then((module) => module.VoiceClonePage),
+    skeleton,
   ),
   {
     routeBuilder: (analytics?: Provider<ProductAnalytics | undefined>) => () => (
@@ -108,11 +144,16 @@ const VoiceClonePage = Object.assign(
     ),
   },
 );
-const VoicesPage = lazyPage(() =>
-  import('#features/voices/VoicesPage.tsx').then((module) => module.VoicesPage),
+const VoicesPage = lazyPage(
+  () => import('#features/voices/VoicesPage.tsx').then((module) => module.VoicesPage),
+  skeleton,
 );
-const WebDocumentPage = lazyPage(() =>
-  import('#features/help/webDocument/WebDocumentPage.tsx').then((module) => module.WebDocumentPage),
+const WebDocumentPage = lazyPage(
+  () =>
+    import('#features/help/webDocument/WebDocumentPage.tsx').then(
+      (module) => module.WebDocumentPage,
+    ),
+  skeleton,
 );
 
 /** A route for `path` whose page is `build`'s screen, with the product's transition. */
@@ -123,7 +164,7 @@ export function productRoute(
 ): RouteDef {
   return {
     path,
-    page: (state) => <Suspense fallback={<PageSkeleton />}>{build(state)}</Suspense>,
+    page: build,
     transition: (context) =>
       productTransition(options, context, (origin) => (animation, page) => (
         <AssistantReveal animation={animation} origin={origin}>

@@ -1,9 +1,13 @@
 /**
  * `lazyPage`: a component whose code is fetched the first time it is drawn (or `preload`ed).
- * Drawn before its code has arrived it suspends, so the nearest `Suspense` shows its fallback;
- * drawn after, it renders at once, so a preloaded page never shows the fallback at all.
+ * Until the code is there it draws `fallback`; drawn after, it renders at once, so a preloaded
+ * page never shows the fallback at all.
+ *
+ * Not `React.lazy`: a Suspense retry renders in slices across tasks, and the providers a page
+ * reads while rendering could be dropped before it commits and subscribes. Here the code's
+ * arrival is an ordinary state update, rendered and committed in one go.
  */
-import { type ComponentType, lazy, type ReactElement, useState } from 'react';
+import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from 'react';
 
 export interface LazyPage<P extends object> {
   (props: P): ReactElement;
@@ -11,7 +15,10 @@ export interface LazyPage<P extends object> {
   preload(): Promise<void>;
 }
 
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+export function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  fallback: () => ReactNode,
+): LazyPage<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const fetch = (): Promise<ComponentType<P>> => {
@@ -27,13 +34,27 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     );
     return pending;
   };
-  const Suspending = lazy(() => fetch().then((component) => ({ default: component })));
   // biome-ignore lint/correctness/noComponentHookFactories: made once per page, at module level
   function Page(props: P): ReactElement {
-    // Chosen once per mount: switching from the suspending wrapper to the loaded component
-    // later would remount the page and lose its state.
-    const [Ready] = useState(() => loaded);
-    return Ready === undefined ? <Suspending {...props} /> : <Ready {...props} />;
+    const [state, setState] = useState<{ component?: ComponentType<P>; error?: unknown }>(() =>
+      loaded === undefined ? {} : { component: loaded },
+    );
+    const ready = state.component !== undefined;
+    useEffect(() => {
+      if (ready) return;
+      let live = true;
+      fetch().then(
+        (component) => live && setState({ component }),
+        (error: unknown) => live && setState({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [ready]);
+    // A page whose code could not be fetched fails like any page that throws.
+    if (state.error !== undefined) throw state.error;
+    const Ready = state.component;
+    return Ready === undefined ? <>{fallback()}</> : <Ready {...props} />;
   }
   Page.preload = (): Promise<void> => fetch().then(() => undefined);
   return Page;
