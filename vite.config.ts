@@ -35,5 +35,20 @@ export default defineConfig({
   preview: { host: '127.0.0.1', proxy },
   worker: { format: 'es' },
   // No source maps in production: the bundle is shipped inside the Android app as it is.
-  build: { target: 'es2022', sourcemap: false },
+  // The manifest lets the size budget check (scripts/budget.mjs) follow what each screen loads.
+  // Icons stay files: inlined they would ride in the code of every chunk that names them.
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    manifest: true,
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
+    rollupOptions: {
+      output: {
+        // React DOM in a chunk of its own: left in the entry, which awaits its dynamic imports at
+        // the top level, any page chunk importing it would wait on the entry forever.
+        manualChunks: (id) =>
+          /\/node_modules\/(react-dom|scheduler)\//.test(id) ? 'react-dom' : undefined,
+      },
+    },
+  },
 });

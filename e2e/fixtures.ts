@@ -40,7 +40,7 @@ interface TestFixtures {
   consoleErrors: string[];
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);

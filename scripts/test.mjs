@@ -1,5 +1,5 @@
-// `npm test`: type check, lint, layer check, unit tests, production build, browser tests, in
-// that order; stops at the first that fails.
+// `npm test`: type check, lint, layer check, unit tests, production build, size budget, browser
+// tests, in that order; stops at the first that fails.
 import { spawnSync } from 'node:child_process';
 
 const steps = [
@@ -8,6 +8,7 @@ const steps = [
   ['layers', 'node', ['scripts/layers.mjs']],
   ['unit tests', 'npx', ['vitest', 'run']],
   ['production build', 'npx', ['vite', 'build', '--logLevel', 'warn']],
+  ['size budget', 'node', ['scripts/budget.mjs']],
   ['browser tests', 'npx', ['playwright', 'test']],
 ];
 

@@ -1,5 +1,6 @@
-// The browser benchmarks (chat page, activity feed, voice wave): not part of the browser suite;
-// run with `npx vite build && npx playwright test --config e2e/bench/playwright.bench.config.ts`.
+// The browser benchmarks (chat page, activity feed, voice wave, start-up sizes, Lighthouse): not
+// part of the browser suite; run with
+// `npx vite build && npx playwright test --config e2e/bench/playwright.bench.config.ts`.
 import { defineConfig } from '@playwright/test';
 import base from '../../playwright.config.ts';
 

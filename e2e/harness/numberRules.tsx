@@ -13,8 +13,8 @@ import { createInterceptionProviders, InterceptionPage } from '#features/interce
 import {
   NumberRulesPage,
   type NumberRulesProviders,
-  ruleListType,
 } from '#features/interception/rules/NumberRulesPage.tsx';
+import { ruleListType } from '#features/interception/rules/numberRulesPageModel.ts';
 import {
   settingsAccountIdProvider,
   settingsApiProvider,

@@ -2,7 +2,7 @@
  * The "/home" screen wired to the app: the home page with the account's runtime controller
  * behind the dock button, which opens the chat with a reveal from itself.
  */
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { MePage } from '#features/account/MePage.tsx';
 import { ActivityPage } from '#features/activity/ActivityPage.tsx';
 import { AssistantDockButton } from '#features/navigation/AssistantDockButton.tsx';
@@ -11,6 +11,7 @@ import { HomePage } from '#features/navigation/HomePage.tsx';
 import { useContainer } from '#framework/providers/index.ts';
 import { useRouter } from '#framework/router/index.ts';
 import { meProviders } from './accountProviders.ts';
+import { prefetchChatPageAtIdle } from './assistantRoute.tsx';
 import type { AssistantRuntimeController } from './assistantRuntimeController.ts';
 import { ownerAudioControllerProvider } from './conversationDependencies.ts';
 import { activityNavigationProvider, homeNavigationProvider } from './homeProviders.ts';
@@ -39,6 +40,8 @@ export function HomeRoute() {
     controller.audioEnabled ? container.read(ownerAudioControllerProvider) : undefined,
   );
   const read = useCallback(() => dockRuntime(controller), [controller]);
+  // Home is painted: the chat's code comes while the owner looks at it.
+  useEffect(() => prefetchChatPageAtIdle(), []);
   return (
     <HomePage
       navigation={navigation}

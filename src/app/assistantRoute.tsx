@@ -7,19 +7,17 @@
  */
 
 import { useMemo, useState } from 'react';
+import { PageSkeleton } from '#core/widgets/PageSkeleton.tsx';
 import { ActivityScreen } from '#features/activity/activityScreen.ts';
 import { ConversationEntry } from '#features/assistant/domain/conversationEntry.ts';
 import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
-import {
-  AssistantPage,
-  type AssistantPageServices,
-} from '#features/assistant/presentation/AssistantPage.tsx';
+import type { AssistantPageServices } from '#features/assistant/presentation/AssistantPage.tsx';
 import { isInAppPromptExtra } from '#features/assistant/presentation/entry/chatEntry.ts';
 import { Deferred } from '#framework/async/index.ts';
 import { type JsonObject, jsonObject } from '#framework/json/index.ts';
 import { useValueListenable, type ValueListenable } from '#framework/listenable/index.ts';
 import { useRead, useWatch } from '#framework/providers/index.ts';
-import type { RouteState } from '#framework/router/index.ts';
+import { lazyPage, type RouteState } from '#framework/router/index.ts';
 import { conversationRepositoryProvider } from './conversationDependencies.ts';
 import {
   networkFeedbackProvider,
@@ -68,6 +66,27 @@ function screenJsonOf(query: ReadonlyMap<string, string>): JsonObject | undefine
 }
 
 const signIn = () => <LoginScreen />;
+
+// The chat's code (with its markdown) is fetched when the chat is first drawn or prefetched.
+const AssistantPage = lazyPage(
+  () =>
+    import('#features/assistant/presentation/AssistantPage.tsx').then(
+      (module) => module.AssistantPage,
+    ),
+  () => <PageSkeleton />,
+);
+
+/** Fetches the chat page's code when the browser is next idle; returns the cancel. */
+export function prefetchChatPageAtIdle(): () => void {
+  // A failed prefetch costs nothing: the chat fetches its code again when it opens.
+  const run = () => void AssistantPage.preload().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 2_000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(run, 500);
+  return () => clearTimeout(handle);
+}
 
 export function AssistantRoute(props: {
   readonly state: RouteState;

@@ -7,65 +7,24 @@
  * these values. When one of those steps fails the app shows the failure with a retry of the
  * start-up, never a blank screen nor the app over partial values.
  */
-import { lazy, type ReactNode, Suspense } from 'react';
+import type { ReactNode } from 'react';
 import type { ProductConfig } from '#core/config/productConfig.ts';
 import type { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { ServiceOriginContext } from '#core/config/serviceOriginContext.ts';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { PRIVACY_CONSENT_KEY, PrivacyStartup } from '#core/platform/privacy.ts';
-import { activityGuestProvider } from '#features/activity/activityPreferences.ts';
-import { importantApiProvider } from '#features/activity/importantItemsRepository.ts';
-import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
-import {
-  chatCapabilitiesProvider,
-  chatRepositoryProvider,
-} from '#features/assistant/presentation/assistantViewModelProvider.ts';
-import {
-  chatAudioControllerProvider,
-  chatLiveServiceProvider,
-  chatNarrationProvider,
-} from '#features/assistant/presentation/conversationMessageProviders.ts';
-import { replyPresentationOwnerProvider } from '#features/assistant/presentation/replyPresentation.ts';
-import {
-  settingsAccountIdProvider,
-  settingsApiProvider,
-  settingsPreferencesProvider,
-} from '#features/settings/assistantSettingsRepository.ts';
-import { audioPreferenceSourceProvider } from '#features/settings/audioPreferencesPage.tsx';
 import type { ChannelMap } from '#framework/channels/index.ts';
 import { deviceOrientationLock } from '#framework/device/index.ts';
-import { type Override, ProviderContainer, ProviderScope } from '#framework/providers/index.ts';
-import type { RouteDef } from '#framework/router/index.ts';
+import { type ProviderContainer, ProviderScope } from '#framework/providers/index.ts';
 import {
   openPreferenceStore,
   openSecureStore,
   type PreferenceStore,
   type SecureStore,
 } from '#framework/stores/index.ts';
-import {
-  conversationRepositoryProvider,
-  ownerAudioControllerProvider,
-} from './conversationDependencies.ts';
-import {
-  accountIdSelection,
-  authenticatedApiProvider,
-  capabilitiesProvider,
-  guestAccountProvider,
-  guestActivityProvider,
-  localExperienceProvider,
-  onboardingScriptEnabledProvider,
-  ownerTimezoneProvider,
-  preferencesProvider,
-  productAnalyticsEnabledProvider,
-  productConfigProvider,
-  secureStoreProvider,
-  serviceConfigProvider,
-  sessionControllerProvider,
-} from './dependencies.ts';
+import type { AppStartupValues } from './appStartup.tsx';
 import { consumePromotion } from './nativeRuntime.ts';
 import { productConfig } from './productConfig.ts';
-import { productRoute, productRoutes } from './productRoutes.tsx';
-import { assistantRuntimeControllerProvider } from './runtimeControllers.ts';
 import { liveServiceConfig } from './serviceConfig.ts';
 
 export const LOCAL_NOTIFICATION_KEY = 'local.notification';
@@ -112,112 +71,6 @@ export function devicePlatform(render: (root: ReactNode) => void): StartupPlatfo
   };
 }
 
-/** The developer previews, loaded only when their route is opened. */
-const CardGalleryPreview = lazy(() =>
-  import('#dev/CardGalleryPage.tsx').then((module) => ({ default: module.CardGalleryPreview })),
-);
-
-/** The routes added at start-up before the product's own: first the developer card gallery. */
-export function startupRoutes(): readonly RouteDef[] {
-  return [
-    productRoute('/cards', () => (
-      <Suspense fallback={null}>
-        <CardGalleryPreview />
-      </Suspense>
-    )),
-    ...productRoutes,
-  ];
-}
-
-/** The start-up overrides of the provider container, in their order. */
-export function startupOverrides(values: {
-  readonly preferences: PreferenceStore;
-  readonly secureStore: SecureStore;
-  readonly timezone: string;
-  readonly serviceConfig: ServiceConfig;
-}): Override[] {
-  return [
-    preferencesProvider.overrideWithValue(values.preferences),
-    ownerTimezoneProvider.overrideWithValue(values.timezone),
-    localExperienceProvider.overrideWithValue(false),
-    onboardingScriptEnabledProvider.overrideWithValue(true),
-    guestActivityProvider.overrideWithValue(true),
-    guestAccountProvider.overrideWithValue(true),
-    productAnalyticsEnabledProvider.overrideWithValue(true),
-    serviceConfigProvider.overrideWithValue(values.serviceConfig),
-    secureStoreProvider.overrideWithValue(values.secureStore),
-    importantApiProvider.overrideWith((ref) => ref.watch(authenticatedApiProvider), {
-      dependencies: [authenticatedApiProvider],
-    }),
-    chatRepositoryProvider.overrideWith((ref) => ref.watch(conversationRepositoryProvider), {
-      dependencies: [conversationRepositoryProvider],
-    }),
-    chatCapabilitiesProvider.overrideWith((ref) => ref.watch(capabilitiesProvider), {
-      dependencies: [capabilitiesProvider],
-    }),
-    replyPresentationOwnerProvider.overrideWith(
-      (ref) => ref.watch(conversationRepositoryProvider),
-      {
-        dependencies: [conversationRepositoryProvider],
-      },
-    ),
-    chatLiveServiceProvider.overrideWith((ref) => ref.watch(serviceConfigProvider).live, {
-      dependencies: [serviceConfigProvider],
-    }),
-    chatNarrationProvider.overrideWith(
-      (ref) =>
-        ref.watch(conversationRepositoryProvider) instanceof OwnerAssistantRepository
-          ? ref.watch(assistantRuntimeControllerProvider)
-          : undefined,
-      { dependencies: [conversationRepositoryProvider, assistantRuntimeControllerProvider] },
-    ),
-    chatAudioControllerProvider.overrideWith(
-      (ref) =>
-        ref.watch(serviceConfigProvider).live &&
-        ref.watch(conversationRepositoryProvider) instanceof OwnerAssistantRepository
-          ? ref.watch(ownerAudioControllerProvider)
-          : undefined,
-      {
-        dependencies: [
-          serviceConfigProvider,
-          conversationRepositoryProvider,
-          ownerAudioControllerProvider,
-        ],
-      },
-    ),
-    settingsApiProvider.overrideWith((ref) => ref.watch(authenticatedApiProvider), {
-      dependencies: [authenticatedApiProvider],
-    }),
-    settingsPreferencesProvider.overrideWith((ref) => ref.watch(preferencesProvider)),
-    settingsAccountIdProvider.overrideWith((ref) => ref.watch(accountIdSelection), {
-      dependencies: [sessionControllerProvider],
-    }),
-    activityGuestProvider.overrideWith(
-      (ref) => ref.watch(guestActivityProvider) && ref.watch(accountIdSelection) === undefined,
-      { dependencies: [guestActivityProvider, sessionControllerProvider] },
-    ),
-    audioPreferenceSourceProvider.overrideWith(
-      (ref) => {
-        if (!ref.watch(serviceConfigProvider).live) return undefined;
-        const repository = ref.watch(conversationRepositoryProvider);
-        if (!(repository instanceof OwnerAssistantRepository)) return undefined;
-        return {
-          controller: ref.watch(ownerAudioControllerProvider),
-          storedPreference: () => repository.state.runtime.get('audio_preference'),
-          restoreLocal: () => repository.restoreLocal(),
-        };
-      },
-      {
-        dependencies: [
-          serviceConfigProvider,
-          conversationRepositoryProvider,
-          ownerAudioControllerProvider,
-        ],
-      },
-    ),
-  ];
-}
-
 export async function launchAgent(
   platform: StartupPlatform,
   _options: { readonly afterPrivacyConsent?: boolean } = {},
@@ -229,7 +82,7 @@ export async function launchAgent(
     await showConsent(platform, preferences);
     return;
   }
-  let values: Parameters<typeof startupOverrides>[0];
+  let values: AppStartupValues;
   let promotion: ChannelMap | undefined;
   try {
     await platform.initializePrivacy(preferences);
@@ -241,16 +94,10 @@ export async function launchAgent(
     await showFailure(platform, error);
     return;
   }
-  const container = new ProviderContainer({
-    overrides: [
-      ...startupOverrides(values),
-      ...(platform.productConfig === undefined
-        ? []
-        : [productConfigProvider.overrideWithValue(platform.productConfig)]),
-    ],
-  });
+  // The full app's code is fetched only now: the consent screen and a failed start never need it.
+  const [{ AgentApp }, { createAppContainer, startupRoutes }] = await loadFullApp();
+  const container = createAppContainer(values, platform.productConfig);
   platform.onContainer?.(container);
-  const { AgentApp } = await import('./AgentApp.tsx');
   platform.render(
     <ProviderScope container={container}>
       <ServiceOriginContext value={values.serviceConfig.origin}>
@@ -258,6 +105,11 @@ export async function launchAgent(
       </ServiceOriginContext>
     </ProviderScope>,
   );
+}
+
+/** The full app's code, fetched once consent is given. */
+function loadFullApp() {
+  return Promise.all([import('./AgentApp.tsx'), import('./appStartup.tsx')]);
 }
 
 async function showConsent(platform: StartupPlatform, preferences: PreferenceStore): Promise<void> {

@@ -5,34 +5,15 @@
  */
 import type { ReactNode } from 'react';
 import { deviceAccess } from '#core/platform/deviceAccess.ts';
-import { AccountPage } from '#features/account/AccountPage.tsx';
-import { ImportantMatterPage } from '#features/activity/ImportantMatterPage.tsx';
-import { TodosPage } from '#features/activity/TodosPage.tsx';
-import { ActivityDetailPage } from '#features/calls/ActivityDetailPage.tsx';
+import type { ProductAnalytics } from '#core/platform/productAnalytics.ts';
+import { PageSkeleton } from '#core/widgets/PageSkeleton.tsx';
 import { ActivityDetailEntry } from '#features/calls/activityDetailEntry.ts';
-import { FeedbackPage } from '#features/help/FeedbackPage.tsx';
-import { AboutPage, CommunityPage, FaqPage } from '#features/help/HelpPages.tsx';
-import { WebDocumentPage } from '#features/help/webDocument/WebDocumentPage.tsx';
-import { InterceptionPage } from '#features/interception/home/InterceptionPage.tsx';
-import { InterceptionRecordsPage } from '#features/interception/records/InterceptionRecordsPage.tsx';
-import {
-  NumberRulesPage,
-  type NumberRulesProviders,
-  ruleListType,
-} from '#features/interception/rules/NumberRulesPage.tsx';
-import { CallForwardingPage } from '#features/settings/callForwardingPage.tsx';
-import { ContactsPage } from '#features/settings/contactRoutingPolicy.tsx';
-import { IncomingSettingsPage } from '#features/settings/deviceSettingsPages.tsx';
-import { NotificationPage } from '#features/settings/notificationPage.tsx';
-import { OwnerSettingsPage } from '#features/settings/ownerSettingsPage.tsx';
-import { PersonaPage } from '#features/settings/PersonaPage.tsx';
-import { SceneRecognitionPage } from '#features/settings/SceneRecognitionPage.tsx';
-import { SceneRepliesPage } from '#features/settings/SceneRepliesPage.tsx';
-import { StatusPage } from '#features/settings/statusPage.tsx';
-import { VoiceClonePage } from '#features/voices/VoiceClonePage.tsx';
-import { VoicesPage } from '#features/voices/VoicesPage.tsx';
+import type { NumberRulesProviders } from '#features/interception/rules/NumberRulesPage.tsx';
+import { ruleListType } from '#features/interception/rules/numberRulesPageModel.ts';
 import { VoiceRepository } from '#features/voices/voiceRepository.ts';
+import type { Provider } from '#framework/providers/index.ts';
 import {
+  lazyPage,
   noTransition,
   type RouteDef,
   type RouteState,
@@ -49,9 +30,138 @@ import {
   interceptionProviders,
   productAnalyticsProvider,
 } from './dependencies.ts';
-import { HomeRoute } from './HomeRoute.tsx';
 import { contactsViewProviders, notificationViewProviders } from './phoneSettings.ts';
 import { type ProductTransitionOptions, productTransition } from './routeTransition.ts';
+
+// Every page's code is fetched when its route is first opened; a skeleton stands in meanwhile.
+const skeleton = () => <PageSkeleton />;
+const AboutPage = lazyPage(
+  () => import('#features/help/HelpPages.tsx').then((module) => module.AboutPage),
+  skeleton,
+);
+const AccountPage = lazyPage(
+  () => import('#features/account/AccountPage.tsx').then((module) => module.AccountPage),
+  skeleton,
+);
+const ActivityDetailPage = lazyPage(
+  () =>
+    import('#features/calls/ActivityDetailPage.tsx').then((module) => module.ActivityDetailPage),
+  skeleton,
+);
+const CallForwardingPage = lazyPage(
+  () =>
+    import('#features/settings/callForwardingPage.tsx').then((module) => module.CallForwardingPage),
+  skeleton,
+);
+const CommunityPage = lazyPage(
+  () => import('#features/help/HelpPages.tsx').then((module) => module.CommunityPage),
+  skeleton,
+);
+const ContactsPage = lazyPage(
+  () => import('#features/settings/contactRoutingPolicy.tsx').then((module) => module.ContactsPage),
+  skeleton,
+);
+const FaqPage = lazyPage(
+  () => import('#features/help/HelpPages.tsx').then((module) => module.FaqPage),
+  skeleton,
+);
+const FeedbackPage = lazyPage(
+  () => import('#features/help/FeedbackPage.tsx').then((module) => module.FeedbackPage),
+  skeleton,
+);
+const HomeRoute = lazyPage(
+  () => import('./HomeRoute.tsx').then((module) => module.HomeRoute),
+  skeleton,
+);
+const ImportantMatterPage = lazyPage(
+  () =>
+    import('#features/activity/ImportantMatterPage.tsx').then(
+      (module) => module.ImportantMatterPage,
+    ),
+  skeleton,
+);
+const IncomingSettingsPage = lazyPage(
+  () =>
+    import('#features/settings/deviceSettingsPages.tsx').then(
+      (module) => module.IncomingSettingsPage,
+    ),
+  skeleton,
+);
+const InterceptionPage = lazyPage(
+  () =>
+    import('#features/interception/home/InterceptionPage.tsx').then(
+      (module) => module.InterceptionPage,
+    ),
+  skeleton,
+);
+const InterceptionRecordsPage = lazyPage(
+  () =>
+    import('#features/interception/records/InterceptionRecordsPage.tsx').then(
+      (module) => module.InterceptionRecordsPage,
+    ),
+  skeleton,
+);
+const NotificationPage = lazyPage(
+  () => import('#features/settings/notificationPage.tsx').then((module) => module.NotificationPage),
+  skeleton,
+);
+const NumberRulesPage = lazyPage(
+  () =>
+    import('#features/interception/rules/NumberRulesPage.tsx').then(
+      (module) => module.NumberRulesPage,
+    ),
+  skeleton,
+);
+const OwnerSettingsPage = lazyPage(
+  () =>
+    import('#features/settings/ownerSettingsPage.tsx').then((module) => module.OwnerSettingsPage),
+  skeleton,
+);
+const PersonaPage = lazyPage(
+  () => import('#features/settings/PersonaPage.tsx').then((module) => module.PersonaPage),
+  skeleton,
+);
+const SceneRecognitionPage = lazyPage(
+  () =>
+    import('#features/settings/SceneRecognitionPage.tsx').then(
+      (module) => module.SceneRecognitionPage,
+    ),
+  skeleton,
+);
+const SceneRepliesPage = lazyPage(
+  () => import('#features/settings/SceneRepliesPage.tsx').then((module) => module.SceneRepliesPage),
+  skeleton,
+);
+const StatusPage = lazyPage(
+  () => import('#features/settings/statusPage.tsx').then((module) => module.StatusPage),
+  skeleton,
+);
+const TodosPage = lazyPage(
+  () => import('#features/activity/TodosPage.tsx').then((module) => module.TodosPage),
+  skeleton,
+);
+const VoiceClonePage = Object.assign(
+  lazyPage(
+    () => import('#features/voices/VoiceClonePage.tsx').then((module) => module.VoiceClonePage),
+    skeleton,
+  ),
+  {
+    routeBuilder: (analytics?: Provider<ProductAnalytics | undefined>) => () => (
+      <VoiceClonePage analytics={analytics} />
+    ),
+  },
+);
+const VoicesPage = lazyPage(
+  () => import('#features/voices/VoicesPage.tsx').then((module) => module.VoicesPage),
+  skeleton,
+);
+const WebDocumentPage = lazyPage(
+  () =>
+    import('#features/help/webDocument/WebDocumentPage.tsx').then(
+      (module) => module.WebDocumentPage,
+    ),
+  skeleton,
+);
 
 /** A route for `path` whose page is `build`'s screen, with the product's transition. */
 export function productRoute(

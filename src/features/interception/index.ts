@@ -14,8 +14,5 @@ export {
 export { InterceptionRepository } from './interceptionRepository.ts';
 export { InterceptionSummary } from './interceptionSummary.ts';
 export { InterceptionRecordsPage } from './records/InterceptionRecordsPage.tsx';
-export {
-  NumberRulesPage,
-  type NumberRulesProviders,
-  ruleListType,
-} from './rules/NumberRulesPage.tsx';
+export { NumberRulesPage, type NumberRulesProviders } from './rules/NumberRulesPage.tsx';
+export { ruleListType } from './rules/numberRulesPageModel.ts';

@@ -15,6 +15,7 @@ export {
   useRoute,
   useRouter,
 } from './hooks.ts';
+export { type LazyPage, lazyPage } from './lazyPage.tsx';
 export { InvalidLocationError, parseLocation, type RouteLocation } from './location.ts';
 export { handleNativeBackButton, type NativeBackOptions } from './nativeBack.ts';
 export { RouterView, type RouterViewProps } from './RouterView.tsx';

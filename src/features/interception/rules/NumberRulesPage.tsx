@@ -62,11 +62,6 @@ export interface NumberRulesPageProps {
   readonly providers: NumberRulesProviders;
 }
 
-/** The list type of the route "/interception/rules/:type": the whitelist, else the blacklist. */
-export function ruleListType(type: string | undefined): ListType {
-  return type === 'whitelist' ? 'whitelist' : 'blacklist';
-}
-
 export function NumberRulesPage(props: NumberRulesPageProps) {
   const read = useRead();
   const view = useViewContext();

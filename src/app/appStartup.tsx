@@ -1,0 +1,174 @@
+/**
+ * The full app's start-up wiring, fetched once consent is given: the provider container over the
+ * values start-up read, with the product's overrides, and the routes added before the product's
+ * own.
+ */
+import { lazy, Suspense } from 'react';
+import type { ProductConfig } from '#core/config/productConfig.ts';
+import type { ServiceConfig } from '#core/config/serviceConfig.ts';
+import { activityGuestProvider } from '#features/activity/activityPreferences.ts';
+import { importantApiProvider } from '#features/activity/importantItemsRepository.ts';
+import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
+import {
+  chatCapabilitiesProvider,
+  chatRepositoryProvider,
+} from '#features/assistant/presentation/assistantViewModelProvider.ts';
+import {
+  chatAudioControllerProvider,
+  chatLiveServiceProvider,
+  chatNarrationProvider,
+} from '#features/assistant/presentation/conversationMessageProviders.ts';
+import { replyPresentationOwnerProvider } from '#features/assistant/presentation/replyPresentation.ts';
+import {
+  settingsAccountIdProvider,
+  settingsApiProvider,
+  settingsPreferencesProvider,
+} from '#features/settings/assistantSettingsRepository.ts';
+import { audioPreferenceSourceProvider } from '#features/settings/audioPreferencesPage.tsx';
+import { type Override, ProviderContainer } from '#framework/providers/index.ts';
+import type { RouteDef } from '#framework/router/index.ts';
+import type { PreferenceStore, SecureStore } from '#framework/stores/index.ts';
+import {
+  conversationRepositoryProvider,
+  ownerAudioControllerProvider,
+} from './conversationDependencies.ts';
+import {
+  accountIdSelection,
+  authenticatedApiProvider,
+  capabilitiesProvider,
+  guestAccountProvider,
+  guestActivityProvider,
+  localExperienceProvider,
+  onboardingScriptEnabledProvider,
+  ownerTimezoneProvider,
+  preferencesProvider,
+  productAnalyticsEnabledProvider,
+  productConfigProvider,
+  secureStoreProvider,
+  serviceConfigProvider,
+  sessionControllerProvider,
+} from './dependencies.ts';
+import { productRoute, productRoutes } from './productRoutes.tsx';
+import { assistantRuntimeControllerProvider } from './runtimeControllers.ts';
+
+/** What start-up read of the platform before the full app runs. */
+export interface AppStartupValues {
+  readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
+  readonly timezone: string;
+  readonly serviceConfig: ServiceConfig;
+}
+
+/** The developer previews, loaded only when their route is opened. */
+const CardGalleryPreview = lazy(() =>
+  import('#dev/CardGalleryPage.tsx').then((module) => ({ default: module.CardGalleryPreview })),
+);
+
+/** The routes added at start-up before the product's own: first the developer card gallery. */
+export function startupRoutes(): readonly RouteDef[] {
+  return [
+    productRoute('/cards', () => (
+      <Suspense fallback={null}>
+        <CardGalleryPreview />
+      </Suspense>
+    )),
+    ...productRoutes,
+  ];
+}
+
+/** The start-up overrides of the provider container, in their order. */
+export function startupOverrides(values: AppStartupValues): Override[] {
+  return [
+    preferencesProvider.overrideWithValue(values.preferences),
+    ownerTimezoneProvider.overrideWithValue(values.timezone),
+    localExperienceProvider.overrideWithValue(false),
+    onboardingScriptEnabledProvider.overrideWithValue(true),
+    guestActivityProvider.overrideWithValue(true),
+    guestAccountProvider.overrideWithValue(true),
+    productAnalyticsEnabledProvider.overrideWithValue(true),
+    serviceConfigProvider.overrideWithValue(values.serviceConfig),
+    secureStoreProvider.overrideWithValue(values.secureStore),
+    importantApiProvider.overrideWith((ref) => ref.watch(authenticatedApiProvider), {
+      dependencies: [authenticatedApiProvider],
+    }),
+    chatRepositoryProvider.overrideWith((ref) => ref.watch(conversationRepositoryProvider), {
+      dependencies: [conversationRepositoryProvider],
+    }),
+    chatCapabilitiesProvider.overrideWith((ref) => ref.watch(capabilitiesProvider), {
+      dependencies: [capabilitiesProvider],
+    }),
+    replyPresentationOwnerProvider.overrideWith(
+      (ref) => ref.watch(conversationRepositoryProvider),
+      {
+        dependencies: [conversationRepositoryProvider],
+      },
+    ),
+    chatLiveServiceProvider.overrideWith((ref) => ref.watch(serviceConfigProvider).live, {
+      dependencies: [serviceConfigProvider],
+    }),
+    chatNarrationProvider.overrideWith(
+      (ref) =>
+        ref.watch(conversationRepositoryProvider) instanceof OwnerAssistantRepository
+          ? ref.watch(assistantRuntimeControllerProvider)
+          : undefined,
+      { dependencies: [conversationRepositoryProvider, assistantRuntimeControllerProvider] },
+    ),
+    chatAudioControllerProvider.overrideWith(
+      (ref) =>
+        ref.watch(serviceConfigProvider).live &&
+        ref.watch(conversationRepositoryProvider) instanceof OwnerAssistantRepository
+          ? ref.watch(ownerAudioControllerProvider)
+          : undefined,
+      {
+        dependencies: [
+          serviceConfigProvider,
+          conversationRepositoryProvider,
+          ownerAudioControllerProvider,
+        ],
+      },
+    ),
+    settingsApiProvider.overrideWith((ref) => ref.watch(authenticatedApiProvider), {
+      dependencies: [authenticatedApiProvider],
+    }),
+    settingsPreferencesProvider.overrideWith((ref) => ref.watch(preferencesProvider)),
+    settingsAccountIdProvider.overrideWith((ref) => ref.watch(accountIdSelection), {
+      dependencies: [sessionControllerProvider],
+    }),
+    activityGuestProvider.overrideWith(
+      (ref) => ref.watch(guestActivityProvider) && ref.watch(accountIdSelection) === undefined,
+      { dependencies: [guestActivityProvider, sessionControllerProvider] },
+    ),
+    audioPreferenceSourceProvider.overrideWith(
+      (ref) => {
+        if (!ref.watch(serviceConfigProvider).live) return undefined;
+        const repository = ref.watch(conversationRepositoryProvider);
+        if (!(repository instanceof OwnerAssistantRepository)) return undefined;
+        return {
+          controller: ref.watch(ownerAudioControllerProvider),
+          storedPreference: () => repository.state.runtime.get('audio_preference'),
+          restoreLocal: () => repository.restoreLocal(),
+        };
+      },
+      {
+        dependencies: [
+          serviceConfigProvider,
+          conversationRepositoryProvider,
+          ownerAudioControllerProvider,
+        ],
+      },
+    ),
+  ];
+}
+
+/** The container of the full app; `links` stand in for the product's own settings. */
+export function createAppContainer(
+  values: AppStartupValues,
+  links: ProductConfig | undefined,
+): ProviderContainer {
+  return new ProviderContainer({
+    overrides: [
+      ...startupOverrides(values),
+      ...(links === undefined ? [] : [productConfigProvider.overrideWithValue(links)]),
+    ],
+  });
+}

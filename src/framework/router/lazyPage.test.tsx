@@ -1,0 +1,75 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Component, type ReactNode } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { lazyPage } from './lazyPage.tsx';
+
+function Greeting(props: { readonly name: string }) {
+  return <p>你好，{props.name}</p>;
+}
+
+class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    return this.state.failed ? <p>加载失败</p> : this.props.children;
+  }
+}
+
+const fallback = () => <p>加载中</p>;
+
+afterEach(cleanup);
+
+describe('lazyPage', () => {
+  it('draws the fallback until the code arrives, then the page with its props', async () => {
+    let resolve: (component: typeof Greeting) => void = () => {};
+    const Page = lazyPage(() => new Promise<typeof Greeting>((done) => (resolve = done)), fallback);
+    render(<Page name="阿岚" />);
+    expect(screen.getByText('加载中')).toBeTruthy();
+    await act(async () => resolve(Greeting));
+    expect(screen.getByText('你好，阿岚')).toBeTruthy();
+    expect(screen.queryByText('加载中')).toBeNull();
+  });
+
+  it('draws a preloaded page at once and fetches its code only once', async () => {
+    let loads = 0;
+    const Page = lazyPage(async () => {
+      loads += 1;
+      return Greeting;
+    }, fallback);
+    await Page.preload();
+    await Page.preload();
+    render(<Page name="栖岚" />);
+    expect(screen.getByText('你好，栖岚')).toBeTruthy();
+    expect(loads).toBe(1);
+  });
+
+  it('fails to the error boundary when the code cannot be fetched, and fetches again later', async () => {
+    let attempt = 0;
+    const Page = lazyPage(async () => {
+      attempt += 1;
+      if (attempt === 1) throw new Error('offline');
+      return Greeting;
+    }, fallback);
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      render(
+        <Boundary>
+          <Page name="阿岚" />
+        </Boundary>,
+      );
+      await act(async () => {});
+      expect(screen.getByText('加载失败')).toBeTruthy();
+    } finally {
+      console.error = quiet;
+    }
+    cleanup();
+    render(<Page name="阿岚" />);
+    await act(async () => {});
+    expect(screen.getByText('你好，阿岚')).toBeTruthy();
+    expect(attempt).toBe(2);
+  });
+});
