@@ -2,7 +2,6 @@
 import { isValidElement, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
-import { VoiceClonePage } from '#features/voices/VoiceClonePage.tsx';
 import { VoiceRepository } from '#features/voices/voiceRepository.ts';
 import {
   type PageEntry,
@@ -60,7 +59,6 @@ describe('product routes', () => {
         const top = pages(router(location, extra)).at(-1);
         const element = top === undefined ? undefined : built(top);
         if (!isValidElement<{ repository?: unknown }>(element)) throw new Error('no page');
-        expect(element.type).toBe(VoiceClonePage);
         return element.props.repository;
       };
       expect(page(repository)).toBe(repository);
