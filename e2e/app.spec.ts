@@ -165,7 +165,8 @@ test.describe('the app from the first start', () => {
       const url = `${harnessUrl}/e2e/harness/index.html?harness=app&service=${encodeURIComponent(service.url)}`;
       await page.goto(url);
       await agree(page);
-      await expect(page.getByTestId('voice-prompt-no')).toBeVisible();
+      // The harness server compiles the whole app on its first request after consent.
+      await expect(page.getByTestId('voice-prompt-no')).toBeVisible({ timeout: 20_000 });
       await page.goto(`${url}&failPrivacy=1`);
       await expect(page.getByTestId('startup-failure')).toBeVisible();
       await expect(page.getByText('隐私组件未能启动')).toBeVisible();
