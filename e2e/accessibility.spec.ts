@@ -1,0 +1,122 @@
+// axe over the app's main screens, light and dark: no serious or critical violation. Colour
+// contrast is left out: axe cannot tell the colours behind the blurred, layered surfaces.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from './fixtures.ts';
+import { MOBILE, reopen, visit } from './signIn.ts';
+
+interface Finding {
+  readonly screen: string;
+  readonly rule: string;
+  readonly impact: string;
+  readonly targets: readonly string[];
+}
+
+async function audit(page: Page, screen: string, findings: Finding[]): Promise<void> {
+  // Let entering transitions settle, so covered layers are inert and hidden again.
+  await page.waitForTimeout(500);
+  const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  for (const violation of result.violations) {
+    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    findings.push({
+      screen,
+      rule: violation.id,
+      impact: violation.impact,
+      targets: violation.nodes.slice(0, 3).map((node) => node.target.join(' ')),
+    });
+  }
+}
+
+test.describe('accessibility', () => {
+  test.describe.configure({ timeout: 240_000 });
+
+  test('the main screens have no serious or critical axe violation', async ({ page, service }) => {
+    const findings: Finding[] = [];
+    await page.goto('/');
+    await expect(page.getByTestId('privacy-agree')).toBeVisible({ timeout: 20_000 });
+    await audit(page, 'privacy consent', findings);
+    await page.getByTestId('privacy-agree').click();
+    await page.getByTestId('voice-prompt-no').click();
+    await expect(page.getByTestId('login-mobile')).toBeVisible();
+    await audit(page, 'login', findings);
+    await page.getByTestId('login-mobile').fill(MOBILE);
+    await page.getByTestId('send-code').click();
+    await expect(page.getByRole('button', { name: '同意', exact: true })).toBeVisible();
+    await audit(page, 'terms confirmation', findings);
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    const code = page.getByTestId('login-code');
+    await expect(code).toBeVisible();
+    await audit(page, 'code', findings);
+    await code.fill((await service.smsCode(MOBILE)) ?? '');
+    await expect(code).toHaveCount(0, { timeout: 20_000 });
+    await page.waitForTimeout(500);
+    await reopen(page);
+
+    await expect(page.getByTestId('home-dock')).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator('[data-testid^="activity-surface:"]').first()).toBeVisible({
+      timeout: 20_000,
+    });
+    await audit(page, 'home, all', findings);
+    await page.getByTestId('activity-tab:1').click();
+    await audit(page, 'home, important', findings);
+    await page.getByTestId('activity-tab:0').click();
+
+    await visit(page, '/activity/items/call-0001');
+    await expect(page.getByTestId('call-transcript')).toBeVisible({ timeout: 20_000 });
+    await audit(page, 'call detail', findings);
+    await page.goBack();
+
+    await visit(page, '/activity/matters/ep-0001');
+    await expect(page.getByTestId('matter-source:0')).toBeVisible({ timeout: 20_000 });
+    await audit(page, 'matter', findings);
+    await page.goBack();
+
+    await page.getByTestId('dock-tab-me').click();
+    await expect(page.getByTestId('me-page')).toBeVisible();
+    await audit(page, 'me', findings);
+    await page.getByTestId('me-row-appearance').click();
+    await expect(page.getByTestId('appearance-dark')).toBeVisible();
+    await audit(page, 'appearance sheet', findings);
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId('product-sheet')).toHaveCount(0);
+
+    for (const [screen, location, ready] of [
+      ['assistant settings', '/assistant/settings', '[data-route="/assistant/settings"]'],
+      ['notifications', '/settings/notifications', '[data-route="/settings/notifications"]'],
+      ['persona', '/settings/persona', '[data-route="/settings/persona"]'],
+      ['interception', '/interception', '[data-route="/interception"]'],
+      [
+        'number rules',
+        '/interception/rules/blacklist',
+        '[data-route="/interception/rules/blacklist"]',
+      ],
+      ['voices', '/settings/voices', '[data-route="/settings/voices"]'],
+      ['account', '/account', '[data-route="/account"]'],
+    ] as const) {
+      await visit(page, location);
+      await expect(page.locator(ready)).toBeVisible({ timeout: 20_000 });
+      await page.waitForLoadState('networkidle');
+      await audit(page, screen, findings);
+      await page.goBack();
+    }
+
+    await page.getByTestId('dock-tab-activity').click();
+    await page.getByTestId('assistant-dock-button').click();
+    await expect(page).toHaveURL(/\/assistant/);
+    const input = page.getByTestId('assistant-composer-input');
+    await expect(input).toBeEnabled({ timeout: 20_000 });
+    await input.fill('今天有谁来电？');
+    await input.press('Enter');
+    await expect(page.getByText('还有什么需要我帮你处理的吗？')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 20_000 });
+    await audit(page, 'chat after a reply', findings);
+
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await audit(page, 'chat, dark', findings);
+    await page.getByTestId('assistant-back').click();
+    await expect(page.getByTestId('home-dock')).toBeVisible();
+    await audit(page, 'home, dark', findings);
+
+    console.log(JSON.stringify(findings, null, 1));
+    expect(findings).toEqual([]);
+  });
+});
