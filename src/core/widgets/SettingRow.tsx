@@ -56,6 +56,7 @@ export function RowContent(props: RowContentProps) {
   return (
     <TapRow
       onTap={onTap}
+      label={props.value === undefined ? props.title : `${props.title}，${props.value}`}
       className={styles.row}
       style={{ ...rowVariables(metrics), ...props.style }}
       testId={props.testId}
