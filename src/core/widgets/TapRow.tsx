@@ -13,6 +13,7 @@ export interface TapRowProps {
   readonly onTap?: (() => void) | undefined;
   /** What the row's target is announced as. */
   readonly label: string;
+  readonly selected?: boolean | undefined;
   readonly className?: string | undefined;
   readonly style?: CSSProperties | undefined;
   readonly testId?: string | undefined;
@@ -38,7 +39,7 @@ export function TapRow(props: TapRowProps) {
       data-testid={props.testId}
       onClick={cardClick(onTap)}
     >
-      <CardTarget label={props.label} onTap={onTap} />
+      <CardTarget label={props.label} onTap={onTap} selected={props.selected} />
       {props.children}
     </div>
   );
