@@ -472,9 +472,6 @@ function ChatScreen(screen: {
           active={router.isCurrent('/assistant')}
         />
       )}
-      <div className={styles.announcer} aria-live="polite" data-testid="assistant-announcer">
-        {chat.announcement}
-      </div>
     </div>
   );
 }

@@ -52,7 +52,6 @@ import { submitRefusal, textToRestore } from './composerModel.ts';
 import { continuesConversation } from './conversationIdentity.ts';
 import { ConversationScroller, type ScrollerHost } from './conversationScroller.ts';
 import { DomScrollSurface } from './domScrollSurface.ts';
-import { ReplyAnnouncer } from './replyAnnouncer.ts';
 import { replyStatus, trackReplies } from './replyNotices.ts';
 
 export const OPERATION_FAILED = '操作未完成，请重试';
@@ -300,8 +299,6 @@ export function useChatPage(options: ChatPageOptions) {
   // ── The conversation watch ────────────────────────────────────────────────────────────────
 
   const previousState = useRef<AssistantState | undefined>(undefined);
-  const [announcer] = useState(() => new ReplyAnnouncer());
-  const [announcement, setAnnouncement] = useState('');
   // biome-ignore lint/correctness/useExhaustiveDependencies: one listener per view model
   useLayoutEffect(() => {
     if (parts === undefined) return;
@@ -312,13 +309,10 @@ export function useChatPage(options: ChatPageOptions) {
       const next = model.state;
       previousState.current = next;
       scheduleComposerState();
-      const replies = {
-        live: owner?.liveReplyIds ?? new Set<string>(),
-        responding: owner?.sessionMessageIds ?? new Set<string>(),
-      };
-      scroller.watchedReplies = trackReplies(scroller.watchedReplies, previous, next, replies);
-      const spoken = announcer.update(previous, next, replies);
-      if (spoken !== undefined) setAnnouncement(spoken);
+      scroller.watchedReplies = trackReplies(scroller.watchedReplies, previous, next, {
+        live: owner?.liveReplyIds ?? new Set(),
+        responding: owner?.sessionMessageIds ?? new Set(),
+      });
       if (scroller.watchedReplies.size > 0) scroller.scheduleReplyNoticeCheck();
       const failure = next.error;
       if (
@@ -530,8 +524,6 @@ export function useChatPage(options: ChatPageOptions) {
   return {
     state,
     owner,
-    /** The last finished reply, for the page's polite live region. */
-    announcement,
     initializationError,
     audio,
     text,
