@@ -94,7 +94,6 @@ test.describe('accessibility', () => {
     ] as const) {
       await visit(page, location);
       await expect(page.locator(ready)).toBeVisible({ timeout: 20_000 });
-      await page.waitForLoadState('networkidle');
       await audit(page, screen, findings);
       await page.goBack();
     }
@@ -106,8 +105,11 @@ test.describe('accessibility', () => {
     await expect(input).toBeEnabled({ timeout: 20_000 });
     await input.fill('今天有谁来电？');
     await input.press('Enter');
-    await expect(page.getByText('还有什么需要我帮你处理的吗？')).toBeVisible({ timeout: 20_000 });
+    const reply = page.locator('[aria-live="polite"][data-testid^="message-"]').last();
+    await expect(reply).toContainText('还有什么需要我帮你处理的吗？', { timeout: 20_000 });
     await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 20_000 });
+    // Read once it has finished: busy no more.
+    await expect(reply).toHaveAttribute('aria-busy', 'false', { timeout: 20_000 });
     await audit(page, 'chat after a reply', findings);
 
     await page.emulateMedia({ colorScheme: 'dark' });
@@ -116,7 +118,124 @@ test.describe('accessibility', () => {
     await expect(page.getByTestId('home-dock')).toBeVisible();
     await audit(page, 'home, dark', findings);
 
-    console.log(JSON.stringify(findings, null, 1));
     expect(findings).toEqual([]);
+  });
+});
+
+interface Control {
+  readonly index: number;
+  readonly name: string;
+}
+
+/**
+ * The controls a Tab walk should reach on the screen as it stands, in document order: focusable,
+ * enabled, drawn, and not under an inert layer. Each is numbered for the walk.
+ */
+function reachable(page: Page): Promise<Control[]> {
+  return page.evaluate(() => {
+    const nameOf = (element: HTMLElement): string => {
+      const labelledBy = element.getAttribute('aria-labelledby');
+      if (labelledBy !== null) {
+        const text = labelledBy
+          .split(/\s+/)
+          .map((id) => document.getElementById(id)?.textContent ?? '')
+          .join(' ');
+        if (text.trim() !== '') return text.trim();
+      }
+      const label = element.getAttribute('aria-label');
+      if (label !== null && label.trim() !== '') return label.trim();
+      if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) {
+        const labels = [...(element.labels ?? [])].map((item) => item.textContent ?? '').join('');
+        return (labels || element.placeholder || element.title).trim();
+      }
+      return (element.textContent ?? element.title).replace(/\s+/g, ' ').trim();
+    };
+    const candidates = [
+      ...document.querySelectorAll<HTMLElement>(
+        'button, a[href], input, textarea, select, [tabindex]',
+      ),
+    ].filter(
+      (element) =>
+        element.tabIndex >= 0 &&
+        element.closest('[inert]') === null &&
+        !(element as HTMLButtonElement).disabled &&
+        element.checkVisibility({ visibilityProperty: true, opacityProperty: false }),
+    );
+    return candidates.map((element, index) => {
+      element.dataset.walk = String(index);
+      return { index, name: nameOf(element) };
+    });
+  });
+}
+
+/** Presses Tab until the focus comes round again; the numbers of the controls it stopped on. */
+async function tabWalk(page: Page, limit: number): Promise<number[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const seen: number[] = [];
+  for (let step = 0; step < limit; step += 1) {
+    await page.keyboard.press('Tab');
+    const at = await page.evaluate(() => {
+      const walk = (document.activeElement as HTMLElement | null)?.dataset.walk;
+      return walk === undefined ? -1 : Number(walk);
+    });
+    if (at >= 0 && seen.includes(at)) break;
+    seen.push(at);
+  }
+  return seen;
+}
+
+async function expectTabWalk(page: Page, screen: string, names: readonly string[]): Promise<void> {
+  const controls = await reachable(page);
+  const walk = (await tabWalk(page, controls.length + 4)).filter((at) => at >= 0);
+  // The walk goes round; it starts where the focus last was.
+  const first = walk.indexOf(Math.min(...walk));
+  const round = [...walk.slice(first), ...walk.slice(0, first)];
+  expect(round, `${screen}: every control, in order`).toEqual(controls.map((item) => item.index));
+  for (const control of controls) expect(control.name, `${screen}: named`).not.toBe('');
+  const shown = controls.map((item) => item.name);
+  for (const name of names) expect(shown, screen).toContain(name);
+}
+
+test.describe('keyboard', () => {
+  test.describe.configure({ timeout: 120_000 });
+
+  test('Tab reaches every control of the login, a sheet and the chat, in order and named', async ({
+    page,
+    service,
+  }) => {
+    await page.goto('/');
+    await page.getByTestId('privacy-agree').click();
+    await page.getByTestId('voice-prompt-no').click();
+    await expect(page.getByTestId('login-mobile')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expectTabWalk(page, 'login', ['获取验证码']);
+
+    await page.getByTestId('login-mobile').fill(MOBILE);
+    await page.getByTestId('send-code').click();
+    const agree = page.getByRole('button', { name: '同意', exact: true });
+    await expect(agree).toBeVisible();
+    await page.waitForTimeout(500);
+    await expectTabWalk(page, 'terms sheet', ['取消', '同意']);
+    await expect(page.getByRole('dialog')).toHaveAccessibleName(/.+/);
+    // Escape closes the sheet like back, and the sign-in goes on from the form.
+    await page.keyboard.press('Escape');
+    await expect(agree).toHaveCount(0);
+    await page.getByTestId('send-code').click();
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    const code = page.getByTestId('login-code');
+    await code.fill((await service.smsCode(MOBILE)) ?? '');
+    await expect(code).toHaveCount(0, { timeout: 20_000 });
+    await page.waitForTimeout(500);
+    await reopen(page);
+
+    await page.getByTestId('assistant-dock-button').click();
+    await expect(page).toHaveURL(/\/assistant/);
+    const input = page.getByTestId('assistant-composer-input');
+    await expect(input).toBeEnabled({ timeout: 20_000 });
+    await input.fill('今天有谁来电？');
+    await input.press('Enter');
+    await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 20_000 });
+    await page.waitForTimeout(500);
+    await expectTabWalk(page, 'chat', ['返回']);
   });
 });
