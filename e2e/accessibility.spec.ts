@@ -11,9 +11,20 @@ interface Finding {
   readonly targets: readonly string[];
 }
 
+/** Opens the chat from the dock and asks a question there. */
+async function askFromHome(page: Page): Promise<void> {
+  await page.getByTestId('assistant-dock-button').click();
+  await expect(page).toHaveURL(/\/assistant/);
+  const input = page.getByTestId('assistant-composer-input');
+  await expect(input).toBeEnabled({ timeout: 20_000 });
+  await input.fill('今天有谁来电？');
+  await input.press('Enter');
+}
+
 async function audit(page: Page, screen: string, findings: Finding[]): Promise<void> {
   // Let entering transitions settle, so covered layers are inert and hidden again.
   await page.waitForTimeout(500);
+  await page.screenshot({ path: `test-results/accessibility/${screen.replace(/\W+/g, '-')}.png` });
   const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
   for (const violation of result.violations) {
     if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
@@ -99,12 +110,7 @@ test.describe('accessibility', () => {
     }
 
     await page.getByTestId('dock-tab-activity').click();
-    await page.getByTestId('assistant-dock-button').click();
-    await expect(page).toHaveURL(/\/assistant/);
-    const input = page.getByTestId('assistant-composer-input');
-    await expect(input).toBeEnabled({ timeout: 20_000 });
-    await input.fill('今天有谁来电？');
-    await input.press('Enter');
+    await askFromHome(page);
     const reply = page.locator('[aria-live="polite"][data-testid^="message-"]').last();
     await expect(reply).toContainText('还有什么需要我帮你处理的吗？', { timeout: 20_000 });
     await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 20_000 });
@@ -228,12 +234,7 @@ test.describe('keyboard', () => {
     await page.waitForTimeout(500);
     await reopen(page);
 
-    await page.getByTestId('assistant-dock-button').click();
-    await expect(page).toHaveURL(/\/assistant/);
-    const input = page.getByTestId('assistant-composer-input');
-    await expect(input).toBeEnabled({ timeout: 20_000 });
-    await input.fill('今天有谁来电？');
-    await input.press('Enter');
+    await askFromHome(page);
     await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 20_000 });
     await page.waitForTimeout(500);
     await expectTabWalk(page, 'chat', ['返回']);
