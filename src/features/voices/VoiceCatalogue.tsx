@@ -174,7 +174,7 @@ export function VoiceChoiceCard(props: CardProps) {
         onClick={cardClick(props.onTap)}
       >
         <CardTarget
-          label={`${props.option.name}，${props.option.description}`}
+          label={[props.option.name, props.option.description].filter(Boolean).join('，')}
           onTap={props.onTap}
           selected={props.selected}
         />
@@ -217,7 +217,7 @@ export function MyVoiceCard(props: CardProps & { readonly onManage: (() => void)
         onClick={cardClick(props.onTap)}
       >
         <CardTarget
-          label={`${option.name}，${option.personalStatus}`}
+          label={[option.name, option.personalStatus].filter(Boolean).join('，')}
           onTap={props.onTap}
           selected={props.selected}
         />
