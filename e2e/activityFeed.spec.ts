@@ -234,8 +234,9 @@ test.describe('activity feed', () => {
     await rows(page, 1).filter({ hasText: '5 通来电' }).first().click();
     await expect(page.getByText('原始来电')).toBeVisible();
     await page.screenshot({ path: `${shots}/feed-sources-sheet.png` });
+    // Escape closes the sheet as back does.
     await page.keyboard.press('Escape');
-    await page.goBack();
+    await expect(page.getByText('原始来电')).toHaveCount(0);
     await expect(page).toHaveURL(/\/home$/);
     await page.getByTestId('activity-tab:0').click();
     const dial = feedPage(page, 0)

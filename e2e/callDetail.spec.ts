@@ -241,7 +241,7 @@ test.describe('todos', () => {
       .filter((record) => record.method === 'POST' && record.path.startsWith('/api/me/todos'))
       .map((record) => record.path);
     expect(posts).toEqual(['/api/me/todos/todo-101/complete', '/api/me/todos/todo-101/reopen']);
-    await page.getByTestId('todo:todo-102').getByRole('button').first().click();
+    await page.getByTestId('todo:todo-102').click();
     await expect(page).toHaveURL(/\/activity\/items\/901$/);
   });
 

@@ -90,7 +90,7 @@ test('consent, sign-in, home, a call, the chat, settings, the me tab and the car
 
   // The me tab in the dark appearance, then the card gallery.
   await visit(page, '/home');
-  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
   await expect(page.getByTestId('me-page-signed-in')).toBeVisible({ timeout: 20_000 });
   await page.getByTestId('me-row-appearance').click();
   await page.getByTestId('appearance-dark').click();

@@ -30,12 +30,12 @@ test.describe('home and its dock', () => {
       const dock = page.getByTestId('home-dock');
       await expect(dock).toBeVisible();
       const activity = page.getByTestId('dock-tab-activity');
-      const me = page.getByRole('tab', { name: '我的' });
-      await expect(activity).toHaveAttribute('aria-selected', 'true');
+      const me = page.getByRole('button', { name: '我的', exact: true });
+      await expect(activity).toHaveAttribute('aria-current', 'page');
       await page.waitForTimeout(1200);
       await page.screenshot({ path: `${shots}/home-${theme}.png` });
       await me.click();
-      await expect(me).toHaveAttribute('aria-selected', 'true');
+      await expect(me).toHaveAttribute('aria-current', 'page');
       await page.waitForTimeout(600);
       await dock.screenshot({ path: `${shots}/home-dock-me-${theme}.png` });
       await page.screenshot({ path: `${shots}/home-me-${theme}.png` });
@@ -51,7 +51,7 @@ test.describe('home and its dock', () => {
       await expect(page.getByTestId('assistant-page')).toBeVisible();
       await page.goBack();
       await expect(page).toHaveURL(/\/home$/);
-      await expect(me).toHaveAttribute('aria-selected', 'true');
+      await expect(me).toHaveAttribute('aria-current', 'page');
     });
   }
 
@@ -91,8 +91,11 @@ test.describe('home and its dock', () => {
   test('under reduced motion the dock still switches at once', async ({ page, service }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await signedIn(page, service);
-    await page.getByRole('tab', { name: '我的' }).click();
-    await expect(page.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true');
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await expect(page.getByRole('button', { name: '我的', exact: true })).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
     await page.getByTestId('home-dock').screenshot({ path: `${shots}/home-dock-reduced.png` });
   });
 });

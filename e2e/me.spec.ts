@@ -23,7 +23,7 @@ function device<T>(page: Page, read: (log: DeviceLog) => T): Promise<T> {
 }
 
 async function openMe(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByRole('button', { name: '我的', exact: true }).click();
   await expect(page.getByTestId('me-page-signed-in')).toBeVisible();
 }
 
@@ -132,7 +132,7 @@ test.describe('me tab', () => {
     // A visitor goes home from the chat; there the tab's account rows lead to sign-in.
     await page.getByTestId('assistant-back').click();
     await expect(page).toHaveURL(/\/home$/);
-    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '我的', exact: true }).click();
     await expect(page.getByTestId('me-page-guest')).toBeVisible();
     await expect(page.getByTestId('me-title')).toHaveText('未登录');
     await page.waitForTimeout(300);

@@ -54,10 +54,10 @@ test.describe('native runtime', () => {
 
     // The important tab of the activity feed, even from the Me tab.
     await page.goto('/home');
-    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '我的', exact: true }).click();
     await sendPush(page, { route: '/home?tab=important' });
     await expect(page).toHaveURL(/\/home\?tab=important$/);
-    await expect(page.getByTestId('dock-tab-activity')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('dock-tab-activity')).toHaveAttribute('aria-current', 'page');
 
     // An unknown location leads home; text from outside becomes the chat's draft, unsent.
     await sendPush(page, { route: '/nowhere' });

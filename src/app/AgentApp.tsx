@@ -192,7 +192,7 @@ export function AgentApp(props: AgentAppProps) {
                   service={appUpdateServiceProvider}
                   dialogContext={disclosure.context}
                 >
-                  <div className={styles.app}>
+                  <main className={styles.app}>
                     {!initializing && <RouterView router={router} className={styles.routes} />}
                     <StartupOverlay
                       visible={shell.splashHeld()}
@@ -201,7 +201,7 @@ export function AgentApp(props: AgentAppProps) {
                         startupHandoffComplete.value = true;
                       }}
                     />
-                  </div>
+                  </main>
                 </AppUpdateHost>
               </OwnerRuntimeHost>
             </NativeRuntimeHost>

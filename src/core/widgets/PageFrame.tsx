@@ -74,7 +74,12 @@ export function PageHeader(props: PageHeaderProps) {
   return (
     <div className={`${styles.header} ${props.className}`}>
       {props.back}
-      <h1 className={`${styles.title} ${props.titleClassName}`}>{props.title}</h1>
+      {/* A page without a title keeps the space but has no empty heading. */}
+      {props.title === '' ? (
+        <div className={`${styles.title} ${props.titleClassName}`} />
+      ) : (
+        <h1 className={`${styles.title} ${props.titleClassName}`}>{props.title}</h1>
+      )}
       <div className={styles.slot} style={{ width: props.slotWidth }}>
         {props.trailing}
       </div>

@@ -27,10 +27,15 @@ describe.each(rows)('%s end', (_, row) => {
     expect(onTap).toHaveBeenCalledOnce();
   });
 
-  it('shows a chevron when it only has a tap', () => {
-    render(row({ onTap: () => {} }));
+  it('shows a chevron when it only has a tap; its one button, named by the title, taps once', () => {
+    const onTap = vi.fn();
+    render(row({ onTap }));
     expect(chevron()).not.toBeNull();
-    expect(screen.getByTestId('row').getAttribute('role')).toBe('button');
+    const [target, ...others] = screen.getAllByRole('button');
+    expect(others).toEqual([]);
+    expect(target?.getAttribute('aria-label')).toBe('通知');
+    if (target !== undefined) fireEvent.click(target);
+    expect(onTap).toHaveBeenCalledOnce();
   });
 
   it('shows nothing at its end and is no tap target with neither', () => {

@@ -33,6 +33,8 @@ export interface RowContentProps {
   readonly icon?: DesignIconName | undefined;
   readonly trailing?: ReactNode;
   readonly onTap?: (() => void) | undefined;
+  /** The row is the chosen one of a set of choices (announced as pressed). */
+  readonly selected?: boolean | undefined;
   readonly testId?: string | undefined;
   readonly style?: CSSProperties | undefined;
 }
@@ -56,6 +58,8 @@ export function RowContent(props: RowContentProps) {
   return (
     <TapRow
       onTap={onTap}
+      label={props.value === undefined ? props.title : `${props.title}，${props.value}`}
+      selected={props.selected}
       className={styles.row}
       style={{ ...rowVariables(metrics), ...props.style }}
       testId={props.testId}

@@ -1,14 +1,19 @@
 /**
- * The tappable surface of a row: with `onTap` one button-like target with a press highlight
- * (controls inside keep their own taps); without it a plain, inert box.
+ * The tappable surface of a row: with `onTap` one tap target with a press highlight, named
+ * `label` for the keyboard and screen readers through its `CardTarget` (controls inside keep
+ * their own taps); without it a plain, inert box.
  */
-import type { CSSProperties, KeyboardEvent, MouseEvent, ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
+import { CardTarget } from './CardTarget.tsx';
 import pressable from './pressable.module.css';
 import styles from './TapRow.module.css';
-import { isActivationKey, isInnerControlClick } from './tapTarget.ts';
+import { cardClick } from './tapTarget.ts';
 
 export interface TapRowProps {
   readonly onTap?: (() => void) | undefined;
+  /** What the row's target is announced as. */
+  readonly label: string;
+  readonly selected?: boolean | undefined;
   readonly className?: string | undefined;
   readonly style?: CSSProperties | undefined;
   readonly testId?: string | undefined;
@@ -25,25 +30,16 @@ export function TapRow(props: TapRowProps) {
       </div>
     );
   }
-  const onClick = (event: MouseEvent<HTMLDivElement>): void => {
-    if (!isInnerControlClick(event)) onTap();
-  };
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (!isActivationKey(event)) return;
-    event.preventDefault();
-    onTap();
-  };
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a row may hold controls, which a <button> cannot.
+    // biome-ignore lint/a11y/noStaticElementInteractions: pointer taps anywhere on the row; the keyboard and screen readers use its CardTarget.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the CardTarget inside takes the keys.
     <div
-      role="button"
-      tabIndex={0}
       className={`${pressable.pressable} ${className} ${styles.tappable}`}
       style={props.style}
       data-testid={props.testId}
-      onClick={onClick}
-      onKeyDown={onKeyDown}
+      onClick={cardClick(onTap)}
     >
+      <CardTarget label={props.label} onTap={onTap} selected={props.selected} />
       {props.children}
     </div>
   );

@@ -24,6 +24,15 @@ export function isInnerControlClick(event: MouseEvent<HTMLElement>): boolean {
   return control !== null && control !== event.currentTarget;
 }
 
+/** A card's click handler: `onTap`, unless the click was a control's inside the card. */
+export function cardClick(
+  onTap: (() => void) | undefined,
+): (event: MouseEvent<HTMLElement>) => void {
+  return (event) => {
+    if (onTap !== undefined && !isInnerControlClick(event)) onTap();
+  };
+}
+
 /** Enter and Space on a focused element with the button role. */
 export function isActivationKey(event: KeyboardEvent<HTMLElement>): boolean {
   return (event.key === 'Enter' || event.key === ' ') && event.target === event.currentTarget;

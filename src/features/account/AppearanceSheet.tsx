@@ -51,6 +51,7 @@ export function AppearanceSheet(props: {
                 )
               }
               onTap={() => void pick(mode)}
+              selected={mode === current}
               testId={`appearance-${mode}`}
             />
           ))}

@@ -5,12 +5,13 @@
  * the caller-type watermark. The feed decides what taps do; the card only shows, forwards,
  * and copies a pickup code itself.
  */
-import { type CSSProperties, type KeyboardEvent, type MouseEvent, useState } from 'react';
+import { type CSSProperties, useState } from 'react';
 import { type AgentCapabilities, deviceAgentCapabilities } from '#core/platform/index.ts';
 import { cssColor, useAgentMotion, useAgentTheme } from '#core/theme/index.ts';
+import { CardTarget } from '#core/widgets/CardTarget.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import pressable from '#core/widgets/pressable.module.css';
-import { isActivationKey, isInnerControlClick } from '#core/widgets/tapTarget.ts';
+import { cardClick } from '#core/widgets/tapTarget.ts';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { useTextScale, useViewportSize } from '#framework/metrics/index.ts';
 import styles from './ActivityCard.module.css';
@@ -66,14 +67,6 @@ export function ActivityCard(props: ActivityCardProps) {
     action === 'report' ? props.onAction : action === 'callBack' ? props.onCallBack : undefined;
   const showSummary = summary !== '' || !prominent || (!full && chip !== undefined);
 
-  const onClick = (event: MouseEvent<HTMLDivElement>): void => {
-    if (onTap !== undefined && !isInnerControlClick(event)) onTap();
-  };
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (onTap === undefined || !isActivationKey(event)) return;
-    event.preventDefault();
-    onTap();
-  };
   const shadows: string[] = [];
   if (look.ring !== undefined) shadows.push(`0 0 0 1px ${cssColor(look.ring)}`);
   if (look.innerBorder) shadows.push('inset 0 0 0 1px rgba(255, 255, 255, 0.06)');
@@ -89,7 +82,8 @@ export function ActivityCard(props: ActivityCardProps) {
   };
   const tappable = onTap !== undefined;
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: it has the button role whenever it takes taps; it holds buttons, which a <button> cannot.
+    // biome-ignore lint/a11y/noStaticElementInteractions: pointer taps anywhere on the card; the keyboard and screen readers use its CardTarget.
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the CardTarget inside takes the keys.
     <div
       className={[
         styles.surface,
@@ -99,14 +93,14 @@ export function ActivityCard(props: ActivityCardProps) {
         .filter(Boolean)
         .join(' ')}
       style={surface}
-      role={tappable ? 'button' : undefined}
-      tabIndex={tappable ? 0 : undefined}
-      onClick={onClick}
-      onKeyDown={onKeyDown}
+      onClick={cardClick(onTap)}
       data-testid={`activity-surface:${entry.id}`}
       data-kind={kind}
       data-style={full ? 'full' : 'compact'}
     >
+      {tappable && (
+        <CardTarget label={`${entry.sourceName}，${entry.primaryTitle}`} onTap={onTap} />
+      )}
       <CallerCardBackground callerType={entry.callerType} sms={sms} prominent={prominent}>
         <div className={prominent ? styles.bodyProminent : styles.body}>
           <ActivityCardHeader

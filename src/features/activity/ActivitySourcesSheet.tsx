@@ -8,6 +8,7 @@ import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import pressable from '#core/widgets/pressable.module.css';
 import { type SheetContext, showProductSheet, useSheetClose } from '#core/widgets/sheets/index.ts';
 import { useSafeAreaInsets, useViewportSize } from '#framework/metrics/index.ts';
+import { PopupTitle } from '#framework/router/index.ts';
 import styles from './ActivitySourcesSheet.module.css';
 import type { ActivityCallSource } from './activityParts.ts';
 import { FeedClockContext } from './FeedTime.tsx';
@@ -34,7 +35,7 @@ export function ActivitySourcesSheet(props: { readonly sources: readonly Activit
       data-testid="sources-sheet"
     >
       <div className={styles.titleRow}>
-        <h2 className={styles.title}>原始来电</h2>
+        <PopupTitle className={styles.title}>原始来电</PopupTitle>
         <button
           type="button"
           className={`${pressable.pressable} ${styles.close}`}

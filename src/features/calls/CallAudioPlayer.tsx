@@ -145,7 +145,8 @@ export function CallAudioPlayer(props: CallAudioPlayerProps) {
         type="button"
         className={styles.lineButton}
         title={playing ? '停止这段原话' : '播放这段原话'}
-        aria-label={playing ? '停止这段原话' : '播放这段原话'}
+        // The name keeps the time shown on the button, so it says what is seen.
+        aria-label={`${playing ? '停止这段原话' : '播放这段原话'}${label === '' ? '' : ` ${label}`}`}
         disabled={controller.busy}
         onClick={tap}
         data-state={loading ? 'loading' : playing ? 'playing' : 'idle'}

@@ -1,7 +1,7 @@
 /**
  * `HomeNavigationDock`: the frosted plate at the bottom of the home page with the activity tab,
  * the assistant button and the "me" tab. Tabs show painted glyphs only; their labels are for
- * screen readers. Selection shows a soft glow and the glyph's own change; a tap springs it.
+ * screen readers, and the selected one is marked current. Selection shows a soft glow and the glyph's own change; a tap springs it.
  */
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { cssColor, useAgentMotion, useAgentPalette, useAgentTheme } from '#core/theme/index.ts';
@@ -78,8 +78,7 @@ function DockTab(props: {
   return (
     <button
       type="button"
-      role="tab"
-      aria-selected={selected}
+      aria-current={selected ? 'page' : undefined}
       aria-label={label}
       className={`${styles.tab} ${leading ? styles.leading : styles.trailing}`}
       data-testid={leading ? 'dock-tab-activity' : 'dock-tab-me'}
@@ -143,7 +142,8 @@ export function HomeNavigationDock(props: HomeNavigationDockProps) {
           <div className={styles.plate}>
             <div className={styles.frost} />
           </div>
-          <div className={styles.row} role="tablist">
+          {/* Plain buttons marked current: the assistant button between them is no tab. */}
+          <div className={styles.row}>
             <DockTab label="动态" leading selected={selected === 0} onTap={() => select(0)} />
             <div className={styles.middle}>{assistantButton}</div>
             <DockTab

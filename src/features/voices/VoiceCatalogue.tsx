@@ -4,12 +4,14 @@
  * there are none, the dashed `VoiceCloneEntry`. Stateless: the page passes in what is picked,
  * previewed and being applied, whether actions are allowed, and the actions.
  */
-import { type KeyboardEvent, type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { paletteVar, useAgentTheme } from '#core/theme/index.ts';
+import { CardTarget } from '#core/widgets/CardTarget.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { MistMark } from '#core/widgets/mist/index.ts';
 import { PressFeedback } from '#core/widgets/PressFeedback.tsx';
 import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
+import { cardClick } from '#core/widgets/tapTarget.ts';
 import { meSurface } from '#features/account/meWidgets/index.ts';
 import { useTextScale } from '#framework/metrics/index.ts';
 import styles from './voiceCatalogue.module.css';
@@ -147,15 +149,6 @@ function VoiceGrid(props: { readonly children: ReactNode }) {
   );
 }
 
-function onKey(action: (() => void) | undefined) {
-  return (event: KeyboardEvent) => {
-    if (action !== undefined && (event.key === 'Enter' || event.key === ' ')) {
-      event.preventDefault();
-      action();
-    }
-  };
-}
-
 interface CardProps extends CardState {
   readonly option: VoiceOption;
   readonly onTap: (() => void) | undefined;
@@ -167,13 +160,10 @@ export function VoiceChoiceCard(props: CardProps) {
   const tappable = props.onTap !== undefined;
   return (
     <PressFeedback enabled={tappable}>
-      {/* biome-ignore lint/a11y/useSemanticElements: the card holds its preview button, which a <button> cannot. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer taps anywhere on the card; the keyboard and screen readers use its CardTarget. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the CardTarget inside takes the keys. */}
       <div
         className={styles.choice}
-        role="button"
-        tabIndex={tappable ? 0 : -1}
-        aria-pressed={props.selected}
-        aria-disabled={!tappable}
         data-testid={`voice-card-${props.option.id}`}
         data-selected={props.selected || undefined}
         data-tappable={tappable || undefined}
@@ -181,9 +171,13 @@ export function VoiceChoiceCard(props: CardProps) {
           background: props.selected ? paletteVar('surface') : meSurface(theme.brightness),
           borderColor: props.selected ? paletteVar('textPrimary') : 'transparent',
         }}
-        onClick={props.onTap}
-        onKeyDown={onKey(props.onTap)}
+        onClick={cardClick(props.onTap)}
       >
+        <CardTarget
+          label={[props.option.name, props.option.description].filter(Boolean).join('，')}
+          onTap={props.onTap}
+          selected={props.selected}
+        />
         <div className={styles.choiceTop}>
           <span className={styles.choiceName}>{props.option.name}</span>
           <PlayButton
@@ -212,20 +206,21 @@ export function MyVoiceCard(props: CardProps & { readonly onManage: (() => void)
   const tappable = props.onTap !== undefined;
   return (
     <PressFeedback enabled={tappable}>
-      {/* biome-ignore lint/a11y/useSemanticElements: the card holds its preview and manage buttons. */}
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer taps anywhere on the card; the keyboard and screen readers use its CardTarget. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the CardTarget inside takes the keys. */}
       <div
         className={styles.mineCard}
-        role="button"
-        tabIndex={tappable ? 0 : -1}
-        aria-pressed={props.selected}
-        aria-disabled={!tappable}
         data-testid={`voice-card-${option.id}`}
         data-selected={props.selected || undefined}
         data-training={option.isTraining || undefined}
         style={{ borderColor: props.selected ? paletteVar('textPrimary') : paletteVar('hairline') }}
-        onClick={props.onTap}
-        onKeyDown={onKey(props.onTap)}
+        onClick={cardClick(props.onTap)}
       >
+        <CardTarget
+          label={[option.name, option.personalStatus].filter(Boolean).join('，')}
+          onTap={props.onTap}
+          selected={props.selected}
+        />
         <span className={styles.mineMark} aria-hidden="true">
           <MistMark size={34} phase="calm" busy={option.isTraining} animate />
         </span>
@@ -342,16 +337,10 @@ export function VoiceCloneEntry(props: { readonly onTap: (() => void) | undefine
   const tappable = props.onTap !== undefined;
   return (
     <PressFeedback enabled={tappable}>
-      {/* biome-ignore lint/a11y/useSemanticElements: the entry draws its outline inside itself. */}
-      <div
-        className={styles.cloneEntry}
-        role="button"
-        tabIndex={tappable ? 0 : -1}
-        aria-disabled={!tappable}
-        data-testid="voice-clone-entry"
-        onClick={props.onTap}
-        onKeyDown={onKey(props.onTap)}
-      >
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: pointer taps anywhere on the entry; the keyboard and screen readers use its CardTarget. */}
+      {/* biome-ignore lint/a11y/useKeyWithClickEvents: the CardTarget inside takes the keys. */}
+      <div className={styles.cloneEntry} data-testid="voice-clone-entry" onClick={props.onTap}>
+        <CardTarget label="用你自己的声音接电话，朗读 10 秒就能生成" onTap={props.onTap} />
         <DashedOutline color={paletteVar('hairlineStrong')} />
         <span className={styles.cloneMark} aria-hidden="true">
           <MistMark size={40} phase="calm" animate={false} />

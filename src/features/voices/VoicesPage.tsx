@@ -26,6 +26,7 @@ import type { JsonObject } from '#framework/json/index.ts';
 import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { type Provider, useRead, useWatch } from '#framework/providers/index.ts';
+import { PopupTitle } from '#framework/router/index.ts';
 import { VoiceCatalogue } from './VoiceCatalogue.tsx';
 import { RenameDialog } from './VoiceRenameDialog.tsx';
 import { VoiceCloneConsentPresenter } from './voiceCloneConsent.tsx';
@@ -221,7 +222,7 @@ const MANAGE_ROWS: readonly (readonly [ManageAction, string, DesignIconName])[] 
 function showManageSheet(context: ViewContext, option: VoiceOption) {
   return showProductSheet<ManageAction>(context, (close) => (
     <div className={styles.sheet} data-testid="voice-manage-sheet">
-      <h2 className={styles.sheetTitle}>{option.name}</h2>
+      <PopupTitle className={styles.sheetTitle}>{option.name}</PopupTitle>
       {MANAGE_ROWS.filter(
         ([action]) =>
           (action !== 'rename' || option.canRename) && (action !== 'delete' || option.canDelete),

@@ -3,6 +3,7 @@
  * behind it), a rounded dialog card, and a quiet cancel button beside a confirm button.
  */
 import type { ReactNode } from 'react';
+import { PopupTitle } from '#framework/router/index.ts';
 import styles from './voicePageKit.module.css';
 
 /** The content filling the area and, when `bottom` is given, the bar pinned over its foot. */
@@ -30,9 +31,9 @@ export function VoiceModal(props: {
   readonly testId?: string;
 }) {
   return (
-    <div className={styles.modal} role="dialog" aria-label={props.title} data-testid={props.testId}>
+    <div className={styles.modal} data-testid={props.testId}>
       <div className={styles.modalScroll}>
-        <h2 className={styles.modalTitle}>{props.title}</h2>
+        <PopupTitle className={styles.modalTitle}>{props.title}</PopupTitle>
         {props.body}
         {props.actions}
       </div>

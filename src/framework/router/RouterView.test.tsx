@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { usePopScope, useRoute, useRouter } from './hooks.ts';
+import { PopupTitle } from './PopupTitle.tsx';
 import { RouterView } from './RouterView.tsx';
 import { Router } from './router.ts';
 import { noTransition } from './transitions.ts';
@@ -97,6 +98,33 @@ describe('RouterView', () => {
     await expect(answer).resolves.toBeUndefined();
     expect(screen.queryByTestId('sheet')).toBeNull();
     expect(held).toEqual(['false', 'true']);
+  });
+
+  it('names a popup by its title and closes it on Escape unless a pop scope holds it', async () => {
+    const router = new Router({ routes, initialLocation: '/home' });
+    render(<RouterView router={router} popupTransition={noTransition} />);
+    const held: string[] = [];
+    let answer: Promise<unknown> | undefined;
+    await act(async () => {
+      answer = router.pushPopup({
+        name: 'sheet',
+        build: () => (
+          <>
+            <PopupTitle>外观</PopupTitle>
+            <Guarded held={held} />
+          </>
+        ),
+      });
+    });
+    await flush();
+    expect(screen.getByRole('dialog', { name: '外观' })).toBeTruthy();
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(held).toEqual(['false']);
+    fireEvent.click(screen.getByTestId('sheet'));
+    fireEvent.keyDown(window, { key: 'Escape' });
+    await flush();
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 
   it('hands the close function of a popup to its content', async () => {

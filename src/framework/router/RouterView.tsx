@@ -2,7 +2,8 @@
  * The navigator: draws a router's stack as layers, bottom first, with the navigator's overlay
  * above them. Every page stays mounted while it is on the stack; a covered page is hidden
  * (`visibility` and `content-visibility`, which keep its scroll positions), and every page but
- * the topmost is `inert` and `aria-hidden`. Transition styles are written straight to the layer
+ * the topmost is `inert` and `aria-hidden`. Escape on the topmost popup is a back request, so it
+ * honours the same pop guards as the back button. Transition styles are written straight to the layer
  * elements on every animation frame, without rendering.
  */
 import {
@@ -12,6 +13,7 @@ import {
   type RefObject,
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -23,7 +25,7 @@ import { TickerMode } from '../motion/tickerMode.tsx';
 import { notifyLayoutChanged } from '../overlay/anchor.ts';
 import { NearestOverlayContext } from '../overlay/context.ts';
 import { OverlayLayer } from '../overlay/OverlayLayer.tsx';
-import { RouteEntryContext, RouterContext } from './context.ts';
+import { PopupTitleIdContext, RouteEntryContext, RouterContext } from './context.ts';
 import type { Router } from './router.ts';
 import { type StackLayer, StackPresenter } from './stackPresenter.ts';
 import type {
@@ -215,6 +217,16 @@ function PopupContent(props: {
   const onBarrier = (): void => {
     if (dismissible && router.isTop(key)) router.maybePop();
   };
+  const titleId = useId();
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent): void => {
+      if (event.key !== 'Escape' || event.defaultPrevented || !router.isTop(key)) return;
+      event.preventDefault();
+      router.maybePop();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [router, key]);
   return (
     <>
       <div
@@ -234,9 +246,14 @@ function PopupContent(props: {
           role="dialog"
           aria-modal="true"
           aria-label={popup.barrierLabel}
+          aria-labelledby={popup.barrierLabel === undefined ? titleId : undefined}
           style={placement === 'fill' ? fillBoxStyle : boxStyle}
         >
-          {wrapped(props.layer, built)}
+          <PopupTitleIdContext.Provider
+            value={popup.barrierLabel === undefined ? titleId : undefined}
+          >
+            {wrapped(props.layer, built)}
+          </PopupTitleIdContext.Provider>
         </div>
       </div>
     </>

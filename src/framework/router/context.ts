@@ -5,3 +5,8 @@ import type { RouteEntry } from './types.ts';
 
 export const RouterContext = createContext<Router | undefined>(undefined);
 export const RouteEntryContext = createContext<RouteEntry | undefined>(undefined);
+/**
+ * The id a popup without a `barrierLabel` is named by: its content puts it on its title, so a
+ * screen reader announces the dialog by that title.
+ */
+export const PopupTitleIdContext = createContext<string | undefined>(undefined);

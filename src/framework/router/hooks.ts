@@ -3,7 +3,7 @@
  * and the pop scope through which a page holds or intercepts back requests.
  */
 import { useCallback, useContext, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
-import { RouteEntryContext, RouterContext } from './context.ts';
+import { PopupTitleIdContext, RouteEntryContext, RouterContext } from './context.ts';
 import type { Router } from './router.ts';
 import type { PopGuard, RouteEntry, RouteState } from './types.ts';
 
@@ -21,6 +21,14 @@ export function useMaybeRouter(): Router | undefined {
 /** The stack entry the calling view is drawn in, or undefined outside every page. */
 export function useMaybeRouteEntry(): RouteEntry | undefined {
   return useContext(RouteEntryContext);
+}
+
+/**
+ * The id for the title of the enclosing popup, which names its dialog; undefined outside a
+ * popup and in one named by its `barrierLabel`.
+ */
+export function usePopupTitleId(): string | undefined {
+  return useContext(PopupTitleIdContext);
 }
 
 export interface RouteInfo extends RouteState {

@@ -12,12 +12,14 @@ export {
   useMaybeRouteEntry,
   useMaybeRouter,
   usePopScope,
+  usePopupTitleId,
   useRoute,
   useRouter,
 } from './hooks.ts';
 export { type LazyPage, lazyPage } from './lazyPage.tsx';
 export { InvalidLocationError, parseLocation, type RouteLocation } from './location.ts';
 export { handleNativeBackButton, type NativeBackOptions } from './nativeBack.ts';
+export { PopupTitle } from './PopupTitle.tsx';
 export { RouterView, type RouterViewProps } from './RouterView.tsx';
 export { Router, type RouterOptions } from './router.ts';
 export {

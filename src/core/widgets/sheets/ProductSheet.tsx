@@ -5,6 +5,7 @@
  */
 import type { ReactNode } from 'react';
 import { useKeyboardInset, useSafeAreaInsets } from '#framework/metrics/index.ts';
+import { usePopupTitleId } from '#framework/router/index.ts';
 import styles from './ProductSheet.module.css';
 
 export interface ProductSheetProps {
@@ -19,12 +20,15 @@ export function ProductSheet(props: ProductSheetProps) {
   const keyboard = useKeyboardInset();
   const insets = useSafeAreaInsets();
   const actions = props.actions ?? [];
+  const titleId = usePopupTitleId();
   return (
     <div
       className={styles.scroll}
       style={{ paddingBottom: Math.max(keyboard, insets.bottom) + BOTTOM_PADDING }}
     >
-      <div className={styles.title}>{props.title}</div>
+      <div className={styles.title} id={titleId}>
+        {props.title}
+      </div>
       <div className={styles.body}>{props.content}</div>
       {actions.length > 0 && <div className={styles.actions}>{actions}</div>}
     </div>

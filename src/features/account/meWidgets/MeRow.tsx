@@ -14,6 +14,8 @@ export interface MeRowProps {
   readonly value?: string | undefined;
   readonly trailing?: ReactNode;
   readonly onTap?: (() => void) | undefined;
+  /** The row is the chosen one of a set of choices. */
+  readonly selected?: boolean | undefined;
   /** Space before the value text. Default 8. */
   readonly valueGap?: number;
   readonly testId?: string | undefined;

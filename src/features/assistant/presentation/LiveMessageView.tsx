@@ -124,6 +124,7 @@ export function LiveMessageView(props: LiveMessageViewProps) {
         holdCards={!presentation.cardsRevealed}
         presenting={presentation.paragraphsActive}
         thinking={presentation.paragraphsActive && !interrupted}
+        announce
       />
     </TickerMode>
   );

@@ -70,6 +70,11 @@ export interface MessageViewProps {
   readonly animateReveal?: boolean;
   readonly holdCards?: boolean;
   readonly presenting?: boolean;
+  /**
+   * A reply arriving now: a polite live region kept busy while it streams and is revealed, so
+   * a screen reader reads it once it is finished rather than each piece.
+   */
+  readonly announce?: boolean;
   readonly thinking?: boolean;
   readonly retrying: boolean;
 }
@@ -236,7 +241,12 @@ function AssistantColumn(props: MessageViewProps) {
   );
   const evidence = message.remote && message.businessStatus === INSUFFICIENT_EVIDENCE;
   return (
-    <div className={styles.column} data-testid={`message-${message.id}`}>
+    <div
+      className={styles.column}
+      data-testid={`message-${message.id}`}
+      aria-live={props.announce === true ? 'polite' : undefined}
+      aria-busy={props.announce === true ? streaming || replying || presenting : undefined}
+    >
       {column.compaction !== undefined && <ContextCompactionDivider running={column.compaction} />}
       {column.blocks.map((block) => {
         if (block instanceof ContextBlock) {

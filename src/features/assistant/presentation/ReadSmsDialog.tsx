@@ -3,7 +3,7 @@
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { PrimaryAction } from '#core/widgets/PrimaryAction.tsx';
 import { TextAction } from '#core/widgets/TextAction.tsx';
-import type { Router } from '#framework/router/index.ts';
+import { type Router, usePopupTitleId } from '#framework/router/index.ts';
 import { READ_SMS_TITLE } from './cardInteraction.ts';
 
 export function ReadSmsDialog(props: { readonly answer: (allowed: boolean) => void }) {
@@ -25,6 +25,7 @@ export function ReadSmsDialog(props: { readonly answer: (allowed: boolean) => vo
     >
       <DesignIcon name="msg" size={32} />
       <h2
+        id={usePopupTitleId()}
         style={{ margin: 0, fontSize: 17, fontWeight: 600, color: 'var(--palette-text-primary)' }}
       >
         {READ_SMS_TITLE}

@@ -2,11 +2,13 @@
  * The speech preview sheet: a sample of the assistant's speech with a level meter and a
  * play/stop button; speech stops whenever the sheet closes, also on a swipe.
  */
+
 import { type AppFailure, isAppFailure } from '#core/network/appFailure.ts';
 import type { SpeechController } from '#core/platform/speechController.ts';
 import { useAgentMotion } from '#core/theme/index.ts';
 import { type SheetContext, showProductSheet } from '#core/widgets/sheets/showProductSheet.tsx';
 import { useListenable } from '#framework/listenable/index.ts';
+import { PopupTitle } from '#framework/router/index.ts';
 import { CardButton } from '../cards/presentation/CardButton.tsx';
 import styles from './SpeechPreviewSheet.module.css';
 import { meterHeights, speechPreviewText, speechPreviewTitle } from './speechPreview.ts';
@@ -34,7 +36,7 @@ export function SpeechPreview(props: SpeechPreviewProps) {
   };
   return (
     <div className={styles.sheet} data-testid="speech-preview">
-      <h2 className={styles.title}>{speechPreviewTitle(recording, voice)}</h2>
+      <PopupTitle className={styles.title}>{speechPreviewTitle(recording, voice)}</PopupTitle>
       <p className={styles.text}>{text}</p>
       <div className={styles.meter} data-testid="speech-meter" aria-hidden>
         {meterHeights(speaking).map((height, i) => (

@@ -88,7 +88,7 @@ function ConsentHome(outer: { readonly props: { current: PrivacyConsentAppProps 
     );
   }
   return (
-    <div className={styles.page}>
+    <main className={styles.page}>
       <div className={styles.preview} aria-hidden="true" inert>
         <LoginWelcomePreview />
       </div>
@@ -147,7 +147,7 @@ function ConsentHome(outer: { readonly props: { current: PrivacyConsentAppProps 
           </div>
         </div>
       </div>
-    </div>
+    </main>
   );
 }
 

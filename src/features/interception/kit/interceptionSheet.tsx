@@ -5,7 +5,7 @@
 import type { ReactNode } from 'react';
 import type { SheetContext } from '#core/widgets/sheets/index.ts';
 import { useKeyboardInset, useSafeAreaInsets } from '#framework/metrics/index.ts';
-import { type Router, sheetTransition } from '#framework/router/index.ts';
+import { PopupTitle, type Router, sheetTransition } from '#framework/router/index.ts';
 import { InterceptionButton } from './InterceptionButton.tsx';
 import styles from './kit.module.css';
 
@@ -51,8 +51,6 @@ function SheetBody(props: { readonly children: ReactNode }) {
   return (
     <div
       className={styles.sheet}
-      role="dialog"
-      aria-modal="true"
       style={{ paddingBottom: keyboard + Math.max(safe.bottom, MIN_BOTTOM) }}
     >
       <div className={styles.sheetScroll}>{props.children}</div>
@@ -67,7 +65,7 @@ export async function confirmInterception(
 ): Promise<boolean> {
   const result = await showInterceptionSheet<boolean>(context, (close) => (
     <div className={styles.confirm}>
-      <h2 className={styles.confirmTitle}>{options.title}</h2>
+      <PopupTitle className={styles.confirmTitle}>{options.title}</PopupTitle>
       <p className={styles.confirmMessage}>{options.message}</p>
       <div className={styles.confirmButtons}>
         <InterceptionButton label="取消" secondary onPressed={() => close(false)} />
