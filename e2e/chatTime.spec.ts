@@ -49,8 +49,8 @@ for (const theme of ['light', 'dark'] as const) {
       await page.screenshot({ path: info.outputPath(`speech-preview-${theme}.png`) });
       await page.getByTestId('speech-preview-button').click();
       await expect(page.getByTestId('speech-preview-button')).toContainText('播放');
+      // Escape closes the sheet as the back button does.
       await page.keyboard.press('Escape');
-      await page.goBack();
       await expect(sheet).toHaveCount(0);
       const stops = await page.evaluate(() => window.__chat?.stops ?? 0);
       expect(stops).toBeGreaterThan(0);

@@ -73,9 +73,9 @@ test.describe('home and its dock', () => {
           };
           return body.events.map((e) => `${e.event_name} ${e.screen_key} ${e.from_screen_key}`);
         });
-    const me = page.getByRole('tab', { name: '我的' });
+    const me = page.getByRole('button', { name: '我的', exact: true });
     await me.click();
-    await expect(me).toHaveAttribute('aria-selected', 'true');
+    await expect(me).toHaveAttribute('aria-current', 'page');
     // Well inside the 30 s flush timer: the click's own flush sent it.
     await expect.poll(events, { timeout: 5000 }).toContain('me_tab_clicked me_home home');
     await me.click();

@@ -44,7 +44,7 @@ test.describe('web documents', () => {
   }) => {
     await recordLaunches(page);
     await signedInAtHome(page, service);
-    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.getByTestId('me-row-about').click();
     await expect(page.getByTestId('about-page')).toBeVisible();
     await expect(page.getByTestId('about-page').getByText('ICP备案号：未设置')).toBeVisible();
