@@ -55,6 +55,8 @@ test.describe('assistant topics', () => {
     await expect(page.getByTestId('call-detail-ask')).toBeVisible();
     await visit(page, '/assistant?message=topic-gone');
     await expect(page.getByTestId(`message-${topicId}`).last()).toBeInViewport();
+    // The chat left before may still be on its way out.
+    await expect(page.getByTestId('assistant-composer-input')).toHaveCount(1);
     await expect(page.getByTestId('assistant-composer-input')).toBeEditable();
     await page.waitForTimeout(25_000);
     const lookups = (await service.requests()).filter(

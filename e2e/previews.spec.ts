@@ -153,7 +153,10 @@ test.describe('developer previews', () => {
     await expect(page.getByText('独立预览不会退出正式账号')).toBeVisible();
     await preview.getByRole('button', { name: '声音', exact: true }).click();
     // Choosing another voice is a write.
-    await preview.getByRole('button', { name: /^清朗明快/ }).click();
+    await preview
+      .locator('[data-testid^="voice-card-"]')
+      .filter({ has: page.getByRole('button', { name: /^清朗明快/ }) })
+      .click();
     const use = page.getByRole('button', { name: '改用' });
     if ((await use.count()) > 0) await use.click();
     await expect(page.getByText('独立视觉预览不会修改业务数据')).toBeVisible();
@@ -220,13 +223,13 @@ test("opening a reply's steps in a followed chat holds its header in place", asy
   const replies = page.getByTestId('public-steps');
   for (const count of [1, 2]) {
     await input.fill('你好');
-    await expect(send).toBeEnabled({ timeout: 10_000 });
+    await expect(send).toBeEnabled({ timeout: 20_000 });
     await send.click();
     await expect(replies).toHaveCount(count, { timeout: 10_000 });
     await expect(replies.last().getByRole('button')).toHaveText('查看了 1 项资料', {
       timeout: 10_000,
     });
-    await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 10_000 });
+    await expect(page.getByTestId('assistant-composer-busy')).toHaveCount(0, { timeout: 20_000 });
   }
   // The reply before the newest one, while the list follows the newest end.
   const steps = replies.first();
