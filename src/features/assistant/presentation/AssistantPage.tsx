@@ -561,6 +561,7 @@ function ContentState(props: {
       head={callBanner(page)}
       handlers={props.handlers}
       onHistory={chat.history}
+      onReplyShown={chat.replyShown}
       loginIntroduction={<LoginContinuation />}
     />
   );

@@ -69,6 +69,8 @@ export interface ConversationListProps {
   readonly head?: ReactNode;
   readonly handlers: MessageHandlers;
   readonly onHistory: () => void;
+  /** A reply's paced presentation has ended: the composer may leave its busy state. */
+  readonly onReplyShown: () => void;
   readonly loginIntroduction: ReactNode;
 }
 
@@ -273,7 +275,11 @@ export function ConversationList(props: ConversationListProps) {
     }
   };
 
-  const onReplyShown = useCallback(() => scroller.scheduleReplyNoticeCheck(), [scroller]);
+  const { onReplyShown: replyShown } = props;
+  const onReplyShown = useCallback(() => {
+    scroller.scheduleReplyNoticeCheck();
+    replyShown();
+  }, [scroller, replyShown]);
   const onBodyProgress = useCallback(() => scroller.contentChanged(), [scroller]);
   const onProcessExpansion = useCallback(
     (notification: ProcessExpansionNotification) => {

@@ -6,7 +6,7 @@
  * page is still mounted and that the account and generation are unchanged.
  */
 
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { speechControllerProvider } from '#core/platform/speechController.ts';
 import { showVoicePrompt } from '#core/widgets/sheets/index.ts';
@@ -260,6 +260,11 @@ export function useChatPage(options: ChatPageOptions) {
       if (mounted.current) composerState.value = responding();
     }, reportLater);
   };
+
+  const latestComposerCheck = useRef(scheduleComposerState);
+  latestComposerCheck.current = scheduleComposerState;
+  // Stable, so that the message rows keep their callbacks.
+  const replyShown = useCallback(() => latestComposerCheck.current(), []);
 
   // ── Opening and account changes ───────────────────────────────────────────────────────────
 
@@ -554,6 +559,8 @@ export function useChatPage(options: ChatPageOptions) {
       model.open().catch(reportLater);
     },
     finishPresentations: () => finishReplyPresentations(reader),
+    /** A reply finished its presentation: the composer's busy state is read again. */
+    replyShown,
     /** The one-time auto-read question, also due before an entry prompt is sent. */
     askAutoReadAfterOpening,
     openings,
