@@ -14,3 +14,4 @@ export { SingleFlight } from './singleFlight.ts';
 export { withTimeout } from './timeout.ts';
 export { TimeoutError } from './timeoutError.ts';
 export { fireAndForget, ignore, reportLater } from './unawaited.ts';
+export { untilCancelled } from './untilCancelled.ts';

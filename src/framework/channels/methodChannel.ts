@@ -5,7 +5,8 @@
  * fires first, `CancelledError`; a reply that arrives after cancellation is dropped. Calls
  * the other way, from the native side, reach the handler given to `setCallHandler`.
  */
-import { CancelledError, type CancelToken } from '../async/cancel.ts';
+import type { CancelToken } from '../async/cancel.ts';
+import { untilCancelled } from '../async/untilCancelled.ts';
 import { defaultChannelTransport } from './defaultTransport.ts';
 import type { ChannelCallHandler, ChannelTransport } from './transport.ts';
 import type { ChannelValue } from './value.ts';
@@ -44,20 +45,4 @@ export class MethodChannel {
   setCallHandler(handler: ChannelCallHandler | undefined): void {
     (this.transport ?? defaultChannelTransport()).handleCalls?.(this.name, handler);
   }
-}
-
-function untilCancelled<T>(work: Promise<T>, cancel: CancelToken): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const stop = cancel.onCancel((reason) => reject(new CancelledError(reason)));
-    work.then(
-      (value) => {
-        stop();
-        resolve(value);
-      },
-      (error: unknown) => {
-        stop();
-        reject(error);
-      },
-    );
-  });
 }

@@ -23,13 +23,11 @@
  * for the launch brief with which the assistant may speak first.
  */
 import { AppFailure } from '#core/network/appFailure.ts';
-import { NetworkDiagnostics } from '#core/network/networkDiagnostics.ts';
 import {
   type CancelToken,
   fireAndForget,
   Once,
   reportLater,
-  SerialChain,
   SingleFlight,
 } from '#framework/async/index.ts';
 import { uuidV4 } from '#framework/ids/index.ts';
@@ -43,48 +41,44 @@ import {
   tryParseJson,
   writeJson,
 } from '#framework/json/index.ts';
-import { Emitter } from '#framework/listenable/index.ts';
+import type { Emitter } from '#framework/listenable/index.ts';
 import type { PreferenceStore } from '#framework/stores/index.ts';
 import { type Clock, type Instant, systemClock, writeIsoDateTime } from '#framework/time/index.ts';
 import type { CardActionRequest } from '../domain/cardActionRequest.ts';
-import { cardOperationKey } from '../domain/cardActionRequest.ts';
 import type { ChatMessage } from '../domain/chatMessage.ts';
 import { ConversationEntry } from '../domain/conversationEntry.ts';
 import type { ConversationEvent } from '../domain/conversationEvents.ts';
 import type { ConversationRepository } from '../domain/conversationRepository.ts';
 import type { ConversationSnapshot } from '../domain/conversationSnapshot.ts';
 import { TextBlock } from '../domain/messageBlocks.ts';
-import { CardActions, type CardActionsHost } from './engine/cardActions.ts';
-import { ClientEffects, type ClientEffectsHost, clientEffectKey } from './engine/clientEffects.ts';
+import { CardActions } from './engine/cardActions.ts';
+import { ClientEffects, clientEffectKey } from './engine/clientEffects.ts';
 import { clientKindId } from './engine/clientIds.ts';
 import {
   withImportantItemFeedback,
   withNewConversation,
   withSeen,
 } from './engine/conversationEdits.ts';
-import { ConversationProjector, isCurrentMessage } from './engine/conversationProjector.ts';
-import type { EngineHost, OwnerTransport } from './engine/engineHost.ts';
+import { EngineContext, type OwnerTransport, type ReportOptions } from './engine/engineContext.ts';
 import { REENTRY_AFTER_MS, reportReturnedInteractions } from './engine/foreground.ts';
-import { type FeedHost, GlobalFeed } from './engine/globalFeed.ts';
+import { GlobalFeed } from './engine/globalFeed.ts';
 import {
   archivedIds,
   changedLocally,
   cursorText,
   needsRefresh,
-  nonEmptyText,
   refreshVersion,
-  snapshotBody,
+  trackUnfinishedMessages,
 } from './engine/messageRules.ts';
 import { type NarrationReportOutcome, OwnerReportQueue } from './engine/narrationReports.ts';
 import {
+  firstUseInitializationRequested,
   Opening,
-  type OpeningHost,
   onboardingPending,
   preparingOpeningRunId,
   readyOpeningMessageId,
 } from './engine/opening.ts';
-import { OwnerStateKeeper } from './engine/ownerStateKeeper.ts';
-import { OwnerTurns, type TurnOptions, type TurnsHost } from './engine/ownerTurns.ts';
+import { OwnerTurns, type TurnOptions } from './engine/ownerTurns.ts';
 import {
   audioPreferenceCacheKey,
   entryQuery,
@@ -98,24 +92,21 @@ import {
   withoutRuntime,
   withPageFirst,
   withPending,
-  withRun,
   withRuntime,
 } from './engine/stateEdits.ts';
-import { Synchronization, type SynchronizationHost } from './engine/synchronization.ts';
+import { Synchronization } from './engine/synchronization.ts';
 import { checkTurnContent } from './engine/turnBody.ts';
-import { type RecoveryHost, TurnRecovery } from './engine/turnRecovery.ts';
+import { TurnRecovery } from './engine/turnRecovery.ts';
 import type { OwnerEvent } from './state/ownerEvents.ts';
 import type { OwnerMessage } from './state/ownerMessage.ts';
-import { OwnerMessageOrder } from './state/ownerMessageOrder.ts';
 import { identifier, textValue } from './state/ownerModels.ts';
 import { OwnerReducer } from './state/ownerReducer.ts';
-import { OwnerRun } from './state/ownerRun.ts';
-import { OwnerState } from './state/ownerState.ts';
+import type { OwnerState } from './state/ownerState.ts';
 import type { OwnerStore } from './store/ownerStore.ts';
 import type { OwnerDiagnostics } from './transport/httpOwnerTransport.ts';
-import { OwnerConnection } from './transport/ownerConnection.ts';
+import type { OwnerConnection } from './transport/ownerConnection.ts';
 
-export type { OwnerTransport } from './engine/engineHost.ts';
+export type { OwnerTransport } from './engine/engineContext.ts';
 export type { TurnOptions as SendInputOptions } from './engine/ownerTurns.ts';
 
 export interface OwnerAssistantRepositoryOptions {
@@ -156,62 +147,12 @@ const NO_NEW_CONVERSATION = '服务端未返回有效的新对话';
 const INITIALIZATION_SOURCE = 'onboarding_initialization';
 
 export class OwnerAssistantRepository implements ConversationRepository {
-  /** The connection view of the chat screen's notice. */
-  readonly connection: OwnerConnection;
-  /** Sent in every turn's context and every narration report. */
-  readonly playbackClientId = clientKindId('playback');
-  /** Assistant messages that arrived while the engine runs (auto-read candidates). */
-  readonly sessionMessageIds = new Set<string>();
-  /** Assistant messages whose reply was followed live. */
-  readonly liveReplyIds = new Set<string>();
-  /** Asked before a card action requests the contacts permission; set by the app shell. */
-  contactsConsent: (() => Promise<boolean | undefined>) | undefined;
-  /** True once the runtime bootstrap succeeded. */
-  initialized = false;
-
-  private readonly _accountKey: string;
-  private readonly _appSessionId: string;
   private readonly _synchronizeContext: () => Promise<void>;
   private readonly _isOffline: () => boolean;
-  private readonly _invalidateSession: (options: { readonly showError: boolean }) => Promise<void>;
   private readonly _preferences: PreferenceStore | undefined;
-  private readonly _transport: OwnerTransport;
-  private readonly _clock: Clock;
-  private readonly _random: () => number;
-  private readonly _diagnostics: OwnerDiagnostics | undefined;
-  private readonly _runDeviceEffect: (effect: JsonObject) => Promise<void>;
-  private readonly _requestPermission: (permission: string) => Promise<string>;
-  private readonly _requestPermissionViaSettings: (permission: string) => Promise<string>;
+  /** The engine's shared state, guards and operations, handed to every helper. */
+  private readonly _ctx: EngineContext;
 
-  private readonly _changes = new Emitter<ConversationSnapshot>();
-  private readonly _updates = new Emitter<void>();
-  private readonly _clientEffects = new Emitter<JsonObject>();
-  private readonly _errors = new Emitter<AppFailure>();
-
-  private _state = new OwnerState();
-  private readonly _mutation = new SerialChain();
-  private readonly _order = new OwnerMessageOrder();
-  private readonly _projector: ConversationProjector;
-  /** Local operation state of card actions, by card operation key. */
-  private readonly _cardActionStates = new Map<string, JsonObject>();
-  private _emittedSnapshot: ConversationSnapshot | undefined;
-
-  private _visitId: string;
-  private _awaySeconds: number | undefined;
-  private _entry = new ConversationEntry();
-  private _nextCursor: string | undefined;
-  private _closed = false;
-  private _foreground = true;
-  private _connectAllowed = false;
-  private _pageVisible = false;
-  private _creatingConversation = false;
-  private _foregroundGeneration = 0;
-  private _conversationGeneration = 0;
-  /** Raised by close only: a mutation queued before close never applies. */
-  private _generation = 0;
-
-  /** Replies to the owner's own turns of this run. */
-  private readonly _ownReplyIds = new Set<string>();
   /** Messages the chat screen reported as presented. */
   private readonly _presentedMessageIds = new Set<string>();
   /** Seen reports running now. */
@@ -231,301 +172,112 @@ export class OwnerAssistantRepository implements ConversationRepository {
   private readonly _cardActions: CardActions;
   private _syncTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _restoring = new Once<void>();
-  private readonly _loading = new Once<void>();
-  /** The stored state was read (or found unreadable). */
-  private _loaded = false;
-  private readonly _keeper: OwnerStateKeeper;
   private readonly _initializing = new Once<void>();
   private _reconnecting: Promise<void> | undefined;
 
   constructor(options: OwnerAssistantRepositoryOptions) {
-    this._accountKey = options.accountKey;
-    this._appSessionId = options.appSessionId ?? uuidV4();
-    this._visitId = this._appSessionId;
     this._synchronizeContext = options.synchronizeContext;
     this._isOffline = options.isOffline;
-    this._invalidateSession = options.invalidateSession;
     this._preferences = options.preferences;
-    this._keeper = new OwnerStateKeeper({
-      store: options.store,
-      accountKey: options.accountKey,
-      closed: () => this._closed,
-      warn: (name, fields) => this._warn(name, fields),
-      retryMs: options.storeRetryMs,
+    const ctx = new EngineContext({
+      ...options,
+      appSessionId: options.appSessionId ?? uuidV4(),
+      playbackClientId: clientKindId('playback'),
+      clock: options.clock ?? systemClock,
+      random: options.random ?? Math.random,
+      diagnostics: options.diagnostics,
+      steps: {
+        applyEvent: (event, token) => this._applyEvent(event, token),
+        refreshMessage: (messageId) => this.refreshMessage(messageId),
+        refreshPending: () => this._refreshPending(),
+        refreshRuntime: () => this._refreshRuntime(),
+        recover: () => this.recover(),
+        synchronize: () => this.synchronize(),
+        launchBrief: () => this._launchBrief(),
+        performAction: (request, clientActionId) => this.performAction(request, clientActionId),
+        updateAudioPreference: (preference) => this.updateAudioPreference(preference),
+        discardStaleCardActions: () => this._discardStaleCardActions(),
+        flushEntryReports: () => this._reports.flushEntryReports(),
+        flushNarrationReports: () => this._reports.flushNarrationReports(),
+        resolveTurns: (state) => this._turns.resolve(state),
+        close: () => this.close(),
+      },
     });
-    this._transport = options.transport;
-    this._clock = options.clock ?? systemClock;
-    this._random = options.random ?? Math.random;
-    this._diagnostics = options.diagnostics;
-    this._runDeviceEffect = options.runClientEffect;
-    this._requestPermission = options.requestPermission;
-    this._requestPermissionViaSettings = options.requestPermissionViaSettings;
-    const engine = this;
-    this.connection = new OwnerConnection(this._clock);
-    this._projector = new ConversationProjector((error, messageId) => {
-      this._record('owner_message_unprojectable', {
-        message: NetworkDiagnostics.code(messageId),
-        error: error instanceof Error ? error.name : typeof error,
-      });
-    });
-    this._turns = new OwnerTurns(this._turnsHost());
-    this._feed = new GlobalFeed(this._feedHost());
-    this._sync = new Synchronization(this._synchronizationHost());
-    this._recovery = new TurnRecovery(this._recoveryHost());
-    this._opening = new Opening(this._openingHost());
-    this._effects = new ClientEffects(this._effectsHost());
-    this._cardActions = new CardActions(this._cardActionsHost());
-    this._reports = new OwnerReportQueue({
-      get state() {
-        return engine._state;
-      },
-      mutate: (edit) => this._mutate(edit),
-      transport: this._transport,
-      report: (error, source) => this._report(error, source),
-      diagnostics: this._diagnostics,
-    });
+    this._ctx = ctx;
+    this._turns = new OwnerTurns(ctx);
+    this._feed = new GlobalFeed(ctx);
+    this._sync = new Synchronization(ctx);
+    this._recovery = new TurnRecovery(ctx, this._turns);
+    this._opening = new Opening(ctx);
+    this._effects = new ClientEffects(ctx);
+    this._cardActions = new CardActions(ctx, this._effects);
+    this._reports = new OwnerReportQueue(ctx);
   }
 
-  /** What every helper module gets of the engine, besides its state and closed flag. */
-  private _hostActions(): Omit<EngineHost, 'state' | 'closed'> {
-    return {
-      transport: this._transport,
-      connection: this.connection,
-      mutate: (edit) => this._mutate(edit),
-      report: (error, source, options) => this._report(error, source, options),
-      start: (work, source) => this._start(work, source),
-      record: (name, fields) => this._record(name, fields),
-    };
+  /** The connection view of the chat screen's notice. */
+  get connection(): OwnerConnection {
+    return this._ctx.connection;
   }
 
-  private _turnsHost(): TurnsHost {
-    const engine = this;
-    return {
-      ...this._hostActions(),
-      get state() {
-        return engine._state;
-      },
-      get closed() {
-        return engine._closed;
-      },
-      get creatingConversation() {
-        return engine._creatingConversation;
-      },
-      get entry() {
-        return engine._entry;
-      },
-      clock: this._clock,
-      playbackClientId: this.playbackClientId,
-      sessionMessageIds: this.sessionMessageIds,
-      liveReplyIds: this.liveReplyIds,
-      ownReplyIds: this._ownReplyIds,
-      applyEvent: (event) => this._applyEvent(event),
-      refreshMessage: (messageId) => this.refreshMessage(messageId),
-      refreshPending: () => this._refreshPending(),
-      recover: () => this.recover(),
-    };
+  /** Sent in every turn's context and every narration report. */
+  get playbackClientId(): string {
+    return this._ctx.playbackClientId;
   }
 
-  private _feedHost(): FeedHost {
-    const engine = this;
-    return {
-      ...this._hostActions(),
-      get state() {
-        return engine._state;
-      },
-      get closed() {
-        return engine._closed;
-      },
-      get mayConnect() {
-        return !engine._closed && engine._connectAllowed && engine._foreground;
-      },
-      get foreground() {
-        return engine._foreground;
-      },
-      random: this._random,
-      applyEvent: (event, token) => this._applyEvent(event, token),
-      synchronize: () => this.synchronize(),
-      refreshPending: () => this._refreshPending(),
-    };
+  /** Assistant messages that arrived while the engine runs (auto-read candidates). */
+  get sessionMessageIds(): Set<string> {
+    return this._ctx.sessionMessageIds;
   }
 
-  private _synchronizationHost(): SynchronizationHost {
-    const engine = this;
-    return {
-      ...this._hostActions(),
-      get state() {
-        return engine._state;
-      },
-      get closed() {
-        return engine._closed;
-      },
-      get initialized() {
-        return engine.initialized;
-      },
-      get foreground() {
-        return engine._foreground;
-      },
-      get pageVisible() {
-        return engine._pageVisible;
-      },
-      get clearing() {
-        return engine._creatingConversation;
-      },
-      get foregroundGeneration() {
-        return engine._foregroundGeneration;
-      },
-      get conversationGeneration() {
-        return engine._conversationGeneration;
-      },
-      get hasCachedConversation() {
-        return engine.hasCachedConversation;
-      },
-      sessionMessageIds: this.sessionMessageIds,
-      liveReplyIds: this.liveReplyIds,
-      refreshRuntime: () => this._refreshRuntime(),
-      refreshMessage: (messageId) => this.refreshMessage(messageId),
-      recover: () => this.recover(),
-      launchBrief: () => this._launchBrief(),
-      trackUnfinished: (state) => this._trackUnfinishedMessages(state),
-    };
+  /** Assistant messages whose reply was followed live. */
+  get liveReplyIds(): Set<string> {
+    return this._ctx.liveReplyIds;
   }
 
-  private _recoveryHost(): RecoveryHost {
-    const engine = this;
-    return {
-      ...this._hostActions(),
-      get state() {
-        return engine._state;
-      },
-      get closed() {
-        return engine._closed;
-      },
-      get foreground() {
-        return engine._foreground;
-      },
-      clock: this._clock,
-      turns: this._turns,
-      trackUnfinished: (state) => this._trackUnfinishedMessages(state),
-      refreshPending: () => this._refreshPending(),
-      refreshMessage: (messageId) => this.refreshMessage(messageId),
-      mergeRun: (run) => this._mergeRun(run),
-      discardStaleCardActions: () => this._discardStaleCardActions(),
-      flushEntryReports: () => this._reports.flushEntryReports(),
-      flushNarrationReports: () => this._reports.flushNarrationReports(),
-    };
+  /** Asked before a card action requests the contacts permission; set by the app shell. */
+  get contactsConsent(): (() => Promise<boolean | undefined>) | undefined {
+    return this._ctx.contactsConsent;
   }
 
-  private _openingHost(): OpeningHost {
-    const engine = this;
-    return {
-      ...this._hostActions(),
-      get state() {
-        return engine._state;
-      },
-      get closed() {
-        return engine._closed;
-      },
-      get visitId() {
-        return engine._visitId;
-      },
-      get awaySeconds() {
-        return engine._awaySeconds;
-      },
-      get firstUseInitializationRequested() {
-        return engine.firstUseInitializationRequested;
-      },
-      appSessionId: this._appSessionId,
-      liveReplyIds: this.liveReplyIds,
-      refreshPending: () => this._refreshPending(),
-      refreshMessage: (messageId) => this.refreshMessage(messageId),
-      mergeRun: (run) => this._mergeRun(run),
-      recover: () => this.recover(),
-    };
+  set contactsConsent(ask: (() => Promise<boolean | undefined>) | undefined) {
+    this._ctx.contactsConsent = ask;
   }
 
-  private _effectsHost(): ClientEffectsHost {
-    const engine = this;
-    return {
-      ...this._hostActions(),
-      get state() {
-        return engine._state;
-      },
-      get closed() {
-        return engine._closed;
-      },
-      orderedMessages: () => this._order.ordered(this._state),
-      isCurrentMessage: (message) => this.isCurrentMessage(message),
-      runDeviceEffect: (effect) => this._runDeviceEffect(effect),
-      refreshRuntime: () => this._refreshRuntime(),
-      emitNavigation: (effect) => this._emit(this._clientEffects, effect),
-      performAction: (request, clientActionId) => this.performAction(request, clientActionId),
-    };
-  }
-
-  private _cardActionsHost(): CardActionsHost {
-    const engine = this;
-    return {
-      ...this._hostActions(),
-      get state() {
-        return engine._state;
-      },
-      get closed() {
-        return engine._closed;
-      },
-      get clearing() {
-        return engine._creatingConversation;
-      },
-      get contactsConsent() {
-        return engine.contactsConsent;
-      },
-      liveReplyIds: this.liveReplyIds,
-      effects: this._effects,
-      isCurrentMessage: (message) => this.isCurrentMessage(message),
-      requestPermission: (permission) => this._requestPermission(permission),
-      requestPermissionViaSettings: (permission) => this._requestPermissionViaSettings(permission),
-      awaitCardTask: (task, token) => this._cardActions.awaitCardTask(task, token),
-      resetCardOperation: (key) => {
-        this._cardActionStates.delete(key);
-        this._projector.clear();
-      },
-      cardOperation: (key, state) => this._cardOperation(key, state),
-      refreshMessage: (messageId) => this.refreshMessage(messageId),
-      synchronize: () => this.synchronize(),
-      refreshPending: () => this._refreshPending(),
-      updateAudioPreference: (preference) => this.updateAudioPreference(preference),
-    };
+  /** True once the runtime bootstrap succeeded. */
+  get initialized(): boolean {
+    return this._ctx.initialized;
   }
 
   // ── Streams and public state ─────────────────────────────────────────────────────────────
 
   /** The service origin, "|" and the account id this engine belongs to. */
   get accountKey(): string {
-    return this._accountKey;
+    return this._ctx.accountKey;
   }
 
   /** The app session id, renewed on every re-entry after a long absence: one visit each. */
   get visitId(): string {
-    return this._visitId;
+    return this._ctx.visitId;
   }
 
   /** A new snapshot whenever the visible conversation changed. */
   get changes(): Emitter<ConversationSnapshot> {
-    return this._changes;
+    return this._ctx.changes;
   }
 
   /** A signal after every applied mutation, restore, initialisation and re-entry. */
   get updates(): Emitter<void> {
-    return this._updates;
+    return this._ctx.updates;
   }
 
   /** Client effects for the app shell to carry out. */
   get clientEffects(): Emitter<JsonObject> {
-    return this._clientEffects;
+    return this._ctx.clientEffects;
   }
 
   /** Failures to show to the owner. */
   get errors(): Emitter<AppFailure> {
-    return this._errors;
+    return this._ctx.errors;
   }
 
   /**
@@ -534,56 +286,41 @@ export class OwnerAssistantRepository implements ConversationRepository {
    * to the first.
    */
   listenStoreNotices(onNotice: (failure: AppFailure) => void): () => void {
-    return this._keeper.listen(onNotice);
+    return this._ctx.keeper.listen(onNotice);
   }
 
   /** The assistant API client the engine owns (the audio controller streams through it). */
   get transport(): OwnerTransport {
-    return this._transport;
+    return this._ctx.transport;
   }
 
   /** The current state; read-only for everyone but the mutation chain. */
   get state(): OwnerState {
-    return this._state;
+    return this._ctx.state;
   }
 
   /** The current conversation as the chat screen shows it. */
   get snapshot(): ConversationSnapshot {
-    const known = this._transport.serverNow;
-    return this._projector.snapshot({
-      state: this._state,
-      order: this._order,
-      cardActions: this._cardActionStates,
-      nextCursor: this._nextCursor,
-      serverClock: known === undefined ? undefined : () => this._transport.serverNow ?? known,
-    });
+    return this._ctx.snapshot;
   }
 
   get hasCachedConversation(): boolean {
-    return this._state.bootstrap.size > 0 || this._state.messages.size > 0;
+    return this._ctx.hasCachedConversation;
   }
 
   isCurrentMessage(message: OwnerMessage): boolean {
-    return isCurrentMessage(this._state, message);
+    return this._ctx.isCurrentMessage(message);
   }
 
   /** The runtime asks for the first-use set-up of the phone. */
   get firstUseInitializationRequested(): boolean {
-    const intent = this._state.runtime.get('entry_intent');
-    const workflow = this._state.runtime.get('active_workflow');
-    return (
-      isJsonObject(intent) &&
-      intent.get('reason') === 'first_use_required' &&
-      isJsonObject(workflow) &&
-      workflow.get('type') === 'onboarding' &&
-      workflow.get('initialization_required') === true
-    );
+    return firstUseInitializationRequested(this._ctx.state);
   }
 
   /** The last current message of the first-use set-up. */
   get initializationMessage(): OwnerMessage | undefined {
     let found: OwnerMessage | undefined;
-    for (const message of this._state.messages.values()) {
+    for (const message of this._ctx.state.messages.values()) {
       if (message.json.get('source') === INITIALIZATION_SOURCE && this.isCurrentMessage(message))
         found = message;
     }
@@ -593,7 +330,7 @@ export class OwnerAssistantRepository implements ConversationRepository {
   /** True while the first-use set-up runs, or its finished cards were not yet presented. */
   get initializationBlocking(): boolean {
     if (!this.firstUseInitializationRequested) return false;
-    const error = this._state.runtime.get('initialization_error');
+    const error = this._ctx.state.runtime.get('initialization_error');
     if (error !== undefined && error !== null) return false;
     const message = this.initializationMessage;
     if (message === undefined || !message.terminal) return true;
@@ -606,12 +343,12 @@ export class OwnerAssistantRepository implements ConversationRepository {
 
   /** The opening run while it is being prepared. */
   get preparingOpeningRunId(): string | undefined {
-    return preparingOpeningRunId(this._state);
+    return preparingOpeningRunId(this._ctx.state);
   }
 
   /** The opening message once it is held and not yet seen. */
   get readyOpeningMessageId(): string | undefined {
-    return readyOpeningMessageId(this._state);
+    return readyOpeningMessageId(this._ctx.state);
   }
 
   /** True the first time for each opening intent of the runtime. */
@@ -621,116 +358,30 @@ export class OwnerAssistantRepository implements ConversationRepository {
 
   /** An onboarding workflow is neither deferred nor completed. */
   get onboardingPending(): boolean {
-    return onboardingPending(this._state);
+    return onboardingPending(this._ctx.state);
   }
 
   // ── The mutation chain ───────────────────────────────────────────────────────────────────
 
-  /**
-   * Queues `edit` behind every earlier mutation. When its turn comes and the engine is still
-   * open, `edit` maps the current state to the next (synchronously); an equal result changes
-   * nothing; otherwise the result is saved, becomes current and is published. Fails with the
-   * failure of `edit` or of the save; the chain goes on either way.
-   */
+  /** The serialised mutation (see `EngineContext.mutate`). */
   private _mutate(edit: (state: OwnerState) => OwnerState): Promise<void> {
-    const generation = this._generation;
-    return this._mutation.run(async () => {
-      if (!this._loaded) await this._load();
-      if (this._closed || generation !== this._generation) return;
-      const previous = this._state;
-      const next = edit(previous);
-      if (next === previous || next.equals(previous)) return;
-      await this._keeper.save(next);
-      if (this._closed || generation !== this._generation) return;
-      this._clearCardErrors(previous, next);
-      this._state = next;
-      this._resolveRecoveredTurns();
-      this._emit(this._updates, undefined);
-      this._publish();
-    });
+    return this._ctx.mutate(edit);
   }
 
-  /** Publishes the snapshot when it is not the one published last. */
-  private _publish(): void {
-    const snapshot = this.snapshot;
-    if (snapshot === this._emittedSnapshot) return;
-    this._emittedSnapshot = snapshot;
-    this._emit(this._changes, snapshot);
+  /** Reports a failure of a background step; only notified and unauthenticated ones are shown. */
+  private _report(error: unknown, source: string, options?: ReportOptions): Promise<void> {
+    return this._ctx.report(error, source, options);
   }
 
-  /** A card's shown action error goes once its message changed beyond steps and progress. */
-  private _clearCardErrors(previous: OwnerState, next: OwnerState): void {
-    if (this._cardActionStates.size === 0 || previous.messages === next.messages) return;
-    for (const [id, message] of next.messages) {
-      const before = previous.messages.get(id);
-      if (before === message) continue;
-      if (before !== undefined && snapshotBody(before) === snapshotBody(message)) continue;
-      for (const card of message.cards) {
-        const cardId = card.get('card_id') ?? card.get('id') ?? '';
-        const key = cardOperationKey(id, typeof cardId === 'string' ? cardId : writeJson(cardId));
-        const entry = this._cardActionStates.get(key);
-        if (entry !== undefined && entry.get('error') != null) this._cardActionStates.delete(key);
-      }
-    }
-  }
-
-  private _emit<T>(emitter: Emitter<T>, value: T): void {
-    if (emitter.isClosed) return;
-    try {
-      emitter.emit(value);
-    } catch (error) {
-      // A listener's failure is its own; the engine goes on.
-      reportLater(error);
-    }
-  }
-
-  /**
-   * Reports a failure of a background step (`source` names it). Only notified and
-   * unauthenticated failures reach `errors`; an unauthenticated one also closes the engine and
-   * ends the session. Cancellations are dropped.
-   */
-  private async _report(
-    error: unknown,
-    source: string,
-    options: { readonly notify?: boolean; readonly stack?: string } = {},
-  ): Promise<void> {
-    if (this._closed) return;
-    const failure = NetworkDiagnostics.failure(
-      error,
-      options.stack ?? (error instanceof Error ? error.stack : new Error().stack),
-      source,
-    );
-    if (failure.kind === 'cancelled') return;
-    this._record('owner_failure', {
-      source: NetworkDiagnostics.code(source),
-      kind: failure.kind,
-      code: failure.diagnostics?.code,
-    });
-    if (options.notify === true || failure.kind === 'unauthenticated') {
-      this._emit(this._errors, failure);
-    }
-    if (failure.kind === 'unauthenticated') {
-      await this.close();
-      await this._invalidateSession({ showError: true });
-    }
-  }
-
-  /** Starts `work` without waiting; its failure is reported under `source`. */
   private _start(work: Promise<unknown>, source: string): void {
-    fireAndForget(work, (error: unknown) => {
-      fireAndForget(this._report(error, source), reportLater);
-    });
-  }
-
-  private _record(name: string, fields: Readonly<Record<string, unknown>>): void {
-    this._diagnostics?.(name, fields);
+    this._ctx.start(work, source);
   }
 
   /** Closes the engine once: cancels everything running, then ends the streams. */
   async close(): Promise<void> {
-    if (this._closed) return;
-    this._closed = true;
-    this._generation += 1;
+    if (this._ctx.closed) return;
+    this._ctx.closed = true;
+    this._ctx.generation += 1;
     clearTimeout(this._syncTimer);
     this._syncTimer = undefined;
     this._sync.stopTimer();
@@ -740,21 +391,8 @@ export class OwnerAssistantRepository implements ConversationRepository {
     this.connection.pause();
     this._turns.cancelAll('account closed');
     this._cancelCardActions('account closed');
-    this._transport.close();
-    this._projector.clear();
-    this.sessionMessageIds.clear();
-    this.liveReplyIds.clear();
-    this._ownReplyIds.clear();
-    await this._mutation.whenIdle();
-    for (const emitter of [this._changes, this._updates, this._clientEffects, this._errors]) {
-      try {
-        emitter.close();
-      } catch (error) {
-        reportLater(error);
-      }
-    }
-    this._keeper.close();
-    this.connection.dispose();
+    this._ctx.transport.close();
+    await this._ctx.close();
   }
 
   // ── Start-up ─────────────────────────────────────────────────────────────────────────────
@@ -765,39 +403,19 @@ export class OwnerAssistantRepository implements ConversationRepository {
   }
 
   private async _restoreLocal(): Promise<void> {
-    void this._transport.origin;
-    await this._load();
-    if (this._closed) return;
+    void this._ctx.transport.origin;
+    await this._ctx.load();
+    if (this._ctx.closed) return;
     await this._restoreAudioPreferenceCache();
-  }
-
-  /**
-   * Loads the account's stored state into the engine, once; every mutation waits for it, so
-   * that nothing is saved over a state that was never read. A store that stays unreadable is
-   * not fatal: the engine starts empty, saves nothing and lets synchronisation fill it.
-   */
-  private _load(): Promise<void> {
-    return this._loading.run(async () => {
-      const loaded = await this._keeper.load();
-      this._loaded = true;
-      if (this._closed) return;
-      if (loaded !== undefined) this._state = loaded;
-      this._emit(this._updates, undefined);
-      if (this.hasCachedConversation) {
-        const snapshot = this.snapshot;
-        this._emittedSnapshot = snapshot;
-        this._emit(this._changes, snapshot);
-      }
-    });
   }
 
   private async _restoreAudioPreferenceCache(): Promise<void> {
     const preferences = this._preferences;
     if (preferences === undefined) return;
-    const key = audioPreferenceCacheKey(this._accountKey);
+    const key = audioPreferenceCacheKey(this._ctx.accountKey);
     const cached = preferences.getString(key);
     if (cached === undefined || cached === '') return;
-    if (isJsonObject(this._state.runtime.get('audio_preference'))) return;
+    if (isJsonObject(this._ctx.state.runtime.get('audio_preference'))) return;
     const parsed = tryParseJson(cached);
     if (parsed === undefined) {
       await preferences.remove(key).catch(() => false);
@@ -812,11 +430,11 @@ export class OwnerAssistantRepository implements ConversationRepository {
   }
 
   private async _initialize(): Promise<void> {
-    void this._transport.origin;
-    await this._transport.accessToken();
+    void this._ctx.transport.origin;
+    await this._ctx.transport.accessToken();
     await this.restoreLocal();
     await this._synchronizeContext();
-    if (this._closed) return;
+    if (this._ctx.closed) return;
     const answer = await this._runtimeBootstrap();
     await this._mutate((state) => {
       let next = withRuntime(state, [
@@ -830,20 +448,20 @@ export class OwnerAssistantRepository implements ConversationRepository {
     const preference = answer.get('audio_preference');
     if (isJsonObject(preference)) await this.updateAudioPreference(preference);
     await this.recover();
-    this.initialized = true;
-    this._connectAllowed = true;
+    this._ctx.initialized = true;
+    this._ctx.connectAllowed = true;
     this._connect();
-    if (!this._closed) this._emit(this._updates, undefined);
+    if (!this._ctx.closed) this._ctx.emit(this._ctx.updates, undefined);
     this._scheduleMessageSync();
     this._start(this._launchBrief(), 'launch_brief');
   }
 
   /** GET "/runtime-bootstrap" for the current visit, with its diagnostic record. */
   private async _runtimeBootstrap(): Promise<JsonObject> {
-    const answer = await this._transport.request('GET', '/runtime-bootstrap', {
-      query: { app_session_id: this._visitId, ...entryQuery(this._awaySeconds) },
+    const answer = await this._ctx.transport.request('GET', '/runtime-bootstrap', {
+      query: { app_session_id: this._ctx.visitId, ...entryQuery(this._ctx.awaySeconds) },
     });
-    this._record('owner_startup_intent', startupIntentRecord(answer));
+    this._ctx.record('owner_startup_intent', startupIntentRecord(answer));
     return answer;
   }
 
@@ -865,14 +483,14 @@ export class OwnerAssistantRepository implements ConversationRepository {
    */
   private async _refreshRuntime(): Promise<void> {
     await this._synchronizeContext();
-    if (this._closed) return;
-    const conversation = this._conversationGeneration;
-    const foreground = this._foregroundGeneration;
+    if (this._ctx.closed) return;
+    const conversation = this._ctx.conversationGeneration;
+    const foreground = this._ctx.foregroundGeneration;
     const current = () =>
-      conversation === this._conversationGeneration &&
-      foreground === this._foregroundGeneration &&
-      !this._creatingConversation &&
-      this._foreground;
+      conversation === this._ctx.conversationGeneration &&
+      foreground === this._ctx.foregroundGeneration &&
+      !this._ctx.clearing &&
+      this._ctx.foreground;
     const answer = await this._runtimeBootstrap();
     await this._mutate((state) =>
       current()
@@ -893,7 +511,7 @@ export class OwnerAssistantRepository implements ConversationRepository {
   private async _cacheAudioPreference(preference: JsonObject): Promise<void> {
     try {
       await this._preferences?.setString(
-        audioPreferenceCacheKey(this._accountKey),
+        audioPreferenceCacheKey(this._ctx.accountKey),
         writeJson(preference),
       );
     } catch {
@@ -917,7 +535,7 @@ export class OwnerAssistantRepository implements ConversationRepository {
   }
 
   private async _retryConnection(): Promise<void> {
-    if (this._closed || !this._foreground) return;
+    if (this._ctx.closed || !this._ctx.foreground) return;
     this._feed.stop('manual recovery');
     this._connect();
     try {
@@ -932,7 +550,8 @@ export class OwnerAssistantRepository implements ConversationRepository {
   private _scheduleMessageSync(): void {
     clearTimeout(this._syncTimer);
     this._syncTimer = undefined;
-    if (this._closed || !this.initialized || !this._foreground || !this._pageVisible) return;
+    if (this._ctx.closed || !this.initialized || !this._ctx.foreground || !this._ctx.pageVisible)
+      return;
     this._syncTimer = setTimeout(() => {
       this._syncTimer = undefined;
       fireAndForget(
@@ -985,11 +604,11 @@ export class OwnerAssistantRepository implements ConversationRepository {
       }
       return next;
     });
-    if (this._closed || globalToken?.isCancelled === true) return;
+    if (this._ctx.closed || globalToken?.isCancelled === true) return;
     const runId =
       event.runId ??
       textValue(data.get('run_id')) ??
-      (messageId === undefined ? undefined : this._state.messages.get(messageId)?.runId);
+      (messageId === undefined ? undefined : this._ctx.state.messages.get(messageId)?.runId);
     if (runId !== undefined) this._turns.confirmRun(runId);
   }
 
@@ -997,21 +616,20 @@ export class OwnerAssistantRepository implements ConversationRepository {
 
   /** Opens the conversation for `entry`: the runtime, the conversation bootstrap and its page. */
   async open(entry: ConversationEntry): Promise<ConversationSnapshot> {
-    this._entry = entry;
+    this._ctx.entry = entry;
     const wasInitialized = this.initialized;
     this.pageVisible(true);
     await this.initialize();
     if (wasInitialized) await this._refreshRuntime();
-    const generation = this._conversationGeneration;
-    const before = this._state.messages;
-    const answer = await this._transport.request('GET', '/bootstrap');
-    const current = () =>
-      generation === this._conversationGeneration && !this._creatingConversation;
+    const generation = this._ctx.conversationGeneration;
+    const before = this._ctx.state.messages;
+    const answer = await this._ctx.transport.request('GET', '/bootstrap');
+    const current = () => generation === this._ctx.conversationGeneration && !this._ctx.clearing;
     if (current()) {
       if (answer.get('assistant_status') === 'failed_config') {
         throw new AppFailure('unavailable', NOT_CONFIGURED);
       }
-      this._nextCursor = cursorText(answer.get('next_cursor'));
+      this._ctx.nextCursor = cursorText(answer.get('next_cursor'));
       await this._mutate((state) => {
         if (!current()) return state;
         let next = withBootstrap(state, bootstrapEntries(answer));
@@ -1020,7 +638,7 @@ export class OwnerAssistantRepository implements ConversationRepository {
           const historical = next.messages.get(message.id) !== before.get(message.id);
           next = OwnerReducer.mergeMessage(next, message, { historical: historical });
         }
-        return this._trackUnfinishedMessages(next);
+        return trackUnfinishedMessages(next);
       });
       this._start(this._refreshPending(), 'message_refresh');
       if (answer.has('latest_messages')) await this.history('');
@@ -1033,20 +651,19 @@ export class OwnerAssistantRepository implements ConversationRepository {
 
   /** Loads the page of messages before `cursor` (the newest page for ""). */
   async history(cursor: string): Promise<ConversationSnapshot> {
-    const generation = this._conversationGeneration;
+    const generation = this._ctx.conversationGeneration;
     const query: Record<string, string | number> = { limit: HISTORY_LIMIT };
     if (cursor !== '') {
       const number = /^-?\d+$/.test(cursor) ? Number(cursor) : Number.NaN;
       query.cursor = Number.isSafeInteger(number) ? number : cursor;
     }
-    const answer = await this._transport.request('GET', '/messages', { query });
-    const current = () =>
-      generation === this._conversationGeneration && !this._creatingConversation;
+    const answer = await this._ctx.transport.request('GET', '/messages', { query });
+    const current = () => generation === this._ctx.conversationGeneration && !this._ctx.clearing;
     if (current()) {
-      this._nextCursor = cursorText(answer.get('next_cursor'));
+      this._ctx.nextCursor = cursorText(answer.get('next_cursor'));
       const page = messageList(answer, 'items').map((item) => OwnerReducer.decodeMessage(item));
       await this._mutate((state) =>
-        current() ? this._trackUnfinishedMessages(withPageFirst(state, page)) : state,
+        current() ? trackUnfinishedMessages(withPageFirst(state, page)) : state,
       );
       this._start(this._refreshPending(), 'message_refresh');
     }
@@ -1074,9 +691,9 @@ export class OwnerAssistantRepository implements ConversationRepository {
 
   private async _reportViewed(): Promise<void> {
     try {
-      await this._transport.request('POST', '/viewed');
+      await this._ctx.transport.request('POST', '/viewed');
     } catch (error) {
-      if (!this._closed) await this._report(error, 'viewed_report');
+      if (!this._ctx.closed) await this._report(error, 'viewed_report');
     }
   }
 
@@ -1101,37 +718,35 @@ export class OwnerAssistantRepository implements ConversationRepository {
   async sendInput(content: string, clientId: string, options: TurnOptions = {}): Promise<boolean> {
     this.ensureNetworkAvailable();
     if (this.initializationBlocking) throw new AppFailure('unavailable', INITIALIZING);
-    if (this._creatingConversation) throw new AppFailure('unavailable', CREATING_CONVERSATION);
+    if (this._ctx.clearing) throw new AppFailure('unavailable', CREATING_CONVERSATION);
     checkTurnContent(content);
     return this._turns.send(content, clientId, options);
-  }
-
-  /** Confirms the awaited turns whose run now has an answered reply. */
-  private _resolveRecoveredTurns(): void {
-    this._turns.resolve(this._state);
   }
 
   // ── Messages ─────────────────────────────────────────────────────────────────────────────
 
   /** Fetches the service's copy of one message and merges it. */
   async refreshMessage(messageId: string): Promise<void> {
-    const generation = this._conversationGeneration;
-    const versionBefore = refreshVersion(this._state, messageId);
-    const localBefore = this._state.messages.get(messageId);
+    const generation = this._ctx.conversationGeneration;
+    const versionBefore = refreshVersion(this._ctx.state, messageId);
+    const localBefore = this._ctx.state.messages.get(messageId);
     let answer: JsonObject;
     try {
-      answer = await this._transport.request('GET', `/messages/${encodeURIComponent(messageId)}`);
+      answer = await this._ctx.transport.request(
+        'GET',
+        `/messages/${encodeURIComponent(messageId)}`,
+      );
     } catch (error) {
-      if (!this._closed && generation === this._conversationGeneration) {
+      if (!this._ctx.closed && generation === this._ctx.conversationGeneration) {
         await this._mutate((state) => OwnerReducer.needsAuthority(state, messageId));
       }
       throw error;
     }
     const nested = answer.get('message');
     const message = OwnerReducer.decodeMessage(isJsonObject(nested) ? nested : answer);
-    if (generation !== this._conversationGeneration) return;
+    if (generation !== this._ctx.conversationGeneration) return;
     await this._mutate((state) => {
-      if (generation !== this._conversationGeneration) return state;
+      if (generation !== this._ctx.conversationGeneration) return state;
       const historical = changedLocally(localBefore, state.messages.get(messageId));
       const next = OwnerReducer.mergeMessage(state, message, { historical: historical });
       const held = next.messages.get(messageId);
@@ -1143,35 +758,14 @@ export class OwnerAssistantRepository implements ConversationRepository {
     });
   }
 
-  /** Marks for refresh every unfinished assistant message of the current conversation. */
-  private _trackUnfinishedMessages(state: OwnerState): OwnerState {
-    const archived = archivedIds(state);
-    const conversation = state.bootstrap.get('conversation_id');
-    let next = state;
-    for (const [id, message] of state.messages) {
-      if (message.role !== 'assistant' || archived.includes(id)) continue;
-      const own = message.json.get('conversation_id');
-      const inConversation =
-        own === undefined ||
-        own === null ||
-        conversation === undefined ||
-        conversation === null ||
-        own === conversation;
-      if (inConversation && needsRefresh(message) && !next.pendingRefresh.has(id)) {
-        next = OwnerReducer.needsAuthority(next, id);
-      }
-    }
-    return next;
-  }
-
   // ── Page visibility ──────────────────────────────────────────────────────────────────────
 
   /** The chat page was shown or hidden. */
   pageVisible(visible: boolean): void {
-    const shown = visible && !this._pageVisible;
-    this._pageVisible = visible;
+    const shown = visible && !this._ctx.pageVisible;
+    this._ctx.pageVisible = visible;
     if (!visible) this._cancelCardActions('assistant page left');
-    if (shown && this.initialized && this._foreground)
+    if (shown && this.initialized && this._ctx.foreground)
       this._start(this.synchronize(), 'synchronize');
     this._scheduleMessageSync();
   }
@@ -1212,13 +806,6 @@ export class OwnerAssistantRepository implements ConversationRepository {
     return this._sync.resumeWorkflow(workflowId);
   }
 
-  /** Stores a run map under its "run_id" (else "id") when that is a text. */
-  private _mergeRun(run: JsonObject): Promise<void> {
-    const id = nonEmptyText(run.get('run_id')) ?? nonEmptyText(run.get('id'));
-    if (id === undefined) return Promise.resolve();
-    return this._mutate((state) => withRun(state, new OwnerRun(run)));
-  }
-
   /** Records how a narration ended and sends the waiting narration reports. */
   reportNarrationOutcome(
     messageId: string,
@@ -1238,14 +825,14 @@ export class OwnerAssistantRepository implements ConversationRepository {
    * the timers and the card actions.
    */
   async foreground(value: boolean): Promise<void> {
-    if (value !== this._foreground) {
-      this._foregroundGeneration += 1;
-      this._record('foreground', { generation: this._foregroundGeneration });
+    if (value !== this._ctx.foreground) {
+      this._ctx.foregroundGeneration += 1;
+      this._ctx.record('foreground', { generation: this._ctx.foregroundGeneration });
     }
-    this._foreground = value;
-    const generation = this._foregroundGeneration;
+    this._ctx.foreground = value;
+    const generation = this._ctx.foregroundGeneration;
     if (!value) {
-      this._backgroundedAt ??= this._clock.now();
+      this._backgroundedAt ??= this._ctx.clock.now();
       this._cancelCardActions('background');
       this._feed.stop('background');
       this._sync.stopTimer();
@@ -1255,12 +842,12 @@ export class OwnerAssistantRepository implements ConversationRepository {
       this.connection.pause();
       return;
     }
-    const current = () => !this._closed && generation === this._foregroundGeneration;
+    const current = () => !this._ctx.closed && generation === this._ctx.foregroundGeneration;
     await this.initialize();
     if (!current()) return;
     const left = this._backgroundedAt;
     this._backgroundedAt = undefined;
-    const away = left === undefined ? 0 : this._clock.now().differenceMillis(left);
+    const away = left === undefined ? 0 : this._ctx.clock.now().differenceMillis(left);
     if (away >= REENTRY_AFTER_MS) {
       await this._reenter(away);
       if (!current()) return;
@@ -1276,30 +863,19 @@ export class OwnerAssistantRepository implements ConversationRepository {
 
   /** A new visit after `awayMs` away: a fresh entry intent from the runtime bootstrap. */
   private async _reenter(awayMs: number): Promise<void> {
-    this._visitId = `${this._appSessionId}.r${this._clock.now().epochMillis}`;
+    this._ctx.visitId = `${this._ctx.appSessionId}.r${this._ctx.clock.now().epochMillis}`;
     await this._mutate((state) => withoutRuntime(state, 'opening_ready_message_id'));
-    this._awaySeconds = Math.floor(awayMs / 1000);
+    this._ctx.awaySeconds = Math.floor(awayMs / 1000);
     const answer = await this._runtimeBootstrap();
     await this._mutate((state) =>
       withRuntime(state, [['entry_intent', answer.get('entry_intent') ?? null]]),
     );
-    if (!this._closed) this._emit(this._updates, undefined);
+    if (!this._ctx.closed) this._ctx.emit(this._ctx.updates, undefined);
   }
 
   /** Reports the client interactions (dialler, settings) the owner came back from. */
   returned(): Promise<void> {
-    const engine = this;
-    return reportReturnedInteractions({
-      ...this._hostActions(),
-      get state() {
-        return engine._state;
-      },
-      get closed() {
-        return engine._closed;
-      },
-      liveReplyIds: this.liveReplyIds,
-      refreshPending: () => this._refreshPending(),
-    });
+    return reportReturnedInteractions(this._ctx);
   }
 
   // ── Single messages and the conversation ─────────────────────────────────────────────────
@@ -1317,18 +893,18 @@ export class OwnerAssistantRepository implements ConversationRepository {
     this.ensureNetworkAvailable();
     const runId = message.runId;
     if (runId !== undefined) {
-      const held = this._state.messages.get(message.id);
+      const held = this._ctx.state.messages.get(message.id);
       const status = held?.statusText ?? message.businessStatus ?? '';
       if (!status.startsWith('failed') && status !== 'insufficient_evidence') {
         await this.recover();
         return;
       }
-      const answer = await this._transport.request(
+      const answer = await this._ctx.transport.request(
         'POST',
         `/runs/${encodeURIComponent(runId)}/retry`,
       );
       const run = answer.get('run');
-      if (isJsonObject(run)) await this._mergeRun(run);
+      if (isJsonObject(run)) await this._ctx.mergeRun(run);
       const retried = answer.get('message');
       if (!isJsonObject(retried)) return;
       const decoded = OwnerReducer.decodeMessage(retried);
@@ -1351,8 +927,8 @@ export class OwnerAssistantRepository implements ConversationRepository {
 
   /** Tells the service an assistant message was seen, once. */
   async seen(messageId: string): Promise<void> {
-    const held = this._state.messages.get(messageId);
-    const listed = this._state.runtime.get('seen_acknowledged');
+    const held = this._ctx.state.messages.get(messageId);
+    const listed = this._ctx.state.runtime.get('seen_acknowledged');
     const seenAt = held?.json.get('seen_at');
     if (
       held === undefined ||
@@ -1365,8 +941,8 @@ export class OwnerAssistantRepository implements ConversationRepository {
     }
     this._seenInFlight.add(messageId);
     try {
-      await this._transport.request('POST', `/messages/${encodeURIComponent(messageId)}/seen`);
-      const now = writeIsoDateTime(this._clock.now().toUtc());
+      await this._ctx.transport.request('POST', `/messages/${encodeURIComponent(messageId)}/seen`);
+      const now = writeIsoDateTime(this._ctx.clock.now().toUtc());
       await this._mutate((state) => withSeen(state, messageId, now));
     } finally {
       this._seenInFlight.delete(messageId);
@@ -1378,12 +954,12 @@ export class OwnerAssistantRepository implements ConversationRepository {
    * message is archived. Results of requests started before it are dropped.
    */
   async newConversation(): Promise<ConversationSnapshot> {
-    if (this._creatingConversation) throw new AppFailure('unavailable', CREATING_CONVERSATION);
-    this._creatingConversation = true;
+    if (this._ctx.clearing) throw new AppFailure('unavailable', CREATING_CONVERSATION);
+    this._ctx.clearing = true;
     try {
       await this.initialize();
       await this._mutate((state) => state);
-      const state = this._state;
+      const state = this._ctx.state;
       const unfinished = [...state.messages.values()].some(
         (message) => this.isCurrentMessage(message) && !message.terminal,
       );
@@ -1395,30 +971,30 @@ export class OwnerAssistantRepository implements ConversationRepository {
       ) {
         throw new AppFailure('unavailable', STILL_PENDING);
       }
-      const answer = await this._transport.request('POST', '/conversations/current/clear');
+      const answer = await this._ctx.transport.request('POST', '/conversations/current/clear');
       const conversationId = identifier(answer, 'conversation_id');
       if (answer.get('status') !== 'active' || conversationId === this.snapshot.conversationId) {
         throw new AppFailure('protocol', NO_NEW_CONVERSATION);
       }
-      this._conversationGeneration += 1;
+      this._ctx.conversationGeneration += 1;
       this._sync.resumedWorkflows.clear();
-      this._nextCursor = undefined;
+      this._ctx.nextCursor = undefined;
       await this._mutate((held) => withNewConversation(held, conversationId, answer));
       this.sessionMessageIds.clear();
       this.liveReplyIds.clear();
-      this._ownReplyIds.clear();
-      this._entry = new ConversationEntry();
+      this._ctx.ownReplyIds.clear();
+      this._ctx.entry = new ConversationEntry();
       return this.snapshot;
     } finally {
-      this._creatingConversation = false;
+      this._ctx.clearing = false;
     }
   }
 
   /** The chat screen showed the message; the first time, `updates` signals it. */
   messagePresented(messageId: string): void {
-    if (this._closed || this._presentedMessageIds.has(messageId)) return;
+    if (this._ctx.closed || this._presentedMessageIds.has(messageId)) return;
     this._presentedMessageIds.add(messageId);
-    this._emit(this._updates, undefined);
+    this._ctx.emit(this._ctx.updates, undefined);
   }
 
   /** Folds feedback about an important item (given elsewhere) into the card that shows it. */
@@ -1471,18 +1047,6 @@ export class OwnerAssistantRepository implements ConversationRepository {
     return this._cardActions.perform(request, clientActionId, options.cancelToken);
   }
 
-  /** Shows `state` on the card once every queued mutation applied; always publishes. */
-  private async _cardOperation(key: string, state: JsonObject): Promise<void> {
-    if (this._closed) return;
-    this._cardActionStates.set(key, freeze(state));
-    this._projector.clear();
-    await this._mutation.run(async () => {});
-    if (this._closed) return;
-    const snapshot = this.snapshot;
-    this._emittedSnapshot = snapshot;
-    this._emit(this._changes, snapshot);
-  }
-
   /** Carries out a client effect once per effect and launch. */
   executeClientEffect(
     effect: JsonObject,
@@ -1500,11 +1064,6 @@ export class OwnerAssistantRepository implements ConversationRepository {
 
   clientEffectKey(effect: JsonObject, cardId: string): string {
     return clientEffectKey(effect, cardId);
-  }
-
-  private _warn(name: string, fields: Readonly<Record<string, unknown>>): void {
-    if (this._diagnostics !== undefined) this._diagnostics(name, fields);
-    else console.warn(`owner engine: ${name}`, fields);
   }
 }
 

@@ -27,7 +27,6 @@ import { knownCardTypes } from '../projection/ownerCardProjection.ts';
 import type { OwnerMessage } from '../state/ownerMessage.ts';
 import { invalidStructure } from '../state/ownerModels.ts';
 import { OwnerReducer } from '../state/ownerReducer.ts';
-import type { OwnerState } from '../state/ownerState.ts';
 import { mergeActionMessages } from './actionMessages.ts';
 import {
   type ClientEffects,
@@ -39,13 +38,14 @@ import {
   messageEffectKey,
   withExecuted,
 } from './clientEffects.ts';
-import type { EngineHost } from './engineHost.ts';
+import type { EngineContext } from './engineContext.ts';
 import {
+  awaitCardTask,
   cardActionRoute,
   cardIdOf,
   catchUpItem,
   PERMISSION_ITEMS,
-  type PromptHost,
+  stopped,
   systemPermissionResult,
 } from './permissionPrompts.ts';
 import { withRuntime } from './stateEdits.ts';
@@ -53,7 +53,6 @@ import { withRuntime } from './stateEdits.ts';
 export const POST_DEADLINE_MS = 10_000;
 export const RETRY_WAIT_MS = 2_000;
 
-const STOPPED = '已停止等待';
 const UNCONFIRMED = '操作结果暂未确认，请重试';
 const CARD_GONE = '卡片已不可用';
 const NOT_OPERABLE = '此卡片当前不可操作';
@@ -106,25 +105,9 @@ export class CardEffectFailure extends AppFailure {
   }
 }
 
-export interface CardActionsHost extends EngineHost, PromptHost {
-  readonly state: OwnerState;
-  readonly closed: boolean;
-  readonly liveReplyIds: Set<string>;
-  readonly effects: ClientEffects;
-  /** Drops the card's operation state (a new action starts). */
-  resetCardOperation(key: string): void;
-  /** Shows `state` on the card once every queued mutation applied. */
-  cardOperation(key: string, state: JsonObject): Promise<void>;
-  refreshMessage(messageId: string): Promise<void>;
-  synchronize(): Promise<void>;
-  refreshPending(): Promise<void>;
-  updateAudioPreference(preference: JsonObject): Promise<void>;
-}
-
 const enabled = (map: JsonObject): boolean =>
   map.get('enabled') !== false && map.get('disabled') !== true;
 
-const stopped = () => new AppFailure('cancelled', STOPPED);
 const sameJson = (a: JsonValue | undefined, b: JsonValue | undefined): boolean =>
   writeJson(a ?? null) === writeJson(b ?? null);
 
@@ -160,7 +143,10 @@ export class CardActions {
   private readonly running = new Map<string, Promise<void>>();
   private readonly tokens = new Map<string, CancelToken>();
 
-  constructor(private readonly host: CardActionsHost) {}
+  constructor(
+    private readonly host: EngineContext,
+    private readonly effects: ClientEffects,
+  ) {}
 
   get hasRunning(): boolean {
     return this.running.size > 0;
@@ -209,28 +195,6 @@ export class CardActions {
         }
       }
       return actions === state.actions ? state : state.with({ actions });
-    });
-  }
-
-  /** The outcome of `task`, unless `token` is cancelled first ("已停止等待"). */
-  awaitCardTask<T>(task: Promise<T>, token: CancelToken): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      if (token.isCancelled) {
-        task.catch(() => {});
-        reject(stopped());
-        return;
-      }
-      const stop = token.onCancel(() => reject(stopped()));
-      task.then(
-        (value) => {
-          stop();
-          resolve(value);
-        },
-        (error: unknown) => {
-          stop();
-          reject(error);
-        },
-      );
     });
   }
 
@@ -303,8 +267,8 @@ export class CardActions {
       if (status === 409) {
         await this.host.mutate((state) => state.with({ actions: state.actions.without(id) }));
         try {
-          await this.host.refreshMessage(prepared.message.id);
-          await this.host.synchronize();
+          await this.host.steps.refreshMessage(prepared.message.id);
+          await this.host.steps.synchronize();
         } catch {
           // The card redraws from whatever copy arrives next.
         }
@@ -556,7 +520,7 @@ export class CardActions {
   ): Promise<JsonObject> {
     while (!this.host.closed && !token.isCancelled) {
       try {
-        return await this.awaitCardTask(
+        return await awaitCardTask(
           this.host.transport.request('POST', route, { body, cancelToken: token }),
           token,
         );
@@ -574,7 +538,7 @@ export class CardActions {
           ]),
         );
         if (this.host.closed || token.isCancelled) throw stopped();
-        await this.awaitCardTask(delay(RETRY_WAIT_MS, token), token);
+        await awaitCardTask(delay(RETRY_WAIT_MS, token), token);
       }
     }
     throw stopped();
@@ -616,7 +580,7 @@ export class CardActions {
           const key = messageEffectKey(own, idValue);
           if (key !== messageEffectKey(effect, idValue)) continue;
           if (!links.has(key)) {
-            taken.running ??= this.host.effects.messageEffects.get(key);
+            taken.running ??= this.effects.messageEffects.get(key);
             if (executedEffects(state).includes(executionKey(clientEffectKey(own, idValue), key))) {
               taken.executed = true;
             }
@@ -632,9 +596,9 @@ export class CardActions {
       return next.with({ actions: next.actions.without(clientActionId) });
     });
     const preference = reply.get('audio_preference');
-    if (isJsonObject(preference)) await this.host.updateAudioPreference(preference);
-    for (const key of linked) this.host.effects.messageEffects.delete(key);
-    this.host.start(this.host.refreshPending(), 'message_refresh');
+    if (isJsonObject(preference)) await this.host.steps.updateAudioPreference(preference);
+    for (const key of linked) this.effects.messageEffects.delete(key);
+    this.host.start(this.host.steps.refreshPending(), 'message_refresh');
     this.checkToken(token);
     if (badSelfCall) {
       const card = decoded.cards.find((candidate) => cardIdOf(candidate) === request.cardId);
@@ -652,7 +616,7 @@ export class CardActions {
         const key = executionKey(clientEffectKey(copy, request.cardId), clientActionId);
         await this.host.mutate((state) => withExecuted(state, key));
       } else {
-        await this.host.effects.execute(copy, clientActionId, prepared.message.id, request.cardId);
+        await this.effects.execute(copy, clientActionId, prepared.message.id, request.cardId);
       }
     } catch (error) {
       if (!deviceEffect) throw error;

@@ -22,7 +22,7 @@ import { OwnerCardContract } from '../projection/ownerCardContract.ts';
 import type { OwnerMessage } from '../state/ownerMessage.ts';
 import type { OwnerState } from '../state/ownerState.ts';
 import { clientKindId } from './clientIds.ts';
-import type { EngineHost } from './engineHost.ts';
+import type { EngineContext } from './engineContext.ts';
 import { withRuntime } from './stateEdits.ts';
 
 export const EXECUTED_EFFECTS = 'executed_client_effects';
@@ -78,24 +78,13 @@ export function withExecuted(state: OwnerState, key: string): OwnerState {
   return withRuntime(state, [[EXECUTED_EFFECTS, [...listed, key]]]);
 }
 
-export interface ClientEffectsHost extends EngineHost {
-  /** The current messages in display order. */
-  orderedMessages(): Iterable<OwnerMessage>;
-  isCurrentMessage(message: OwnerMessage): boolean;
-  /** Opens the dialler or a settings page (the app shell's device callback). */
-  runDeviceEffect(effect: JsonObject): Promise<void>;
-  refreshRuntime(): Promise<void>;
-  emitNavigation(effect: JsonObject): void;
-  performAction(request: CardActionRequest, clientActionId: string): Promise<void>;
-}
-
 export class ClientEffects {
   /** Execution keys of effects being carried out now. */
   private readonly running = new Set<string>();
   /** Message effects being carried out, by message-effect key; a failed one stays. */
   readonly messageEffects = new Map<string, Promise<void>>();
 
-  constructor(private readonly host: ClientEffectsHost) {}
+  constructor(private readonly host: EngineContext) {}
 
   /** Carries out `effect` once per execution key; concurrent calls with the key return at once. */
   async execute(
@@ -161,7 +150,7 @@ export class ClientEffects {
         if (target === undefined || !NAVIGATION_TARGETS.has(target)) {
           throw new AppFailure('protocol', UNKNOWN_EFFECT);
         }
-        await this.host.refreshRuntime();
+        await this.host.steps.refreshRuntime();
         if (!this.host.closed) this.host.emitNavigation(freeze(effect));
         return;
       }
@@ -203,7 +192,7 @@ export class ClientEffects {
         : new CardAction({ id: 'invoke', label: '好的', target: ActionTarget.server }),
       values: catchUp ? new Map([['catch_up_item', permission]]) : new Map(),
     });
-    await this.host.performAction(request, clientKindId('effect'));
+    await this.host.steps.performAction(request, clientKindId('effect'));
   }
 
   /** Records the launch (when the effect has an interaction id), then opens the page. */

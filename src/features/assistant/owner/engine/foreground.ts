@@ -6,22 +6,17 @@
 import { isJsonObject, type JsonValue, jsonEquals } from '#framework/json/index.ts';
 import { OwnerReducer } from '../state/ownerReducer.ts';
 import { mergeActionMessages } from './actionMessages.ts';
-import type { EngineHost } from './engineHost.ts';
+import type { EngineContext } from './engineContext.ts';
 
 /** A return after this long away starts a new visit. */
 export const REENTRY_AFTER_MS = 1_800_000;
-
-export interface ReturnsHost extends EngineHost {
-  readonly liveReplyIds: Set<string>;
-  refreshPending(): Promise<void>;
-}
 
 /**
  * Reports every launched interaction as returned, one at a time. The answer's messages are
  * merged, the interaction's message is fetched again, and the record goes unless it was
  * launched anew meanwhile. A failure is reported and the record stays for the next return.
  */
-export async function reportReturnedInteractions(host: ReturnsHost): Promise<void> {
+export async function reportReturnedInteractions(host: EngineContext): Promise<void> {
   for (const [id, record] of [...host.state.interactions]) {
     if (host.closed) return;
     if (record.get('launched') !== true) continue;
@@ -45,7 +40,7 @@ export async function reportReturnedInteractions(host: ReturnsHost): Promise<voi
         }
         return next;
       });
-      host.start(host.refreshPending(), 'message_refresh');
+      host.start(host.steps.refreshPending(), 'message_refresh');
     } catch (error) {
       await host.report(error, 'interaction_returned');
     }

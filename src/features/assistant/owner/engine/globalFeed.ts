@@ -16,20 +16,9 @@ import type { OwnerEvent } from '../state/ownerEvents.ts';
 import { textValue } from '../state/ownerModels.ts';
 import { OwnerReducer } from '../state/ownerReducer.ts';
 import { OwnerEventBuffer } from '../transport/ownerEventBuffer.ts';
-import type { EngineHost } from './engineHost.ts';
+import type { EngineContext } from './engineContext.ts';
 import { reconnectDelayMs } from './runtimeBootstrap.ts';
 import { withCursor } from './stateEdits.ts';
-
-export interface FeedHost extends EngineHost {
-  /** The engine is open, may connect (initialised) and is in the foreground. */
-  readonly mayConnect: boolean;
-  readonly foreground: boolean;
-  /** Uniform in [0, 1). */
-  random(): number;
-  applyEvent(event: OwnerEvent, globalToken: CancelToken): Promise<void>;
-  synchronize(): Promise<void>;
-  refreshPending(): Promise<void>;
-}
 
 const STREAM_ENDED = '连接已结束，正在重新连接';
 
@@ -39,7 +28,7 @@ export class GlobalFeed {
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly host: FeedHost) {}
+  constructor(private readonly host: EngineContext) {}
 
   /** Whether `token` is the running stream's. */
   isCurrent(token: CancelToken): boolean {
@@ -79,16 +68,16 @@ export class GlobalFeed {
         if (!current()) break;
         this.attempts = 0;
         try {
-          await host.applyEvent(event, token);
+          await host.steps.applyEvent(event, token);
         } catch (error) {
           if (!isRejected(error, event)) throw error;
           await this.passOver(event, token, error);
         }
         if (!current()) break;
         host.connection.connected();
-        if (event.event === 'stream.ready') host.start(host.synchronize(), 'synchronize');
+        if (event.event === 'stream.ready') host.start(host.steps.synchronize(), 'synchronize');
         if (host.state.pendingRefresh.size > 0) {
-          host.start(host.refreshPending(), 'message_refresh');
+          host.start(host.steps.refreshPending(), 'message_refresh');
         }
       }
       if (current()) {
@@ -124,7 +113,7 @@ export class GlobalFeed {
       if (messageId !== undefined) next = OwnerReducer.needsAuthority(next, messageId);
       return next;
     });
-    host.start(host.synchronize(), 'synchronize');
+    host.start(host.steps.synchronize(), 'synchronize');
   }
 
   private scheduleReconnect(): void {
@@ -141,7 +130,7 @@ export class GlobalFeed {
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       this.connect();
-      host.start(host.synchronize(), 'synchronize');
+      host.start(host.steps.synchronize(), 'synchronize');
     }, delay);
   }
 }

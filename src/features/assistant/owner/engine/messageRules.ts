@@ -17,6 +17,7 @@ import {
 import { CardStatus } from '../../cards/domain/assistantCard.ts';
 import { OwnerCardContract } from '../projection/ownerCardContract.ts';
 import type { OwnerMessage } from '../state/ownerMessage.ts';
+import { OwnerReducer } from '../state/ownerReducer.ts';
 import type { OwnerState } from '../state/ownerState.ts';
 
 const LOCAL_DETAIL_KEYS: ReadonlySet<string> = new Set(['process_steps', 'progress', 'seen_at']);
@@ -69,6 +70,27 @@ export function hasAnsweredReply(state: OwnerState, runId: string): boolean {
 export function archivedIds(state: OwnerState): readonly JsonValue[] {
   const archived = state.runtime.get('archived_message_ids');
   return isJsonArray(archived) ? archived : [];
+}
+
+/** Marks for refresh every unfinished assistant message of the current conversation. */
+export function trackUnfinishedMessages(state: OwnerState): OwnerState {
+  const archived = archivedIds(state);
+  const conversation = state.bootstrap.get('conversation_id');
+  let next = state;
+  for (const [id, message] of state.messages) {
+    if (message.role !== 'assistant' || archived.includes(id)) continue;
+    const own = message.json.get('conversation_id');
+    const inConversation =
+      own === undefined ||
+      own === null ||
+      conversation === undefined ||
+      conversation === null ||
+      own === conversation;
+    if (inConversation && needsRefresh(message) && !next.pendingRefresh.has(id)) {
+      next = OwnerReducer.needsAuthority(next, id);
+    }
+  }
+  return next;
 }
 
 /** A cursor or id of an answer as text: a text as it is, an integer in decimal; else undefined. */

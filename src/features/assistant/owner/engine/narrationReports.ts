@@ -12,8 +12,7 @@ import { AppFailure } from '#core/network/appFailure.ts';
 import { freeze, isJsonObject, type JsonObject } from '#framework/json/index.ts';
 import type { NarrationOutcome } from '../audio/assistantAudioController.ts';
 import { invalidStructure } from '../state/ownerModels.ts';
-import type { OwnerState } from '../state/ownerState.ts';
-import type { OwnerDiagnostics, OwnerRequestOptions } from '../transport/httpOwnerTransport.ts';
+import type { EngineContext, OwnerTransport } from './engineContext.ts';
 
 export const NARRATION_REPORT_KIND = 'narration_report';
 export const ENTRY_REPORT_KIND = 'entry_report';
@@ -22,19 +21,11 @@ export const ENTRY_EVENTS_PATH = '/entry-events';
 /** How a narration ended: as played, or "failed" when playing failed. */
 export type NarrationReportOutcome = NarrationOutcome | 'failed';
 
-/** What the queue uses of the engine (`OwnerAssistantRepository`). */
-export interface ReportQueueHost {
-  /** The engine's current state. */
-  readonly state: OwnerState;
-  /** The engine's serialised state mutation: `edit` gives the new state for the current one. */
-  mutate(edit: (state: OwnerState) => OwnerState): Promise<void>;
-  readonly transport: {
-    request(method: string, path: string, options?: OwnerRequestOptions): Promise<JsonObject>;
+/** What the queue reads of the engine context: of the transport only requests, records optional. */
+export type ReportQueueHost = Pick<EngineContext, 'state' | 'mutate' | 'report'> &
+  Partial<Pick<EngineContext, 'diagnostics'>> & {
+    readonly transport: Pick<OwnerTransport, 'request'>;
   };
-  /** Reports a background failure without showing it to the owner. */
-  report(error: unknown, source: string): Promise<void>;
-  readonly diagnostics?: OwnerDiagnostics;
-}
 
 export function narrationReportKey(messageId: string, narrationActionId: string): string {
   return `narration:${messageId}:${narrationActionId}`;

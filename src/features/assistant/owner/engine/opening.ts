@@ -21,21 +21,9 @@ import { OwnerReducer } from '../state/ownerReducer.ts';
 import { OwnerRun } from '../state/ownerRun.ts';
 import type { OwnerState } from '../state/ownerState.ts';
 import { mergeActionMessages } from './actionMessages.ts';
-import type { EngineHost } from './engineHost.ts';
+import type { EngineContext } from './engineContext.ts';
 import { nonEmptyText } from './messageRules.ts';
 import { withoutRuntime, withRun, withRuntime } from './stateEdits.ts';
-
-export interface OpeningHost extends EngineHost {
-  readonly appSessionId: string;
-  readonly visitId: string;
-  readonly awaySeconds: number | undefined;
-  readonly liveReplyIds: Set<string>;
-  readonly firstUseInitializationRequested: boolean;
-  refreshPending(): Promise<void>;
-  refreshMessage(messageId: string): Promise<void>;
-  mergeRun(run: JsonObject): Promise<void>;
-  recover(): Promise<void>;
-}
 
 const WATCH_POLLS = 30;
 const WATCH_INTERVAL_MS = 2000;
@@ -105,6 +93,19 @@ export function onboardingPending(state: OwnerState): boolean {
   return step !== 'deferred' && step !== 'completed';
 }
 
+/** The runtime asks for the first-use set-up of the phone. */
+export function firstUseInitializationRequested(state: OwnerState): boolean {
+  const intent = state.runtime.get('entry_intent');
+  const workflow = state.runtime.get('active_workflow');
+  return (
+    isJsonObject(intent) &&
+    intent.get('reason') === 'first_use_required' &&
+    isJsonObject(workflow) &&
+    workflow.get('type') === 'onboarding' &&
+    workflow.get('initialization_required') === true
+  );
+}
+
 function briefSessions(state: OwnerState): readonly JsonValue[] {
   const sessions = state.runtime.get('launch_brief_sessions');
   return isJsonArray(sessions) ? sessions : [];
@@ -137,7 +138,7 @@ export class Opening {
   /** Opening intents already taken. */
   private readonly consumed = new Set<string>();
 
-  constructor(private readonly host: OpeningHost) {}
+  constructor(private readonly host: EngineContext) {}
 
   /** Prepares the launch brief of the current visit; joins a running one; never fails. */
   launchBrief(): Promise<void> {
@@ -219,7 +220,7 @@ export class Opening {
         }
         return withRuntime(next, [['launch_brief_sessions', [...briefSessions(next), visitKey]]]);
       });
-      host.start(host.refreshPending(), 'message_refresh');
+      host.start(host.steps.refreshPending(), 'message_refresh');
       const preparing = preparingOpeningRunId(host.state);
       if (preparing !== undefined) host.start(this.watchOpening(preparing), 'opening_watch');
     } catch (error) {
@@ -237,7 +238,7 @@ export class Opening {
     const host = this.host;
     if (!current()) return;
     try {
-      if (host.firstUseInitializationRequested) {
+      if (firstUseInitializationRequested(host.state)) {
         const message = error instanceof AppFailure ? error.message : INITIALIZATION_FAILED;
         await host.mutate((state) => withRuntime(state, [['initialization_error', message]]));
       }
@@ -275,7 +276,7 @@ export class Opening {
         const output = textValue(run.get('output_message_id'));
         if (output !== undefined) {
           if (!host.state.messages.has(output)) host.liveReplyIds.add(output);
-          await host.refreshMessage(output);
+          await host.steps.refreshMessage(output);
           await host.mutate((state) => withRuntime(state, [['opening_ready_message_id', output]]));
         }
         await host.mergeRun(run);
@@ -368,7 +369,7 @@ export class Opening {
         }
         return next;
       });
-      await host.recover();
+      await host.steps.recover();
       return;
     }
     if (firstMeetIntentId(host.state) !== intent) {

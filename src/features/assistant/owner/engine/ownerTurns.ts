@@ -14,8 +14,7 @@ import { AppFailure } from '#core/network/appFailure.ts';
 import { NetworkDiagnostics } from '#core/network/networkDiagnostics.ts';
 import { CancelToken } from '#framework/async/index.ts';
 import { freeze, isJsonObject, type JsonObject, type JsonValue } from '#framework/json/index.ts';
-import { type Clock, writeIsoDateTime } from '#framework/time/index.ts';
-import type { ConversationEntry } from '../../domain/conversationEntry.ts';
+import { writeIsoDateTime } from '#framework/time/index.ts';
 import type { OwnerEvent } from '../state/ownerEvents.ts';
 import { OwnerMessage } from '../state/ownerMessage.ts';
 import { identifier } from '../state/ownerModels.ts';
@@ -24,7 +23,7 @@ import { OwnerRun } from '../state/ownerRun.ts';
 import type { OwnerState } from '../state/ownerState.ts';
 import { OwnerEventBuffer } from '../transport/ownerEventBuffer.ts';
 import { OwnerNotFound } from '../transport/ownerTransportFailures.ts';
-import type { EngineHost } from './engineHost.ts';
+import type { EngineContext } from './engineContext.ts';
 import { hasAnsweredReply, nonEmptyText, readSubmissionLookup } from './messageRules.ts';
 import {
   runningRun,
@@ -36,23 +35,6 @@ import {
   withTurn,
 } from './stateEdits.ts';
 import { checkTurnContext, localTurnMessage, turnBody } from './turnBody.ts';
-
-export interface TurnsHost extends EngineHost {
-  readonly clock: Clock;
-  /** A new conversation is being created: no turn may be recorded. */
-  readonly creatingConversation: boolean;
-  /** The entry the conversation was last opened for. */
-  readonly entry: ConversationEntry;
-  readonly playbackClientId: string;
-  readonly sessionMessageIds: Set<string>;
-  readonly liveReplyIds: Set<string>;
-  /** Replies to the owner's own turns of this run. */
-  readonly ownReplyIds: Set<string>;
-  applyEvent(event: OwnerEvent): Promise<void>;
-  refreshMessage(messageId: string): Promise<void>;
-  refreshPending(): Promise<void>;
-  recover(): Promise<void>;
-}
 
 export interface TurnOptions {
   /** "text" (default) or "voice_transcript". */
@@ -92,7 +74,7 @@ export class OwnerTurns {
   readonly inFlight = new Set<string>();
   private readonly tokens = new Set<CancelToken>();
 
-  constructor(private readonly host: TurnsHost) {}
+  constructor(private readonly host: EngineContext) {}
 
   /**
    * Sends a checked turn and follows its answer; see the module's description. True when the
@@ -150,7 +132,7 @@ export class OwnerTurns {
     if (!progress.accepted && !progress.discarded && !host.closed) {
       await this.settleUnaccepted(clientId, progress, discardRejected, token);
     }
-    if (!host.closed) await host.recover();
+    if (!host.closed) await host.steps.recover();
     return progress.accepted && !host.closed;
   }
 
@@ -158,7 +140,7 @@ export class OwnerTurns {
   private record(clientId: string, body: JsonObject, discardRejected: boolean): Promise<void> {
     const now = writeIsoDateTime(this.host.clock.now().toUtc());
     return this.host.mutate((state) => {
-      if (this.host.creatingConversation) {
+      if (this.host.clearing) {
         throw new AppFailure('unavailable', CREATING_CONVERSATION);
       }
       const local = localTurnMessage(body, clientId, {
@@ -186,7 +168,7 @@ export class OwnerTurns {
       for await (const event of events) {
         if (host.closed || token.isCancelled) break;
         if (event.event !== 'message.accepted') {
-          await host.applyEvent(event);
+          await host.steps.applyEvent(event);
           if (event.event === 'response.completed' || event.event === 'response.failed') {
             progress.terminalSeen = true;
           }
@@ -298,7 +280,7 @@ export class OwnerTurns {
 
   private refreshIfPending(): void {
     if (this.host.state.pendingRefresh.size > 0) {
-      this.host.start(this.host.refreshPending(), 'message_refresh');
+      this.host.start(this.host.steps.refreshPending(), 'message_refresh');
     }
   }
 
@@ -329,7 +311,7 @@ export class OwnerTurns {
       nonEmptyText(data.get('assistant_message_id')) !== undefined
     ) {
       await this.acceptIdentifiers(clientId, body, event);
-      host.start(host.refreshPending(), 'message_refresh');
+      host.start(host.steps.refreshPending(), 'message_refresh');
       return false;
     }
     const answer = await this.lookup(clientId);
@@ -413,7 +395,7 @@ export class OwnerTurns {
       next = OwnerReducer.needsAuthority(next, replyId);
       return withoutLocalTurn(next, clientId, ids);
     });
-    await host.refreshMessage(replyId);
+    await host.steps.refreshMessage(replyId);
   }
 
   /** The awaited turn's outcome is known: it no longer counts as pending. */

@@ -6,13 +6,15 @@
  * card that changed meanwhile is never sent.
  */
 import { AppFailure } from '#core/network/appFailure.ts';
-import type { CancelToken } from '#framework/async/index.ts';
+import { type CancelToken, untilCancelled } from '#framework/async/index.ts';
 import { isJsonObject, type JsonObject } from '#framework/json/index.ts';
 import type { CardActionRequest } from '../../domain/cardActionRequest.ts';
 import { OwnerCardContract } from '../projection/ownerCardContract.ts';
 import type { OwnerMessage } from '../state/ownerMessage.ts';
 import type { OwnerState } from '../state/ownerState.ts';
+import type { EngineContext } from './engineContext.ts';
 
+const STOPPED = '已停止等待';
 const CATCH_UP_ENDED = '这张卡已经结束了';
 const ITEM_UNAVAILABLE = '这一项现在不能开启，请刷新后重试';
 const CONTACTS_CLOSED = '已关闭通讯录授权说明';
@@ -51,16 +53,23 @@ export function catchUpItem(card: JsonObject, request: CardActionRequest): JsonO
   return row;
 }
 
-export interface PromptHost {
-  readonly state: OwnerState;
-  readonly closed: boolean;
-  readonly clearing: boolean;
-  isCurrentMessage(message: OwnerMessage): boolean;
-  readonly contactsConsent: (() => Promise<boolean | undefined>) | undefined;
-  requestPermission(permission: string): Promise<string>;
-  requestPermissionViaSettings(permission: string): Promise<string>;
-  /** The task's outcome, unless the token is cancelled first. */
-  awaitCardTask<T>(task: Promise<T>, token: CancelToken): Promise<T>;
+/** What a prompt reads of the engine: the held card, the guards, the owner's and system's answers. */
+export type PromptHost = Pick<
+  EngineContext,
+  | 'state'
+  | 'closed'
+  | 'clearing'
+  | 'isCurrentMessage'
+  | 'contactsConsent'
+  | 'requestPermission'
+  | 'requestPermissionViaSettings'
+>;
+
+export const stopped = () => new AppFailure('cancelled', STOPPED);
+
+/** The outcome of `task`, unless `token` is cancelled first ("已停止等待"). */
+export function awaitCardTask<T>(task: Promise<T>, token: CancelToken): Promise<T> {
+  return untilCancelled(task, token, stopped);
 }
 
 export interface PromptOptions {
@@ -93,7 +102,7 @@ export async function systemPermissionResult(
     let consent: boolean | undefined = true;
     const ask = host.contactsConsent;
     if (permission === 'contacts' && ask !== undefined) {
-      consent = await host.awaitCardTask(ask(), token);
+      consent = await awaitCardTask(ask(), token);
     }
     if (consent === undefined) throw new AppFailure('cancelled', CONTACTS_CLOSED);
     if (!consent && !canSkip) throw new AppFailure('cancelled', CONTACTS_DECLINED);
@@ -103,7 +112,7 @@ export async function systemPermissionResult(
         options.viaSettings === true
           ? host.requestPermissionViaSettings(permission)
           : host.requestPermission(permission);
-      raw = await host.awaitCardTask(asking, token);
+      raw = await awaitCardTask(asking, token);
     }
     if (raw === 'never_ask' && !resultOptions.has('never_ask') && resultOptions.has('denied')) {
       raw = 'denied';

@@ -13,28 +13,10 @@ import type { OwnerState } from '../state/ownerState.ts';
 import { OwnerNotFound } from '../transport/ownerTransportFailures.ts';
 import { mergeActionMessages } from './actionMessages.ts';
 import { isCurrentMessage } from './conversationProjector.ts';
-import type { EngineHost } from './engineHost.ts';
-import { changedLocally, nonEmptyText } from './messageRules.ts';
+import type { EngineContext } from './engineContext.ts';
+import { changedLocally, nonEmptyText, trackUnfinishedMessages } from './messageRules.ts';
 import { MissingMessages } from './missingMessages.ts';
 import { withoutPending } from './stateEdits.ts';
-
-export interface SynchronizationHost extends EngineHost {
-  readonly initialized: boolean;
-  readonly foreground: boolean;
-  readonly pageVisible: boolean;
-  /** A new conversation is being created. */
-  readonly clearing: boolean;
-  readonly foregroundGeneration: number;
-  readonly conversationGeneration: number;
-  readonly hasCachedConversation: boolean;
-  readonly sessionMessageIds: Set<string>;
-  readonly liveReplyIds: Set<string>;
-  refreshRuntime(): Promise<void>;
-  refreshMessage(messageId: string): Promise<void>;
-  recover(): Promise<void>;
-  launchBrief(): Promise<void>;
-  trackUnfinished(state: OwnerState): OwnerState;
-}
 
 const SNAPSHOT_LIMIT = 30;
 const PENDING_REFRESH_MS = 2000;
@@ -51,7 +33,7 @@ export class Synchronization {
   private pendingTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly host: SynchronizationHost,
+    private readonly host: EngineContext,
     missing: MissingMessages = new MissingMessages(),
   ) {
     this.missing = missing;
@@ -88,7 +70,7 @@ export class Synchronization {
 
     let runtimeOk = true;
     try {
-      await host.refreshRuntime();
+      await host.steps.refreshRuntime();
     } catch (error) {
       runtimeOk = false;
       await host.report(error, 'runtime_snapshot');
@@ -115,9 +97,9 @@ export class Synchronization {
 
     host.connection.snapshotAvailable(runtimeOk && messagesOk);
     try {
-      await host.recover();
+      await host.steps.recover();
       if (runtimeOk) {
-        host.start(host.launchBrief(), 'launch_brief');
+        host.start(host.steps.launchBrief(), 'launch_brief');
         await this.resumeActiveWorkflow();
       }
     } catch (error) {
@@ -164,7 +146,7 @@ export class Synchronization {
       this.host.liveReplyIds.add(id);
       this.host.sessionMessageIds.add(id);
     }
-    return this.host.trackUnfinished(next);
+    return trackUnfinishedMessages(next);
   }
 
   /**
@@ -181,7 +163,7 @@ export class Synchronization {
       if (this.refreshing.has(id) || !this.missing.due(id)) continue;
       this.refreshing.add(id);
       try {
-        await host.refreshMessage(id);
+        await host.steps.refreshMessage(id);
         this.missing.forget(id);
       } catch (error) {
         await host.report(error, 'message_refresh');
@@ -231,7 +213,7 @@ export class Synchronization {
     } catch (error) {
       this.resumedWorkflows.delete(key);
       if (error instanceof AppFailure && error.statusCode === 409) {
-        await host.refreshRuntime();
+        await host.steps.refreshRuntime();
         return;
       }
       throw error;
@@ -253,6 +235,6 @@ export class Synchronization {
         current() ? mergeActionMessages(state, answer, host.liveReplyIds) : state,
       );
     }
-    await host.recover();
+    await host.steps.recover();
   }
 }

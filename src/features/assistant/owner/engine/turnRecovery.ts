@@ -13,29 +13,15 @@
  * service did receive it, and a retry first asks the service, so the turn is sent once.
  */
 import { AppFailure } from '#core/network/appFailure.ts';
-import { isJsonObject, type JsonObject } from '#framework/json/index.ts';
-import { type Clock, parseIsoDateTime } from '#framework/time/index.ts';
+import { isJsonObject } from '#framework/json/index.ts';
+import { parseIsoDateTime } from '#framework/time/index.ts';
 import { invalidStructure } from '../state/ownerModels.ts';
 import type { OwnerState } from '../state/ownerState.ts';
 import { OwnerNotFound } from '../transport/ownerTransportFailures.ts';
-import type { EngineHost } from './engineHost.ts';
-import { nonEmptyText } from './messageRules.ts';
+import type { EngineContext } from './engineContext.ts';
+import { nonEmptyText, trackUnfinishedMessages } from './messageRules.ts';
 import type { OwnerTurns } from './ownerTurns.ts';
 import { withMessageField } from './stateEdits.ts';
-
-export interface RecoveryHost extends EngineHost {
-  readonly foreground: boolean;
-  readonly clock: Clock;
-  readonly turns: OwnerTurns;
-  trackUnfinished(state: OwnerState): OwnerState;
-  refreshPending(): Promise<void>;
-  refreshMessage(messageId: string): Promise<void>;
-  mergeRun(run: JsonObject): Promise<void>;
-  /** Drops card action records the service can no longer answer. */
-  discardStaleCardActions(): Promise<void>;
-  flushEntryReports(): Promise<void>;
-  flushNarrationReports(): Promise<void>;
-}
 
 /** How long a submission the service does not know may still be on its way. */
 export const SUBMISSION_GRACE_MS = 15_000;
@@ -53,7 +39,10 @@ export class TurnRecovery {
   private running: Promise<void> | undefined;
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly host: RecoveryHost) {}
+  constructor(
+    private readonly host: EngineContext,
+    private readonly turns: OwnerTurns,
+  ) {}
 
   /** Cancels the pass planned for the end of a turn's grace time (background, close). */
   stopTimer(): void {
@@ -77,12 +66,12 @@ export class TurnRecovery {
     if (host.closed || !host.foreground) return;
     const stop = () => host.closed || !host.foreground;
 
-    await host.mutate((state) => host.trackUnfinished(state));
+    await host.mutate((state) => trackUnfinishedMessages(state));
     const refreshed = new Set(host.state.pendingRefresh);
-    await host.refreshPending();
-    await host.discardStaleCardActions();
-    await host.flushEntryReports();
-    await host.flushNarrationReports();
+    await host.steps.refreshPending();
+    await host.steps.discardStaleCardActions();
+    await host.steps.flushEntryReports();
+    await host.steps.flushNarrationReports();
 
     for (const clientId of [...host.state.outbox.keys()]) {
       if (stop()) return;
@@ -92,16 +81,16 @@ export class TurnRecovery {
       if (stop()) return;
       await this.lookUpRun(runId, refreshed);
     }
-    await host.discardStaleCardActions();
-    host.turns.resolve(host.state);
+    await host.steps.discardStaleCardActions();
+    this.turns.resolve(host.state);
   }
 
   private async lookUpSubmission(clientId: string): Promise<void> {
     const host = this.host;
     try {
-      const answer = await host.turns.lookup(clientId);
-      await host.turns.acceptLookup(clientId, answer);
-      host.turns.confirm(clientId);
+      const answer = await this.turns.lookup(clientId);
+      await this.turns.acceptLookup(clientId, answer);
+      this.turns.confirm(clientId);
     } catch (error) {
       if (error instanceof OwnerNotFound) {
         await this.submissionNotFound(clientId);
@@ -143,9 +132,9 @@ export class TurnRecovery {
       for (const id of toRefresh) {
         if (refreshed.has(id)) continue;
         refreshed.add(id);
-        await host.refreshMessage(id);
+        await host.steps.refreshMessage(id);
       }
-      if (!host.closed) host.turns.confirmRun(runId);
+      if (!host.closed) this.turns.confirmRun(runId);
     } catch (error) {
       await host.report(error, 'run_lookup');
     }
@@ -182,7 +171,7 @@ export class TurnRecovery {
         : state,
     );
     if (host.state.messages.get(clientId)?.statusText === UNCONFIRMED) {
-      host.turns.confirm(clientId);
+      this.turns.confirm(clientId);
     }
   }
 
@@ -197,7 +186,7 @@ export class TurnRecovery {
 
   /** The turn's local message while it is in the outbox, not sending, processing and runless. */
   private unsettledTurn(state: OwnerState, clientId: string) {
-    if (this.host.turns.inFlight.has(clientId) || !state.outbox.has(clientId)) return undefined;
+    if (this.turns.inFlight.has(clientId) || !state.outbox.has(clientId)) return undefined;
     const local = state.messages.get(clientId);
     if (local === undefined || local.statusText !== 'processing' || local.runId !== undefined) {
       return undefined;
