@@ -147,6 +147,15 @@ const NO_NEW_CONVERSATION = '服务端未返回有效的新对话';
 const INITIALIZATION_SOURCE = 'onboarding_initialization';
 
 export class OwnerAssistantRepository implements ConversationRepository {
+  /** The connection view of the chat screen's notice. */
+  readonly connection: OwnerConnection;
+  /** Sent in every turn's context and every narration report. */
+  readonly playbackClientId: string;
+  /** Assistant messages that arrived while the engine runs (auto-read candidates). */
+  readonly sessionMessageIds: Set<string>;
+  /** Assistant messages whose reply was followed live. */
+  readonly liveReplyIds: Set<string>;
+
   private readonly _synchronizeContext: () => Promise<void>;
   private readonly _isOffline: () => boolean;
   private readonly _preferences: PreferenceStore | undefined;
@@ -204,6 +213,10 @@ export class OwnerAssistantRepository implements ConversationRepository {
       },
     });
     this._ctx = ctx;
+    this.connection = ctx.connection;
+    this.playbackClientId = ctx.playbackClientId;
+    this.sessionMessageIds = ctx.sessionMessageIds;
+    this.liveReplyIds = ctx.liveReplyIds;
     this._turns = new OwnerTurns(ctx);
     this._feed = new GlobalFeed(ctx);
     this._sync = new Synchronization(ctx);
@@ -214,25 +227,7 @@ export class OwnerAssistantRepository implements ConversationRepository {
     this._reports = new OwnerReportQueue(ctx);
   }
 
-  /** The connection view of the chat screen's notice. */
-  get connection(): OwnerConnection {
-    return this._ctx.connection;
-  }
-
-  /** Sent in every turn's context and every narration report. */
-  get playbackClientId(): string {
-    return this._ctx.playbackClientId;
-  }
-
-  /** Assistant messages that arrived while the engine runs (auto-read candidates). */
-  get sessionMessageIds(): Set<string> {
-    return this._ctx.sessionMessageIds;
-  }
-
-  /** Assistant messages whose reply was followed live. */
-  get liveReplyIds(): Set<string> {
-    return this._ctx.liveReplyIds;
-  }
+  // ── Streams and public state ─────────────────────────────────────────────────────────────
 
   /** Asked before a card action requests the contacts permission; set by the app shell. */
   get contactsConsent(): (() => Promise<boolean | undefined>) | undefined {
@@ -247,8 +242,6 @@ export class OwnerAssistantRepository implements ConversationRepository {
   get initialized(): boolean {
     return this._ctx.initialized;
   }
-
-  // ── Streams and public state ─────────────────────────────────────────────────────────────
 
   /** The service origin, "|" and the account id this engine belongs to. */
   get accountKey(): string {
