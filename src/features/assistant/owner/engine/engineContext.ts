@@ -22,8 +22,7 @@ import {
 import { freeze, type JsonObject, writeJson } from '#framework/json/index.ts';
 import { Emitter } from '#framework/listenable/index.ts';
 import type { Clock } from '#framework/time/index.ts';
-import type { CardActionRequest } from '../../domain/cardActionRequest.ts';
-import { cardOperationKey } from '../../domain/cardActionRequest.ts';
+import { type CardActionRequest, cardOperationKey } from '../../domain/cardActionRequest.ts';
 import { ConversationEntry } from '../../domain/conversationEntry.ts';
 import type { ConversationSnapshot } from '../../domain/conversationSnapshot.ts';
 import type { OwnerEvent } from '../state/ownerEvents.ts';
