@@ -1,6 +1,7 @@
 // Start-up benchmarks in Chromium against the production build (figures printed, nothing
 // asserted): the gzip size of the JavaScript fetched before the first screens are painted (the
-// privacy dialog; home for a restored session) and on home before the chat is opened; the cold
+// privacy dialog, the login; home for a restored session) and on home before the chat is
+// opened, each from an empty HTTP cache; the cold
 // start to the first Chinese text at 4× CPU throttle; Lighthouse's mobile run on "/", median of 3.
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
@@ -37,13 +38,25 @@ const painted = (page: Page) =>
   page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
 
 test('JavaScript fetched before the first screens', async ({ page, service }) => {
+  // A reload would take the scripts from the HTTP cache and fetch (and count) none of them.
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
   const consent = recordScripts(page);
   await page.goto('/');
   await expect(page.getByTestId('privacy-consent-dialog')).toBeVisible();
   await painted(page);
   console.log(`privacy dialog: ${sizes(consent)}`);
 
-  await signedInAtHome(page, service);
+  await page.getByTestId('privacy-agree').click();
+  await expect(page.getByTestId('voice-prompt-no')).toBeVisible({ timeout: 20_000 });
+  const login = recordScripts(page);
+  await page.reload();
+  await expect(page.getByTestId('voice-prompt-no')).toBeVisible({ timeout: 20_000 });
+  await painted(page);
+  console.log(`login (consent given), painted: ${sizes(login)}`);
+
+  await signedInAtHome(page, service, { fresh: false });
   const home = recordScripts(page);
   await page.reload();
   await expect(page.getByTestId('home-dock')).toBeVisible({ timeout: 20_000 });
