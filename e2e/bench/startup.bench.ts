@@ -1,7 +1,8 @@
 // Start-up benchmarks in Chromium against the production build (figures printed, nothing
 // asserted): the gzip size of the JavaScript fetched before the first screens are painted (the
-// privacy dialog; home for a restored session) and on home before the chat is opened; the cold
-// start to the first Chinese text at 4× CPU throttle; Lighthouse's mobile run on "/", median of 3.
+// privacy dialog, the login; home for a restored session) and on home before the chat is
+// opened, each from an empty HTTP cache; the cold start to the first Chinese text at 4× CPU
+// throttle; Lighthouse's mobile run on "/", median of 3.
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
@@ -9,13 +10,20 @@ import { CHROMIUM_ARGS, findChromium } from '../chromium.ts';
 import { expect, freePort, type Page, test } from '../fixtures.ts';
 import { signedInAtHome } from '../signIn.ts';
 
-/** Records every script the page fetches: its gzip size by URL. */
-function recordScripts(page: Page): Map<string, number> {
-  const scripts = new Map<string, number>();
+interface Script {
+  readonly size: number;
+  /** When its request started, in epoch ms. */
+  readonly requested: number;
+}
+
+/** Records every script the page fetches: its gzip size and request start by URL. */
+function recordScripts(page: Page): Map<string, Script> {
+  const scripts = new Map<string, Script>();
   page.on('response', async (response) => {
     if (!new URL(response.url()).pathname.endsWith('.js')) return;
     try {
-      scripts.set(response.url(), gzipSync(await response.body()).length);
+      const requested = response.request().timing().startTime;
+      scripts.set(response.url(), { size: gzipSync(await response.body()).length, requested });
     } catch {
       // the page went on before the body was read
     }
@@ -23,32 +31,63 @@ function recordScripts(page: Page): Map<string, number> {
   return scripts;
 }
 
-function sizes(scripts: Map<string, number>): string {
-  const total = [...scripts.values()].reduce((sum, size) => sum + size, 0);
-  const largest = [...scripts.entries()]
-    .sort((a, b) => b[1] - a[1])
+/** The scripts requested before `until` (epoch ms; all without it), with the largest. */
+function sizes(scripts: Map<string, Script>, until = Number.POSITIVE_INFINITY): string {
+  const before = [...scripts.entries()].filter(([, script]) => script.requested < until);
+  const total = before.reduce((sum, [, script]) => sum + script.size, 0);
+  const largest = before
+    .sort((a, b) => b[1].size - a[1].size)
     .slice(0, 6)
-    .map(([url, size]) => `${url.slice(url.lastIndexOf('/') + 1)} ${(size / 1024).toFixed(1)}`)
+    .map(
+      ([url, script]) =>
+        `${url.slice(url.lastIndexOf('/') + 1)} ${(script.size / 1024).toFixed(1)}`,
+    )
     .join(', ');
-  return `${(total / 1024).toFixed(1)} KB gzip in ${scripts.size} scripts (largest: ${largest})`;
+  return `${(total / 1024).toFixed(1)} KB gzip in ${before.length} scripts (largest: ${largest})`;
 }
 
-const painted = (page: Page) =>
-  page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+/**
+ * When the element first came into the page, in epoch ms: checked at every frame, so the moment
+ * of the frame that first paints it. Scripts requested after it were not needed for that paint
+ * (an idle prefetch, say).
+ */
+async function paintedAt(page: Page, testId: string): Promise<number> {
+  const at = await page.waitForFunction(
+    (id) =>
+      document.querySelector(`[data-testid="${id}"]`) === null
+        ? 0
+        : performance.timeOrigin + performance.now(),
+    testId,
+    { polling: 'raf', timeout: 20_000 },
+  );
+  return Number(await at.jsonValue());
+}
 
 test('JavaScript fetched before the first screens', async ({ page, service }) => {
+  // A reload would take the scripts from the HTTP cache and fetch (and count) none of them.
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.setCacheDisabled', { cacheDisabled: true });
   const consent = recordScripts(page);
   await page.goto('/');
+  const consentAt = await paintedAt(page, 'privacy-consent-dialog');
   await expect(page.getByTestId('privacy-consent-dialog')).toBeVisible();
-  await painted(page);
-  console.log(`privacy dialog: ${sizes(consent)}`);
+  console.log(`privacy dialog: ${sizes(consent, consentAt)}`);
 
-  await signedInAtHome(page, service);
+  await page.getByTestId('privacy-agree').click();
+  await expect(page.getByTestId('voice-prompt-no')).toBeVisible({ timeout: 20_000 });
+  const login = recordScripts(page);
+  await page.reload();
+  const loginAt = await paintedAt(page, 'assistant-page');
+  await expect(page.getByTestId('voice-prompt-no')).toBeVisible({ timeout: 20_000 });
+  console.log(`login (consent given), painted: ${sizes(login, loginAt)}`);
+
+  await signedInAtHome(page, service, { fresh: false });
   const home = recordScripts(page);
   await page.reload();
+  const homeAt = await paintedAt(page, 'home-dock');
   await expect(page.getByTestId('home-dock')).toBeVisible({ timeout: 20_000 });
-  await painted(page);
-  console.log(`restored session, home painted: ${sizes(home)}`);
+  console.log(`restored session, home painted: ${sizes(home, homeAt)}`);
   await page.waitForTimeout(3_000);
   console.log(`home idle 3 s, chat not opened: ${sizes(home)}`);
 });

@@ -19,7 +19,7 @@ import {
   type AudioPreferenceChange,
   type AudioPreferenceSource,
   audioPreferenceSourceProvider,
-} from '#features/settings/audioPreferencesPage.tsx';
+} from '#features/settings/audioPreferenceSource.ts';
 import { OwnerSettingsPage } from '#features/settings/ownerSettingsPage.tsx';
 import { StatusPage } from '#features/settings/statusPage.tsx';
 import type { JsonInput, JsonValue } from '#framework/json/index.ts';

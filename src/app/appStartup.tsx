@@ -24,7 +24,7 @@ import {
   settingsApiProvider,
   settingsPreferencesProvider,
 } from '#features/settings/assistantSettingsRepository.ts';
-import { audioPreferenceSourceProvider } from '#features/settings/audioPreferencesPage.tsx';
+import { audioPreferenceSourceProvider } from '#features/settings/audioPreferenceSource.ts';
 import { type Override, ProviderContainer } from '#framework/providers/index.ts';
 import type { RouteDef } from '#framework/router/index.ts';
 import type { PreferenceStore, SecureStore } from '#framework/stores/index.ts';

@@ -17,7 +17,7 @@ import { Deferred } from '#framework/async/index.ts';
 import { type JsonObject, jsonObject } from '#framework/json/index.ts';
 import { useValueListenable, type ValueListenable } from '#framework/listenable/index.ts';
 import { useRead, useWatch } from '#framework/providers/index.ts';
-import { lazyPage, type RouteState } from '#framework/router/index.ts';
+import { lazyPage, preloadWhenIdle, type RouteState } from '#framework/router/index.ts';
 import { conversationRepositoryProvider } from './conversationDependencies.ts';
 import {
   networkFeedbackProvider,
@@ -67,7 +67,7 @@ function screenJsonOf(query: ReadonlyMap<string, string>): JsonObject | undefine
 
 const signIn = () => <LoginScreen />;
 
-// The chat's code (with its markdown) is fetched when the chat is first drawn or prefetched.
+// The chat's code is fetched when the chat is first drawn or prefetched.
 const AssistantPage = lazyPage(
   () =>
     import('#features/assistant/presentation/AssistantPage.tsx').then(
@@ -76,16 +76,19 @@ const AssistantPage = lazyPage(
   () => <PageSkeleton />,
 );
 
+/** The chat page's code with its conversation list (messages, cards, markdown). */
+const chatCode = {
+  preload: () =>
+    import('#features/assistant/presentation/AssistantPage.tsx').then((module) =>
+      Promise.all([AssistantPage.preload(), module.preloadConversationList()]).then(
+        () => undefined,
+      ),
+    ),
+};
+
 /** Fetches the chat page's code when the browser is next idle; returns the cancel. */
 export function prefetchChatPageAtIdle(): () => void {
-  // A failed prefetch costs nothing: the chat fetches its code again when it opens.
-  const run = () => void AssistantPage.preload().catch(() => undefined);
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: 2_000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(run, 500);
-  return () => clearTimeout(handle);
+  return preloadWhenIdle(chatCode);
 }
 
 export function AssistantRoute(props: {

@@ -13,10 +13,14 @@ import { SectionLabel } from '#core/widgets/SectionLabel.tsx';
 import { SettingRow } from '#core/widgets/SettingRow.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { MeList, MeScaffold } from '#features/account/meWidgets/index.ts';
-import { isJsonObject, type JsonObject, type JsonValue } from '#framework/json/index.ts';
-import type { Listenable } from '#framework/listenable/index.ts';
-import { provider, useWatch } from '#framework/providers/index.ts';
+import { isJsonObject, type JsonObject } from '#framework/json/index.ts';
+import { useWatch } from '#framework/providers/index.ts';
 import { objectKey } from './assistantSettingsPage.tsx';
+import {
+  type AudioPreferenceChange,
+  type AudioPreferenceSource,
+  audioPreferenceSourceProvider,
+} from './audioPreferenceSource.ts';
 import styles from './audioPreferencesPage.module.css';
 
 export const AUDIO_TITLE = '对话朗读';
@@ -34,32 +38,6 @@ export const NARRATION_MODES: readonly {
   { value: 'brief', title: '简洁朗读', subtitle: '长内容和卡片使用服务端概述' },
   { value: 'full', title: '完整朗读', subtitle: '按完整正文播放' },
 ];
-
-export interface AudioPreferenceChange {
-  readonly enabled?: boolean;
-  readonly mode?: string;
-  readonly briefPrompt?: string;
-  readonly resetBriefPrompt?: boolean;
-}
-
-/** The engine's read-aloud side as the page uses it. */
-export interface AudioPreferenceSource {
-  /** Notifies after every stored preference change. */
-  readonly controller: Listenable & {
-    preferences(change: AudioPreferenceChange): Promise<void>;
-    loadPreferences(): Promise<void>;
-  };
-  /** The "audio_preference" of the engine's runtime, none until restored or loaded. */
-  storedPreference(): JsonValue | undefined;
-  /** The one-time load of the cached conversation state. */
-  restoreLocal(): Promise<void>;
-}
-
-/** The live engine's read-aloud side; none in builds without the live service. */
-export const audioPreferenceSourceProvider = provider<AudioPreferenceSource | undefined>(
-  () => undefined,
-  { name: 'audioPreferenceSourceProvider' },
-);
 
 function storedObject(source: AudioPreferenceSource): JsonObject | undefined {
   const stored = source.storedPreference();

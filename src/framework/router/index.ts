@@ -16,7 +16,7 @@ export {
   useRoute,
   useRouter,
 } from './hooks.ts';
-export { type LazyPage, lazyPage } from './lazyPage.tsx';
+export { type LazyPage, lazyPage, preloadWhenIdle } from './lazyPage.tsx';
 export { InvalidLocationError, parseLocation, type RouteLocation } from './location.ts';
 export { handleNativeBackButton, type NativeBackOptions } from './nativeBack.ts';
 export { PopupTitle } from './PopupTitle.tsx';

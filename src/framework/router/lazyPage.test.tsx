@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Component, type ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { lazyPage } from './lazyPage.tsx';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { lazyPage, preloadWhenIdle } from './lazyPage.tsx';
 
 function Greeting(props: { readonly name: string }) {
   return <p>你好，{props.name}</p>;
@@ -31,6 +31,15 @@ describe('lazyPage', () => {
     await act(async () => resolve(Greeting));
     expect(screen.getByText('你好，阿岚')).toBeTruthy();
     expect(screen.queryByText('加载中')).toBeNull();
+  });
+
+  it('draws the fallback with the props of the page', () => {
+    const Page = lazyPage(
+      () => new Promise<typeof Greeting>(() => {}),
+      (props: { readonly name: string }) => <p>正在打开{props.name}</p>,
+    );
+    render(<Page name="对话" />);
+    expect(screen.getByText('正在打开对话')).toBeTruthy();
   });
 
   it('draws a preloaded page at once and fetches its code only once', async () => {
@@ -71,5 +80,26 @@ describe('lazyPage', () => {
     await act(async () => {});
     expect(screen.getByText('你好，阿岚')).toBeTruthy();
     expect(attempt).toBe(2);
+  });
+});
+
+describe('preloadWhenIdle', () => {
+  it('preloads once the browser is idle, not before; cancelled, not at all', () => {
+    const idle = vi.fn<(run: () => void) => number>(() => 7);
+    const cancel = vi.fn();
+    vi.stubGlobal('requestIdleCallback', idle);
+    vi.stubGlobal('cancelIdleCallback', cancel);
+    try {
+      const preload = vi.fn(() => Promise.reject(new Error('offline')));
+      const stop = preloadWhenIdle({ preload });
+      expect(preload).not.toHaveBeenCalled();
+      idle.mock.calls[0]?.[0]();
+      // A failed prefetch is dropped: the code is fetched again when it is drawn.
+      expect(preload).toHaveBeenCalledOnce();
+      stop();
+      expect(cancel).toHaveBeenCalledWith(7);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

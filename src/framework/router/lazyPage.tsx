@@ -1,7 +1,8 @@
 /**
  * `lazyPage`: a component whose code is fetched the first time it is drawn (or `preload`ed).
- * Until the code is there it draws `fallback`; drawn after, it renders at once, so a preloaded
- * page never shows the fallback at all.
+ * Until the code is there it draws `fallback` (given the same props); drawn after, it renders at
+ * once, so a preloaded page never shows the fallback at all. `preloadWhenIdle` fetches the code
+ * of one the browser will likely draw soon.
  *
  * Not `React.lazy`: a Suspense retry renders in slices across tasks, and the providers a page
  * reads while rendering could be dropped before it commits and subscribes. Here the code's
@@ -17,7 +18,7 @@ export interface LazyPage<P extends object> {
 
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  fallback: () => ReactNode,
+  fallback: (props: P) => ReactNode,
 ): LazyPage<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
@@ -54,8 +55,20 @@ export function lazyPage<P extends object>(
     // A page whose code could not be fetched fails like any page that throws.
     if (state.error !== undefined) throw state.error;
     const Ready = state.component;
-    return Ready === undefined ? <>{fallback()}</> : <Ready {...props} />;
+    return Ready === undefined ? <>{fallback(props)}</> : <Ready {...props} />;
   }
   Page.preload = (): Promise<void> => fetch().then(() => undefined);
   return Page;
+}
+
+/** Preloads the code when the browser is next idle (at most 2 s later); returns the cancel. */
+export function preloadWhenIdle(code: { preload(): Promise<void> }): () => void {
+  // A failed prefetch costs nothing: the code is fetched again when it is drawn.
+  const run = () => void code.preload().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 2_000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(run, 500);
+  return () => clearTimeout(handle);
 }

@@ -39,7 +39,7 @@ import {
 } from '#framework/listenable/index.ts';
 import { scaleText, useSafeAreaInsets, useTextScale } from '#framework/metrics/index.ts';
 import { useWatch } from '#framework/providers/index.ts';
-import { usePopScope, useRouter } from '#framework/router/index.ts';
+import { lazyPage, preloadWhenIdle, usePopScope, useRouter } from '#framework/router/index.ts';
 import { MemoryPreferenceStore, type PreferenceStore } from '#framework/stores/index.ts';
 import { CardButton } from '../cards/presentation/CardButton.tsx';
 import type { ConversationEntry } from '../domain/conversationEntry.ts';
@@ -48,7 +48,7 @@ import styles from './AssistantPage.module.css';
 import { ConversationHistorySkeleton } from './ConversationHistorySkeleton.tsx';
 import type { CardHomeNavigation } from './cardInteraction.ts';
 import { ChatComposer } from './chat/ChatComposer.tsx';
-import { ConversationList } from './chat/ConversationList.tsx';
+import type { ConversationListProps } from './chat/ConversationList.tsx';
 import chatStyles from './chat/chat.module.css';
 import { composerHint } from './chat/composerModel.ts';
 import { LoginContinuation } from './chat/LoginContinuation.tsx';
@@ -144,6 +144,21 @@ export function headerRowHeight(
   return cameThroughLogin ? Math.max(38, scaleText(15, textScale) + 16) : layout.headerHeight;
 }
 
+/**
+ * The conversation list with its messages, cards and markdown, fetched apart: the signed-out
+ * page (the sign-in screen) does without it. Until it is there the list's place shows the
+ * history skeleton, as while the conversation loads.
+ */
+const ConversationList = lazyPage(
+  () => import('./chat/ConversationList.tsx').then((module) => module.ConversationList),
+  (props: ConversationListProps) => <ConversationLoading topOverlap={props.topInset} />,
+);
+
+/** Fetches the conversation list's code; resolves when it is there. */
+export function preloadConversationList(): Promise<void> {
+  return ConversationList.preload();
+}
+
 /** Registers the title as the splash's landing point while it is mounted. */
 const headerTarget: RefCallback<HTMLElement> = (element) => {
   if (element !== null) {
@@ -162,6 +177,12 @@ export function AssistantPage(props: AssistantPageProps) {
   const layout = useAssistantLayout();
   const router = useRouter();
   const context = useViewContext();
+  // Signed in, the list's code comes beside the conversation's first read; signed out, once
+  // the sign-in screen is up.
+  useEffect(() => {
+    if (!signedIn) return preloadWhenIdle(ConversationList);
+    ConversationList.preload().catch(() => undefined);
+  }, [signedIn]);
   const topOverlap = signedIn && layout.showHeader ? 16 : 0;
   const bottomOverlap = signedIn ? 24 : 0;
 
@@ -541,13 +562,7 @@ function ContentState(props: {
       </div>
     );
   }
-  if (state.loading) {
-    return (
-      <div className={chatStyles.stillScroll} style={{ paddingTop: 24 + topOverlap }}>
-        <ConversationHistorySkeleton />
-      </div>
-    );
-  }
+  if (state.loading) return <ConversationLoading topOverlap={topOverlap} />;
   if (state.conversationId === undefined) return <ConnectionPanel chat={chat} />;
   const list = (
     <ConversationList
@@ -597,12 +612,17 @@ function EntryContent(props: {
       >
         {props.children}
       </div>
-      {!shown && (
-        <div className={chatStyles.stillScroll} style={{ paddingTop: 24 + props.topOverlap }}>
-          <ConversationHistorySkeleton />
-        </div>
-      )}
+      {!shown && <ConversationLoading topOverlap={props.topOverlap} />}
     </>
+  );
+}
+
+/** The history skeleton in the list's place. */
+function ConversationLoading(props: { readonly topOverlap: number }) {
+  return (
+    <div className={chatStyles.stillScroll} style={{ paddingTop: 24 + props.topOverlap }}>
+      <ConversationHistorySkeleton />
+    </div>
   );
 }
 
