@@ -102,7 +102,7 @@ class FrameParser {
     while (start < n) {
       // Most lines are short (the blank line that ends an event, "event: …"): a plain scan
       // finds their end sooner than a call of indexOf.
-      const near = start + SHORT_LINE < n ? start + SHORT_LINE : n;
+      const near = Math.min(start + SHORT_LINE, n);
       let end = start;
       while (end < near && text.charCodeAt(end) !== LF) end += 1;
       if (end === near) {
