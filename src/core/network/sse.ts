@@ -49,8 +49,6 @@ const BOM = 0xfeff;
 const DATA_FIELD = 6;
 /** Chunks up to this length that hold only ASCII skip the decoder (one-byte reads are common). */
 const SMALL_CHUNK = 16;
-/** Lines up to this length are looked through in a plain loop. */
-const SHORT_LINE = 24;
 const STREAM: TextDecodeOptions = { stream: true };
 
 /** The line and field rules of the event-stream format, over decoded text. `feed` throws the
@@ -100,17 +98,11 @@ class FrameParser {
       start = lf + 1;
     }
     while (start < n) {
-      // Most lines are short (the blank line that ends an event, "event: …"): a plain scan
-      // finds their end sooner than a call of indexOf.
-      const near = Math.min(start + SHORT_LINE, n);
-      let end = start;
-      while (end < near && text.charCodeAt(end) !== LF) end += 1;
-      if (end === near) {
-        end = text.indexOf('\n', near);
-        if (end < 0) {
-          this.keep(text, start);
-          return;
-        }
+      // A blank line, which ends every event, needs no search.
+      const end = text.charCodeAt(start) === LF ? start : text.indexOf('\n', start);
+      if (end < 0) {
+        this.keep(text, start);
+        return;
       }
       this.line(text, start, end);
       start = end + 1;
