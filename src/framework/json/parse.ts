@@ -84,8 +84,12 @@ class Parser {
     return value;
   }
 
+  // White space is rare in service JSON: the loops below look at the next character before
+  // they call `peek`.
+
   private object(depth: number): JsonObject {
     if (depth > MAX_DEPTH) this.fail('nesting too deep');
+    const text = this.text;
     this.at++;
     const map = new Map<string, JsonValue>();
     let c = this.peek();
@@ -96,13 +100,17 @@ class Parser {
     for (;;) {
       if (c !== 0x22) this.fail('expected a key');
       const key = this.key();
-      if (this.peek() !== 0x3a) this.fail('expected ":"');
-      this.at++;
-      map.set(key, this.value(depth, this.peek()));
-      c = this.peek();
+      c = text.charCodeAt(this.at);
+      if (c <= 0x20) c = this.peek();
+      if (c !== 0x3a) this.fail('expected ":"');
+      c = text.charCodeAt(++this.at);
+      if (c <= 0x20) c = this.peek();
+      map.set(key, this.value(depth, c));
+      c = text.charCodeAt(this.at);
+      if (c <= 0x20) c = this.peek();
       if (c === 0x2c) {
-        this.at++;
-        c = this.peek();
+        c = text.charCodeAt(++this.at);
+        if (c <= 0x20) c = this.peek();
       } else if (c === 0x7d) {
         this.at++;
         return map;
@@ -114,6 +122,7 @@ class Parser {
 
   private array(depth: number): readonly JsonValue[] {
     if (depth > MAX_DEPTH) this.fail('nesting too deep');
+    const text = this.text;
     this.at++;
     const list: JsonValue[] = [];
     let c = this.peek();
@@ -123,10 +132,11 @@ class Parser {
     }
     for (;;) {
       list.push(this.value(depth, c));
-      c = this.peek();
+      c = text.charCodeAt(this.at);
+      if (c <= 0x20) c = this.peek();
       if (c === 0x2c) {
-        this.at++;
-        c = this.peek();
+        c = text.charCodeAt(++this.at);
+        if (c <= 0x20) c = this.peek();
       } else if (c === 0x5d) {
         this.at++;
         return Object.freeze(list);
@@ -143,17 +153,26 @@ class Parser {
   private key(): string {
     const text = this.text;
     const start = this.at + 1;
-    const end = text.indexOf('"', start);
-    const length = end - start;
-    if (length < 0 || length > MAX_SHARED_KEY || !this.plainUpTo(start, end)) return this.string();
-    this.at = end + 1;
-    const slot =
-      (text.charCodeAt(start) + 7 * text.charCodeAt(end - 1) + 31 * length) & (KEY_SLOTS - 1);
-    const known = this.keys[slot];
-    if (known !== undefined && known.length === length && text.startsWith(known, start)) {
-      return known;
+    // Keys are short: one pass finds the end, hashes and checks for what needs the full reader.
+    let at = start;
+    let hash = 0;
+    for (;;) {
+      const c = text.charCodeAt(at);
+      if (c === 0x22) break;
+      if (c === 0x5c || !(c >= 0x20) || at - start === MAX_SHARED_KEY) return this.string();
+      hash = (hash * 31 + c) | 0;
+      at++;
     }
-    const key = text.slice(start, end);
+    this.at = at + 1;
+    const length = at - start;
+    const slot = (hash + length) & (KEY_SLOTS - 1);
+    const known = this.keys[slot];
+    if (known !== undefined && known.length === length) {
+      let i = 0;
+      while (i < length && known.charCodeAt(i) === text.charCodeAt(start + i)) i++;
+      if (i === length) return known;
+    }
+    const key = text.slice(start, at);
     this.keys[slot] = key;
     return key;
   }
