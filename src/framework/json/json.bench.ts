@@ -1,9 +1,11 @@
 // Speed of the service JSON parser against JSON.parse and lossless-json
 // (`npx vitest bench src/framework/json`), on a ~1 MB reply of messages (mostly text) and on
 // a ~1 MB reply of numbers (integers of every size, 64-bit ids beyond the safe range among them,
-// and fractions). Measured on the development machine (Node 20, ops/s, noisy by ±20 %):
-//   messages: JSON.parse ≈ 140, parseJson ≈ 90, lossless-json ≈ 15
-//   numbers:  JSON.parse ≈ 145, parseJson ≈ 45, lossless-json ≈ 28
+// and fractions). Measured on the development machine under heavy shared load (Node 20, mean
+// ops/s, median of three runs; the ratio to JSON.parse moved by ±30 % from run to run):
+//   messages: JSON.parse ≈ 140, parseJson ≈ 75 (1.6× slower), lossless-json ≈ 13
+//   numbers:  JSON.parse ≈ 165, parseJson ≈ 80 (2.1× slower), lossless-json ≈ 18
+// Most of what is left is building Maps (and collecting them) where JSON.parse builds objects.
 // parseJson keeps key order, the integer/fraction distinction and every digit of an integer;
 // lossless-json keeps lexemes but reorders integer-like keys, and is slower on text: it was
 // not taken.
