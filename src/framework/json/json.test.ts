@@ -71,7 +71,8 @@ describe('parseJson', () => {
   });
 
   it('reads strings and keys whole or piece by piece alike', () => {
-    const long = 'a'.repeat(1000);
+    // Long enough for keys to be shared.
+    const long = 'a'.repeat(2100);
     const value = parseJson(
       `[{"abc":"${long}\\n${long}","axc":"x","a\\u0062c":2},{"axc":"\\t","abc":"","":0}]`,
     );

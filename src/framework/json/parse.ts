@@ -40,7 +40,9 @@ export function tryParseJson(text: string): JsonValue | undefined {
 class Parser {
   at = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(private readonly text: string) {
+    this.keys = text.length >= SHARED_KEYS_FROM ? new Array(KEY_SLOTS).fill(undefined) : undefined;
+  }
 
   fail(message: string): never {
     throw new JsonSyntaxError(message, this.at);
@@ -147,8 +149,8 @@ class Parser {
   }
 
   /** Keys repeat from object to object: a repeat is given the string read before, which
-   * saves a copy and lets the map reuse its hash. */
-  private readonly keys: (string | undefined)[] = new Array(KEY_SLOTS).fill(undefined);
+   * saves a copy and lets the map reuse its hash. A short text is not worth the table. */
+  private readonly keys: (string | undefined)[] | undefined;
 
   private key(): string {
     const text = this.text;
@@ -164,16 +166,18 @@ class Parser {
       at++;
     }
     this.at = at + 1;
+    const keys = this.keys;
+    if (keys === undefined) return text.slice(start, at);
     const length = at - start;
     const slot = (hash + length) & (KEY_SLOTS - 1);
-    const known = this.keys[slot];
+    const known = keys[slot];
     if (known !== undefined && known.length === length) {
       let i = 0;
       while (i < length && known.charCodeAt(i) === text.charCodeAt(start + i)) i++;
       if (i === length) return known;
     }
     const key = text.slice(start, at);
-    this.keys[slot] = key;
+    keys[slot] = key;
     return key;
   }
 
@@ -332,7 +336,9 @@ class Parser {
   }
 }
 
-/** Keys up to this length are shared through a table of `KEY_SLOTS` (a power of two). */
+/** In texts of at least `SHARED_KEYS_FROM` units, keys up to `MAX_SHARED_KEY` units are shared
+ * through a table of `KEY_SLOTS` (a power of two). */
+const SHARED_KEYS_FROM = 4096;
 const MAX_SHARED_KEY = 32;
 const KEY_SLOTS = 256;
 
