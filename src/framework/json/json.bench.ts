@@ -1,11 +1,13 @@
 // Speed of the service JSON parser against JSON.parse and lossless-json
 // (`npx vitest bench src/framework/json`), on a ~1 MB reply of messages (mostly text) and on
 // a ~1 MB reply of numbers (integers of every size, 64-bit ids beyond the safe range among them,
-// and fractions). Measured on the development machine under heavy shared load (Node 20, mean
-// ops/s, median of three runs; the ratio to JSON.parse moved by ±30 % from run to run):
-//   messages: JSON.parse ≈ 140, parseJson ≈ 75 (1.6× slower), lossless-json ≈ 13
-//   numbers:  JSON.parse ≈ 165, parseJson ≈ 80 (2.1× slower), lossless-json ≈ 18
-// Most of what is left is building Maps (and collecting them) where JSON.parse builds objects.
+// and fractions). Measured on the development machine under heavy shared load (Node 20), where
+// the bench's means moved by ±40 % from run to run; timing the parsers in turn, parse by parse,
+// gave steadier ratios (time against JSON.parse):
+//   messages: parseJson 1.3×, lossless-json 10–15×
+//   numbers:  parseJson 2.0×, lossless-json 7–12×
+// Most of what is left is building Maps (a Map of more than four entries grows its table once)
+// and collecting them, where JSON.parse builds plain objects.
 // parseJson keeps key order, the integer/fraction distinction and every digit of an integer;
 // lossless-json keeps lexemes but reorders integer-like keys, and is slower on text: it was
 // not taken.
