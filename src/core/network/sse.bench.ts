@@ -3,14 +3,15 @@
 // (`npx vitest bench --run src/core/network/sse.bench.ts`). Two forms of eventsource-parser:
 // its stream form (TextDecoderStream → EventSourceParserStream, what a fetch body is piped
 // through) and its bare parser fed from a non-strict TextDecoder. decodeSse decodes strictly.
-// Measured on the development machine (Node 20), mean time per 5.0 MB stream:
-//                                1 KB chunks           1-byte chunks
-//   decodeSse (strict)           38.4 ms (130 MB/s)    5.65 s
-//   eventsource-parser bare      37.6 ms (133 MB/s)    6.24 s
-//   eventsource-parser stream   112.0 ms  (45 MB/s)   23.6 s
-// Throughput of decodeSse against the bare parser: 0.98× on 1 KB chunks (parity, within the
-// noise of repeated runs), 1.10× on 1-byte chunks; against the stream form 2.9× and 4.2×.
-// With 1-byte chunks most of the time is the 5 million reads of the byte stream (≈ 3.8 s).
+// Measured on the development machine under heavy shared load (Node 20), mean time per 5.0 MB
+// stream, noisy by ±30 %:
+//                                1 KB chunks   1-byte chunks
+//   decodeSse (strict)           46.6 ms        7.4 s
+//   eventsource-parser bare      61.3 ms       29.4 s
+//   eventsource-parser stream   153.0 ms       51.7 s
+// decodeSse against the bare parser: 1.3× faster on 1 KB chunks (1.30× and 1.32× in two runs),
+// 1.4–4× on 1-byte chunks, where most of the time is the 5 million reads of the byte stream.
+// What is left on 1 KB chunks is mostly the UTF-8 decoding, which both pay alike.
 import { createParser } from 'eventsource-parser';
 import { EventSourceParserStream } from 'eventsource-parser/stream';
 import { bench, describe } from 'vitest';

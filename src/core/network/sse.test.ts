@@ -94,6 +94,30 @@ describe('decodeSse frames', () => {
       'event: 回复\ndata: 你好，阿岚😀\n\n',
       [{ event: '回复', data: '你好，阿岚😀' }],
     ],
+    [
+      'event names that change, repeat, or are empty',
+      'event: a\ndata: 1\n\nevent: ab\ndata: 2\n\nevent: a\ndata: 3\n\nevent\ndata: 4\n\nevent:\ndata: 5\n\n',
+      [
+        { event: 'a', data: '1' },
+        { event: 'ab', data: '2' },
+        { event: 'a', data: '3' },
+        { event: '', data: '4' },
+        { event: '', data: '5' },
+      ],
+    ],
+    [
+      'fields that only start like data or event',
+      'datax: 1\neventx: 2\ndat: 3\nevent:x\ndata: 4\n\n',
+      [{ event: 'x', data: '4' }],
+    ],
+    [
+      'line feeds alone after carriage returns',
+      'data: a\r\ndata: b\n\ndata: c\rdata: d\n\n',
+      [
+        { event: 'message', data: 'a\nb' },
+        { event: 'message', data: 'c\nd' },
+      ],
+    ],
     ['leading byte-order mark', '\uFEFFdata: a\n\n', [{ event: 'message', data: 'a' }]],
     ['empty input', '', []],
     ['trailing comment without line break', 'data: a\n\n: bye', [{ event: 'message', data: 'a' }]],

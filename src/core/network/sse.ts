@@ -39,6 +39,11 @@ export function decodeSse(bytes: SseByteSource): AsyncIterable<SseFrame> {
 const LF = 0x0a;
 const COLON = 0x3a;
 const SPACE = 0x20;
+const D = 0x64;
+const E = 0x65;
+const OTHER = 0;
+const DATA = 1;
+const EVENT = 2;
 const BOM = 0xfeff;
 /** "data: ": what an unfinished line holds beyond the data value it will add. */
 const DATA_FIELD = 6;
@@ -55,6 +60,7 @@ class FrameParser {
   private started = false;
   private event = 'message';
   private data: string | undefined;
+  private lastName = 'message';
 
   /** True when data lines were read for an event that no empty line has closed yet. */
   get pending(): boolean {
@@ -73,6 +79,39 @@ class FrameParser {
       this.afterCr = false;
       if (text.charCodeAt(start) === LF) start += 1;
     }
+    if (text.indexOf('\r', start) < 0) this.feedLf(text, start);
+    else this.feedMixed(text, start);
+  }
+
+  /** Text whose lines all end with a line feed. */
+  private feedLf(text: string, start: number): void {
+    const n = text.length;
+    if (this.partial.length > 0) {
+      const lf = text.indexOf('\n', start);
+      if (lf < 0) {
+        this.keep(text, start);
+        return;
+      }
+      const line = this.partial + text.slice(start, lf);
+      this.partial = '';
+      this.line(line, 0, line.length);
+      start = lf + 1;
+    }
+    while (start < n) {
+      // A blank line, which ends every event, needs no search.
+      const end = text.charCodeAt(start) === LF ? start : text.indexOf('\n', start);
+      if (end < 0) {
+        this.keep(text, start);
+        return;
+      }
+      this.line(text, start, end);
+      start = end + 1;
+    }
+  }
+
+  /** Text with carriage returns: a line ends at "\r\n", "\r" or "\n". */
+  private feedMixed(text: string, start: number): void {
+    const n = text.length;
     let cr = text.indexOf('\r', start);
     while (start < n) {
       const lf = text.indexOf('\n', start);
@@ -91,10 +130,7 @@ class FrameParser {
         end = lf;
         next = lf + 1;
       } else {
-        this.partial += start === 0 ? text : text.slice(start);
-        // The unfinished line may be the next data line: its value counts before its line ends.
-        const joined = this.data === undefined ? 0 : this.data.length + 1;
-        if (joined + this.partial.length - DATA_FIELD > SSE_EVENT_LIMIT) throw eventTooLarge();
+        this.keep(text, start);
         return;
       }
       if (this.partial.length > 0) {
@@ -106,6 +142,14 @@ class FrameParser {
       }
       start = next;
     }
+  }
+
+  /** Keeps text[start…] as the start of a line that a later chunk ends. */
+  private keep(text: string, start: number): void {
+    this.partial += start === 0 ? text : text.slice(start);
+    // The unfinished line may be the next data line: its value counts before its line ends.
+    const joined = this.data === undefined ? 0 : this.data.length + 1;
+    if (joined + this.partial.length - DATA_FIELD > SSE_EVENT_LIMIT) throw eventTooLarge();
   }
 
   /** Ends the input: text after the last line break is a last line. */
@@ -124,20 +168,46 @@ class FrameParser {
       this.event = 'message';
       return;
     }
-    if (text.charCodeAt(start) === COLON) return;
-    let colon = start;
-    while (colon < end && text.charCodeAt(colon) !== COLON) colon += 1;
+    const first = text.charCodeAt(start);
+    if (first === COLON) return;
+    // Nearly every line is "data:" or "event:": both are told by their letters, without a
+    // search for the colon.
+    let field = OTHER;
+    let colon: number;
+    if (first === D && isData(text, start, end)) {
+      field = DATA;
+      colon = start + 4;
+    } else if (first === E && isEvent(text, start, end)) {
+      field = EVENT;
+      colon = start + 5;
+    } else {
+      colon = start;
+      while (colon < end && text.charCodeAt(colon) !== COLON) colon += 1;
+      const length = colon - start;
+      if (length === 4 && text.startsWith('data', start)) field = DATA;
+      else if (length === 5 && text.startsWith('event', start)) field = EVENT;
+      else return;
+    }
     let valueStart = colon + 1;
     if (valueStart < end && text.charCodeAt(valueStart) === SPACE) valueStart += 1;
-    const value = valueStart >= end ? '' : text.slice(valueStart, end);
-    const length = colon - start;
-    if (length === 4 && text.startsWith('data', start)) {
+    if (field === DATA) {
+      const value = valueStart >= end ? '' : text.slice(valueStart, end);
       const joined = this.data === undefined ? 0 : this.data.length + 1;
       if (joined + value.length > SSE_EVENT_LIMIT) throw eventTooLarge();
       this.data = this.data === undefined ? value : `${this.data}\n${value}`;
-    } else if (length === 5 && text.startsWith('event', start)) {
-      this.event = value;
+    } else {
+      this.event = this.name(text, valueStart, end);
     }
+  }
+
+  /** The event name in text[start, end): the last one read when it is the same, since a stream
+   * mostly repeats a few names. */
+  private name(text: string, start: number, end: number): string {
+    if (start >= end) return '';
+    const last = this.lastName;
+    if (last.length === end - start && text.startsWith(last, start)) return last;
+    this.lastName = text.slice(start, end);
+    return this.lastName;
   }
 }
 
@@ -320,6 +390,29 @@ class FrameIterator implements AsyncIterator<SseFrame> {
       await this.bytes.cancel().catch(() => undefined);
     }
   }
+}
+
+/** "data:" at `start`, the colon before `end`. */
+function isData(text: string, start: number, end: number): boolean {
+  return (
+    start + 4 < end &&
+    text.charCodeAt(start + 4) === COLON &&
+    text.charCodeAt(start + 1) === 0x61 &&
+    text.charCodeAt(start + 2) === 0x74 &&
+    text.charCodeAt(start + 3) === 0x61
+  );
+}
+
+/** "event:" at `start`, the colon before `end`. */
+function isEvent(text: string, start: number, end: number): boolean {
+  return (
+    start + 5 < end &&
+    text.charCodeAt(start + 5) === COLON &&
+    text.charCodeAt(start + 1) === 0x76 &&
+    text.charCodeAt(start + 2) === 0x65 &&
+    text.charCodeAt(start + 3) === 0x6e &&
+    text.charCodeAt(start + 4) === 0x74
+  );
 }
 
 function eventTooLarge(): AppFailure {

@@ -1,9 +1,13 @@
 // Speed of the service JSON parser against JSON.parse and lossless-json
 // (`npx vitest bench src/framework/json`), on a ~1 MB reply of messages (mostly text) and on
 // a ~1 MB reply of numbers (integers of every size, 64-bit ids beyond the safe range among them,
-// and fractions). Measured on the development machine (Node 20, ops/s, noisy by ±20 %):
-//   messages: JSON.parse ≈ 140, parseJson ≈ 90, lossless-json ≈ 15
-//   numbers:  JSON.parse ≈ 145, parseJson ≈ 45, lossless-json ≈ 28
+// and fractions). Measured on the development machine under heavy shared load (Node 20), where
+// the bench's means moved by ±40 % from run to run; timing the parsers in turn, parse by parse,
+// gave steadier ratios (time against JSON.parse):
+//   messages: parseJson 1.3×, lossless-json 10–15×
+//   numbers:  parseJson 2.0×, lossless-json 7–12×
+// Most of what is left is building Maps (a Map of more than four entries grows its table once)
+// and collecting them, where JSON.parse builds plain objects.
 // parseJson keeps key order, the integer/fraction distinction and every digit of an integer;
 // lossless-json keeps lexemes but reorders integer-like keys, and is slower on text: it was
 // not taken.

@@ -70,6 +70,35 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(problem);
   });
 
+  it('reads strings and keys whole or piece by piece alike', () => {
+    // Long enough for keys to be shared.
+    const long = 'a'.repeat(2100);
+    const value = parseJson(
+      `[{"abc":"${long}\\n${long}","axc":"x","a\\u0062c":2},{"axc":"\\t","abc":"","":0}]`,
+    );
+    expect(value).toEqual([
+      new Map<string, unknown>([
+        ['abc', 2],
+        ['axc', 'x'],
+      ]),
+      new Map<string, unknown>([
+        ['axc', '\t'],
+        ['abc', ''],
+        ['', 0],
+      ]),
+    ]);
+  });
+
+  it.each([
+    ['["plain","a\u0001"]', 'control character', 11],
+    [`["${'a'.repeat(100)}","b\nc"]`, 'control character', 106],
+    ['["\\n","ab', 'unterminated', 9],
+    ['{"a":1,"b\u0002":2}', 'control character', 9],
+  ])('reports where %j goes wrong (%s)', (text, problem, offset) => {
+    expect(() => parseJson(text)).toThrow(problem);
+    expect(() => parseJson(text)).toThrow(expect.objectContaining({ offset }));
+  });
+
   it('refuses nesting deep enough to overflow the stack', () => {
     expect(() => parseJson('['.repeat(100_000))).toThrow('nesting too deep');
   });
@@ -100,7 +129,19 @@ describe('integers keep every digit', () => {
     ['1234567890123456789', 1234567890123456789n, '1234567890123456789'],
     ['-9223372036854775808', -(2n ** 63n), '-9223372036854775808'],
     ['18446744073709551616', 2n ** 64n, '18446744073709551616'],
+    ['123456789012345', 123456789012345, '123456789012345'],
+    ['-999999999999999', -999999999999999, '-999999999999999'],
+    ['1234567890123456', 1234567890123456, '1234567890123456'],
+    ['9999999999999999', 9999999999999999n, '9999999999999999'],
+    ['12345678901234567', 12345678901234567n, '12345678901234567'],
+    ['-12345678901234567', -12345678901234567n, '-12345678901234567'],
     ['1e3', new JsonDouble(1000), '1000.0'],
+    ['-1.5E-3', new JsonDouble(-0.0015), '-0.0015'],
+    ['2e+2', new JsonDouble(200), '200.0'],
+    ['0.1', new JsonDouble(0.1), '0.1'],
+    ['12345678901.2345', new JsonDouble(12345678901.2345), '12345678901.2345'],
+    ['0.30000000000000004', new JsonDouble(0.30000000000000004), '0.30000000000000004'],
+    ['1234567890123.4567', new JsonDouble(Number('1234567890123.4567')), '1234567890123.4568'],
     [
       '12345678901234567890.0',
       new JsonDouble(Number('12345678901234567890')),

@@ -21,9 +21,8 @@ const MAX_DEPTH = 512;
 
 export function parseJson(text: string): JsonValue {
   const parser = new Parser(text);
-  parser.skipSpace();
-  const value = parser.value(0);
-  parser.skipSpace();
+  const value = parser.value(0, parser.peek());
+  parser.peek();
   if (parser.at < text.length) parser.fail('unexpected text after the value');
   return value;
 }
@@ -41,25 +40,27 @@ export function tryParseJson(text: string): JsonValue | undefined {
 class Parser {
   at = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(private readonly text: string) {
+    this.keys = text.length >= SHARED_KEYS_FROM ? new Array(KEY_SLOTS).fill(undefined) : undefined;
+  }
 
   fail(message: string): never {
     throw new JsonSyntaxError(message, this.at);
   }
 
-  skipSpace(): void {
+  /** Skips white space; gives the code of the character after it (NaN at the end). */
+  peek(): number {
     const text = this.text;
     let at = this.at;
-    for (;;) {
-      const c = text.charCodeAt(at);
-      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) at++;
-      else break;
-    }
+    let c = text.charCodeAt(at);
+    if (c > 0x20) return c;
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++at);
     this.at = at;
+    return c;
   }
 
-  value(depth: number): JsonValue {
-    const c = this.text.charCodeAt(this.at);
+  /** The value that starts with `c`, the character at the current offset. */
+  value(depth: number, c: number): JsonValue {
     switch (c) {
       case 0x7b:
         return this.object(depth + 1);
@@ -85,61 +86,112 @@ class Parser {
     return value;
   }
 
+  // White space is rare in service JSON: the loops below look at the next character before
+  // they call `peek`.
+
   private object(depth: number): JsonObject {
     if (depth > MAX_DEPTH) this.fail('nesting too deep');
+    const text = this.text;
     this.at++;
     const map = new Map<string, JsonValue>();
-    this.skipSpace();
-    if (this.text.charCodeAt(this.at) === 0x7d) {
+    let c = this.peek();
+    if (c === 0x7d) {
       this.at++;
       return map;
     }
     for (;;) {
-      if (this.text.charCodeAt(this.at) !== 0x22) this.fail('expected a key');
-      const key = this.string();
-      this.skipSpace();
-      if (this.text.charCodeAt(this.at) !== 0x3a) this.fail('expected ":"');
-      this.at++;
-      this.skipSpace();
-      map.set(key, this.value(depth));
-      this.skipSpace();
-      const c = this.text.charCodeAt(this.at);
-      this.at++;
-      if (c === 0x7d) return map;
-      if (c !== 0x2c) {
-        this.at--;
+      if (c !== 0x22) this.fail('expected a key');
+      const key = this.key();
+      c = text.charCodeAt(this.at);
+      if (c <= 0x20) c = this.peek();
+      if (c !== 0x3a) this.fail('expected ":"');
+      c = text.charCodeAt(++this.at);
+      if (c <= 0x20) c = this.peek();
+      map.set(key, this.value(depth, c));
+      c = text.charCodeAt(this.at);
+      if (c <= 0x20) c = this.peek();
+      if (c === 0x2c) {
+        c = text.charCodeAt(++this.at);
+        if (c <= 0x20) c = this.peek();
+      } else if (c === 0x7d) {
+        this.at++;
+        return map;
+      } else {
         this.fail('expected "," or "}"');
       }
-      this.skipSpace();
     }
   }
 
   private array(depth: number): readonly JsonValue[] {
     if (depth > MAX_DEPTH) this.fail('nesting too deep');
+    const text = this.text;
     this.at++;
     const list: JsonValue[] = [];
-    this.skipSpace();
-    if (this.text.charCodeAt(this.at) === 0x5d) {
+    let c = this.peek();
+    if (c === 0x5d) {
       this.at++;
       return Object.freeze(list);
     }
     for (;;) {
-      list.push(this.value(depth));
-      this.skipSpace();
-      const c = this.text.charCodeAt(this.at);
-      this.at++;
-      if (c === 0x5d) return Object.freeze(list);
-      if (c !== 0x2c) {
-        this.at--;
+      list.push(this.value(depth, c));
+      c = text.charCodeAt(this.at);
+      if (c <= 0x20) c = this.peek();
+      if (c === 0x2c) {
+        c = text.charCodeAt(++this.at);
+        if (c <= 0x20) c = this.peek();
+      } else if (c === 0x5d) {
+        this.at++;
+        return Object.freeze(list);
+      } else {
         this.fail('expected "," or "]"');
       }
-      this.skipSpace();
     }
+  }
+
+  /** Keys repeat from object to object: a repeat is given the string read before, which
+   * saves a copy and lets the map reuse its hash. A short text is not worth the table. */
+  private readonly keys: (string | undefined)[] | undefined;
+
+  private key(): string {
+    const text = this.text;
+    const start = this.at + 1;
+    // Keys are short: one pass finds the end, hashes and checks for what needs the full reader.
+    let at = start;
+    let hash = 0;
+    for (;;) {
+      const c = text.charCodeAt(at);
+      if (c === 0x22) break;
+      if (c === 0x5c || !(c >= 0x20) || at - start === MAX_SHARED_KEY) return this.string();
+      hash = (hash * 31 + c) | 0;
+      at++;
+    }
+    this.at = at + 1;
+    const keys = this.keys;
+    if (keys === undefined) return text.slice(start, at);
+    const length = at - start;
+    const slot = (hash + length) & (KEY_SLOTS - 1);
+    const known = keys[slot];
+    if (known !== undefined && known.length === length) {
+      let i = 0;
+      while (i < length && known.charCodeAt(i) === text.charCodeAt(start + i)) i++;
+      if (i === length) return known;
+    }
+    const key = text.slice(start, at);
+    keys[slot] = key;
+    return key;
   }
 
   private string(): string {
     const text = this.text;
-    let at = this.at + 1;
+    const start = this.at + 1;
+    // Most strings hold no escape and no control character: find the closing quote with a
+    // native search and take the text whole.
+    const end = text.indexOf('"', start);
+    if (end >= 0 && this.plainUpTo(start, end)) {
+      this.at = end + 1;
+      return text.slice(start, end);
+    }
+    let at = start;
     let runStart = at;
     let out = '';
     for (;;) {
@@ -161,6 +213,27 @@ class Parser {
       }
       at++;
     }
+  }
+
+  /** Where the next backslash and the next control character are, at or after the offsets
+   * they were last looked for from (the text's length when there is none). Parsing only moves
+   * forward, so each is searched for again only once the parser has passed it. */
+  private nextEscape = -1;
+  private nextControl = -1;
+
+  /** True when text[start, end) holds no backslash and no control character. */
+  private plainUpTo(start: number, end: number): boolean {
+    const text = this.text;
+    if (this.nextEscape < start) {
+      const found = text.indexOf('\\', start);
+      this.nextEscape = found < 0 ? text.length : found;
+    }
+    if (this.nextEscape < end) return false;
+    if (this.nextControl < start) {
+      CONTROL.lastIndex = start;
+      this.nextControl = CONTROL.test(text) ? CONTROL.lastIndex - 1 : text.length;
+    }
+    return this.nextControl >= end;
   }
 
   private decoded = '';
@@ -188,47 +261,96 @@ class Parser {
     const text = this.text;
     const start = this.at;
     let at = start;
-    let fractional = false;
-    if (text.charCodeAt(at) === 0x2d) at++;
-    const first = text.charCodeAt(at);
-    if (first === 0x30) {
-      at++;
-    } else if (first >= 0x31 && first <= 0x39) {
-      while (isDigit(text.charCodeAt(at))) at++;
+    const negative = text.charCodeAt(at) === 0x2d;
+    if (negative) at++;
+    const digitsStart = at;
+    // The digits read so far as a number: exact while there are at most 15 of them.
+    let mantissa = 0;
+    let c = text.charCodeAt(at);
+    if (c === 0x30) {
+      c = text.charCodeAt(++at);
+    } else if (c >= 0x31 && c <= 0x39) {
+      do {
+        mantissa = mantissa * 10 + (c - 0x30);
+        c = text.charCodeAt(++at);
+      } while (c >= 0x30 && c <= 0x39);
     } else {
       this.at = at;
       this.fail('bad number');
     }
-    if (text.charCodeAt(at) === 0x2e) {
-      fractional = true;
-      at++;
-      if (!isDigit(text.charCodeAt(at))) {
+    const integerDigits = at - digitsStart;
+    if (c !== 0x2e && c !== 0x65 && c !== 0x45) {
+      this.at = at;
+      if (integerDigits <= 15) return negative ? -mantissa : mantissa;
+      return this.bigInteger(start, at, integerDigits);
+    }
+    let fractionDigits = 0;
+    if (c === 0x2e) {
+      c = text.charCodeAt(++at);
+      if (!(c >= 0x30 && c <= 0x39)) {
         this.at = at;
         this.fail('bad number');
       }
-      while (isDigit(text.charCodeAt(at))) at++;
+      const fractionStart = at;
+      do {
+        mantissa = mantissa * 10 + (c - 0x30);
+        c = text.charCodeAt(++at);
+      } while (c >= 0x30 && c <= 0x39);
+      fractionDigits = at - fractionStart;
     }
-    const e = text.charCodeAt(at);
-    if (e === 0x65 || e === 0x45) {
-      fractional = true;
-      at++;
-      const sign = text.charCodeAt(at);
-      if (sign === 0x2b || sign === 0x2d) at++;
-      if (!isDigit(text.charCodeAt(at))) {
-        this.at = at;
-        this.fail('bad number');
+    if (c !== 0x65 && c !== 0x45) {
+      this.at = at;
+      // An exact mantissa divided by an exact power of ten is rounded once, correctly.
+      const power = POWERS_OF_TEN[fractionDigits];
+      if (integerDigits + fractionDigits <= 15 && power !== undefined) {
+        const value = mantissa / power;
+        return new JsonDouble(negative ? -value : value);
       }
-      while (isDigit(text.charCodeAt(at))) at++;
+      return new JsonDouble(this.finite(text.slice(start, at)));
     }
+    c = text.charCodeAt(++at);
+    if (c === 0x2b || c === 0x2d) c = text.charCodeAt(++at);
+    if (!(c >= 0x30 && c <= 0x39)) {
+      this.at = at;
+      this.fail('bad number');
+    }
+    do c = text.charCodeAt(++at);
+    while (c >= 0x30 && c <= 0x39);
     this.at = at;
-    const lexeme = text.slice(start, at);
+    return new JsonDouble(this.finite(text.slice(start, at)));
+  }
+
+  /** An integer lexeme of 16 digits or more, which a double may no longer hold exactly. */
+  private bigInteger(start: number, end: number, digits: number): number | bigint {
+    const lexeme = this.text.slice(start, end);
+    // 17 digits are beyond the safe range; up to 308 are within a double's.
+    if (digits >= 17 && digits <= 308) return BigInt(lexeme);
+    const value = this.finite(lexeme);
+    return Number.isSafeInteger(value) ? value : BigInt(lexeme);
+  }
+
+  private finite(lexeme: string): number {
     const value = Number(lexeme);
     if (!Number.isFinite(value)) this.fail('number out of range');
-    if (fractional) return new JsonDouble(value);
-    // Up to 15 digits always fit; beyond that, a double that is no safe integer lost digits.
-    return at - start <= 15 || Number.isSafeInteger(value) ? value : BigInt(lexeme);
+    return value;
   }
 }
+
+/** In texts of at least `SHARED_KEYS_FROM` units, keys up to `MAX_SHARED_KEY` units are shared
+ * through a table of `KEY_SLOTS` (a power of two). */
+const SHARED_KEYS_FROM = 4096;
+const MAX_SHARED_KEY = 32;
+const KEY_SLOTS = 256;
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are what a JSON string refuses
+const CONTROL = /[\u0000-\u001f]/g;
+
+/** 10^0 to 10^15, each exact as a double. */
+const POWERS_OF_TEN: readonly number[] = Array.from({ length: 16 }, (_, n) => {
+  let power = 1;
+  for (let i = 0; i < n; i++) power *= 10;
+  return power;
+});
 
 const ESCAPES = new Map<number, string>([
   [0x22, '"'],
@@ -240,7 +362,3 @@ const ESCAPES = new Map<number, string>([
   [0x72, '\r'],
   [0x74, '\t'],
 ]);
-
-function isDigit(c: number): boolean {
-  return c >= 0x30 && c <= 0x39;
-}
