@@ -15,9 +15,7 @@ test.describe.configure({ timeout: 300_000 });
 async function mainThreadMs(session: CDPSession): Promise<number> {
   const { metrics } = await session.send('Performance.getMetrics');
   const value = (name: string) => metrics.find((metric) => metric.name === name)?.value ?? 0;
-  return (
-    (value('ScriptDuration') + value('LayoutDuration') + value('RecalcStyleDuration')) * 1000
-  );
+  return (value('ScriptDuration') + value('LayoutDuration') + value('RecalcStyleDuration')) * 1000;
 }
 
 async function streamOnce(page: Page, session: CDPSession, text: string): Promise<number> {

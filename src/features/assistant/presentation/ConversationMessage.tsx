@@ -5,7 +5,7 @@
  * in this run, else statically (`MessageView`). Remote replies of the owner engine are wrapped
  * in their read receipt and told to the runtime once presented.
  */
-import { type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
 import { reportLater } from '#framework/async/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';
@@ -51,9 +51,7 @@ function sameWatched(a: Watched, b: Watched): boolean {
   return a.message === b.message && a.busy === b.busy && a.retrying === b.retrying;
 }
 
-// Not memoised: the row reads the page's reveal and presentation state while rendering, so it
-// must render with the list.
-export function ConversationMessage(props: ConversationMessageProps) {
+function ConversationMessageView(props: ConversationMessageProps) {
   const { messageId, onReplyShown } = props;
   const selection = useMemo(
     () =>
@@ -178,3 +176,11 @@ export function ConversationMessage(props: ConversationMessageProps) {
     </MessageReadReceipt>
   );
 }
+
+/**
+ * Memoised: a snapshot that changes another message, or a redraw of the list, leaves the row
+ * and its cards alone; the row redraws on its own message, busy flags and the providers it
+ * watches. The reveal and presentation state it reads while rendering belong to its own
+ * message and only matter when that message changes or the row mounts again.
+ */
+export const ConversationMessage = memo(ConversationMessageView);
