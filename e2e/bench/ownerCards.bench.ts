@@ -1,6 +1,6 @@
 // Owner cards on the chat page in Chromium against the stand-in service (figures printed,
 // nothing asserted): a conversation of 30 messages whose replies carry 20 or 200 of the
-// service's decision cards, then a reply streamed in 300 deltas, each a snapshot that changes
+// service's reply cards, then a reply streamed in 300 deltas, each a snapshot that changes
 // only that reply. Main-thread work (script, layout, style) over the reply, per delta; the
 // cost per snapshot should not grow with the cards already on screen.
 import type { CDPSession } from '@playwright/test';

@@ -5,7 +5,7 @@
 //   "/__chat/options"), the next brief answers as usual, so "重新准备" clears the failure.
 // - historyCount: the conversation starts with this many completed messages, alternating owner
 //   and assistant, a minute apart (paged by 30 like every conversation).
-// - historyCards: with historyCount, this many decision cards spread over the newest seeded
+// - historyCards: with historyCount, this many reply cards (`actionCard`) spread over the newest seeded
 //   replies (the ones the first page shows), one more on each in turn.
 // POST "/__chat/options" (not under "/api") merges its JSON body into the options.
 // POST "/__chat/opening" (not under "/api") stores a finished opening of the assistant, newest
@@ -22,8 +22,9 @@ import {
   setAssistantOptions,
   sleep,
 } from './assistant.ts';
-import { nextId, slotOf, storeMessage } from './assistantFeed.ts';
+import { type Json, nextId, slotOf, storeMessage } from './assistantFeed.ts';
 import { assistantLiveRoutes } from './assistantLive.ts';
+import { actionCard } from './assistantScenarios.ts';
 import { isRecord, option } from './common.ts';
 import type { RouteModule } from './index.ts';
 
@@ -40,30 +41,15 @@ function chatSlot(state: ServiceState): ChatPageSlot {
 /** The handlers this module stands in front of. */
 const delegate = passOnTo(assistantLiveRoutes, assistantRoutes);
 
-/** `total` decision cards spread over the assistant messages among `count`, newest first. */
-function historyCards(count: number, total: number): Map<number, Record<string, unknown>[]> {
+/** `total` reply cards spread over the assistant messages among `count`, newest first. */
+function historyCards(count: number, total: number): Map<number, Json[]> {
   const replies: number[] = [];
   for (let i = count - 1; i >= 0 && replies.length < 15; i--) if (i % 2 === 1) replies.push(i);
-  const cards = new Map<number, Record<string, unknown>[]>();
+  const cards = new Map<number, Json[]>();
   for (let n = 0; n < total && replies.length > 0; n++) {
     const at = replies[n % replies.length] ?? 0;
     const list = cards.get(at) ?? [];
-    list.push({
-      card_id: `hist_card_${at}_${list.length}`,
-      type: 'decision_question',
-      title: '快递电话怎么处理？',
-      summary: '最近有 4 通快递来电',
-      data: {
-        options: [
-          { value: 'a', label: '放驿站' },
-          { value: 'b', label: '放门口' },
-        ],
-      },
-      actions: [
-        { type: 'answer_question', label: '回答' },
-        { type: 'provide_more_context', label: '补充说明' },
-      ],
-    });
+    list.push(actionCard(`hist_card_${at}_${list.length}`));
     cards.set(at, list);
   }
   return cards;
