@@ -2,23 +2,13 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { memo } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
-import { AgentThemeProvider } from '#core/theme/index.ts';
-import { importantApiProvider } from '#features/activity/importantItemsRepository.ts';
-import { freeze } from '#framework/json/index.ts';
-import { ChangeNotifier } from '#framework/listenable/index.ts';
-import { ProviderScope, useWatch } from '#framework/providers/index.ts';
-import { build, closeEngines } from '#testing/scriptedOwnerEngine.ts';
+import { useWatch } from '#framework/providers/index.ts';
+import { ownerReply, RowsScope, rowHandlers, ViewModelStub } from '#testing/conversationRows.tsx';
+import { closeEngines } from '#testing/scriptedOwnerEngine.ts';
 import { cardOperationKey } from '../domain/cardActionRequest.ts';
 import type { ChatMessage } from '../domain/chatMessage.ts';
-import { projectOwnerMessage } from '../owner/projection/ownerProjection.ts';
-import { OwnerMessage } from '../owner/state/ownerMessage.ts';
 import { AssistantState } from './assistantState.ts';
-import type { AssistantViewModel } from './assistantViewModel.ts';
-import {
-  assistantViewModelProvider,
-  chatRepositoryProvider,
-} from './assistantViewModelProvider.ts';
+import { assistantViewModelProvider } from './assistantViewModelProvider.ts';
 import { ConversationMessage } from './ConversationMessage.tsx';
 
 /** Draws of each message's view and of each card, by id. */
@@ -65,72 +55,23 @@ afterEach(async () => {
   await closeEngines();
 });
 
-/** Stands in for the view model: its state, replaced and announced. */
-class ModelStub extends ChangeNotifier {
-  constructor(public state: AssistantState) {
-    super();
-  }
-
-  update(state: AssistantState): void {
-    this.state = state;
-    this.notifyListeners();
-  }
-}
-
-/** A completed reply with two of the service's decision cards, through the real projection. */
-function reply(id: string, text: string): ChatMessage {
-  const card = (n: number) => ({
-    card_id: `${id}-card-${n}`,
-    type: 'decision_question',
-    title: '快递电话怎么处理？',
-    summary: '最近有 4 通快递来电',
-    data: { options: [{ value: 'a', label: '放驿站' }] },
-    actions: [{ type: 'answer_question', label: '回答' }],
-  });
-  const message = new OwnerMessage(
-    freeze({
-      message_id: id,
-      role: 'assistant',
-      status: 'completed',
-      content: text,
-      body_stream: { attempt: 1, revision: 1, sequence: 1 },
-      cards: [card(1), card(2)],
-    }),
-  );
-  return projectOwnerMessage(message, undefined, false, new Map(), undefined);
-}
-
-const handlers = {
-  onAction: () => {},
-  onSendText: () => {},
-  onCopy: () => {},
-  onRead: () => {},
-  onRetry: () => {},
-  onReplyShown: () => {},
-};
-
 /** Rows under a parent that redraws on every change of the view model, as the page may. */
 function Rows(props: { readonly ids: readonly string[] }) {
   useWatch(assistantViewModelProvider);
-  return props.ids.map((id) => <ConversationMessage key={id} messageId={id} {...handlers} />);
+  return props.ids.map((id) => <ConversationMessage key={id} messageId={id} {...rowHandlers} />);
 }
 
 function mount() {
-  const messages = [reply('a', '第一条回复'), reply('b', '第二条回复'), reply('c', '第三条回复')];
-  const model = new ModelStub(new AssistantState({ loading: false, messages }));
+  const messages = [
+    ownerReply('a', '第一条回复', 2),
+    ownerReply('b', '第二条回复', 2),
+    ownerReply('c', '第三条回复', 2),
+  ];
+  const model = new ViewModelStub(new AssistantState({ loading: false, messages }));
   const view = render(
-    <ProviderScope
-      overrides={[
-        importantApiProvider.overrideWithValue({} as AuthenticatedApi),
-        chatRepositoryProvider.overrideWithValue(build().engine),
-        // The rows read nothing of the view model but its state.
-        assistantViewModelProvider.overrideWithValue(model as unknown as AssistantViewModel),
-      ]}
-    >
-      <AgentThemeProvider brightness="light">
-        <Rows ids={messages.map((message) => message.id)} />
-      </AgentThemeProvider>
-    </ProviderScope>,
+    <RowsScope model={model}>
+      <Rows ids={messages.map((message) => message.id)} />
+    </RowsScope>,
   );
   return { model, messages, view };
 }
@@ -142,7 +83,7 @@ describe('ConversationMessage', () => {
       (state: AssistantState, messages: readonly ChatMessage[]) =>
         state.copyWith({
           messages: messages.map((message) =>
-            message.id === 'a' ? reply('a', '第一条回复，补充了一句') : message,
+            message.id === 'a' ? ownerReply('a', '第一条回复，补充了一句', 2) : message,
           ),
         }),
     ],
