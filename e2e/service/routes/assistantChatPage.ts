@@ -5,6 +5,8 @@
 //   "/__chat/options"), the next brief answers as usual, so "重新准备" clears the failure.
 // - historyCount: the conversation starts with this many completed messages, alternating owner
 //   and assistant, a minute apart (paged by 30 like every conversation).
+// - historyCards: with historyCount, this many reply cards (`actionCard`) spread over the newest seeded
+//   replies (the ones the first page shows), one more on each in turn.
 // POST "/__chat/options" (not under "/api") merges its JSON body into the options.
 // POST "/__chat/opening" (not under "/api") stores a finished opening of the assistant, newest
 // in the conversation (its "attention_reason" is "opening"), and answers its id.
@@ -20,8 +22,9 @@ import {
   setAssistantOptions,
   sleep,
 } from './assistant.ts';
-import { nextId, slotOf, storeMessage } from './assistantFeed.ts';
+import { type Json, nextId, slotOf, storeMessage } from './assistantFeed.ts';
 import { assistantLiveRoutes } from './assistantLive.ts';
+import { actionCard } from './assistantScenarios.ts';
 import { isRecord, option } from './common.ts';
 import type { RouteModule } from './index.ts';
 
@@ -38,10 +41,28 @@ function chatSlot(state: ServiceState): ChatPageSlot {
 /** The handlers this module stands in front of. */
 const delegate = passOnTo(assistantLiveRoutes, assistantRoutes);
 
-/** Stores `count` messages ending a minute ago: owner turns and replies in turn. */
-export function seedHistory(state: ServiceState, count: number): void {
+/** `total` reply cards spread over the assistant messages among `count`, newest first. */
+function historyCards(count: number, total: number): Map<number, Json[]> {
+  const replies: number[] = [];
+  for (let i = count - 1; i >= 0 && replies.length < 15; i--) if (i % 2 === 1) replies.push(i);
+  const cards = new Map<number, Json[]>();
+  for (let n = 0; n < total && replies.length > 0; n++) {
+    const at = replies[n % replies.length] ?? 0;
+    const list = cards.get(at) ?? [];
+    list.push(actionCard(`hist_card_${at}_${list.length}`));
+    cards.set(at, list);
+  }
+  return cards;
+}
+
+/**
+ * Stores `count` messages ending a minute ago: owner turns and replies in turn, the newest
+ * replies carrying `cardCount` cards between them.
+ */
+export function seedHistory(state: ServiceState, count: number, cardCount = 0): void {
   const slot = slotOf(state);
   const start = Date.now() - (count + 1) * 60_000;
+  const cards = historyCards(count, cardCount);
   for (let i = 0; i < count; i++) {
     const role = i % 2 === 0 ? 'user' : 'assistant';
     storeMessage(slot, {
@@ -55,6 +76,7 @@ export function seedHistory(state: ServiceState, count: number): void {
           : `第 ${i + 1} 条：上午有一位快递员来电，说包裹放在门口；下午有一个推销电话，已经挂断了。`,
       created_at: new Date(start + i * 60_000).toISOString(),
       seen_at: new Date(start + i * 60_000).toISOString(),
+      ...(cards.has(i) ? { cards: cards.get(i) } : {}),
     });
   }
 }
@@ -64,7 +86,7 @@ async function getBootstrap(ctx: RequestContext): Promise<void> {
   const count = numberOption(ctx.state, 'historyCount', 0);
   if (count > 0 && !held.seeded) {
     held.seeded = true;
-    seedHistory(ctx.state, count);
+    seedHistory(ctx.state, count, numberOption(ctx.state, 'historyCards', 0));
   }
   const delay = numberOption(ctx.state, 'bootstrapDelayMs', 0);
   if (delay > 0) await sleep(delay);

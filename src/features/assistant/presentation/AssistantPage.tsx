@@ -45,6 +45,7 @@ import { CardButton } from '../cards/presentation/CardButton.tsx';
 import type { ConversationEntry } from '../domain/conversationEntry.ts';
 import { AssistantConnectionFeedback } from './AssistantConnectionFeedback.tsx';
 import styles from './AssistantPage.module.css';
+import { assistantViewModelProvider } from './assistantViewModelProvider.ts';
 import { ConversationHistorySkeleton } from './ConversationHistorySkeleton.tsx';
 import type { CardHomeNavigation } from './cardInteraction.ts';
 import { ChatComposer } from './chat/ChatComposer.tsx';
@@ -669,6 +670,9 @@ function Composer(props: {
 }) {
   const { chat, signedIn, layout } = props;
   useValueListenable(chat.composerState);
+  // The page leaves the view model's changes to the list; the composer reads the engine's
+  // set-up state on each of them.
+  useWatch(assistantViewModelProvider);
   const state = chat.state;
   const blocking = chat.initializationBlocking();
   const responding = chat.responding();

@@ -1,11 +1,11 @@
 /**
  * `ConversationMessage`: one row of the conversation list, by message id. It watches only its
- * own message, the busy flags of its cards and whether it is being retried, and draws the
- * message live (`LiveMessageView`, paced) when it is a remote reply that received live events
- * in this run, else statically (`MessageView`). Remote replies of the owner engine are wrapped
+ * own message, the busy flags of its cards, whether it is being retried and whether the view
+ * model is sending, and draws the message live (`LiveMessageView`, paced) when it is a remote
+ * reply that received live events in this run, else statically (`MessageView`). Remote replies of the owner engine are wrapped
  * in their read receipt and told to the runtime once presented.
  */
-import { type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
+import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo } from 'react';
 import { reportLater } from '#framework/async/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';
@@ -45,15 +45,19 @@ interface Watched {
   /** One "1" or "0" per card block: whether its action runs. */
   readonly busy: string;
   readonly retrying: boolean;
+  readonly sending: boolean;
 }
 
 function sameWatched(a: Watched, b: Watched): boolean {
-  return a.message === b.message && a.busy === b.busy && a.retrying === b.retrying;
+  return (
+    a.message === b.message &&
+    a.busy === b.busy &&
+    a.retrying === b.retrying &&
+    a.sending === b.sending
+  );
 }
 
-// Not memoised: the row reads the page's reveal and presentation state while rendering, so it
-// must render with the list.
-export function ConversationMessage(props: ConversationMessageProps) {
+function ConversationMessageView(props: ConversationMessageProps) {
   const { messageId, onReplyShown } = props;
   const selection = useMemo(
     () =>
@@ -62,22 +66,30 @@ export function ConversationMessage(props: ConversationMessageProps) {
         (model): Watched => {
           const state = model.state;
           const message = state.messagesById.get(messageId);
+          // Runs for every row on every change: no keys are made while no card is busy.
+          const anyBusy = message?.remote === true && state.busyCards.size > 0;
           let busy = '';
           for (const block of message?.blocks ?? []) {
             if (!(block instanceof CardBlock)) continue;
-            const key = cardOperationKey(messageId, block.card.id);
-            busy += message?.remote === true && state.busyCards.has(key) ? '1' : '0';
+            busy +=
+              anyBusy && state.busyCards.has(cardOperationKey(messageId, block.card.id))
+                ? '1'
+                : '0';
           }
-          return { message, busy, retrying: state.retryingMessages.has(messageId) };
+          return {
+            message,
+            busy,
+            retrying: state.retryingMessages.has(messageId),
+            sending: state.sending,
+          };
         },
         sameWatched,
       ),
     [messageId],
   );
+  // One selection per row: every change of the view model runs it for every row.
   const watched = useWatch(selection);
-  const sending = useWatch(
-    useMemo(() => select(assistantViewModelProvider, (model) => model.state.sending), []),
-  );
+  const sending = watched.sending;
   const repository = useWatch(chatRepositoryProvider);
   const live = useWatch(chatLiveServiceProvider);
   const narration = useWatch(chatNarrationProvider);
@@ -178,3 +190,11 @@ export function ConversationMessage(props: ConversationMessageProps) {
     </MessageReadReceipt>
   );
 }
+
+/**
+ * Memoised: a snapshot that changes another message, or a redraw of the list, leaves the row
+ * and its cards alone; the row redraws on its own message, busy flags and the providers it
+ * watches. The reveal and presentation state it reads while rendering belong to its own
+ * message and only matter when that message changes or the row mounts again.
+ */
+export const ConversationMessage = memo(ConversationMessageView);

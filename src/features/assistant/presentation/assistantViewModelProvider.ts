@@ -28,5 +28,11 @@ export const assistantViewModelProvider = notifierProvider(
   { name: 'assistantViewModelProvider' },
 );
 
+/**
+ * The view model itself, for watchers that rebuild only when a new one is made: watching the
+ * provider rebuilds on every change of its state, which a page must leave to its rows.
+ */
+export const assistantViewModelInstance = select(assistantViewModelProvider, (model) => model);
+
 /** The view model's state, for watchers that rebuild only when it changes. */
 export const assistantStateProvider = select(assistantViewModelProvider, (model) => model.state);

@@ -77,6 +77,8 @@ export interface ConversationListProps {
 interface ListKey {
   readonly count: number;
   readonly order: number;
+  /** Messages with a creation time: a sent turn gains its time without a change of order. */
+  readonly dated: number;
   readonly cursor: boolean;
   readonly loadingHistory: boolean;
   readonly conversationId: string | undefined;
@@ -87,6 +89,10 @@ const listKey = select(
   (model): ListKey => ({
     count: model.state.messages.length,
     order: model.state.messageOrderHash,
+    dated: model.state.messages.reduce(
+      (n, message) => n + (message.createdAt === undefined ? 0 : 1),
+      0,
+    ),
     cursor: model.state.cursor !== undefined,
     loadingHistory: model.state.loadingHistory,
     conversationId: model.state.conversationId,
@@ -94,6 +100,7 @@ const listKey = select(
   (a, b) =>
     a.count === b.count &&
     a.order === b.order &&
+    a.dated === b.dated &&
     a.cursor === b.cursor &&
     a.loadingHistory === b.loadingHistory &&
     a.conversationId === b.conversationId,

@@ -35,6 +35,7 @@ import type { AssistantState } from '../assistantState.ts';
 import { isOpeningPlaceholder } from '../assistantState.ts';
 import { requestId } from '../assistantViewModel.ts';
 import {
+  assistantViewModelInstance,
   assistantViewModelProvider,
   chatCapabilitiesProvider,
   chatRepositoryProvider,
@@ -105,7 +106,7 @@ export function useChatPage(options: ChatPageOptions) {
   const { signedIn } = options;
   const read = useRead();
   const reader = useMemo(() => ({ read }), [read]);
-  const model = useWatch(assistantViewModelProvider);
+  const model = useWatch(assistantViewModelInstance);
   const repository = useWatch(chatRepositoryProvider);
   const audio = useWatch(chatAudioControllerProvider);
   const owner = repository instanceof OwnerAssistantRepository ? repository : undefined;

@@ -11,7 +11,7 @@ import { afterFrame, reducedMotion } from '#framework/motion/index.ts';
 import { useRead, useWatch } from '#framework/providers/index.ts';
 import type { Router } from '#framework/router/index.ts';
 import type { ConversationEntry } from '../../domain/conversationEntry.ts';
-import { assistantViewModelProvider } from '../assistantViewModelProvider.ts';
+import { assistantViewModelInstance } from '../assistantViewModelProvider.ts';
 import { continuesConversation } from '../chat/conversationIdentity.ts';
 import { ConversationItems } from '../chat/conversationItems.ts';
 import type { ChatPage } from '../chat/useChatPage.ts';
@@ -38,7 +38,7 @@ const rowKey = (messageId: string) => `scroll-${messageId}`;
 
 /** The navigator, once the chat page is there. */
 export function useEntryNavigation(options: EntryNavigationOptions): EntryNavigator | undefined {
-  const model = useWatch(assistantViewModelProvider);
+  const model = useWatch(assistantViewModelInstance);
   const read = useRead();
   const latest = useRef(options);
   latest.current = options;

@@ -11,7 +11,7 @@ import type { Deferred } from '#framework/async/index.ts';
 import type { JsonObject } from '#framework/json/index.ts';
 import type { ValueListenable, ValueNotifier } from '#framework/listenable/index.ts';
 import { useWatch } from '#framework/providers/index.ts';
-import { assistantViewModelProvider } from '../assistantViewModelProvider.ts';
+import { assistantViewModelInstance } from '../assistantViewModelProvider.ts';
 import { completeOnce, EntryPrompts, NOT_SENT_TEXT, UNSENDABLE_TEXT } from './chatEntry.ts';
 
 export interface EntryPromptOptions {
@@ -35,7 +35,7 @@ export interface EntryPromptOptions {
 }
 
 export function useEntryPrompt(options: EntryPromptOptions): void {
-  const model = useWatch(assistantViewModelProvider);
+  const model = useWatch(assistantViewModelInstance);
   const [prompts] = useState(() => new EntryPrompts());
   const latest = useRef(options);
   latest.current = options;
