@@ -143,6 +143,10 @@ class Parser {
     let runStart = at;
     let out = '';
     for (;;) {
+      // Runs without quote, escape or control character are skipped natively.
+      PLAIN_RUN.lastIndex = at;
+      PLAIN_RUN.test(text);
+      at = PLAIN_RUN.lastIndex;
       const c = text.charCodeAt(at);
       if (c === 0x22) {
         this.at = at + 1;
@@ -159,7 +163,6 @@ class Parser {
         this.at = at;
         this.fail(Number.isNaN(c) ? 'unterminated string' : 'control character in string');
       }
-      at++;
     }
   }
 
@@ -229,6 +232,9 @@ class Parser {
     return at - start <= 15 || Number.isSafeInteger(value) ? value : BigInt(lexeme);
   }
 }
+
+/** The longest run of a string's characters that need no decoding. */
+const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 
 const ESCAPES = new Map<number, string>([
   [0x22, '"'],
