@@ -234,6 +234,7 @@ class Parser {
 }
 
 /** The longest run of a string's characters that need no decoding. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: JSON strings forbid raw control characters; the scan stops at them.
 const PLAIN_RUN = /[^"\\\u0000-\u001f]*/y;
 
 const ESCAPES = new Map<number, string>([
