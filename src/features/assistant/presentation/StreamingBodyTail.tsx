@@ -71,6 +71,18 @@ function rangeRects(paragraph: Paragraph, start: number, end: number): Box[] {
   return rects;
 }
 
+/** The same elements with the same text nodes holding the same text. */
+function sameParagraphs(a: Map<Element, Paragraph>, b: Map<Element, Paragraph>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [element, paragraph] of b) {
+    const before = a.get(element);
+    if (before === undefined || before.text !== paragraph.text) return false;
+    if (before.nodes.length !== paragraph.nodes.length) return false;
+    if (before.nodes.some((node, i) => node !== paragraph.nodes[i])) return false;
+  }
+  return true;
+}
+
 interface MaskLayer {
   readonly image: string;
   readonly size: string;
@@ -105,9 +117,14 @@ class SegmentFade {
   }
 
   layout(root: HTMLElement): void {
+    const sameRoot = this.root === root;
     this.root = root;
     if (!this.model.enabled) return;
-    this.paragraphs = readParagraphs(root);
+    const paragraphs = readParagraphs(root);
+    // A render that left the text as it was (another part of the list changed) moves nothing:
+    // the boxes stand, and the running fades go on with the ticker.
+    if (sameRoot && paragraphs.size > 0 && sameParagraphs(this.paragraphs, paragraphs)) return;
+    this.paragraphs = paragraphs;
     this.boxes = new Map();
     const texts: [Element, string][] = [];
     for (const [element, paragraph] of this.paragraphs) texts.push([element, paragraph.text]);

@@ -10,7 +10,7 @@
  *
  * With a delta pace, a delta that is alone in the queue is handed out no sooner than that long
  * after the previous one: the deltas arriving meanwhile fold into it, so a fast stream of one
- * body is applied (saved, drawn) a few dozen times a second instead of once per delta. Any
+ * body is applied (saved, drawn) about ten times a second instead of once per delta. Any
  * other event queued behind it, the end of the source or closing ends the wait at once.
  */
 import { ignore } from '#framework/async/index.ts';
@@ -23,8 +23,8 @@ const RESUME_BELOW = 32;
 const DELTA = 'response.delta';
 const DONE: IteratorReturnResult<undefined> = Object.freeze({ value: undefined, done: true });
 
-/** The engine's delta pace: a frame or two of a phone, and still far below reading speed. */
-export const DELTA_PACE_MS = 40;
+/** The engine's delta pace: the paced reveal spreads each update over more than this. */
+export const DELTA_PACE_MS = 100;
 
 export interface OwnerEventBufferOptions {
   /** Least time between two deltas handed out while nothing else waits; 0 (the default) none. */
