@@ -111,11 +111,11 @@ describe('OwnerStateKeeper saves of a streamed reply', () => {
     expect(writes).toEqual(['你好']);
   });
 
-  it('writes a held delta when the engine closes', async () => {
+  it('drops a held delta when the engine closes: a cache emptied after it stays empty', async () => {
     const { keeper, writes } = await keeperOver(started);
     await keeper.save(delta(started, 2, '你好'));
     keeper.close();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(writes).toEqual(['你好']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writes).toEqual([]);
   });
 });

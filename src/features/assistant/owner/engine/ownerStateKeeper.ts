@@ -129,8 +129,8 @@ export class OwnerStateKeeper {
     }
   }
 
-  /** Writes a held state now (when the engine closes, so a restart finds the reply's text). */
-  flush(): Promise<void> {
+  /** Writes a held state now. */
+  private flush(): Promise<void> {
     const held = this.held;
     this.dropHeld();
     if (held !== undefined) {
@@ -180,8 +180,13 @@ export class OwnerStateKeeper {
     return unsubscribe;
   }
 
+  /**
+   * A held reply's text is dropped, not written: the account's cache may be emptied right after
+   * (sign-out), and a late write would bring it back. The reply shows unfinished next time and
+   * is fetched again.
+   */
   close(): void {
-    void this.flush();
+    this.dropHeld();
     this.notices.close();
   }
 
