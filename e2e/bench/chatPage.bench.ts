@@ -1,7 +1,11 @@
 // Chat page benchmarks in Chromium against the stand-in service (figures printed, nothing
-// asserted): (1) a 20,000-character reply streamed in 2,000 deltas while the list follows it:
-// frame durations; (2) a long history (1,000 messages at the service) against a short one
+// asserted): (1) a 20,000-character reply streamed in 2,000 deltas 10 ms apart while the list
+// follows it: frame durations, main-thread work over the reply (script, layout, style and all
+// tasks, from Chromium's own counters), long tasks, raster time apart (software raster here, a
+// phone's GPU does it), and, at 4× CPU throttle, how long the reveal runs on after the turn
+// stream's last byte; (2) a long history (1,000 messages at the service) against a short one
 // (10): first painted list, frames while a reply streams in, mounted rows and scrolling frames.
+import type { CDPSession } from '@playwright/test';
 import { expect, type Page, test } from '../fixtures.ts';
 import type { ServiceControl } from '../service/control.ts';
 import { signedInAtHome } from '../signIn.ts';
@@ -61,12 +65,108 @@ const LONG_REPLY = Array.from(
   .slice(0, 20_000)
   .padEnd(20_000, '。');
 
-test('streamed reveal of a 20,000-character reply while following', async ({ page, service }) => {
-  await service.reset('default', { reply: LONG_REPLY, replyFrames: 2000, frameDelayMs: 2 });
-  await openChat(page, service, false);
-  const frames = await streamReply(page, '给我讲讲今天的所有来电');
-  console.log(`[bench] streamed reveal (20,000 chars / 2,000 deltas): ${stats(frames)}`);
-});
+type Metrics = Record<string, number>;
+
+async function mainThreadMetrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+async function startLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const tasks: number[] = [];
+    (window as { __longTasks?: number[] }).__longTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+  });
+}
+
+/** Resolves with the wall time at which the composer's busy mark leaves the page. */
+async function busyEnd(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const gone = () =>
+          document.querySelector('[data-testid="assistant-composer-busy"]') === null;
+        const observer = new MutationObserver(() => {
+          if (!gone()) return;
+          observer.disconnect();
+          resolve(Date.now());
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
+      }),
+  );
+}
+
+/** Streams the long reply and reports main-thread work; `throttle` slows the CPU that many times. */
+async function measuredReply(page: Page, throttle: number): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await cdp.send('Network.enable');
+  let turnRequest = '';
+  let lastByte = 0;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.method === 'POST' && e.request.url.endsWith('/messages'))
+      turnRequest = e.requestId;
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    if (e.requestId === turnRequest) lastByte = Date.now();
+  });
+  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+  await page.getByTestId('assistant-composer-input').fill('给我讲讲今天的所有来电');
+  await startLongTasks(page);
+  await startFrames(page);
+  const before = await mainThreadMetrics(cdp);
+  await page.getByTestId('assistant-composer-action').click();
+  await expect(page.getByTestId('assistant-composer-busy')).toBeVisible();
+  const ended = await busyEnd(page);
+  const after = await mainThreadMetrics(cdp);
+  const frames = await stopFrames(page);
+  const longTasks = await page.evaluate(
+    () => (window as { __longTasks?: number[] }).__longTasks ?? [],
+  );
+  if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  const spent = (name: string) => ((after[name] ?? 0) - (before[name] ?? 0)).toFixed(2);
+  const worst = Math.max(0, ...longTasks);
+  const work = ['ScriptDuration', 'LayoutDuration', 'RecalcStyleDuration']
+    .map((name) => (after[name] ?? 0) - (before[name] ?? 0))
+    .reduce((a, b) => a + b, 0);
+  return (
+    `${stats(frames)}; main thread busy ${spent('TaskDuration')} s, script ${spent('ScriptDuration')} s, ` +
+    `layout ${spent('LayoutDuration')} s, style ${spent('RecalcStyleDuration')} s ` +
+    `(script+layout+style ${work.toFixed(2)} s); long tasks ${longTasks.length}, worst ${worst.toFixed(0)} ms; ` +
+    `reveal ended ${lastByte > 0 ? ended - lastByte : Number.NaN} ms after the turn stream's last byte`
+  );
+}
+
+for (const throttle of [1, 4]) {
+  test(`streamed reveal of a 20,000-character reply while following, CPU ×${throttle}`, async ({
+    page,
+    service,
+    browser,
+  }) => {
+    await service.reset('default', { reply: LONG_REPLY, replyFrames: 2000, frameDelayMs: 10 });
+    await openChat(page, service, false);
+    const tracing = throttle === 1;
+    if (tracing)
+      await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] });
+    const figures = await measuredReply(page, throttle);
+    let raster = '';
+    if (tracing) {
+      const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+        traceEvents: { name: string; ph: string; dur?: number }[];
+      };
+      const total = trace.traceEvents
+        .filter((e) => e.name === 'RasterTask' && e.ph === 'X')
+        .reduce((sum, e) => sum + (e.dur ?? 0), 0);
+      raster = `; raster (apart) ${(total / 1e6).toFixed(2)} s`;
+    }
+    console.log(
+      `[bench] streamed reveal (20,000 chars / 2,000 deltas, CPU ×${throttle}): ${figures}${raster}`,
+    );
+  });
+}
 
 for (const count of [10, 1000]) {
   test(`long history: ${count} messages`, async ({ page, service }) => {

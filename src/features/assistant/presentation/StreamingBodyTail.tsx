@@ -4,7 +4,8 @@
  * of a paragraph element that does not belong to a nested one) into the fade model; while fades
  * run, a frame ticker repaints them as a mask over the client rects of the appended ranges
  * (`Range.getClientRects`, full middle lines joined into one box): the text itself is never
- * re-wrapped or laid out again. Without fades the segment carries no mask and the ticker is
+ * re-wrapped or laid out again. The boxes are read once per layout, against the segment's own
+ * box, so the frames between two layouts only recolour them and never make the page lay out. Without fades the segment carries no mask and the ticker is
  * stopped. It is off under reduced motion and where ticker mode is off.
  */
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -13,6 +14,7 @@ import {
   type Box,
   fadeCover,
   joinLineBoxes,
+  type TextFade,
   TextFadeModel,
   UNSEEN_COVER,
 } from './streamingTextFade.ts';
@@ -69,6 +71,18 @@ function rangeRects(paragraph: Paragraph, start: number, end: number): Box[] {
   return rects;
 }
 
+/** The same elements with the same text nodes holding the same text. */
+function sameParagraphs(a: Map<Element, Paragraph>, b: Map<Element, Paragraph>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [element, paragraph] of b) {
+    const before = a.get(element);
+    if (before === undefined || before.text !== paragraph.text) return false;
+    if (before.nodes.length !== paragraph.nodes.length) return false;
+    if (before.nodes.some((node, i) => node !== paragraph.nodes[i])) return false;
+  }
+  return true;
+}
+
 interface MaskLayer {
   readonly image: string;
   readonly size: string;
@@ -79,6 +93,8 @@ interface MaskLayer {
 class SegmentFade {
   readonly model: TextFadeModel<Element>;
   private paragraphs = new Map<Element, Paragraph>();
+  /** Each fade's joined boxes relative to the segment's box, as the last layout placed them. */
+  private boxes = new Map<TextFade, readonly Box[]>();
   private root: HTMLElement | null = null;
   private masked = false;
   private readonly ticker: Ticker;
@@ -101,9 +117,15 @@ class SegmentFade {
   }
 
   layout(root: HTMLElement): void {
+    const sameRoot = this.root === root;
     this.root = root;
     if (!this.model.enabled) return;
-    this.paragraphs = readParagraphs(root);
+    const paragraphs = readParagraphs(root);
+    // A render that left the text as it was (another part of the list changed) moves nothing:
+    // the boxes stand, and the running fades go on with the ticker.
+    if (sameRoot && paragraphs.size > 0 && sameParagraphs(this.paragraphs, paragraphs)) return;
+    this.paragraphs = paragraphs;
+    this.boxes = new Map();
     const texts: [Element, string][] = [];
     for (const [element, paragraph] of this.paragraphs) texts.push([element, paragraph.text]);
     this.model.layout(texts, this.now());
@@ -156,25 +178,37 @@ class SegmentFade {
   private layers(root: HTMLElement): MaskLayer[] {
     const now = this.now();
     const layers: MaskLayer[] = [];
-    let origin: DOMRect | undefined;
     for (const [element, fades] of this.model.fades) {
       const paragraph = this.paragraphs.get(element);
       if (paragraph === undefined) continue;
       for (const fade of fades) {
         const cover = fadeCover(fade, now);
         if (cover < UNSEEN_COVER) continue;
-        origin ??= root.getBoundingClientRect();
         const color = `rgba(0,0,0,${cover.toFixed(3)})`;
-        for (const box of joinLineBoxes(rangeRects(paragraph, fade.start, fade.end))) {
+        for (const box of this.boxesOf(root, paragraph, fade)) {
           layers.push({
             image: `linear-gradient(${color},${color})`,
             size: `${box.right - box.left}px ${box.bottom - box.top}px`,
-            position: `${box.left - origin.left}px ${box.top - origin.top}px`,
+            position: `${box.left}px ${box.top}px`,
           });
         }
       }
     }
     return layers;
+  }
+
+  private boxesOf(root: HTMLElement, paragraph: Paragraph, fade: TextFade): readonly Box[] {
+    const known = this.boxes.get(fade);
+    if (known !== undefined) return known;
+    const origin = root.getBoundingClientRect();
+    const boxes = joinLineBoxes(rangeRects(paragraph, fade.start, fade.end)).map((box) => ({
+      left: box.left - origin.left,
+      top: box.top - origin.top,
+      right: box.right - origin.left,
+      bottom: box.bottom - origin.top,
+    }));
+    this.boxes.set(fade, boxes);
+    return boxes;
   }
 }
 

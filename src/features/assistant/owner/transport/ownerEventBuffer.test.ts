@@ -191,3 +191,64 @@ describe('OwnerEventBuffer', () => {
     expect(() => bound[Symbol.asyncIterator]()).toThrow();
   });
 });
+
+describe('OwnerEventBuffer with a delta pace', () => {
+  /** A source the test feeds by hand. */
+  function fed() {
+    const pending: ((result: IteratorResult<OwnerEvent, undefined>) => void)[] = [];
+    const ready: IteratorResult<OwnerEvent, undefined>[] = [];
+    const source: AsyncIterable<OwnerEvent> = {
+      [Symbol.asyncIterator]: () => ({
+        next: () =>
+          new Promise((resolve) => {
+            const result = ready.shift();
+            if (result !== undefined) resolve(result);
+            else pending.push(resolve);
+          }),
+      }),
+    };
+    const give = (result: IteratorResult<OwnerEvent, undefined>) => {
+      const waiting = pending.shift();
+      if (waiting !== undefined) waiting(result);
+      else ready.push(result);
+    };
+    return {
+      source,
+      send: (event: OwnerEvent) => give({ value: event, done: false }),
+      end: () => give({ value: undefined, done: true }),
+    };
+  }
+  const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
+
+  it('hands out the newest delta once the pace is over, and anything else at once', async () => {
+    const feed = fed();
+    const events = new OwnerEventBuffer(64, { deltaPaceMs: 200 }).bind(feed.source);
+    const reader = events[Symbol.asyncIterator]();
+    feed.send(delta({ sequence: 1 }));
+    expect((await reader.next()).value?.data.get('sequence')).toBe(1);
+    const started = performance.now();
+    const second = reader.next();
+    feed.send(delta({ sequence: 2 }));
+    await tick();
+    feed.send(delta({ sequence: 3 }));
+    const third = await second;
+    expect(third.value?.data.get('sequence')).toBe(3);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(190);
+
+    // An event behind the delta ends its wait; so does the end of the source.
+    const fourth = reader.next();
+    feed.send(delta({ sequence: 4 }));
+    await tick();
+    feed.send(other('response.completed'));
+    expect((await fourth).value?.data.get('sequence')).toBe(4);
+    expect((await reader.next()).value?.event).toBe('response.completed');
+    feed.send(delta({ sequence: 5, revision: 2 }));
+    const waited = performance.now();
+    const fifth = reader.next();
+    await tick();
+    feed.end();
+    expect((await fifth).value?.data.get('sequence')).toBe(5);
+    expect(performance.now() - waited).toBeLessThan(150);
+    expect((await reader.next()).done).toBe(true);
+  });
+});

@@ -7,6 +7,11 @@
  * revision) fold into the newer one: each carries the whole body text so far, so folding loses
  * nothing and keeps the order of everything else. A source error reaches the reader after every
  * event queued before it.
+ *
+ * With a delta pace, a delta that is alone in the queue is handed out no sooner than that long
+ * after the previous one: the deltas arriving meanwhile fold into it, so a fast stream of one
+ * body is applied (saved, drawn) about ten times a second instead of once per delta. Any
+ * other event queued behind it, the end of the source or closing ends the wait at once.
  */
 import { ignore } from '#framework/async/index.ts';
 import { type JsonValue, writeCanonicalJson } from '#framework/json/index.ts';
@@ -15,7 +20,16 @@ import { OwnerEvent } from '../state/ownerEvents.ts';
 
 const PAUSE_AT = 64;
 const RESUME_BELOW = 32;
+const DELTA = 'response.delta';
 const DONE: IteratorReturnResult<undefined> = Object.freeze({ value: undefined, done: true });
+
+/** The engine's delta pace: the paced reveal spreads each update over more than this. */
+export const DELTA_PACE_MS = 100;
+
+export interface OwnerEventBufferOptions {
+  /** Least time between two deltas handed out while nothing else waits; 0 (the default) none. */
+  readonly deltaPaceMs?: number;
+}
 
 export class OwnerEventBuffer {
   /** The highest queue length seen, over every bound stream. */
@@ -24,7 +38,10 @@ export class OwnerEventBuffer {
   merged = 0;
 
   /** The queue size its creators plan for; the pause and resume thresholds are fixed. */
-  constructor(readonly capacity = PAUSE_AT) {}
+  constructor(
+    readonly capacity = PAUSE_AT,
+    readonly options: OwnerEventBufferOptions = {},
+  ) {}
 
   /**
    * The events of `source`, less the folded ones, in order. Single subscription: iterating
@@ -52,6 +69,8 @@ class BufferedEvents implements AsyncIterator<OwnerEvent, undefined> {
   private paused = false;
   private resume: (() => void) | undefined;
   private waiters: (() => void)[] = [];
+  /** When the last delta was handed out (performance time). */
+  private lastDeltaAt = Number.NEGATIVE_INFINITY;
 
   constructor(buffer: OwnerEventBuffer, source: AsyncIterator<OwnerEvent>) {
     this.buffer = buffer;
@@ -63,9 +82,15 @@ class BufferedEvents implements AsyncIterator<OwnerEvent, undefined> {
   async next(): Promise<IteratorResult<OwnerEvent, undefined>> {
     for (;;) {
       if (this.closed) return DONE;
+      const wait = this.paceWait();
+      if (wait > 0) {
+        await this.sleep(wait);
+        continue;
+      }
       const event = this.queue.shift();
       if (event !== undefined) {
         if (this.paused && this.queue.length < RESUME_BELOW) this.unpause();
+        if (event.event === DELTA) this.lastDeltaAt = performance.now();
         return { value: event, done: false };
       }
       if (this.done) {
@@ -77,6 +102,25 @@ class BufferedEvents implements AsyncIterator<OwnerEvent, undefined> {
       }
       await new Promise<void>((resolve) => this.waiters.push(resolve));
     }
+  }
+
+  /** How long the delta at the head still waits for its pace; 0 when it may go now. */
+  private paceWait(): number {
+    const pace = this.buffer.options.deltaPaceMs ?? 0;
+    if (pace <= 0 || this.done || this.queue.length !== 1) return 0;
+    if (this.queue[0]?.event !== DELTA) return 0;
+    return this.lastDeltaAt + pace - performance.now();
+  }
+
+  /** Waits `ms`, or less when an event arrives, the source ends or the reader closes. */
+  private sleep(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, ms);
+      this.waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
   }
 
   async return(): Promise<IteratorResult<OwnerEvent, undefined>> {
@@ -145,7 +189,7 @@ class BufferedEvents implements AsyncIterator<OwnerEvent, undefined> {
  * version (the newer on a tie), with the larger cursor of the two. Undefined when they differ.
  */
 export function mergeDeltas(older: OwnerEvent, newer: OwnerEvent): OwnerEvent | undefined {
-  if (older.event !== 'response.delta' || newer.event !== 'response.delta') return undefined;
+  if (older.event !== DELTA || newer.event !== DELTA) return undefined;
   if (older.global !== newer.global || older.runId !== newer.runId) return undefined;
   if (messageIdOf(older) !== messageIdOf(newer)) return undefined;
   const before = BodyVersion.read(older.data);

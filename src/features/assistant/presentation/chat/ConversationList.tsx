@@ -45,8 +45,10 @@ import { ConversationItems, messageGap } from './conversationItems.ts';
 import type { ConversationScroller } from './conversationScroller.ts';
 import { type DomScrollSurface, TAIL_BASE } from './domScrollSurface.ts';
 
-/** Rows mounted at first and added each time the owner nears the oldest mounted row. */
+/** Rows mounted after the first frame, and added each time the owner nears the oldest one. */
 export const WINDOW_STEP = 40;
+/** Rows of the first frame: more than a phone screen holds, few enough to paint at once. */
+export const FIRST_WINDOW = 12;
 const GESTURE_END_MS = 140;
 
 export interface MessageHandlers {
@@ -121,7 +123,19 @@ export function ConversationList(props: ConversationListProps) {
   const reduced = useReducedMotion();
   const state = read(assistantViewModelProvider).state;
   const messages = state.messages;
-  const [windowSize, setWindowSize] = useState(WINDOW_STEP);
+  const [windowSize, setWindowSize] = useState(FIRST_WINDOW);
+  // The rest of the first step joins once the first frame is painted.
+  useEffect(() => {
+    if (windowSize >= WINDOW_STEP) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setWindowSize((size) => Math.max(size, WINDOW_STEP)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [windowSize]);
   const content = useRef<HTMLDivElement | null>(null);
   const decorationCache = useRef<{ key: string; list: MessageDecor[] } | undefined>(undefined);
 
