@@ -11,7 +11,9 @@ for (const theme of ['light', 'dark'] as const) {
       await page.goto(`${harnessUrl}/e2e/harness/index.html?harness=chat&theme=${theme}`);
       const divider = page.getByTestId('new-messages-divider');
       await expect(divider).toHaveCount(1);
-      await expect(divider).toContainText(/新消息 · \d\d:\d\d/);
+      // The harness's times are relative to now: in the first hours after midnight they fall on
+      // the day before.
+      await expect(divider).toContainText(/新消息 · (昨天 )?\d\d:\d\d/);
       await expect(page.getByTestId('row-c').getByTestId('new-messages-divider')).toHaveCount(1);
       await expect(page.getByTestId('row-y')).toContainText(/\d{4}年\d+月\d+日 \d\d:\d\d/);
       await expect(page.getByTestId('row-d3')).toContainText(/周[一二三四五六日] \d\d:\d\d/);
@@ -32,7 +34,7 @@ for (const theme of ['light', 'dark'] as const) {
       await page.waitForTimeout(650);
       await bubble.dispatchEvent('pointerup', { clientX: 40, clientY: 40, pointerType: 'touch' });
       await expect(exact).toHaveAttribute('data-shown', 'true');
-      await expect(exact).toContainText(/今天 \d\d:\d\d/);
+      await expect(exact).toContainText(/(今天|昨天) \d\d:\d\d/);
       await page.screenshot({ path: info.outputPath(`chat-exact-${theme}.png`) });
       await row.getByText('有一位快递员').click();
       await expect(exact).toHaveAttribute('data-shown', 'false');
