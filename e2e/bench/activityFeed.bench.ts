@@ -174,24 +174,33 @@ test('next page per row onto 60 and onto 1,000 rows; slide frames with 1,000 a t
     if (rows === 0) break;
   }
   const mounted = await page.locator('[data-testid^="activity:"]').count();
-  const { value: frames, work } = await traced(browser, page, () =>
-    page.evaluate(async () => {
-      const steps: number[] = [];
-      const tabs = [1, 0, 1, 0, 1, 0];
-      for (const tab of tabs) {
-        document.querySelector<HTMLButtonElement>(`[data-testid="activity-tab:${tab}"]`)?.click();
-        let last = performance.now();
-        const until = last + 400;
-        while (performance.now() < until) {
-          await new Promise((resolve) => requestAnimationFrame(resolve));
-          const now = performance.now();
-          steps.push(now - last);
-          last = now;
+  // Six tab changes 400 ms apart; the same time at rest is the floor that the rest of the
+  // home page (its own animations) costs.
+  const slide = (switching: boolean) =>
+    traced(browser, page, () =>
+      page.evaluate(async (click) => {
+        const steps: number[] = [];
+        const tabs = [1, 0, 1, 0, 1, 0];
+        for (const tab of tabs) {
+          if (click) {
+            document
+              .querySelector<HTMLButtonElement>(`[data-testid="activity-tab:${tab}"]`)
+              ?.click();
+          }
+          let last = performance.now();
+          const until = last + 400;
+          while (performance.now() < until) {
+            await new Promise((resolve) => requestAnimationFrame(resolve));
+            const now = performance.now();
+            steps.push(now - last);
+            last = now;
+          }
         }
-      }
-      return steps;
-    }),
-  );
+        return steps;
+      }, switching),
+    );
+  const { value: frames, work } = await slide(true);
+  const { work: rest } = await slide(false);
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
   const p95 = (values: number[]) =>
     [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.95)] ?? 0;
@@ -206,6 +215,9 @@ test('next page per row onto 60 and onto 1,000 rows; slide frames with 1,000 a t
   console.log(`mounted rows on both tabs: ${mounted}`);
   console.log(
     `tab slide main-thread work per frame (${work.length}): median ${median(work).toFixed(1)} ms, p95 ${p95(work).toFixed(1)} ms`,
+  );
+  console.log(
+    `at rest main-thread work per frame (${rest.length}): median ${median(rest).toFixed(1)} ms, p95 ${p95(rest).toFixed(1)} ms`,
   );
   expect(loaded).toBeGreaterThanOrEqual(1000);
 });
