@@ -68,6 +68,8 @@ interface TraceEvent {
   readonly ph: string;
   readonly ts: number;
   readonly dur?: number;
+  /** Thread (CPU) time, where the trace has it. */
+  readonly tdur?: number;
   readonly pid: number;
   readonly tid: number;
   readonly args?: { readonly name?: string };
@@ -75,9 +77,11 @@ interface TraceEvent {
 
 /**
  * Main-thread work (ms) of each frame in a trace: on the renderer main thread that ran the
- * animation frames, the top-level tasks from one task that runs animation frames to the next.
+ * animation frames, the top-level tasks from one task that runs animation frames to the next;
+ * as wall time and as the thread's CPU time (on a loaded machine the wall time also holds the
+ * time the thread waited for a core).
  */
-function workPerFrame(events: readonly TraceEvent[]): number[] {
+function workPerFrame(events: readonly TraceEvent[]): { wall: number[]; cpu: number[] } {
   const mains = new Set(
     events
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -91,7 +95,7 @@ function workPerFrame(events: readonly TraceEvent[]): number[] {
   }
   const [thread, firedAt] = [...fired].sort((a, b) => b[1].length - a[1].length)[0] ?? ['', []];
   // Top-level tasks only: one nested in another is counted with its outer one.
-  const tasks: { ts: number; end: number; frame: boolean }[] = [];
+  const tasks: { ts: number; end: number; cpu: number; frame: boolean }[] = [];
   for (const e of events
     .filter(
       (e) =>
@@ -102,7 +106,7 @@ function workPerFrame(events: readonly TraceEvent[]): number[] {
     .sort((a, b) => a.ts - b.ts)) {
     const last = tasks.at(-1);
     if (last !== undefined && e.ts < last.end) continue;
-    tasks.push({ ts: e.ts, end: e.ts + (e.dur ?? 0), frame: false });
+    tasks.push({ ts: e.ts, end: e.ts + (e.dur ?? 0), cpu: e.tdur ?? e.dur ?? 0, frame: false });
   }
   let at = 0;
   for (const ts of [...firedAt].sort((a, b) => a - b)) {
@@ -110,16 +114,23 @@ function workPerFrame(events: readonly TraceEvent[]): number[] {
     const task = tasks[at];
     if (task !== undefined && task.ts <= ts) task.frame = true;
   }
-  const work: number[] = [];
-  let sum: number | undefined;
+  const wall: number[] = [];
+  const cpu: number[] = [];
+  let sum: { wall: number; cpu: number } | undefined;
   for (const task of tasks) {
     if (task.frame) {
-      if (sum !== undefined) work.push(sum / 1000);
-      sum = 0;
+      if (sum !== undefined) {
+        wall.push(sum.wall / 1000);
+        cpu.push(sum.cpu / 1000);
+      }
+      sum = { wall: 0, cpu: 0 };
     }
-    if (sum !== undefined) sum += task.end - task.ts;
+    if (sum !== undefined) {
+      sum.wall += task.end - task.ts;
+      sum.cpu += task.cpu;
+    }
   }
-  return work;
+  return { wall, cpu };
 }
 
 async function traced<T>(browser: Browser, page: Page, run: () => Promise<T>) {
@@ -213,11 +224,15 @@ test('next page per row onto 60 and onto 1,000 rows; slide frames with 1,000 a t
     `tab slide frames (${frames.length}): median ${median(frames).toFixed(1)} ms, p95 ${p95(frames).toFixed(1)} ms`,
   );
   console.log(`mounted rows on both tabs: ${mounted}`);
-  console.log(
-    `tab slide main-thread work per frame (${work.length}): median ${median(work).toFixed(1)} ms, p95 ${p95(work).toFixed(1)} ms`,
-  );
-  console.log(
-    `at rest main-thread work per frame (${rest.length}): median ${median(rest).toFixed(1)} ms, p95 ${p95(rest).toFixed(1)} ms`,
-  );
+  const spread = (values: number[]) =>
+    `median ${median(values).toFixed(1)} ms, p95 ${p95(values).toFixed(1)} ms`;
+  for (const [label, figures] of [
+    ['tab slide', work],
+    ['at rest', rest],
+  ] as const) {
+    console.log(
+      `${label} main-thread work per frame (${figures.wall.length}): wall ${spread(figures.wall)}; CPU ${spread(figures.cpu)}`,
+    );
+  }
   expect(loaded).toBeGreaterThanOrEqual(1000);
 });
