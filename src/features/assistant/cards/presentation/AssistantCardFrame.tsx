@@ -13,6 +13,7 @@ import {
   useAgentMotion,
   useAgentTheme,
 } from '#core/theme/index.ts';
+import { CardLoadingScope } from '#core/widgets/cardButtonLoading.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { isDesignIconName } from '#core/widgets/designIconNames.ts';
 import { cssMistShader } from '#core/widgets/mist/index.ts';
@@ -22,7 +23,6 @@ import { isActivationKey, isInnerControlClick } from '#core/widgets/tapTarget.ts
 import { type AssistantCard, CardStatus } from '../domain/assistantCard.ts';
 import styles from './AssistantCardFrame.module.css';
 import { CardReceipt } from './CardReceipt.tsx';
-import { CardLoadingScope } from './cardButtonLoading.tsx';
 import {
   cardFrameFacts,
   cardStatusLabel,

@@ -6,6 +6,7 @@
  * catch-up checklist, the setting receipt, the first-meet cards and the general layout.
  */
 import { memo, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { CardButton } from '#core/widgets/CardButton.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { deviceClipboard } from '#framework/device/index.ts';
 import type { CardActionRequest } from '../../domain/cardActionRequest.ts';
@@ -19,7 +20,6 @@ import {
   StatusReceiptContent,
 } from '../domain/cardContent.ts';
 import { AssistantCardFrame } from './AssistantCardFrame.tsx';
-import { CardButton } from './CardButton.tsx';
 import { CardConfidence } from './CardConfidence.tsx';
 import { CardOperationArea, CardOperationError } from './CardOperationArea.tsx';
 import { CardReceipt } from './CardReceipt.tsx';

@@ -9,6 +9,7 @@
  */
 import { memo, useEffect, useState } from 'react';
 import { paletteVar } from '#core/theme/index.ts';
+import { CardButton } from '#core/widgets/CardButton.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import type { JsonObject } from '#framework/json/index.ts';
 import { CardActionRequest } from '../../domain/cardActionRequest.ts';
@@ -24,7 +25,6 @@ import { AssistantCardFrame } from './AssistantCardFrame.tsx';
 import { CardBody } from './bodies/CardBody.tsx';
 import { type CardBodyScope, CardLink, PlayButton, SettingsLink } from './bodies/cardBodyKit.tsx';
 import { CardActionBar } from './CardActionBar.tsx';
-import { CardButton } from './CardButton.tsx';
 import { CardDrawingBoundary } from './CardDrawingBoundary.tsx';
 import { CardReceipt } from './CardReceipt.tsx';
 import { CardStepProgress } from './CardStepProgress.tsx';
