@@ -10,6 +10,7 @@ import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { MistMark } from '#core/widgets/mist/MistMark.tsx';
 import pressable from '#core/widgets/pressable.module.css';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
+import { openProductLink } from '#core/widgets/webDocument/openProductLink.tsx';
 import {
   MeAnimatedSize,
   MeGroup,
@@ -30,7 +31,6 @@ import {
   qqGroupLink,
   versionLine,
 } from './helpContent.ts';
-import { openProductLink } from './webDocument/openProductLink.tsx';
 
 export interface HelpPageProviders {
   readonly productConfig: Watchable<ProductConfig>;

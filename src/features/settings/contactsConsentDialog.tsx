@@ -12,8 +12,8 @@ import {
   useViewContext,
   type ViewContext,
 } from '#core/widgets/toast/index.ts';
+import { openProductLink } from '#core/widgets/webDocument/openProductLink.tsx';
 import { MeButton } from '#features/account/meWidgets/index.ts';
-import { openProductLink } from '#features/help/webDocument/openProductLink.tsx';
 import { ChannelError } from '#framework/channels/index.ts';
 import styles from './contactsConsentDialog.module.css';
 import type { ContactsController } from './contactsController.ts';
