@@ -5,6 +5,7 @@
  * stores the owner's agreement; a tap outside answers nothing.
  */
 import { useState } from 'react';
+import { MeButton } from '#core/widgets/meWidgets/index.ts';
 import { TextAction } from '#core/widgets/TextAction.tsx';
 import {
   isCurrentView,
@@ -13,7 +14,6 @@ import {
   type ViewContext,
 } from '#core/widgets/toast/index.ts';
 import { openProductLink } from '#core/widgets/webDocument/openProductLink.tsx';
-import { MeButton } from '#features/account/meWidgets/index.ts';
 import { ChannelError } from '#framework/channels/index.ts';
 import styles from './contactsConsentDialog.module.css';
 import type { ContactsController } from './contactsController.ts';
