@@ -14,6 +14,7 @@ import {
   useAgentTheme,
 } from '#core/theme/index.ts';
 import { CardLoadingScope } from '#core/widgets/cardButtonLoading.tsx';
+import { AnimatedHeight, CrossFade } from '#core/widgets/contentTransitions.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { isDesignIconName } from '#core/widgets/designIconNames.ts';
 import { cssMistShader } from '#core/widgets/mist/index.ts';
@@ -31,7 +32,6 @@ import {
   isFinishedStatus,
 } from './cardFrameRules.ts';
 import { useCardKeepAlive } from './cardKeepAlive.tsx';
-import { AnimatedHeight, CrossFade } from './cardTransitions.tsx';
 
 export interface AssistantCardFrameProps {
   readonly card: AssistantCard;
