@@ -6,6 +6,7 @@
  */
 import { useState } from 'react';
 import { MeButton } from '#core/widgets/meWidgets/index.ts';
+import me from '#core/widgets/meWidgets/meWidgets.module.css';
 import { TextAction } from '#core/widgets/TextAction.tsx';
 import {
   isCurrentView,
@@ -41,8 +42,8 @@ export interface PermissionDisclosureDialogProps {
 
 export function PermissionDisclosureDialog(props: PermissionDisclosureDialogProps) {
   return (
-    <div className={styles.dialog} role="dialog" aria-label={props.title}>
-      <div className={styles.scroll}>
+    <div className={me.dialog} role="dialog" aria-label={props.title}>
+      <div className={me.dialogScroll}>
         <div className={styles.title}>{props.title}</div>
         <div className={styles.text}>{props.text}</div>
         <div className={styles.note}>{props.note}</div>
