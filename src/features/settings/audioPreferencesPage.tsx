@@ -6,13 +6,13 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { RingSpinner } from '#core/widgets/indicators/RingSpinner.tsx';
+import { MeList, MeScaffold } from '#core/widgets/meWidgets/index.ts';
 import { PrimaryAction } from '#core/widgets/PrimaryAction.tsx';
 import { ProductSwitch } from '#core/widgets/ProductSwitch.tsx';
 import { RowGroup } from '#core/widgets/RowGroup.tsx';
 import { SectionLabel } from '#core/widgets/SectionLabel.tsx';
 import { SettingRow } from '#core/widgets/SettingRow.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
-import { MeList, MeScaffold } from '#features/account/meWidgets/index.ts';
 import { isJsonObject, type JsonObject } from '#framework/json/index.ts';
 import { useWatch } from '#framework/providers/index.ts';
 import { objectKey } from './assistantSettingsPage.tsx';
