@@ -6,6 +6,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { RingSpinner } from '#core/widgets/indicators/RingSpinner.tsx';
+import inline from '#core/widgets/inlineControls.module.css';
 import { MeList, MeScaffold } from '#core/widgets/meWidgets/index.ts';
 import { PrimaryAction } from '#core/widgets/PrimaryAction.tsx';
 import { ProductSwitch } from '#core/widgets/ProductSwitch.tsx';
@@ -180,8 +181,8 @@ function AudioPreferencesBody(props: { readonly source: AudioPreferenceSource })
     <MeList padding={{ left: 16, top: 6, right: 16, bottom: 24 }}>
       {known ? null : <p className={styles.note}>朗读偏好尚未获取，可先编辑提示，联网后保存</p>}
       {loadError === undefined ? null : (
-        <div className={styles.errorRow}>
-          <span className={styles.error}>偏好读取失败，已保留当前内容</span>
+        <div className={inline.errorRow}>
+          <span className={inline.errorText}>偏好读取失败，已保留当前内容</span>
           <button
             type="button"
             className={styles.textButton}
