@@ -20,6 +20,9 @@ const shots = process.env.SCREENSHOT_DIR ?? 'test-results/activity';
 const feedPage = (page: Page, tab: number) => page.getByTestId(`activity-page:${tab}`);
 const rows = (page: Page, tab: number) => feedPage(page, tab).locator('[data-testid^="activity:"]');
 const scroller = (page: Page, tab: number) => feedPage(page, tab).locator('[data-activity-scroll]');
+// The rows a tab holds; only those near the viewport are mounted.
+const held = async (page: Page, tab: number) =>
+  Number(await feedPage(page, tab).locator('[data-row-count]').getAttribute('data-row-count'));
 
 /** The start-up splash has flown to the dock: the home page is what lies on screen. */
 async function uncovered(page: Page): Promise<void> {
@@ -154,13 +157,14 @@ test.describe('activity feed', () => {
     await signedInAtHome(page, service, { reset: { reportsHeadInserts: 2 } });
     await settled(page);
     await page.getByTestId('activity-tab:1').click();
-    await expect(rows(page, 1)).toHaveCount(60);
+    await expect.poll(() => held(page, 1)).toBe(60);
+    expect(await rows(page, 1).count()).toBeLessThan(20);
     await scroller(page, 1).evaluate((element) => {
       element.scrollTop = element.scrollHeight - element.clientHeight - 200;
     });
     await page.mouse.wheel(0, 100);
     await expect.poll(() => reportReads(service, 'all')).toContain('60');
-    await expect.poll(() => rows(page, 1).count()).toBeGreaterThan(60);
+    await expect.poll(() => held(page, 1)).toBeGreaterThan(60);
     const before = await reportReads(service, 'all');
     await scroller(page, 1).evaluate((element) => {
       element.scrollTop = 0;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkFile } from './layers.mjs';
+import { checkFile, findCycles } from './layers.mjs';
 
 describe('layer check', () => {
   it.each([
@@ -33,5 +33,43 @@ describe('layer check', () => {
     ['src/host/a.ts', "import { version } from '../../package.json';"],
   ])('%s: %s is allowed', (file, text) => {
     expect(checkFile(file, text)).toEqual([]);
+  });
+});
+
+describe('import circle check', () => {
+  const a = 'src/features/x/a.tsx';
+  const b = 'src/features/x/b.tsx';
+  const c = 'src/features/y/c.ts';
+
+  it('names a circle through relative, aliased and re-exporting imports', () => {
+    const files = new Map([
+      [a, "import { B } from './b.tsx';"],
+      [b, "export { C } from '#features/y/c.ts';"],
+      [c, "import {\n  A,\n  type Props,\n} from '../x/a.tsx';"],
+    ]);
+    expect(findCycles(files)).toEqual([`${a} → ${b} → ${c} → ${a}`]);
+  });
+
+  it.each([
+    ['a type-only import', "import type { A } from './a.tsx';"],
+    ['a type-only re-export', "export type { A } from './a.tsx';"],
+    ['an import on demand', "const A = lazy(() => import('./a.tsx'));"],
+    ['an import in a comment', "// import { A } from './a.tsx';"],
+  ])('leaves out %s', (_, text) => {
+    const files = new Map([
+      [a, "import { B } from './b.tsx';"],
+      [b, text],
+    ]);
+    expect(findCycles(files)).toEqual([]);
+  });
+
+  it('leaves out tests and shared test code', () => {
+    const files = new Map([
+      [a, "import { T } from './a.test.tsx';"],
+      ['src/features/x/a.test.tsx', "import { A } from './a.tsx';"],
+      [b, "import { F } from '#testing/fake.ts';"],
+      ['src/testing/fake.ts', "import { B } from '#features/x/b.tsx';"],
+    ]);
+    expect(findCycles(files)).toEqual([]);
   });
 });

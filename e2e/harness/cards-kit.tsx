@@ -11,6 +11,19 @@ import { writeJson } from '#framework/json/index.ts';
 export type Json =
   null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
 
+/** The courier's doorstep question of the reply-suggestion samples, with its first `count` replies. */
+export function doorstepQuestion(summary: string, count: number): Json {
+  return {
+    title: '快递员问能不能放门口',
+    summary,
+    options: [
+      { label: '放门口', reply: '可以放门口，谢谢。' },
+      { label: '放驿站', reply: '麻烦放驿站吧。' },
+      { label: '我下楼拿', reply: '我马上下楼拿。' },
+    ].slice(0, count),
+  };
+}
+
 /** One line of the "card-requests" list: what a card sent, as JSON. */
 export function requestLine(request: CardActionRequest): string {
   return writeJson({

@@ -27,6 +27,7 @@ import {
   type CardSlot,
   CardSlots,
   captionStyle,
+  doorstepQuestion,
   headingStyle,
   type Json,
   requestLine,
@@ -380,14 +381,7 @@ const samples: readonly Sample[] = [
   {
     type: 'reply_suggestions',
     title: '想问你一下',
-    data: {
-      title: '快递员问能不能放门口',
-      summary: '刚才的来电',
-      options: [
-        { label: '放门口', reply: '可以放门口，谢谢。' },
-        { label: '放驿站', reply: '麻烦放驿站吧。' },
-      ],
-    },
+    data: doorstepQuestion('刚才的来电', 2),
   },
   {
     type: 'service_recap',

@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { NativeBusinessCache } from '#core/network/nativeBusinessCache.ts';
 import { AgentThemeProvider } from '#core/theme/index.ts';
-import { WebDocumentPage } from '#features/help/webDocument/WebDocumentPage.tsx';
+import { WebDocumentPage } from '#core/widgets/webDocument/WebDocumentPage.tsx';
 import {
   createInterceptionProviders,
   InterceptionEntryCard,

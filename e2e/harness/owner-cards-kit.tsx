@@ -28,7 +28,7 @@ import { ProviderScope } from '#framework/providers/index.ts';
 import { Instant } from '#framework/time/index.ts';
 import { installStandInHost } from '#host/index.ts';
 import { operationState, ownerCard } from '#testing/ownerCards.ts';
-import { CardSlots, captionStyle, type Json, requestLine } from './cards-kit.tsx';
+import { CardSlots, captionStyle, doorstepQuestion, type Json, requestLine } from './cards-kit.tsx';
 
 type Map_ = { readonly [key: string]: Json };
 
@@ -191,15 +191,7 @@ export const ownerSamples: readonly OwnerSample[] = [
     caption: 'reply_suggestions',
     map: {
       type: 'reply_suggestions',
-      data: {
-        title: '快递员问能不能放门口',
-        summary: '刚才的来电',
-        options: [
-          { label: '放门口', reply: '可以放门口，谢谢。' },
-          { label: '放驿站', reply: '麻烦放驿站吧。' },
-          { label: '我下楼拿', reply: '我马上下楼拿。' },
-        ],
-      },
+      data: doorstepQuestion('刚才的来电', 3),
     },
   },
   {
@@ -208,14 +200,7 @@ export const ownerSamples: readonly OwnerSample[] = [
     contextText: '麻烦放驿站吧。',
     map: {
       type: 'reply_suggestions',
-      data: {
-        title: '快递员问能不能放门口',
-        summary: '',
-        options: [
-          { label: '放门口', reply: '可以放门口，谢谢。' },
-          { label: '放驿站', reply: '麻烦放驿站吧。' },
-        ],
-      },
+      data: doorstepQuestion('', 2),
     },
   },
   {

@@ -3,15 +3,6 @@
 // and swipe-to-remove rows. "?theme=dark" switches the theme; the hash picks the page.
 import { useState } from 'react';
 import { ApiContent } from '#core/widgets/AsyncContent.tsx';
-import { PrimaryAction } from '#core/widgets/PrimaryAction.tsx';
-import { ProductPage } from '#core/widgets/ProductPage.tsx';
-import { ProductSkeleton } from '#core/widgets/ProductSkeleton.tsx';
-import { ProductSwitch } from '#core/widgets/ProductSwitch.tsx';
-import { RowGroup } from '#core/widgets/RowGroup.tsx';
-import { SectionLabel } from '#core/widgets/SectionLabel.tsx';
-import { SettingRow } from '#core/widgets/SettingRow.tsx';
-import { SwipeAction } from '#core/widgets/SwipeToRemove.tsx';
-import { ToastAnchor, useViewContext } from '#core/widgets/toast/index.ts';
 import {
   MeButton,
   MeGroup,
@@ -21,7 +12,16 @@ import {
   MeSection,
   MeSwitch,
   showMeConfirmation,
-} from '#features/account/meWidgets/index.ts';
+} from '#core/widgets/meWidgets/index.ts';
+import { PrimaryAction } from '#core/widgets/PrimaryAction.tsx';
+import { ProductPage } from '#core/widgets/ProductPage.tsx';
+import { ProductSkeleton } from '#core/widgets/ProductSkeleton.tsx';
+import { ProductSwitch } from '#core/widgets/ProductSwitch.tsx';
+import { RowGroup } from '#core/widgets/RowGroup.tsx';
+import { SectionLabel } from '#core/widgets/SectionLabel.tsx';
+import { SettingRow } from '#core/widgets/SettingRow.tsx';
+import { SwipeAction } from '#core/widgets/SwipeToRemove.tsx';
+import { ToastAnchor, useViewContext } from '#core/widgets/toast/index.ts';
 import { fireAndForget } from '#framework/async/index.ts';
 import type { RouteDef } from '#framework/router/index.ts';
 import { harnessParams, mountRouted } from './mountRouted.tsx';

@@ -3,7 +3,7 @@
  * home dock's assistant button (`towardDock`) or to the chat's header when released.
  */
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { StartupBackground } from '#features/auth/splash/StartupBackground.tsx';
+import { StartupBackground } from '#core/widgets/splash/StartupBackground.tsx';
 import { afterFrame } from '#framework/motion/index.ts';
 import styles from './StartupOverlay.module.css';
 import { StartupOverlayState } from './startupOverlay.ts';

@@ -157,7 +157,7 @@ const VoicesPage = lazyPage(
 );
 const WebDocumentPage = lazyPage(
   () =>
-    import('#features/help/webDocument/WebDocumentPage.tsx').then(
+    import('#core/widgets/webDocument/WebDocumentPage.tsx').then(
       (module) => module.WebDocumentPage,
     ),
   skeleton,

@@ -578,19 +578,11 @@ export class InteractiveConversationRepository implements ConversationRepository
         }),
       ];
     }
-    const created = new AssistantCard({
-      id: `${type}-${suffix}`,
-      type: sample.type,
+    const created = PreviewFixtures.reissue(sample, `${type}-${suffix}`, {
+      keepLabels: true,
       kind: eyebrow,
-      icon: sample.icon,
-      ...(sample.title === undefined ? {} : { title: sample.title }),
-      status: sample.status,
-      ...(sample.statusLabel === undefined ? {} : { statusLabel: sample.statusLabel }),
-      ...(sample.headerNote === undefined ? {} : { headerNote: sample.headerNote }),
-      needsYou: sample.needsYou,
       content,
       actions,
-      revision: 0,
     });
     this.cardsById.set(created.id, created);
     return created;

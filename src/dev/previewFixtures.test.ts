@@ -96,6 +96,22 @@ describe('PreviewFixtures', () => {
     expect(restated.revision).toBe(1);
   });
 
+  it.each([
+    [true, ['1 件今天到期', '9月14日 – 20日']],
+    [false, [undefined, undefined]],
+  ])('reissue (keepLabels %s) gives a fresh copy under the new id', (keepLabels, labels) => {
+    const todo = byType('todo_list');
+    const copies = [todo, byType('weekly_digest')].map((each) =>
+      PreviewFixtures.reissue(each, `${each.type}-x`, { keepLabels }),
+    );
+    expect(copies.map((each) => [each.id, each.revision])).toEqual([
+      ['todo_list-x', 0],
+      ['weekly_digest-x', 0],
+    ]);
+    expect([copies[0]?.statusLabel, copies[1]?.headerNote]).toEqual(labels);
+    expect(copies[0]?.content).toBe(todo.content);
+  });
+
   it('gives finished samples their results', () => {
     const gap = PreviewFixtures.withStatus(byType('data_gap'), CardStatus.cancelled);
     expect(gap.result).toMatchObject({ title: '没有修改', summary: '还缺一点信息' });

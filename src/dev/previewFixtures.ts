@@ -653,6 +653,38 @@ export const PreviewFixtures = {
     });
   },
 
+  /**
+   * `sample` issued again as a new card under `id`, revision 0, with what `changes` replaces.
+   * `keepLabels: false` leaves out the status label and header note (a plain reply card).
+   */
+  reissue(
+    sample: AssistantCard,
+    id: string,
+    changes: {
+      readonly keepLabels: boolean;
+      readonly kind?: string;
+      readonly content?: CardContent;
+      readonly actions?: readonly CardAction[];
+    },
+  ): AssistantCard {
+    const statusLabel = changes.keepLabels ? sample.statusLabel : undefined;
+    const headerNote = changes.keepLabels ? sample.headerNote : undefined;
+    return new AssistantCard({
+      id,
+      type: sample.type,
+      kind: changes.kind ?? sample.kind,
+      icon: sample.icon,
+      ...(sample.title === undefined ? {} : { title: sample.title }),
+      status: sample.status,
+      ...(statusLabel === undefined ? {} : { statusLabel }),
+      ...(headerNote === undefined ? {} : { headerNote }),
+      needsYou: sample.needsYou,
+      content: changes.content ?? sample.content,
+      actions: changes.actions ?? sample.actions,
+      revision: 0,
+    });
+  },
+
   /** The sample restated under `status`, one revision higher. */
   withStatus(sample: AssistantCard, status: CardStatus): AssistantCard {
     const { content } = sample;

@@ -5,7 +5,6 @@
  * of a chosen length instead. No service, storage or network.
  */
 import { AppFailure } from '#core/network/appFailure.ts';
-import { AssistantCard } from '#features/assistant/cards/domain/assistantCard.ts';
 import type { CardActionRequest } from '#features/assistant/domain/cardActionRequest.ts';
 import { ChatMessage } from '#features/assistant/domain/chatMessage.ts';
 import type { ConversationEntry } from '#features/assistant/domain/conversationEntry.ts';
@@ -85,17 +84,8 @@ export class PreviewConversationRepository implements ConversationRepository {
     if (type !== undefined) {
       const sample = PreviewFixtures.cards.find((each) => each.type === type);
       if (sample !== undefined) {
-        const reply = new AssistantCard({
-          id: `${type}-${requestId}`,
-          type: sample.type,
-          kind: sample.kind,
-          icon: sample.icon,
-          ...(sample.title === undefined ? {} : { title: sample.title }),
-          status: sample.status,
-          needsYou: sample.needsYou,
-          content: sample.content,
-          actions: sample.actions,
-          revision: 0,
+        const reply = PreviewFixtures.reissue(sample, `${type}-${requestId}`, {
+          keepLabels: false,
         });
         yield new CardEvent(messageId, new CardBlock(reply), false);
       }

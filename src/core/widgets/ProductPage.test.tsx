@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MeScaffold } from '#features/account/meWidgets/index.ts';
 import { type RouteDef, Router, RouterView } from '#framework/router/index.ts';
 import { AgentThemeProvider } from '../theme/index.ts';
+import { MeScaffold } from './meWidgets/index.ts';
 import { ProductPage } from './ProductPage.tsx';
 
 afterEach(cleanup);

@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MeRow } from '#features/account/meWidgets/index.ts';
+import { MeRow } from './meWidgets/index.ts';
 import { ProductSwitch } from './ProductSwitch.tsx';
 import { SettingRow } from './SettingRow.tsx';
 

@@ -2,9 +2,9 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MeButton, MeSwitch } from '#features/account/meWidgets/index.ts';
 import { AppFailure } from '../network/appFailure.ts';
 import { loadFailure } from './LoadFailure.tsx';
+import { MeButton, MeSwitch } from './meWidgets/index.ts';
 import { PrimaryAction } from './PrimaryAction.tsx';
 import { ProductSwitch } from './ProductSwitch.tsx';
 

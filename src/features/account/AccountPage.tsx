@@ -5,6 +5,13 @@
  */
 import { useEffect, useState } from 'react';
 import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
+import {
+  MeGroup,
+  MeList,
+  MeRow,
+  MeScaffold,
+  showMeConfirmation,
+} from '#core/widgets/meWidgets/index.ts';
 import { AppToast, toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';
@@ -13,7 +20,6 @@ import { ACCOUNT_DELETED, deleteAccount } from './accountDeletion.ts';
 import type { AccountProfileStore } from './accountProfileStore.ts';
 import { shownFailure } from './accountRepository.ts';
 import { maskedMobile } from './meTexts.ts';
-import { MeGroup, MeList, MeRow, MeScaffold, showMeConfirmation } from './meWidgets/index.ts';
 
 export interface AccountPageProviders {
   /** The business client of the signed-in account; a new one is another account. */

@@ -3,12 +3,12 @@
  * a pick stores the mode and closes the sheet, a refused store keeps it open with a toast.
  */
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
+import { MeGroup, MeRow } from '#core/widgets/meWidgets/index.ts';
 import { ProductSheet, useSheetClose } from '#core/widgets/sheets/index.ts';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { useRead, useWatch, type Watchable } from '#framework/providers/index.ts';
 import styles from './me.module.css';
 import { THEME_MODE_LABELS, THEME_MODES, type ThemeModeName } from './meTexts.ts';
-import { MeGroup, MeRow } from './meWidgets/index.ts';
 
 export interface ThemeModeSetter {
   setMode(mode: ThemeModeName): Promise<void>;

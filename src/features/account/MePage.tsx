@@ -13,6 +13,7 @@ import { textOf } from '#core/network/lenientJson.ts';
 import { loadableUrl } from '#core/network/loadableUrl.ts';
 import type { ProductAnalytics } from '#core/platform/productAnalytics.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
+import { MeGroup, MeList, MeRow, MeSection } from '#core/widgets/meWidgets/index.ts';
 import pressable from '#core/widgets/pressable.module.css';
 import { showProductSheet } from '#core/widgets/sheets/index.ts';
 import { useViewContext } from '#core/widgets/toast/index.ts';
@@ -27,7 +28,6 @@ import { avatarCache } from './avatarCache.ts';
 import styles from './me.module.css';
 import { FIRST_MEET_REPLAY_PATH, MePageModel, type MeSessionActions } from './mePageModel.ts';
 import { avatarInitial, maskedMobile, THEME_MODE_LABELS, type ThemeModeName } from './meTexts.ts';
-import { MeGroup, MeList, MeRow, MeSection } from './meWidgets/index.ts';
 
 export interface MeProviders {
   readonly guestAccount: Watchable<boolean>;

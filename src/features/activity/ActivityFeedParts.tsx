@@ -60,11 +60,13 @@ export function ActivityTabs(props: ActivityTabsProps) {
       setSizes((before) => (before.every((v, i) => v === next[i]) ? before : next));
     };
     measure();
+    // Sizes come from the observer after each layout: measuring on every motion step would
+    // force a layout of the page in each frame of a slide.
     const observer = new ResizeObserver(measure);
     for (const label of labels.current) if (label) observer.observe(label);
     if (box.current) observer.observe(box.current);
     return () => observer.disconnect();
-  });
+  }, []);
   const [w0, w1, h0, h1, height] = sizes;
   const underline = {
     width: lerp(w0, w1, t),

@@ -22,6 +22,7 @@ import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
 import { PullToRefresh } from '#core/widgets/PullToRefresh.tsx';
 import pressable from '#core/widgets/pressable.module.css';
 import { AppToast, isCurrentView, toast, useViewContext } from '#core/widgets/toast/index.ts';
+import { WindowedRows } from '#core/widgets/WindowedRows.tsx';
 import { showActivitySourcesSheet } from '#features/activity/ActivitySourcesSheet.tsx';
 import { activityReadCallsProvider } from '#features/calls/activityDetail.ts';
 import type { AssistantActivation } from '#features/settings/assistantActivation.ts';
@@ -436,6 +437,16 @@ interface TabBodyProps {
   readonly version: string;
 }
 
+// Rows are mounted around the viewport only, so a long history costs what the screen shows;
+// the estimates are a card's usual height with the space under it.
+const FEED_ROW_ESTIMATE = 150;
+const IMPORTANT_ROW_ESTIMATE = 190;
+const OVERSCAN = 600;
+
+const feedScroller = (list: HTMLElement) => list.closest<HTMLElement>('[data-activity-scroll]');
+const feedRowKey = (entry: ActivityEntry) => `activity:${entry.id}`;
+const importantRowKey = (item: ImportantItem) => item.episodeId;
+
 /** A tab's body, redrawn only when what it shows changed (not when the other tab's did). */
 const TabBody = memo(TabBodyView);
 
@@ -458,18 +469,23 @@ function TabBodyView(props: TabBodyProps) {
   const hasMore = controller.hasMore;
   return (
     <>
-      <div className={styles.rows}>
-        {rows.map((entry, index) => (
+      <WindowedRows
+        className={styles.rows}
+        items={rows}
+        rowKey={feedRowKey}
+        estimate={FEED_ROW_ESTIMATE}
+        overscan={OVERSCAN}
+        scroller={feedScroller}
+        renderRow={(entry, index) => (
           <FeedRow
-            key={`activity:${entry.id}`}
             state={state}
             entry={entry}
             index={index}
             prominent={tab === 0}
             unread={state.unread(entry)}
           />
-        ))}
-      </div>
+        )}
+      />
       {(rows.length > 0 || hasMore) && (
         <div className={styles.footer} style={{ paddingBottom: gap }}>
           {hasMore && (
@@ -607,10 +623,16 @@ function ImportantList(props: TabBodyProps) {
   }
   return (
     <>
-      <div className={styles.rows} style={{ paddingBottom: controller.hasMore ? 0 : gap }}>
-        {state.importantItems.map((item, index) => (
+      <WindowedRows
+        className={styles.rows}
+        style={{ paddingBottom: controller.hasMore ? 0 : gap }}
+        items={state.importantItems}
+        rowKey={importantRowKey}
+        estimate={IMPORTANT_ROW_ESTIMATE}
+        overscan={OVERSCAN}
+        scroller={feedScroller}
+        renderRow={(item, index) => (
           <ImportantRow
-            key={item.episodeId}
             state={state}
             item={item}
             index={index}
@@ -621,8 +643,8 @@ function ImportantList(props: TabBodyProps) {
                 : undefined
             }
           />
-        ))}
-      </div>
+        )}
+      />
       {controller.loaded && controller.hasMore && (
         <div className={styles.footer} style={{ paddingBottom: gap }}>
           <button
@@ -653,7 +675,7 @@ const ImportantRow = memo(function ImportantRow(props: {
 }) {
   const { state, item } = props;
   const card = (
-    <div className={styles.itemRow} data-testid={`activity:${item.episodeId}`}>
+    <div data-testid={`activity:${item.episodeId}`}>
       <ImportantItemCard
         item={item}
         onOpen={() => void state.openImportant(item)}

@@ -8,11 +8,11 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { AppFailure } from '#core/network/appFailure.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { loadFailure } from '#core/widgets/LoadFailure.tsx';
+import { MeButton } from '#core/widgets/meWidgets/index.ts';
 import { MistMark } from '#core/widgets/mist/index.ts';
 import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
 import { ProductPage } from '#core/widgets/ProductPage.tsx';
 import { isCurrentView, toast, useViewContext } from '#core/widgets/toast/index.ts';
-import { MeButton } from '#features/account/meWidgets/index.ts';
 import { useValueListenable } from '#framework/listenable/index.ts';
 import { useContainer, useWatch } from '#framework/providers/index.ts';
 import { ActivitySourceAvatarView } from './ActivitySourceAvatarView.tsx';

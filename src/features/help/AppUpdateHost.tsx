@@ -6,9 +6,9 @@
  */
 import { type ReactNode, useEffect, useRef } from 'react';
 import { textOf } from '#core/network/lenientJson.ts';
+import { MeButton } from '#core/widgets/meWidgets/index.ts';
+import dialogStyles from '#core/widgets/meWidgets/meWidgets.module.css';
 import { toast, useViewContext, type ViewContext } from '#core/widgets/toast/index.ts';
-import { MeButton } from '#features/account/meWidgets/index.ts';
-import dialogStyles from '#features/account/meWidgets/meWidgets.module.css';
 import type { UrlLauncher } from '#framework/device/index.ts';
 import { appLifecycle } from '#framework/lifecycle/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';

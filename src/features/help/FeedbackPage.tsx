@@ -5,10 +5,10 @@
  */
 import { useEffect, useState } from 'react';
 import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
+import { MeButton, MeList, MeScaffold, MeSection } from '#core/widgets/meWidgets/index.ts';
 import { goBack } from '#core/widgets/pageBack.ts';
 import { AppToast, toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { shownFailure } from '#features/account/accountRepository.ts';
-import { MeButton, MeList, MeScaffold, MeSection } from '#features/account/meWidgets/index.ts';
 import { graphemeLength, truncateGraphemes } from '#framework/ids/graphemes.ts';
 import { appLifecycle } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';

@@ -7,9 +7,6 @@ import { useState } from 'react';
 import type { ProductConfig } from '#core/config/productConfig.ts';
 import { useAgentMotion } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
-import { MistMark } from '#core/widgets/mist/MistMark.tsx';
-import pressable from '#core/widgets/pressable.module.css';
-import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import {
   MeAnimatedSize,
   MeGroup,
@@ -17,7 +14,11 @@ import {
   MeRow,
   MeScaffold,
   MeSection,
-} from '#features/account/meWidgets/index.ts';
+} from '#core/widgets/meWidgets/index.ts';
+import { MistMark } from '#core/widgets/mist/MistMark.tsx';
+import pressable from '#core/widgets/pressable.module.css';
+import { toast, useViewContext } from '#core/widgets/toast/index.ts';
+import { openProductLink } from '#core/widgets/webDocument/openProductLink.tsx';
 import type { UrlLauncher } from '#framework/device/index.ts';
 import { useWatch, type Watchable } from '#framework/providers/index.ts';
 import styles from './help.module.css';
@@ -30,7 +31,6 @@ import {
   qqGroupLink,
   versionLine,
 } from './helpContent.ts';
-import { openProductLink } from './webDocument/openProductLink.tsx';
 
 export interface HelpPageProviders {
   readonly productConfig: Watchable<ProductConfig>;

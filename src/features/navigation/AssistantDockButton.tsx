@@ -7,6 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { ambientMotionPaused } from '#core/widgets/ambient/index.ts';
 import { MistMark } from '#core/widgets/mist/MistMark.tsx';
+import { assistantDockButtonKey } from '#core/widgets/splash/StartupBackground.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { currentActivityScreenTracker } from '#features/activity/activityScreen.ts';
 import {
@@ -14,7 +15,6 @@ import {
   OwnerVoiceRecordingLayer,
   type TranscriptSource,
 } from '#features/assistant/presentation/voice/OwnerVoiceRecordingLayer.tsx';
-import { assistantDockButtonKey } from '#features/auth/splash/StartupBackground.tsx';
 import { deviceHaptics } from '#framework/device/index.ts';
 import { appLifecycle } from '#framework/lifecycle/index.ts';
 import { type Listenable, useListenable } from '#framework/listenable/index.ts';

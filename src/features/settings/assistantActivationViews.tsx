@@ -3,7 +3,7 @@
  * the tappable strip the activity feed shows when forwarding seems to have stopped working.
  */
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
-import { MeButton } from '#features/account/meWidgets/index.ts';
+import { MeButton } from '#core/widgets/meWidgets/index.ts';
 import type { AssistantActivation } from './assistantActivation.ts';
 import styles from './assistantActivationViews.module.css';
 

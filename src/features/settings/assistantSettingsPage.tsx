@@ -6,8 +6,8 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { MediaAudio } from '#core/platform/mediaAudio.ts';
+import { MeGroup, MeList, MeScaffold, MeSection } from '#core/widgets/meWidgets/index.ts';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
-import { MeGroup, MeList, MeScaffold, MeSection } from '#features/account/meWidgets/index.ts';
 import { openAssistantTopic } from '#features/activity/assistantTopics.ts';
 import { isJsonObject } from '#framework/json/index.ts';
 import {

@@ -6,13 +6,14 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { RingSpinner } from '#core/widgets/indicators/RingSpinner.tsx';
+import inline from '#core/widgets/inlineControls.module.css';
+import { MeList, MeScaffold } from '#core/widgets/meWidgets/index.ts';
 import { PrimaryAction } from '#core/widgets/PrimaryAction.tsx';
 import { ProductSwitch } from '#core/widgets/ProductSwitch.tsx';
 import { RowGroup } from '#core/widgets/RowGroup.tsx';
 import { SectionLabel } from '#core/widgets/SectionLabel.tsx';
 import { SettingRow } from '#core/widgets/SettingRow.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
-import { MeList, MeScaffold } from '#features/account/meWidgets/index.ts';
 import { isJsonObject, type JsonObject } from '#framework/json/index.ts';
 import { useWatch } from '#framework/providers/index.ts';
 import { objectKey } from './assistantSettingsPage.tsx';
@@ -180,8 +181,8 @@ function AudioPreferencesBody(props: { readonly source: AudioPreferenceSource })
     <MeList padding={{ left: 16, top: 6, right: 16, bottom: 24 }}>
       {known ? null : <p className={styles.note}>朗读偏好尚未获取，可先编辑提示，联网后保存</p>}
       {loadError === undefined ? null : (
-        <div className={styles.errorRow}>
-          <span className={styles.error}>偏好读取失败，已保留当前内容</span>
+        <div className={inline.errorRow}>
+          <span className={inline.errorText}>偏好读取失败，已保留当前内容</span>
           <button
             type="button"
             className={styles.textButton}

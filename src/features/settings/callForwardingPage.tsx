@@ -10,7 +10,6 @@ import type { AgentCapabilities } from '#core/platform/agentCapabilities.ts';
 import type { ProductAnalytics } from '#core/platform/productAnalytics.ts';
 import { useAgentTheme } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
-import { isCurrentView, toast, useViewContext } from '#core/widgets/toast/index.ts';
 import {
   MeButton,
   MeGroup,
@@ -18,7 +17,8 @@ import {
   MeScaffold,
   meSurface,
   showMeConfirmation,
-} from '#features/account/meWidgets/index.ts';
+} from '#core/widgets/meWidgets/index.ts';
+import { isCurrentView, toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { openAssistantTopic } from '#features/activity/assistantTopics.ts';
 import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';

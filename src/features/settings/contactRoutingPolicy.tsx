@@ -8,7 +8,6 @@
 import { useEffect, useState } from 'react';
 import { useAgentMotion } from '#core/theme/agentMotion.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
-import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import {
   MeGroup,
   MeList,
@@ -16,7 +15,8 @@ import {
   MeScaffold,
   MeSection,
   MeSwitch,
-} from '#features/account/meWidgets/index.ts';
+} from '#core/widgets/meWidgets/index.ts';
+import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { appLifecycle } from '#framework/lifecycle/index.ts';
 import { type Provider, useWatch, type Watchable } from '#framework/providers/index.ts';
 import styles from './contactRoutingPolicy.module.css';

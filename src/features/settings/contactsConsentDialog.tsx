@@ -5,6 +5,8 @@
  * stores the owner's agreement; a tap outside answers nothing.
  */
 import { useState } from 'react';
+import { MeButton } from '#core/widgets/meWidgets/index.ts';
+import me from '#core/widgets/meWidgets/meWidgets.module.css';
 import { TextAction } from '#core/widgets/TextAction.tsx';
 import {
   isCurrentView,
@@ -12,8 +14,7 @@ import {
   useViewContext,
   type ViewContext,
 } from '#core/widgets/toast/index.ts';
-import { MeButton } from '#features/account/meWidgets/index.ts';
-import { openProductLink } from '#features/help/webDocument/openProductLink.tsx';
+import { openProductLink } from '#core/widgets/webDocument/openProductLink.tsx';
 import { ChannelError } from '#framework/channels/index.ts';
 import styles from './contactsConsentDialog.module.css';
 import type { ContactsController } from './contactsController.ts';
@@ -41,8 +42,8 @@ export interface PermissionDisclosureDialogProps {
 
 export function PermissionDisclosureDialog(props: PermissionDisclosureDialogProps) {
   return (
-    <div className={styles.dialog} role="dialog" aria-label={props.title}>
-      <div className={styles.scroll}>
+    <div className={me.dialog} role="dialog" aria-label={props.title}>
+      <div className={me.dialogScroll}>
         <div className={styles.title}>{props.title}</div>
         <div className={styles.text}>{props.text}</div>
         <div className={styles.note}>{props.note}</div>

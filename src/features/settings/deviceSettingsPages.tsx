@@ -12,8 +12,6 @@ import {
 import type { ProductAnalytics } from '#core/platform/productAnalytics.ts';
 import { AgentThemeProvider } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
-import { MistMark } from '#core/widgets/mist/index.ts';
-import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import {
   MeGroup,
   MeList,
@@ -21,7 +19,9 @@ import {
   MeScaffold,
   MeSection,
   MeSwitch,
-} from '#features/account/meWidgets/index.ts';
+} from '#core/widgets/meWidgets/index.ts';
+import { MistMark } from '#core/widgets/mist/index.ts';
+import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { type Provider, useContainer } from '#framework/providers/index.ts';

@@ -11,7 +11,7 @@ import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { mapOf, textOf } from '#core/network/lenientJson.ts';
 import type { PlayOptions } from '#core/platform/mediaAudio.ts';
 import type { PcmAudio } from '#core/platform/pcmAudio.ts';
-import { pcmWave } from '#features/voices/pcmWave.ts';
+import { pcmWave } from '#core/platform/pcmWave.ts';
 import { delay, ignore } from '#framework/async/index.ts';
 import { type JsonObject, jsonNumber } from '#framework/json/index.ts';
 import type { AppLifecycleState } from '#framework/lifecycle/index.ts';

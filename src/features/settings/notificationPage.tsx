@@ -8,8 +8,6 @@
  */
 import { useEffect, useState } from 'react';
 import type { NetworkAvailability } from '#core/network/networkAvailability.ts';
-import { PullToRefresh } from '#core/widgets/PullToRefresh.tsx';
-import { toast, useViewContext, type ViewContext } from '#core/widgets/toast/index.ts';
 import {
   MeConfirmationDialog,
   MeGroup,
@@ -18,7 +16,9 @@ import {
   MeScaffold,
   MeSection,
   MeSwitch,
-} from '#features/account/meWidgets/index.ts';
+} from '#core/widgets/meWidgets/index.ts';
+import { PullToRefresh } from '#core/widgets/PullToRefresh.tsx';
+import { toast, useViewContext, type ViewContext } from '#core/widgets/toast/index.ts';
 import type { ChannelMap } from '#framework/channels/index.ts';
 import { appLifecycle } from '#framework/lifecycle/index.ts';
 import type { ValueListenable } from '#framework/listenable/index.ts';

@@ -9,11 +9,12 @@ import { AppFailure } from '#core/network/appFailure.ts';
 import { useAgentMotion, useAgentTheme } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import type { DesignIconName } from '#core/widgets/designIconNames.ts';
+import inline from '#core/widgets/inlineControls.module.css';
+import { MeList, MeScaffold, MeSection, meSurface } from '#core/widgets/meWidgets/index.ts';
 import { MistMark } from '#core/widgets/mist/index.ts';
 import { PressFeedback } from '#core/widgets/PressFeedback.tsx';
 import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
 import { AppToast, toast, useViewContext } from '#core/widgets/toast/index.ts';
-import { MeList, MeScaffold, MeSection, meSurface } from '#features/account/meWidgets/index.ts';
 import { delay } from '#framework/async/index.ts';
 import { useTextScale } from '#framework/metrics/index.ts';
 import { useContainer, useWatch } from '#framework/providers/index.ts';
@@ -172,11 +173,11 @@ function StatusBody(props: { readonly repository: AssistantSettingsRepository })
         <MeList padding={{ left: 16, top: 6, right: 16, bottom: 24 }}>
           {known ? null : <p className={styles.unknown}>当前状态尚未获取，可先选择，联网后设置</p>}
           {error === undefined ? null : (
-            <div className={styles.errorRow}>
-              <span className={styles.error}>状态读取失败，已保留当前选择</span>
+            <div className={inline.errorRow}>
+              <span className={inline.errorText}>状态读取失败，已保留当前选择</span>
               <button
                 type="button"
-                className={styles.textButton}
+                className={inline.textButton}
                 disabled={saving}
                 onClick={() => void load()}
               >

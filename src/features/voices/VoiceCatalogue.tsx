@@ -8,11 +8,11 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { paletteVar, useAgentTheme } from '#core/theme/index.ts';
 import { CardTarget } from '#core/widgets/CardTarget.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
+import { meSurface } from '#core/widgets/meWidgets/index.ts';
 import { MistMark } from '#core/widgets/mist/index.ts';
 import { PressFeedback } from '#core/widgets/PressFeedback.tsx';
 import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
 import { cardClick } from '#core/widgets/tapTarget.ts';
-import { meSurface } from '#features/account/meWidgets/index.ts';
 import { useTextScale } from '#framework/metrics/index.ts';
 import styles from './voiceCatalogue.module.css';
 import {

@@ -5,10 +5,10 @@
  */
 import { type CSSProperties, type ReactNode, useMemo } from 'react';
 import { paletteVar, useAgentMotion } from '#core/theme/index.ts';
+import { CrossFade } from '#core/widgets/contentTransitions.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import type { DesignIconName } from '#core/widgets/designIconNames.ts';
 import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
-import { CrossFade } from '#features/assistant/cards/presentation/cardTransitions.tsx';
 import type { ValueListenable } from '#framework/listenable/index.ts';
 import { VoiceBars } from './VoiceBars.tsx';
 import { VoiceWave } from './VoiceWave.tsx';

@@ -5,7 +5,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { isAppFailure } from '#core/network/appFailure.ts';
-import { MeButton } from '#features/account/meWidgets/index.ts';
+import { MeButton } from '#core/widgets/meWidgets/index.ts';
 import { truncateGraphemes } from '#framework/ids/index.ts';
 import { pairedActions, VoiceModal } from './voicePageKit.tsx';
 import styles from './voicesPage.module.css';

@@ -12,6 +12,7 @@ import { paletteVar } from '#core/theme/index.ts';
 import { ApiContent } from '#core/widgets/AsyncContent.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import type { DesignIconName } from '#core/widgets/designIconNames.ts';
+import { MeButton, MeScaffold } from '#core/widgets/meWidgets/index.ts';
 import { showProductSheet } from '#core/widgets/sheets/index.ts';
 import {
   isCurrentView,
@@ -19,7 +20,6 @@ import {
   useViewContext,
   type ViewContext,
 } from '#core/widgets/toast/index.ts';
-import { MeButton, MeScaffold } from '#features/account/meWidgets/index.ts';
 import { repositoryKey } from '#features/settings/assistantFormsKey.ts';
 import { assistantSettingsRepositoryProvider } from '#features/settings/assistantSettingsRepository.ts';
 import type { JsonObject } from '#framework/json/index.ts';

@@ -5,8 +5,8 @@
  * which also closes a consent dialog that is still open.
  */
 import { AppFailure } from '#core/network/appFailure.ts';
+import { MeConfirmationDialog } from '#core/widgets/meWidgets/index.ts';
 import type { ViewContext } from '#core/widgets/toast/index.ts';
-import { MeConfirmationDialog } from '#features/account/meWidgets/index.ts';
 import type { PreferenceStore } from '#framework/stores/index.ts';
 import type { VoiceRepository } from './voiceRepository.ts';
 

@@ -17,12 +17,12 @@ import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { mapOf, textOf } from '#core/network/lenientJson.ts';
 import type { PlayOptions } from '#core/platform/mediaAudio.ts';
 import type { PcmAudio } from '#core/platform/pcmAudio.ts';
+import { pcmWave } from '#core/platform/pcmWave.ts';
 import { previewSource } from '#features/settings/assistantSettingsPageModel.ts';
 import type { JsonObject, JsonValue } from '#framework/json/index.ts';
 import type { AppLifecycleState } from '#framework/lifecycle/index.ts';
 import { ChangeNotifier, ValueNotifier } from '#framework/listenable/index.ts';
 import type { PreferenceStore } from '#framework/stores/index.ts';
-import { pcmWave } from './pcmWave.ts';
 import { type CloneRecordState, ENOUGH_MS, pcmLevel } from './voiceRecordingModel.ts';
 import {
   cloneSubmissionId,

@@ -10,6 +10,7 @@
 import { AppFailure } from '#core/network/appFailure.ts';
 import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { textOf } from '#core/network/lenientJson.ts';
+import { pcmDurationMs, pcmWave } from '#core/platform/pcmWave.ts';
 import {
   settingsAccountIdProvider,
   settingsApiProvider,
@@ -19,7 +20,6 @@ import { uuidV4 } from '#framework/ids/index.ts';
 import type { JsonObject } from '#framework/json/index.ts';
 import { provider } from '#framework/providers/index.ts';
 import type { PreferenceStore } from '#framework/stores/index.ts';
-import { pcmDurationMs, pcmWave } from './pcmWave.ts';
 
 /** Every voice is previewed saying this greeting. */
 export const PREVIEW_TEXT = '你好，哪位？我是机主的助理，他现在不方便接听。';

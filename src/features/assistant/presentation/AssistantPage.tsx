@@ -22,12 +22,13 @@ import {
 } from 'react';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { type AssistantLayout, paletteVar, useAssistantLayout } from '#core/theme/index.ts';
+import { CardButton } from '#core/widgets/CardButton.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { MistBackdrop, MistMark } from '#core/widgets/mist/index.ts';
 import { ProductBackButton } from '#core/widgets/ProductBackButton.tsx';
+import { startupAssistantHeaderKey } from '#core/widgets/splash/StartupBackground.tsx';
 import { ToastAnchor, toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { CallContextBanner } from '#features/activity/CallContextBanner.tsx';
-import { startupAssistantHeaderKey } from '#features/auth/splash/StartupBackground.tsx';
 import { type Deferred, reportLater } from '#framework/async/index.ts';
 import type { JsonObject } from '#framework/json/index.ts';
 import { useOwned } from '#framework/lifecycle/index.ts';
@@ -41,7 +42,6 @@ import { scaleText, useSafeAreaInsets, useTextScale } from '#framework/metrics/i
 import { useWatch } from '#framework/providers/index.ts';
 import { lazyPage, preloadWhenIdle, usePopScope, useRouter } from '#framework/router/index.ts';
 import { MemoryPreferenceStore, type PreferenceStore } from '#framework/stores/index.ts';
-import { CardButton } from '../cards/presentation/CardButton.tsx';
 import type { ConversationEntry } from '../domain/conversationEntry.ts';
 import { AssistantConnectionFeedback } from './AssistantConnectionFeedback.tsx';
 import styles from './AssistantPage.module.css';

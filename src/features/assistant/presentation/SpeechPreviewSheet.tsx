@@ -6,10 +6,10 @@
 import { type AppFailure, isAppFailure } from '#core/network/appFailure.ts';
 import type { SpeechController } from '#core/platform/speechController.ts';
 import { useAgentMotion } from '#core/theme/index.ts';
+import { CardButton } from '#core/widgets/CardButton.tsx';
 import { type SheetContext, showProductSheet } from '#core/widgets/sheets/showProductSheet.tsx';
 import { useListenable } from '#framework/listenable/index.ts';
 import { PopupTitle } from '#framework/router/index.ts';
-import { CardButton } from '../cards/presentation/CardButton.tsx';
 import styles from './SpeechPreviewSheet.module.css';
 import { meterHeights, speechPreviewText, speechPreviewTitle } from './speechPreview.ts';
 

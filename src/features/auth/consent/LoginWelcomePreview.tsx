@@ -4,9 +4,9 @@
  * invisible to screen readers (its owner marks it so).
  */
 import { cssColor, lerpArgb, useAgentPalette } from '#core/theme/index.ts';
+import { CardButton } from '#core/widgets/CardButton.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { MistBackdrop, MistMark } from '#core/widgets/mist/index.ts';
-import { CardButton } from '#features/assistant/cards/presentation/CardButton.tsx';
 import { scaleText, useTextScale } from '#framework/metrics/index.ts';
 import loginStyles from '../login/LoginPage.module.css';
 import { formHeights } from '../login/SmsLoginForm.tsx';

@@ -9,11 +9,11 @@ import { useRef, useState } from 'react';
 import { AgentThemeProvider, type Brightness } from '#core/theme/index.ts';
 import { ProductSystemUi } from '#core/widgets/ProductSystemUi.tsx';
 import pressable from '#core/widgets/pressable.module.css';
-import { pushWebDocument } from '#features/help/webDocument/openProductLink.tsx';
+import { StartupBackground } from '#core/widgets/splash/StartupBackground.tsx';
+import { pushWebDocument } from '#core/widgets/webDocument/openProductLink.tsx';
 import { exitApp } from '#framework/device/appExit.ts';
 import { useSystemBrightness } from '#framework/device/systemBrightness.ts';
 import { Router, RouterView, useRouter } from '#framework/router/index.ts';
-import { StartupBackground } from '../splash/StartupBackground.tsx';
 import { LoginWelcomePreview } from './LoginWelcomePreview.tsx';
 import styles from './PrivacyConsentApp.module.css';
 

@@ -1,6 +1,7 @@
 /** The login card in one-key mode after a failed attempt: the failure, a retry, the way back. */
+
+import { CardButton } from '#core/widgets/CardButton.tsx';
 import pressable from '#core/widgets/pressable.module.css';
-import { CardButton } from '#features/assistant/cards/presentation/CardButton.tsx';
 import styles from './LoginPage.module.css';
 import type { LoginScreenModel } from './loginScreenModel.ts';
 

@@ -5,9 +5,9 @@
  */
 import { type ReactNode, type RefObject, useId, useState } from 'react';
 import { cssColor, useAgentPalette } from '#core/theme/index.ts';
+import { CardButton } from '#core/widgets/CardButton.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import pressable from '#core/widgets/pressable.module.css';
-import { CardButton } from '#features/assistant/cards/presentation/CardButton.tsx';
 import { scaleText, useTextScale } from '#framework/metrics/index.ts';
 import styles from './LoginPage.module.css';
 import type { LoginScreenModel } from './loginScreenModel.ts';

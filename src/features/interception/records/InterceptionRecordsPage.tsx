@@ -3,7 +3,7 @@
  * "加载更多" and a clear-all behind a confirmation. Rows are mounted on demand around the
  * viewport, so a long list costs what the screen shows.
  */
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef, useState } from 'react';
 import { PagedController } from '#core/presentation/pagedController.ts';
 import { paletteVar } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
@@ -12,6 +12,7 @@ import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
 import pressable from '#core/widgets/pressable.module.css';
 import { TextAction } from '#core/widgets/TextAction.tsx';
 import { useViewContext } from '#core/widgets/toast/index.ts';
+import { WindowedRows } from '#core/widgets/WindowedRows.tsx';
 import type { JsonObject } from '#framework/json/index.ts';
 import { useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
@@ -25,7 +26,6 @@ import emptyIcon from './empty-records.svg';
 import { InterceptionRecord } from './InterceptionRecord.tsx';
 import styles from './records.module.css';
 import { recordDate, recordInstant } from './recordText.ts';
-import { RowWindow } from './windowedList.ts';
 
 export const CLEAR_LABEL = '清空记录';
 
@@ -185,56 +185,26 @@ const OVERSCAN = 400;
 /** The records with their date headers, mounted only around the viewport. */
 function RecordList(props: { readonly items: readonly JsonObject[]; readonly footer: ReactNode }) {
   const { items } = props;
-  const scroller = useRef<HTMLDivElement>(null);
-  const [rows] = useState(() => new RowWindow(ESTIMATED_ROW, OVERSCAN));
-  const [viewport, setViewport] = useState({ top: 0, height: 844 });
-  const [, setMeasured] = useState(0);
-  const onMeasured = useCallback(() => setMeasured((count) => count + 1), []);
-  const previousItems = useRef(items);
-  if (previousItems.current !== items) {
-    // New pages only append, but a refresh may change any row: measure again from the first
-    // row that differs.
-    let same = 0;
-    const before = previousItems.current;
-    while (same < before.length && same < items.length && before[same] === items[same]) same += 1;
-    rows.forgetFrom(same);
-    previousItems.current = items;
-  }
-
-  useLayoutEffect(() => {
-    const element = scroller.current;
-    if (element === null) return;
-    const update = () => setViewport({ top: element.scrollTop, height: element.clientHeight });
-    update();
-    element.addEventListener('scroll', update, { passive: true });
-    const observer = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(update);
-    observer?.observe(element);
-    return () => {
-      element.removeEventListener('scroll', update);
-      observer?.disconnect();
-    };
-  }, []);
-
-  const { start, end, before, after } = rows.range(items.length, viewport.top, viewport.height);
-  const mounted: ReactNode[] = [];
-  for (let index = start; index < end; index++) {
-    const item = items[index];
-    if (item === undefined) continue;
-    const date = recordDate(recordInstant(item));
-    const previous = index > 0 ? items[index - 1] : undefined;
-    const header = previous === undefined || recordDate(recordInstant(previous)) !== date;
-    mounted.push(
-      <MeasuredRow key={rowKey(item, index)} index={index} rows={rows} onMeasured={onMeasured}>
-        {header && <div className={styles.dateHeader}>{date}</div>}
-        <InterceptionRecord record={item} />
-      </MeasuredRow>,
-    );
-  }
   return (
-    <div ref={scroller} className={styles.scroller} data-testid="interception-records-list">
-      <div style={{ height: before }} />
-      {mounted}
-      <div style={{ height: after }} />
+    <div className={styles.scroller} data-testid="interception-records-list">
+      <WindowedRows
+        items={items}
+        rowKey={rowKey}
+        estimate={ESTIMATED_ROW}
+        overscan={OVERSCAN}
+        scroller={(list) => list.parentElement}
+        renderRow={(item, index) => {
+          const date = recordDate(recordInstant(item));
+          const previous = index > 0 ? items[index - 1] : undefined;
+          const header = previous === undefined || recordDate(recordInstant(previous)) !== date;
+          return (
+            <>
+              {header && <div className={styles.dateHeader}>{date}</div>}
+              <InterceptionRecord record={item} />
+            </>
+          );
+        }}
+      />
       {props.footer}
     </div>
   );
@@ -243,27 +213,4 @@ function RecordList(props: { readonly items: readonly JsonObject[]; readonly foo
 function rowKey(item: JsonObject, index: number): string {
   const id = item.get('id');
   return id === undefined || id === null ? `#${index}` : String(id);
-}
-
-function MeasuredRow(props: {
-  readonly index: number;
-  readonly rows: RowWindow;
-  readonly onMeasured: () => void;
-  readonly children: ReactNode;
-}) {
-  const element = useRef<HTMLDivElement>(null);
-  const { index, rows, onMeasured } = props;
-  useLayoutEffect(() => {
-    const node = element.current;
-    if (node === null) return;
-    const measure = () => {
-      if (rows.measure(index, node.offsetHeight)) onMeasured();
-    };
-    measure();
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [index, rows, onMeasured]);
-  return <div ref={element}>{props.children}</div>;
 }

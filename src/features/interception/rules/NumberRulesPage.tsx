@@ -12,13 +12,13 @@ import { useAgentMotion } from '#core/theme/agentMotion.ts';
 import { paletteVar } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { loadFailure } from '#core/widgets/LoadFailure.tsx';
+import { MeGroup, MeList, MeScaffold } from '#core/widgets/meWidgets/index.ts';
 import { MistMark } from '#core/widgets/mist/index.ts';
 import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
 import { PullToRefresh } from '#core/widgets/PullToRefresh.tsx';
 import pressable from '#core/widgets/pressable.module.css';
 import { SwipeAction } from '#core/widgets/SwipeToRemove.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
-import { MeGroup, MeList, MeScaffold } from '#features/account/meWidgets/index.ts';
 import { isEffectiveNoAnswerRule } from '#features/settings/assistantSettings.ts';
 import { assistantSettingsRepositoryProvider } from '#features/settings/assistantSettingsRepository.ts';
 import {

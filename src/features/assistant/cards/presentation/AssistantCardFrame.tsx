@@ -13,6 +13,8 @@ import {
   useAgentMotion,
   useAgentTheme,
 } from '#core/theme/index.ts';
+import { CardLoadingScope } from '#core/widgets/cardButtonLoading.tsx';
+import { AnimatedHeight, CrossFade } from '#core/widgets/contentTransitions.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { isDesignIconName } from '#core/widgets/designIconNames.ts';
 import { cssMistShader } from '#core/widgets/mist/index.ts';
@@ -22,7 +24,6 @@ import { isActivationKey, isInnerControlClick } from '#core/widgets/tapTarget.ts
 import { type AssistantCard, CardStatus } from '../domain/assistantCard.ts';
 import styles from './AssistantCardFrame.module.css';
 import { CardReceipt } from './CardReceipt.tsx';
-import { CardLoadingScope } from './cardButtonLoading.tsx';
 import {
   cardFrameFacts,
   cardStatusLabel,
@@ -31,7 +32,6 @@ import {
   isFinishedStatus,
 } from './cardFrameRules.ts';
 import { useCardKeepAlive } from './cardKeepAlive.tsx';
-import { AnimatedHeight, CrossFade } from './cardTransitions.tsx';
 
 export interface AssistantCardFrameProps {
   readonly card: AssistantCard;

@@ -14,6 +14,7 @@ import {
 import { ActionTarget, CardAction } from '../domain/cardAction.ts';
 import {
   CallReviewContent,
+  type CardContent,
   DialInstructionContent,
   ImportantCallContent,
   MemoryReviewContent,
@@ -30,6 +31,7 @@ import {
   MemoryObservation,
   TodoItem,
 } from '../domain/cardRows.ts';
+import { OwnerCardContent } from '../domain/ownerCardContent.ts';
 import {
   AssistantCardRenderer,
   type AssistantCardRendererProps,
@@ -340,16 +342,19 @@ describe('locks', () => {
     expect(sent()).toEqual([]);
   });
 
-  it('shows a notice in place of a card that fails to draw', () => {
+  it.each([
+    ['a typed', TodoListContent.prototype, 'items'],
+    ['an owner', OwnerCardContent.prototype, 'card'],
+  ])('shows a notice in place of %s card that fails to draw', (_, prototype, field) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const broken = Object.create(TodoListContent.prototype, {
-      items: {
+    const broken = Object.create(prototype, {
+      [field]: {
         get: () => {
           throw new Error('broken');
         },
       },
-    }) as TodoListContent;
+    }) as CardContent;
     draw(cardOf({ content: broken }));
     expect(screen.getByTestId('card-failed-c1').textContent).toBe('这类内容需要新版本才能查看');
     expect(warn).toHaveBeenCalled();

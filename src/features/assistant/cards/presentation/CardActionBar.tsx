@@ -12,10 +12,10 @@ import {
   useRef,
   useState,
 } from 'react';
+import type { CardButtonProps } from '#core/widgets/CardButton.tsx';
+import { cardButtonNaturalWidth } from '#core/widgets/cardButtonMetrics.ts';
 import { useTextScale } from '#framework/metrics/index.ts';
 import type { CardAction } from '../domain/cardAction.ts';
-import type { CardButtonProps } from './CardButton.tsx';
-import { cardButtonNaturalWidth } from './cardButtonMetrics.ts';
 import { ACTION_GAP, actionBarLayout, orderCardActions } from './cardControlRules.ts';
 import styles from './cardControls.module.css';
 

@@ -5,11 +5,11 @@
  */
 import type { ReactNode } from 'react';
 import { paletteVar, useAgentMotion } from '#core/theme/index.ts';
+import { CardButtonLoading } from '#core/widgets/cardButtonLoading.tsx';
 import pressable from '#core/widgets/pressable.module.css';
 import { isActivationKey, isInnerControlClick } from '#core/widgets/tapTarget.ts';
 import { useTextScale } from '#framework/metrics/index.ts';
 import type { ChoiceOption } from '../domain/cardRows.ts';
-import { CardButtonLoading } from './cardButtonLoading.tsx';
 import { choiceTileOpacity } from './cardControlRules.ts';
 import styles from './cardControls.module.css';
 

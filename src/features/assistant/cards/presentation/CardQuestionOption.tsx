@@ -1,10 +1,10 @@
 /** `CardQuestionOption`: an outlined answer of a question card, with a chevron, a chosen mark or a spinner at its end. */
 import { paletteVar } from '#core/theme/index.ts';
+import { CardButtonLoading } from '#core/widgets/cardButtonLoading.tsx';
+import { cardTextCenterOffset } from '#core/widgets/cardButtonMetrics.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import pressable from '#core/widgets/pressable.module.css';
 import { useTextScale } from '#framework/metrics/index.ts';
-import { CardButtonLoading } from './cardButtonLoading.tsx';
-import { cardTextCenterOffset } from './cardButtonMetrics.ts';
 import styles from './cardControls.module.css';
 
 export interface CardQuestionOptionProps {

@@ -5,6 +5,7 @@
  */
 import { useMemo } from 'react';
 import { paletteVar } from '#core/theme/index.ts';
+import { CardButton } from '#core/widgets/CardButton.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import type { DesignIconName } from '#core/widgets/designIconNames.ts';
 import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
@@ -13,7 +14,6 @@ import { OwnerCardContract } from '../../owner/projection/ownerCardContract.ts';
 import { AssistantCard, CardStatus } from '../domain/assistantCard.ts';
 import type { CardAction } from '../domain/cardAction.ts';
 import { AssistantCardFrame } from './AssistantCardFrame.tsx';
-import { CardButton } from './CardButton.tsx';
 import { CardOperationArea } from './CardOperationArea.tsx';
 import {
   CATCH_UP_ICONS,

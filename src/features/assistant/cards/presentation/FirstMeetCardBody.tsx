@@ -7,6 +7,7 @@
 import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { paletteVar, useAgentMotion } from '#core/theme/index.ts';
+import { CardButton } from '#core/widgets/CardButton.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { useViewContext } from '#core/widgets/toast/index.ts';
 import { ImportantItemStatus } from '#features/activity/ImportantItemStatus.tsx';
@@ -39,7 +40,6 @@ import {
   ServiceRecapContent,
 } from '../domain/cardContent.ts';
 import { CardActionBar } from './CardActionBar.tsx';
-import { CardButton } from './CardButton.tsx';
 import { CardOperationArea } from './CardOperationArea.tsx';
 import { CardQuestionOption } from './CardQuestionOption.tsx';
 import { useCardKeepAlive } from './cardKeepAlive.tsx';

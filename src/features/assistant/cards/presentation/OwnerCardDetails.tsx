@@ -7,13 +7,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { paletteVar } from '#core/theme/index.ts';
+import { CardButtonLoading } from '#core/widgets/cardButtonLoading.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { importantApiProvider } from '#features/activity/importantItemsRepository.ts';
 import type { JsonObject } from '#framework/json/index.ts';
 import { useTextScale } from '#framework/metrics/index.ts';
 import { useContainer } from '#framework/providers/index.ts';
 import { useMaybeRouter } from '#framework/router/index.ts';
-import { CardButtonLoading } from './cardButtonLoading.tsx';
 import { type CardDetail, detailReference, loadCardDetails } from './ownerCardDetails.ts';
 import styles from './ownerCards.module.css';
 

@@ -6,6 +6,7 @@
  * catch-up checklist, the setting receipt, the first-meet cards and the general layout.
  */
 import { memo, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { CardButton } from '#core/widgets/CardButton.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { deviceClipboard } from '#framework/device/index.ts';
 import type { CardActionRequest } from '../../domain/cardActionRequest.ts';
@@ -19,8 +20,6 @@ import {
   StatusReceiptContent,
 } from '../domain/cardContent.ts';
 import { AssistantCardFrame } from './AssistantCardFrame.tsx';
-import { AssistantCardRenderer } from './AssistantCardRenderer.tsx';
-import { CardButton } from './CardButton.tsx';
 import { CardConfidence } from './CardConfidence.tsx';
 import { CardOperationArea, CardOperationError } from './CardOperationArea.tsx';
 import { CardReceipt } from './CardReceipt.tsx';
@@ -71,6 +70,7 @@ import {
 import styles from './ownerCards.module.css';
 import { SelfCallVerificationCard } from './SelfCallVerificationCard.tsx';
 import { TapToDialCard } from './TapToDialCard.tsx';
+import { TypedCardRenderer } from './TypedCardRenderer.tsx';
 
 export interface OwnerCardRendererProps {
   readonly card: AssistantCard;
@@ -263,7 +263,7 @@ function FirstMeetCard(props: OwnerCardRendererProps & { readonly facts: OwnerCa
   const key = useMemo(() => presentationKey(facts), [facts]);
   return (
     <Superseded on={facts.superseded}>
-      <AssistantCardRenderer
+      <TypedCardRenderer
         card={shellCard}
         onAction={props.onAction}
         {...(props.onSendText === undefined ? {} : { onSendText: props.onSendText })}
@@ -433,7 +433,7 @@ function GeneralCard(props: {
             marginTop: summaryShown && (!modes.dial || modes.stepDial) ? 12 : 0,
           }}
         >
-          <AssistantCardRenderer
+          <TypedCardRenderer
             card={embedded}
             embedded
             onAction={bridge}

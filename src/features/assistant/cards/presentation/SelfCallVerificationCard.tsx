@@ -5,12 +5,12 @@
  * starts the self-call. Each tap becomes one request for `onAction`.
  */
 import { useEffect, useMemo, useReducer } from 'react';
+import { CardButton } from '#core/widgets/CardButton.tsx';
 import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
 import { OwnerCardContract } from '../../owner/projection/ownerCardContract.ts';
 import { AssistantCard, CardStatus } from '../domain/assistantCard.ts';
 import type { CardAction } from '../domain/cardAction.ts';
 import { AssistantCardFrame } from './AssistantCardFrame.tsx';
-import { CardButton } from './CardButton.tsx';
 import { CardOperationArea } from './CardOperationArea.tsx';
 import { DialPreview } from './DialPreview.tsx';
 import { type OwnerSubCardProps, Superseded, usePendingAction } from './ownerCardParts.tsx';

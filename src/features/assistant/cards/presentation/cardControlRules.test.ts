@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { cardButtonNaturalWidth } from '#core/widgets/cardButtonMetrics.ts';
 import { ActionTarget, CardAction } from '../domain/cardAction.ts';
-import { cardButtonNaturalWidth } from './cardButtonMetrics.ts';
 import {
   actionBarLayout,
   confidencePercent,

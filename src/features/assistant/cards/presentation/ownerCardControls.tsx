@@ -6,6 +6,8 @@
  */
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { paletteVar } from '#core/theme/index.ts';
+import { CardButton } from '#core/widgets/CardButton.tsx';
+import { CardButtonLoading } from '#core/widgets/cardButtonLoading.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { VoicePreviewButton } from '#features/voices/VoicePreviewButton.tsx';
@@ -15,11 +17,9 @@ import type { CardAction } from '../domain/cardAction.ts';
 import type { DialInstructionContent } from '../domain/cardContent.ts';
 import { ChoiceOption } from '../domain/cardRows.ts';
 import { CardActionBar } from './CardActionBar.tsx';
-import { CardButton } from './CardButton.tsx';
 import { CardChoiceTile } from './CardChoiceTile.tsx';
 import { CardQuestionOption } from './CardQuestionOption.tsx';
 import { CardReceipt } from './CardReceipt.tsx';
-import { CardButtonLoading } from './cardButtonLoading.tsx';
 import {
   type ActionGroups,
   buttonMarks,

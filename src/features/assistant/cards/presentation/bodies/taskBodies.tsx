@@ -1,5 +1,6 @@
 /** Bodies of the kinds that lead to something to do: todos, calls to review, a dial code, a step guide. */
 import { paletteVar } from '#core/theme/index.ts';
+import { CardButton } from '#core/widgets/CardButton.tsx';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import pressable from '#core/widgets/pressable.module.css';
 import { freeze } from '#framework/json/index.ts';
@@ -11,7 +12,6 @@ import type {
   TodoListContent,
 } from '../../domain/cardContent.ts';
 import type { TodoItem } from '../../domain/cardRows.ts';
-import { CardButton } from '../CardButton.tsx';
 import { callRowAction, ownActions } from '../cardRendererRules.ts';
 import { DialCodeBox } from '../DialCodeBox.tsx';
 import styles from './cardBodies.module.css';

@@ -4,11 +4,11 @@
  * route's toast anchor; an optional mist band, drifting when `animateMist` is set.
  */
 import type { ReactNode } from 'react';
-import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
-import { PageFrame, PageHeader } from '#core/widgets/PageFrame.tsx';
-import { BACK_LABEL, ProductBackButton } from '#core/widgets/ProductBackButton.tsx';
-import { usePageBack } from '#core/widgets/pageBack.ts';
-import { ToastAnchor } from '#core/widgets/toast/index.ts';
+import { DesignIcon } from '../DesignIcon.tsx';
+import { PageFrame, PageHeader } from '../PageFrame.tsx';
+import { BACK_LABEL, ProductBackButton } from '../ProductBackButton.tsx';
+import { usePageBack } from '../pageBack.ts';
+import { ToastAnchor } from '../toast/index.ts';
 import styles from './meWidgets.module.css';
 
 export const CLOSE_LABEL = '关闭';

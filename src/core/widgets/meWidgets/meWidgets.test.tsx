@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { useViewContext, type ViewContext } from '#core/widgets/toast/index.ts';
 import { setReducedMotionOverride } from '#framework/motion/index.ts';
 import { type RouteDef, Router, RouterView } from '#framework/router/index.ts';
+import { useViewContext, type ViewContext } from '../toast/index.ts';
 import { MeAnimatedSize, MeGroup, MeList, MeSection, showMeConfirmation } from './index.ts';
 
 afterEach(() => {

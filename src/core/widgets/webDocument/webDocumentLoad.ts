@@ -12,10 +12,11 @@
  * each page start re-arms the time-out, and its loads report their address and HTTP status, so
  * a main-frame failure or an error status shows. Other documents only report that they loaded.
  */
-import { mayLoadUrl } from '#core/network/loadableUrl.ts';
+
 import type { UrlLauncher } from '#framework/device/index.ts';
 import { ChangeNotifier } from '#framework/listenable/index.ts';
 import type { FrameLoad, FrameNavigation } from '#framework/webview/WebFrame.tsx';
+import { mayLoadUrl } from '../../network/loadableUrl.ts';
 
 export const LOAD_TIMEOUT_MS = 30_000;
 

@@ -4,8 +4,8 @@
  * loading mark of the given size. Either is centred and labelled "加载中".
  */
 import { createContext, type ReactNode, useContext } from 'react';
-import { RingSpinner } from '#core/widgets/indicators/RingSpinner.tsx';
-import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
+import { RingSpinner } from './indicators/RingSpinner.tsx';
+import { ProductLoading } from './ProductLoading.tsx';
 
 const CardLoadingContext = createContext(false);
 

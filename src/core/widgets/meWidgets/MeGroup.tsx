@@ -1,6 +1,6 @@
 /** `MeGroup`: the card of rows of a settings-style page, with full-width dividers. */
 import type { ReactNode } from 'react';
-import { RowGroup } from '#core/widgets/RowGroup.tsx';
+import { RowGroup } from '../RowGroup.tsx';
 
 export function MeGroup(props: { readonly children?: ReactNode; readonly testId?: string }) {
   return (

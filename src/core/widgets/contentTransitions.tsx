@@ -1,5 +1,5 @@
 /**
- * The two transitions of the card views: `CrossFade` swaps its child when `switchKey` changes,
+ * The two transitions of cards and panels: `CrossFade` swaps its child when `switchKey` changes,
  * fading the new one in over the old one, which stays behind it pinned to the top left,
  * clipped, hidden from accessibility and touch; `AnimatedHeight` lets its box follow the
  * height of its content over a duration and a curve, without clipping. A zero duration makes
@@ -13,7 +13,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import styles from './cardTransitions.module.css';
+import styles from './contentTransitions.module.css';
 
 interface Shown {
   readonly key: string;

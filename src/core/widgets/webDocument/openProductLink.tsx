@@ -4,10 +4,11 @@
  * the owner that the link is not configured. Only https pages and pages of the service's own
  * origin open inside the app. Resolves once the page has been closed.
  */
-import { mayLoadUrl } from '#core/network/loadableUrl.ts';
-import { toast, type ViewContext } from '#core/widgets/toast/index.ts';
+
 import { parseWebUrl } from '#framework/device/index.ts';
 import { slideTransition } from '#framework/router/index.ts';
+import { mayLoadUrl } from '../../network/loadableUrl.ts';
+import { toast, type ViewContext } from '../toast/index.ts';
 import { WebDocumentPage } from './WebDocumentPage.tsx';
 
 export const LINK_NOT_CONFIGURED = '该链接尚未配置';

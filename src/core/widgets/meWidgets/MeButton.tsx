@@ -3,9 +3,9 @@
  * secondary or primary colours (first that applies). While busy it takes no presses, gives no
  * press feedback and shows the busy mark in place of its label.
  */
-import { PressFeedback } from '#core/widgets/PressFeedback.tsx';
-import { BUSY_LABEL, ProductLoading } from '#core/widgets/ProductLoading.tsx';
-import pressable from '#core/widgets/pressable.module.css';
+import { PressFeedback } from '../PressFeedback.tsx';
+import { BUSY_LABEL, ProductLoading } from '../ProductLoading.tsx';
+import pressable from '../pressable.module.css';
 import styles from './meWidgets.module.css';
 
 export interface MeButtonProps {

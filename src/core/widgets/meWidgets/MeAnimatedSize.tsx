@@ -3,7 +3,7 @@
  * reduced motion the child is returned as it is and resizes at once.
  */
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { useAgentMotion } from '#core/theme/index.ts';
+import { useAgentMotion } from '../../theme/index.ts';
 
 const RESIZE_MS = 180;
 

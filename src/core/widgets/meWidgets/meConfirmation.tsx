@@ -5,8 +5,8 @@
  * dismissal, a cancel or a second request while one is open give false.
  */
 import type { ReactNode } from 'react';
-import type { ViewContext } from '#core/widgets/toast/index.ts';
 import type { Router } from '#framework/router/index.ts';
+import type { ViewContext } from '../toast/index.ts';
 import { MeButton } from './MeButton.tsx';
 import styles from './meWidgets.module.css';
 

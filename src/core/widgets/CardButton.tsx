@@ -5,13 +5,13 @@
  * before the label and ignores taps; without an action the button is dimmed.
  */
 import type { CSSProperties } from 'react';
-import { cssColor, lerpArgb, useAgentPalette } from '#core/theme/index.ts';
-import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
-import type { DesignIconName } from '#core/widgets/designIconNames.ts';
-import { PressFeedback } from '#core/widgets/PressFeedback.tsx';
-import pressable from '#core/widgets/pressable.module.css';
+import { cssColor, lerpArgb, useAgentPalette } from '../theme/index.ts';
 import styles from './CardButton.module.css';
 import { CardButtonLoading } from './cardButtonLoading.tsx';
+import { DesignIcon } from './DesignIcon.tsx';
+import type { DesignIconName } from './designIconNames.ts';
+import { PressFeedback } from './PressFeedback.tsx';
+import pressable from './pressable.module.css';
 
 export interface CardButtonProps {
   readonly label: string;

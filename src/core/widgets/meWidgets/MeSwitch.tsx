@@ -3,8 +3,8 @@
  * drawn at 45 % opacity while it has no `onChanged`.
  */
 
-import switchStyles from '#core/widgets/SwitchControl.module.css';
-import { SwitchControl, type SwitchLook } from '#core/widgets/SwitchControl.tsx';
+import switchStyles from '../SwitchControl.module.css';
+import { SwitchControl, type SwitchLook } from '../SwitchControl.tsx';
 
 export interface MeSwitchProps {
   readonly value: boolean;

@@ -4,8 +4,8 @@
  * chevron when the row is tappable.
  */
 import type { ReactNode } from 'react';
-import type { DesignIconName } from '#core/widgets/designIconNames.ts';
-import { RowContent, type RowMetrics } from '#core/widgets/SettingRow.tsx';
+import type { DesignIconName } from '../designIconNames.ts';
+import { RowContent, type RowMetrics } from '../SettingRow.tsx';
 
 export interface MeRowProps {
   readonly title: string;

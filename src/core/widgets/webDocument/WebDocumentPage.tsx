@@ -1,15 +1,15 @@
-import { AgentThemeProvider } from '#core/theme/index.ts';
-import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
-import { ProductBackButton } from '#core/widgets/ProductBackButton.tsx';
-import { ProductLoading } from '#core/widgets/ProductLoading.tsx';
-import pressable from '#core/widgets/pressable.module.css';
-import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { pageUrlLauncher } from '#framework/device/index.ts';
 import { useOwned } from '#framework/lifecycle/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';
 import { usePopScope } from '#framework/router/index.ts';
 import { WebFrame } from '#framework/webview/WebFrame.tsx';
+import { AgentThemeProvider } from '../../theme/index.ts';
+import { DesignIcon } from '../DesignIcon.tsx';
+import { ProductBackButton } from '../ProductBackButton.tsx';
+import { ProductLoading } from '../ProductLoading.tsx';
+import pressable from '../pressable.module.css';
+import { toast, useViewContext } from '../toast/index.ts';
 import styles from './WebDocumentPage.module.css';
 import { assetBase, WebDocumentLoad } from './webDocumentLoad.ts';
 
