@@ -144,7 +144,7 @@ export class CardActions {
   private readonly tokens = new Map<string, CancelToken>();
 
   constructor(
-    private readonly host: EngineContext,
+    private readonly ctx: EngineContext,
     private readonly effects: ClientEffects,
   ) {}
 
@@ -177,7 +177,7 @@ export class CardActions {
 
   /** Drops card action records whose card is gone, superseded or changed; reports stay. */
   discardStale(): Promise<void> {
-    return this.host.mutate((state) => {
+    return this.ctx.mutate((state) => {
       let actions = state.actions;
       for (const [id, record] of state.actions) {
         const route = record.get('route');
@@ -199,7 +199,7 @@ export class CardActions {
   }
 
   private checkToken(token: CancelToken): void {
-    if (this.host.closed || token.isCancelled) throw stopped();
+    if (this.ctx.closed || token.isCancelled) throw stopped();
   }
 
   private async performCardAction(
@@ -209,14 +209,14 @@ export class CardActions {
   ): Promise<void> {
     const key = request.operationKey;
     this.tokens.set(key, token);
-    this.host.resetCardOperation(key);
+    this.ctx.resetCardOperation(key);
     try {
       this.checkToken(token);
       await this.performAction(request, clientActionId, token);
-      await this.host.cardOperation(key, new Map());
+      await this.ctx.cardOperation(key, new Map());
     } catch (error) {
       if (error instanceof AppFailure && error.kind === 'cancelled') {
-        await this.host.cardOperation(key, new Map());
+        await this.ctx.cardOperation(key, new Map());
       } else {
         const state = new Map<string, JsonValue>([
           ['error', error instanceof Error ? error.message : String(error)],
@@ -224,7 +224,7 @@ export class CardActions {
         const snapshot =
           error instanceof CardEffectFailure ? error.sourceSnapshot : request.sourceSnapshot;
         if (snapshot !== undefined) state.set('source_snapshot', snapshot);
-        await this.host.cardOperation(key, state);
+        await this.ctx.cardOperation(key, state);
       }
       throw error;
     }
@@ -236,15 +236,15 @@ export class CardActions {
     token: CancelToken,
   ): Promise<void> {
     // The card is read from the state once the stored state is loaded and every queued change applied.
-    await this.host.mutate((state) => state);
+    await this.ctx.mutate((state) => state);
     this.checkToken(token);
     const prepared = await this.prepare(request, clientActionId, token);
     if (prepared === undefined) return;
     this.checkToken(token);
     const { route, body, snapshot } = prepared;
     const id = prepared.clientActionId;
-    await this.host.mutate((state) => {
-      if (this.host.clearing) throw new AppFailure('unavailable', CREATING_CONVERSATION);
+    await this.ctx.mutate((state) => {
+      if (this.ctx.clearing) throw new AppFailure('unavailable', CREATING_CONVERSATION);
       return state.with({
         actions: state.actions.with(
           id,
@@ -265,10 +265,10 @@ export class CardActions {
       if (!(error instanceof AppFailure)) throw error;
       const status = error.statusCode;
       if (status === 409) {
-        await this.host.mutate((state) => state.with({ actions: state.actions.without(id) }));
+        await this.ctx.mutate((state) => state.with({ actions: state.actions.without(id) }));
         try {
-          await this.host.steps.refreshMessage(prepared.message.id);
-          await this.host.steps.synchronize();
+          await this.ctx.steps.refreshMessage(prepared.message.id);
+          await this.ctx.steps.synchronize();
         } catch {
           // The card redraws from whatever copy arrives next.
         }
@@ -277,7 +277,7 @@ export class CardActions {
         error.kind !== 'connection' &&
         (status === undefined || status < 500)
       ) {
-        await this.host.mutate((state) => state.with({ actions: state.actions.without(id) }));
+        await this.ctx.mutate((state) => state.with({ actions: state.actions.without(id) }));
       }
       throw error;
     }
@@ -290,12 +290,12 @@ export class CardActions {
     clientActionId: string,
     token: CancelToken,
   ): Promise<Prepared | undefined> {
-    const state = this.host.state;
+    const state = this.ctx.state;
     const holders = [...state.messages.values()].filter(
       (message) =>
         (request.sourceMessageId === undefined || message.id === request.sourceMessageId) &&
         message.cards.some((card) => cardIdOf(card) === request.cardId) &&
-        this.host.isCurrentMessage(message),
+        this.ctx.isCurrentMessage(message),
     );
     const message = holders.length === 1 ? holders[0] : undefined;
     const card = message?.cards.find((candidate) => cardIdOf(candidate) === request.cardId);
@@ -303,7 +303,7 @@ export class CardActions {
     const button = request.action.id;
     const local = LOCAL_BUTTONS.has(button);
     const fail = (text: string) => new AppFailure('unavailable', text);
-    if (this.host.clearing) throw fail(NOT_OPERABLE);
+    if (this.ctx.clearing) throw fail(NOT_OPERABLE);
     if (card.get('presentation_only') === true && !local) throw fail(NOT_OPERABLE);
     if (message.json.get('source') === 'card_showcase') throw fail(NOT_OPERABLE);
     if (card.get('superseded') === true) throw fail(SUPERSEDED);
@@ -357,7 +357,7 @@ export class CardActions {
         (permission === 'sms' || permission === 'contacts') &&
         declared.some((action) => action.get('type') === 'cancel' && enabled(action));
       const result = await systemPermissionResult(
-        this.host,
+        this.ctx,
         message,
         card,
         request.cardId,
@@ -375,7 +375,7 @@ export class CardActions {
     const item = row === undefined ? '' : OwnerCardContract.text(row, 'item');
     if (row !== undefined && PERMISSION_ITEMS.has(item)) {
       chosen = await systemPermissionResult(
-        this.host,
+        this.ctx,
         message,
         card,
         request.cardId,
@@ -461,7 +461,7 @@ export class CardActions {
         bodyText(body) === text
       );
     };
-    const actions = this.host.state.actions;
+    const actions = this.ctx.state.actions;
     const own = actions.get(prepared.clientActionId);
     if (own !== undefined && !same(own)) {
       throw new AppFailure('unavailable', ID_CONFLICT, {
@@ -518,26 +518,26 @@ export class CardActions {
     token: CancelToken,
     onFailure: (failure: AppFailure) => void,
   ): Promise<JsonObject> {
-    while (!this.host.closed && !token.isCancelled) {
+    while (!this.ctx.closed && !token.isCancelled) {
       try {
         return await awaitCardTask(
-          this.host.transport.request('POST', route, { body, cancelToken: token }),
+          this.ctx.transport.request('POST', route, { body, cancelToken: token }),
           token,
         );
       } catch (error) {
         if (!(error instanceof AppFailure)) throw error;
-        if (this.host.closed || token.isCancelled) throw stopped();
+        if (this.ctx.closed || token.isCancelled) throw stopped();
         onFailure(error);
         const reconnecting = error.kind === 'connection';
         if (!reconnecting && (error.statusCode ?? 0) < 500) throw error;
-        await this.host.cardOperation(
+        await this.ctx.cardOperation(
           key,
           new Map<string, JsonValue>([
             ['reconnecting', reconnecting],
             ['source_snapshot', snapshot],
           ]),
         );
-        if (this.host.closed || token.isCancelled) throw stopped();
+        if (this.ctx.closed || token.isCancelled) throw stopped();
         await awaitCardTask(delay(RETRY_WAIT_MS, token), token);
       }
     }
@@ -568,7 +568,7 @@ export class CardActions {
 
     const linked: string[] = [];
     const taken: { running?: Promise<void>; executed: boolean } = { executed: false };
-    await this.host.mutate((state) => {
+    await this.ctx.mutate((state) => {
       let next = state;
       if (deviceEffect && isJsonObject(effect)) {
         const links = new Map(effectLinks(state));
@@ -590,15 +590,15 @@ export class CardActions {
         }
         next = withRuntime(next, [[EFFECT_LINKS, links]]);
       }
-      next = mergeActionMessages(next, reply, this.host.liveReplyIds);
+      next = mergeActionMessages(next, reply, this.ctx.liveReplyIds);
       const preference = reply.get('audio_preference');
       if (isJsonObject(preference)) next = withRuntime(next, [['audio_preference', preference]]);
       return next.with({ actions: next.actions.without(clientActionId) });
     });
     const preference = reply.get('audio_preference');
-    if (isJsonObject(preference)) await this.host.steps.updateAudioPreference(preference);
+    if (isJsonObject(preference)) await this.ctx.steps.updateAudioPreference(preference);
     for (const key of linked) this.effects.messageEffects.delete(key);
-    this.host.start(this.host.steps.refreshPending(), 'message_refresh');
+    this.ctx.start(this.ctx.steps.refreshPending(), 'message_refresh');
     this.checkToken(token);
     if (badSelfCall) {
       const card = decoded.cards.find((candidate) => cardIdOf(candidate) === request.cardId);
@@ -614,7 +614,7 @@ export class CardActions {
       if (taken.running !== undefined || taken.executed) {
         await taken.running;
         const key = executionKey(clientEffectKey(copy, request.cardId), clientActionId);
-        await this.host.mutate((state) => withExecuted(state, key));
+        await this.ctx.mutate((state) => withExecuted(state, key));
       } else {
         await this.effects.execute(copy, clientActionId, prepared.message.id, request.cardId);
       }
@@ -627,7 +627,7 @@ export class CardActions {
               'unavailable',
               effectType === 'open_system_settings' ? SETTINGS_FAILED : DIALER_FAILED,
             );
-      const held = this.host.state.messages
+      const held = this.ctx.state.messages
         .get(prepared.message.id)
         ?.cards.find((candidate) => cardIdOf(candidate) === request.cardId);
       throw new CardEffectFailure(

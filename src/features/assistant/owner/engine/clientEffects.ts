@@ -84,7 +84,7 @@ export class ClientEffects {
   /** Message effects being carried out, by message-effect key; a failed one stays. */
   readonly messageEffects = new Map<string, Promise<void>>();
 
-  constructor(private readonly host: EngineContext) {}
+  constructor(private readonly ctx: EngineContext) {}
 
   /** Carries out `effect` once per execution key; concurrent calls with the key return at once. */
   async execute(
@@ -94,12 +94,12 @@ export class ClientEffects {
     cardId: string,
   ): Promise<void> {
     const key = executionKey(clientEffectKey(effect, cardId), launchId);
-    if (this.host.closed || executedEffects(this.host.state).includes(key) || this.running.has(key))
+    if (this.ctx.closed || executedEffects(this.ctx.state).includes(key) || this.running.has(key))
       return;
     this.running.add(key);
     try {
       await this.carryOut(effect, launchId, messageId);
-      await this.host.mutate((state) => withExecuted(state, key));
+      await this.ctx.mutate((state) => withExecuted(state, key));
     } finally {
       this.running.delete(key);
     }
@@ -113,7 +113,7 @@ export class ClientEffects {
         throw new AppFailure('protocol', '服务端返回的数据结构无效');
       }
       const key = messageEffectKey(effect, message.id);
-      if (effectLinks(this.host.state).has(key)) return;
+      if (effectLinks(this.ctx.state).has(key)) return;
       let running = this.messageEffects.get(key);
       if (running === undefined) {
         running = this.execute(effect, key, message.id, message.id);
@@ -128,7 +128,7 @@ export class ClientEffects {
       }
       await running;
     } catch (error) {
-      await this.host.report(error, 'message_client_effect', { notify: true });
+      await this.ctx.report(error, 'message_client_effect', { notify: true });
     }
   }
 
@@ -150,8 +150,8 @@ export class ClientEffects {
         if (target === undefined || !NAVIGATION_TARGETS.has(target)) {
           throw new AppFailure('protocol', UNKNOWN_EFFECT);
         }
-        await this.host.steps.refreshRuntime();
-        if (!this.host.closed) this.host.emitNavigation(freeze(effect));
+        await this.ctx.steps.refreshRuntime();
+        if (!this.ctx.closed) this.ctx.emitNavigation(freeze(effect));
         return;
       }
       default:
@@ -163,8 +163,8 @@ export class ClientEffects {
   private async requestPermission(effect: JsonObject): Promise<void> {
     const permission = textOf(effect.get('permission')) ?? '';
     let found: { message: OwnerMessage; card: JsonObject } | undefined;
-    for (const message of this.host.orderedMessages()) {
-      if (!this.host.isCurrentMessage(message)) continue;
+    for (const message of this.ctx.orderedMessages()) {
+      if (!this.ctx.isCurrentMessage(message)) continue;
       for (const card of message.cards) {
         if (card.get('superseded') === true) continue;
         if (permissionCardFor(card, permission) || catchUpCardFor(card, permission)) {
@@ -192,7 +192,7 @@ export class ClientEffects {
         : new CardAction({ id: 'invoke', label: '好的', target: ActionTarget.server }),
       values: catchUp ? new Map([['catch_up_item', permission]]) : new Map(),
     });
-    await this.host.steps.performAction(request, clientKindId('effect'));
+    await this.ctx.steps.performAction(request, clientKindId('effect'));
   }
 
   /** Records the launch (when the effect has an interaction id), then opens the page. */
@@ -204,7 +204,7 @@ export class ClientEffects {
     const interactionId = textOf(effect.get('interaction_id'));
     const launch: { returnId?: string } = {};
     if (interactionId !== undefined) {
-      await this.host.mutate((state) => {
+      await this.ctx.mutate((state) => {
         const held = state.interactions.get(interactionId);
         const kept =
           held !== undefined && (held.get('launch_client_action_id') ?? null) === (launchId ?? null)
@@ -223,11 +223,11 @@ export class ClientEffects {
       });
     }
     try {
-      await this.host.runDeviceEffect(effect);
+      await this.ctx.runDeviceEffect(effect);
     } catch (error) {
       const launched = launch.returnId;
       if (interactionId !== undefined && launched !== undefined) {
-        await this.host.mutate((state) => {
+        await this.ctx.mutate((state) => {
           const held = state.interactions.get(interactionId);
           if (held === undefined || held.get('client_action_id') !== launched) return state;
           const record = new Map(held);

@@ -16,19 +16,19 @@ export const REENTRY_AFTER_MS = 1_800_000;
  * merged, the interaction's message is fetched again, and the record goes unless it was
  * launched anew meanwhile. A failure is reported and the record stays for the next return.
  */
-export async function reportReturnedInteractions(host: EngineContext): Promise<void> {
-  for (const [id, record] of [...host.state.interactions]) {
-    if (host.closed) return;
+export async function reportReturnedInteractions(ctx: EngineContext): Promise<void> {
+  for (const [id, record] of [...ctx.state.interactions]) {
+    if (ctx.closed) return;
     if (record.get('launched') !== true) continue;
     const clientActionId: JsonValue = record.get('client_action_id') ?? null;
     try {
-      const answer = await host.transport.request(
+      const answer = await ctx.transport.request(
         'POST',
         `/client-interactions/${encodeURIComponent(id)}/returned`,
         { body: new Map([['client_action_id', clientActionId]]) },
       );
-      await host.mutate((state) => {
-        let next = mergeActionMessages(state, answer, host.liveReplyIds);
+      await ctx.mutate((state) => {
+        let next = mergeActionMessages(state, answer, ctx.liveReplyIds);
         const messageId = record.get('message_id');
         if (typeof messageId === 'string') next = OwnerReducer.needsAuthority(next, messageId);
         const held = next.interactions.get(id);
@@ -40,9 +40,9 @@ export async function reportReturnedInteractions(host: EngineContext): Promise<v
         }
         return next;
       });
-      host.start(host.steps.refreshPending(), 'message_refresh');
+      ctx.start(ctx.steps.refreshPending(), 'message_refresh');
     } catch (error) {
-      await host.report(error, 'interaction_returned');
+      await ctx.report(error, 'interaction_returned');
     }
   }
 }

@@ -28,7 +28,7 @@ export class GlobalFeed {
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(private readonly host: EngineContext) {}
+  constructor(private readonly ctx: EngineContext) {}
 
   /** Whether `token` is the running stream's. */
   isCurrent(token: CancelToken): boolean {
@@ -37,10 +37,10 @@ export class GlobalFeed {
 
   /** Opens the stream unless one runs or the engine may not connect. */
   connect(): void {
-    if (!this.host.mayConnect || this.token !== undefined) return;
+    if (!this.ctx.mayConnect || this.token !== undefined) return;
     const token = new CancelToken();
     this.token = token;
-    this.host.connection.connecting();
+    this.ctx.connection.connecting();
     fireAndForget(this.listen(token), reportLater);
   }
 
@@ -53,13 +53,13 @@ export class GlobalFeed {
   }
 
   private async listen(token: CancelToken): Promise<void> {
-    const host = this.host;
-    const current = () => !host.closed && !token.isCancelled && token === this.token;
+    const ctx = this.ctx;
+    const current = () => !ctx.closed && !token.isCancelled && token === this.token;
     let failure: { readonly error: unknown } | undefined;
     try {
-      const cursor = host.state.cursor;
+      const cursor = ctx.state.cursor;
       const events = new OwnerEventBuffer(undefined, { deltaPaceMs: DELTA_PACE_MS }).bind(
-        host.transport.events('GET', '/events', token, {
+        ctx.transport.events('GET', '/events', token, {
           global: true,
           ...(cursor === undefined ? {} : { query: { cursor } }),
         }),
@@ -68,16 +68,16 @@ export class GlobalFeed {
         if (!current()) break;
         this.attempts = 0;
         try {
-          await host.steps.applyEvent(event, token);
+          await ctx.steps.applyEvent(event, token);
         } catch (error) {
           if (!isRejected(error, event)) throw error;
           await this.passOver(event, token, error);
         }
         if (!current()) break;
-        host.connection.connected();
-        if (event.event === 'stream.ready') host.start(host.steps.synchronize(), 'synchronize');
-        if (host.state.pendingRefresh.size > 0) {
-          host.start(host.steps.refreshPending(), 'message_refresh');
+        ctx.connection.connected();
+        if (event.event === 'stream.ready') ctx.start(ctx.steps.synchronize(), 'synchronize');
+        if (ctx.state.pendingRefresh.size > 0) {
+          ctx.start(ctx.steps.refreshPending(), 'message_refresh');
         }
       }
       if (current()) {
@@ -91,46 +91,46 @@ export class GlobalFeed {
       failure = { error };
     }
     if (failure !== undefined && current()) {
-      host.connection.disconnected();
-      await host.report(failure.error, 'global_sse');
+      ctx.connection.disconnected();
+      await ctx.report(failure.error, 'global_sse');
     }
     if (token !== this.token) return;
     this.token = undefined;
-    if (host.closed || !host.foreground || token.isCancelled) return;
+    if (ctx.closed || !ctx.foreground || token.isCancelled) return;
     this.scheduleReconnect();
   }
 
   /** Moves the cursor past an event that cannot be applied and synchronises instead. */
   private async passOver(event: OwnerEvent, token: CancelToken, error: unknown): Promise<void> {
-    const host = this.host;
+    const ctx = this.ctx;
     const cursor = event.cursor;
     if (cursor === undefined) throw error;
-    await host.report(error, 'global_event');
+    await ctx.report(error, 'global_event');
     const messageId = event.messageId ?? textValue(event.data.get('message_id'));
-    await host.mutate((state) => {
+    await ctx.mutate((state) => {
       if (token.isCancelled || !this.isCurrent(token)) return state;
       let next = (state.cursor ?? -1) < cursor ? withCursor(state, cursor) : state;
       if (messageId !== undefined) next = OwnerReducer.needsAuthority(next, messageId);
       return next;
     });
-    host.start(host.steps.synchronize(), 'synchronize');
+    ctx.start(ctx.steps.synchronize(), 'synchronize');
   }
 
   private scheduleReconnect(): void {
-    const host = this.host;
-    host.connection.disconnected();
-    host.record('owner_global_reconnect', {
-      round: host.connection.value.round,
+    const ctx = this.ctx;
+    ctx.connection.disconnected();
+    ctx.record('owner_global_reconnect', {
+      round: ctx.connection.value.round,
       attempt: this.attempts + 1,
-      cursor: host.state.cursor,
+      cursor: ctx.state.cursor,
     });
-    const delay = reconnectDelayMs(this.attempts, host.random());
+    const delay = reconnectDelayMs(this.attempts, ctx.random());
     this.attempts += 1;
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       this.connect();
-      host.start(host.steps.synchronize(), 'synchronize');
+      ctx.start(ctx.steps.synchronize(), 'synchronize');
     }, delay);
   }
 }

@@ -4,7 +4,7 @@ import { Deferred, SerialChain } from '#framework/async/index.ts';
 import { freeze, type JsonObject, writeJson } from '#framework/json/index.ts';
 import { OwnerState } from '../state/ownerState.ts';
 import type { OwnerRequestOptions } from '../transport/httpOwnerTransport.ts';
-import { OwnerReportQueue, type ReportQueueHost } from './narrationReports.ts';
+import { OwnerReportQueue, type ReportQueueContext } from './narrationReports.ts';
 
 interface Sent {
   readonly path: string;
@@ -12,7 +12,7 @@ interface Sent {
 }
 
 /** An engine with a serialised state and a scripted assistant API. */
-class Host implements ReportQueueHost {
+class Host implements ReportQueueContext {
   state = new OwnerState();
   readonly sent: Sent[] = [];
   readonly reported: { source: string; error: unknown }[] = [];

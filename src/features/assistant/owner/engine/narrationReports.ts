@@ -22,7 +22,7 @@ export const ENTRY_EVENTS_PATH = '/entry-events';
 export type NarrationReportOutcome = NarrationOutcome | 'failed';
 
 /** What the queue reads of the engine context: of the transport only requests, records optional. */
-export type ReportQueueHost = Pick<EngineContext, 'state' | 'mutate' | 'report'> &
+export type ReportQueueContext = Pick<EngineContext, 'state' | 'mutate' | 'report'> &
   Partial<Pick<EngineContext, 'diagnostics'>> & {
     readonly transport: Pick<OwnerTransport, 'request'>;
   };
@@ -71,7 +71,7 @@ export class OwnerReportQueue {
     route: () => ENTRY_EVENTS_PATH,
   };
 
-  constructor(private readonly host: ReportQueueHost) {}
+  constructor(private readonly ctx: ReportQueueContext) {}
 
   /** Records how the narration ended, replacing a report still waiting for it, then flushes. */
   async reportNarrationOutcome(
@@ -82,7 +82,7 @@ export class OwnerReportQueue {
   ): Promise<void> {
     const report = narrationReport(messageId, narrationActionId, clientId, outcome);
     const key = narrationReportKey(messageId, narrationActionId);
-    await this.host.mutate((state) => state.with({ actions: state.actions.with(key, report) }));
+    await this.ctx.mutate((state) => state.with({ actions: state.actions.with(key, report) }));
     await this.flushNarrationReports();
   }
 
@@ -96,26 +96,26 @@ export class OwnerReportQueue {
 
   /** Sends the waiting reports of one kind, oldest first, one at a time. */
   private async flush(kind: ReportKind): Promise<void> {
-    for (const [key, report] of [...this.host.state.actions]) {
+    for (const [key, report] of [...this.ctx.state.actions]) {
       if (report.get('kind') !== kind.kind || kind.sending.has(key)) continue;
       kind.sending.add(key);
       try {
         const body = report.get('body');
         if (!isJsonObject(body)) throw invalidStructure();
-        await this.host.transport.request('POST', kind.route(report), { body: new Map(body) });
+        await this.ctx.transport.request('POST', kind.route(report), { body: new Map(body) });
         await this.remove(key, report);
       } catch (error) {
         if (refusedForGood(error)) {
-          this.host.diagnostics?.('owner_report_dropped', {
+          this.ctx.diagnostics?.('owner_report_dropped', {
             source: kind.source,
             status: error.statusCode,
             code: error.code,
           });
           await this.remove(key, report).catch((failure: unknown) =>
-            this.host.report(failure, kind.source),
+            this.ctx.report(failure, kind.source),
           );
         } else {
-          await this.host.report(error, kind.source);
+          await this.ctx.report(error, kind.source);
         }
       } finally {
         kind.sending.delete(key);
@@ -125,7 +125,7 @@ export class OwnerReportQueue {
 
   /** Removes the report, unless it was replaced meanwhile. */
   private remove(key: string, report: JsonObject): Promise<void> {
-    return this.host.mutate((state) =>
+    return this.ctx.mutate((state) =>
       state.actions.get(key) === report
         ? state.with({ actions: state.actions.without(key) })
         : state,

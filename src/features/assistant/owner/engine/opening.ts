@@ -138,23 +138,23 @@ export class Opening {
   /** Opening intents already taken. */
   private readonly consumed = new Set<string>();
 
-  constructor(private readonly host: EngineContext) {}
+  constructor(private readonly ctx: EngineContext) {}
 
   /** Prepares the launch brief of the current visit; joins a running one; never fails. */
   launchBrief(): Promise<void> {
-    const host = this.host;
-    const key = `${host.visitId}:${firstMeetIntentId(host.state) ?? ''}`;
+    const ctx = this.ctx;
+    const key = `${ctx.visitId}:${firstMeetIntentId(ctx.state) ?? ''}`;
     return this.briefs.run(key, () => this.prepare());
   }
 
   private async prepare(): Promise<void> {
-    const host = this.host;
-    const intent = entryIntent(host.state);
+    const ctx = this.ctx;
+    const intent = entryIntent(ctx.state);
     const reason = reasonOf(intent);
-    const intentId = firstMeetIntentId(host.state);
+    const intentId = firstMeetIntentId(ctx.state);
     // The brief belongs to its intent, also once the intent was consumed.
-    const current = (state: OwnerState = host.state) => {
-      if (host.closed) return false;
+    const current = (state: OwnerState = ctx.state) => {
+      if (ctx.closed) return false;
       const now = firstMeetIntentId(state);
       return (
         now === intentId ||
@@ -165,12 +165,12 @@ export class Opening {
     };
     const visitKey =
       reason === 'first_meet'
-        ? `${host.visitId}:${textValue(intent?.get('intent_id')) ?? ''}`
-        : host.visitId;
-    if (host.closed || briefSessions(host.state).includes(visitKey)) return;
+        ? `${ctx.visitId}:${textValue(intent?.get('intent_id')) ?? ''}`
+        : ctx.visitId;
+    if (ctx.closed || briefSessions(ctx.state).includes(visitKey)) return;
     try {
       if (intentId !== undefined) {
-        await host.mutate((state) => {
+        await ctx.mutate((state) => {
           if (firstMeetIntentId(state) !== intentId) return state;
           let next = state;
           if (next.runtime.get('first_meet_intent_id') !== intentId) {
@@ -182,11 +182,11 @@ export class Opening {
         });
       }
       if (!current()) return;
-      const body: Record<string, string | number> = { app_session_id: host.visitId };
+      const body: Record<string, string | number> = { app_session_id: ctx.visitId };
       const entryIntentId = textValue(intent?.get('intent_id'));
       if (entryIntentId !== undefined) body.entry_intent_id = entryIntentId;
-      if (host.awaySeconds !== undefined) body.away_seconds = host.awaySeconds;
-      const answer = await host.transport.request('POST', '/launch-brief', { body });
+      if (ctx.awaySeconds !== undefined) body.away_seconds = ctx.awaySeconds;
+      const answer = await ctx.transport.request('POST', '/launch-brief', { body });
       if (!current()) return;
       const assistant = answer.get('assistant_message');
       const assistantId = isJsonObject(assistant)
@@ -195,7 +195,7 @@ export class Opening {
       if (intentId !== undefined && assistantId === undefined) {
         throw new AppFailure('protocol', FIRST_MEET_MISSING);
       }
-      await host.mutate((state) => {
+      await ctx.mutate((state) => {
         if (!current(state)) return state;
         const { run, id: runId } = runOf(answer);
         let next = state;
@@ -204,10 +204,10 @@ export class Opening {
           next = withRuntime(next, [['opening_run_id', runId]]);
           if (assistantId !== undefined) {
             next = withRuntime(next, [['opening_ready_message_id', assistantId]]);
-            host.liveReplyIds.add(assistantId);
+            ctx.liveReplyIds.add(assistantId);
           }
         }
-        next = mergeActionMessages(next, answer, host.liveReplyIds);
+        next = mergeActionMessages(next, answer, ctx.liveReplyIds);
         next = withoutRuntime(next, 'initialization_error');
         if (reason === 'first_meet') {
           if (assistantId !== undefined) {
@@ -220,9 +220,9 @@ export class Opening {
         }
         return withRuntime(next, [['launch_brief_sessions', [...briefSessions(next), visitKey]]]);
       });
-      host.start(host.steps.refreshPending(), 'message_refresh');
-      const preparing = preparingOpeningRunId(host.state);
-      if (preparing !== undefined) host.start(this.watchOpening(preparing), 'opening_watch');
+      ctx.start(ctx.steps.refreshPending(), 'message_refresh');
+      const preparing = preparingOpeningRunId(ctx.state);
+      if (preparing !== undefined) ctx.start(this.watchOpening(preparing), 'opening_watch');
     } catch (error) {
       await this.briefFailed(error, reason, intentId, current);
     }
@@ -235,15 +235,15 @@ export class Opening {
     intentId: string | undefined,
     current: (state?: OwnerState) => boolean,
   ): Promise<void> {
-    const host = this.host;
+    const ctx = this.ctx;
     if (!current()) return;
     try {
-      if (firstUseInitializationRequested(host.state)) {
+      if (firstUseInitializationRequested(ctx.state)) {
         const message = error instanceof AppFailure ? error.message : INITIALIZATION_FAILED;
-        await host.mutate((state) => withRuntime(state, [['initialization_error', message]]));
+        await ctx.mutate((state) => withRuntime(state, [['initialization_error', message]]));
       }
       if (reason === 'first_meet') {
-        await host.mutate((state) =>
+        await ctx.mutate((state) =>
           current(state)
             ? withRuntime(state, [
                 ['first_meet_error', describe(error)],
@@ -253,9 +253,9 @@ export class Opening {
         );
       }
     } catch (failure) {
-      await host.report(failure, 'launch_brief');
+      await ctx.report(failure, 'launch_brief');
     }
-    await host.report(error, 'launch_brief');
+    await ctx.report(error, 'launch_brief');
   }
 
   /**
@@ -263,37 +263,37 @@ export class Opening {
    * times; then gives the opening up ("开场生成超时"). Never fails.
    */
   async watchOpening(runId: string): Promise<void> {
-    const host = this.host;
-    const watching = () => !host.closed && preparingOpeningRunId(host.state) === runId;
+    const ctx = this.ctx;
+    const watching = () => !ctx.closed && preparingOpeningRunId(ctx.state) === runId;
     for (let poll = 0; poll < WATCH_POLLS; poll++) {
       await delay(WATCH_INTERVAL_MS);
       if (!watching()) return;
       try {
-        const answer = await host.transport.request('GET', `/runs/${encodeURIComponent(runId)}`);
+        const answer = await ctx.transport.request('GET', `/runs/${encodeURIComponent(runId)}`);
         const nested = answer.get('run');
         const run = nested === undefined ? answer : nested;
         if (!isJsonObject(run)) throw invalidStructure();
         const output = textValue(run.get('output_message_id'));
         if (output !== undefined) {
-          if (!host.state.messages.has(output)) host.liveReplyIds.add(output);
-          await host.steps.refreshMessage(output);
-          await host.mutate((state) => withRuntime(state, [['opening_ready_message_id', output]]));
+          if (!ctx.state.messages.has(output)) ctx.liveReplyIds.add(output);
+          await ctx.steps.refreshMessage(output);
+          await ctx.mutate((state) => withRuntime(state, [['opening_ready_message_id', output]]));
         }
-        await host.mergeRun(run);
+        await ctx.mergeRun(run);
       } catch (error) {
-        await host.report(error, 'opening_watch');
+        await ctx.report(error, 'opening_watch');
       }
     }
     if (!watching()) return;
-    await host.report(new AppFailure('unavailable', OPENING_TIMED_OUT), 'opening_watch');
-    await host
+    await ctx.report(new AppFailure('unavailable', OPENING_TIMED_OUT), 'opening_watch');
+    await ctx
       .mutate((state) => withoutRuntime(state, 'opening_run_id'))
-      .catch((error: unknown) => host.report(error, 'opening_watch'));
+      .catch((error: unknown) => ctx.report(error, 'opening_watch'));
   }
 
   /** Takes the opening intent once; false for one already taken or none. */
   consumeOpening(): boolean {
-    const id = openingIntentId(this.host.state);
+    const id = openingIntentId(this.ctx.state);
     if (id === undefined || this.consumed.has(id)) return false;
     this.consumed.add(id);
     return true;
@@ -301,12 +301,12 @@ export class Opening {
 
   /** Briefs the first meeting of `intentId` again during the app session's first visit. */
   async prepareFirstMeetOnEntry(intentId: string): Promise<void> {
-    const host = this.host;
-    const current = (state: OwnerState = host.state) =>
-      !host.closed && firstMeetIntentId(state) === intentId;
+    const ctx = this.ctx;
+    const current = (state: OwnerState = ctx.state) =>
+      !ctx.closed && firstMeetIntentId(state) === intentId;
     if (!current()) return;
-    const visitKey = `${host.appSessionId}:${intentId}`;
-    await host.mutate((state) => {
+    const visitKey = `${ctx.appSessionId}:${intentId}`;
+    await ctx.mutate((state) => {
       if (!current(state)) return state;
       const sessions = briefSessions(state);
       return sessions.includes(visitKey)
@@ -323,13 +323,13 @@ export class Opening {
    * has one, else the launch brief again.
    */
   async retryFirstMeet(intentId?: string): Promise<void> {
-    const host = this.host;
+    const ctx = this.ctx;
     const intent =
       intentId ??
-      firstMeetIntentId(host.state) ??
-      textValue(host.state.runtime.get('first_meet_intent_id'));
-    const current = (state: OwnerState = host.state) => {
-      if (host.closed || intent === undefined) return false;
+      firstMeetIntentId(ctx.state) ??
+      textValue(ctx.state.runtime.get('first_meet_intent_id'));
+    const current = (state: OwnerState = ctx.state) => {
+      if (ctx.closed || intent === undefined) return false;
       const now = firstMeetIntentId(state);
       return (
         now === intent ||
@@ -337,24 +337,24 @@ export class Opening {
       );
     };
     if (!current()) return;
-    const runtime = host.state.runtime;
+    const runtime = ctx.state.runtime;
     const messageId =
       runtime.get('first_meet_intent_id') === intent
         ? textValue(runtime.get('first_meet_message_id'))
         : undefined;
-    const message = messageId === undefined ? undefined : host.state.messages.get(messageId);
-    await host.mutate((state) =>
+    const message = messageId === undefined ? undefined : ctx.state.messages.get(messageId);
+    await ctx.mutate((state) =>
       current(state) ? withoutKeys(state, FIRST_MEET_ERROR_KEYS) : state,
     );
     if (!current()) return;
     const runId = message?.runId;
     if (runId !== undefined) {
-      const answer = await host.transport.request(
+      const answer = await ctx.transport.request(
         'POST',
         `/runs/${encodeURIComponent(runId)}/retry`,
       );
       if (!current()) return;
-      await host.mutate((state) => {
+      await ctx.mutate((state) => {
         if (!current(state)) return state;
         let next = state;
         const run = answer.get('run');
@@ -362,21 +362,21 @@ export class Opening {
           const id = textValue(run.get('run_id')) ?? textValue(run.get('id'));
           if (id !== undefined && id !== '') next = withStoredRun(next, run, id);
         }
-        next = mergeActionMessages(next, answer, host.liveReplyIds);
+        next = mergeActionMessages(next, answer, ctx.liveReplyIds);
         const retried = answer.get('message');
         if (isJsonObject(retried)) {
           next = OwnerReducer.mergeMessage(next, OwnerReducer.decodeMessage(retried));
         }
         return next;
       });
-      await host.steps.recover();
+      await ctx.steps.recover();
       return;
     }
-    if (firstMeetIntentId(host.state) !== intent) {
+    if (firstMeetIntentId(ctx.state) !== intent) {
       throw new AppFailure('protocol', NO_RUN_TO_RETRY);
     }
     await this.launchBrief();
-    const after = host.state.runtime;
+    const after = ctx.state.runtime;
     const error = after.get('first_meet_error');
     if (
       after.get('first_meet_error_intent_id') === intent &&
@@ -389,10 +389,10 @@ export class Opening {
 
   /** Tells the service the owner skipped the first meeting; the entry intent then goes. */
   async skipFirstMeet(intentId: string): Promise<void> {
-    const host = this.host;
-    const answer = await host.transport.request('POST', '/first-meet/skip');
+    const ctx = this.ctx;
+    const answer = await ctx.transport.request('POST', '/first-meet/skip');
     if (answer.get('ok') !== true) throw new AppFailure('protocol', SKIP_NOT_SAVED);
-    await host.mutate((state) =>
+    await ctx.mutate((state) =>
       firstMeetIntentId(state) === intentId ? withRuntime(state, [['entry_intent', null]]) : state,
     );
   }

@@ -74,7 +74,7 @@ export class OwnerTurns {
   readonly inFlight = new Set<string>();
   private readonly tokens = new Set<CancelToken>();
 
-  constructor(private readonly host: EngineContext) {}
+  constructor(private readonly ctx: EngineContext) {}
 
   /**
    * Sends a checked turn and follows its answer; see the module's description. True when the
@@ -82,10 +82,10 @@ export class OwnerTurns {
    * end in false; the recording's and a first lookup's failures are thrown.
    */
   async send(content: string, clientId: string, options: TurnOptions): Promise<boolean> {
-    const host = this.host;
+    const ctx = this.ctx;
     const discardRejected = options.discardRejected ?? false;
     const progress = new TurnProgress(options.onAccepted);
-    let body = host.state.outbox.get(clientId);
+    let body = ctx.state.outbox.get(clientId);
     if (body !== undefined) {
       // Recorded before: the service may have it already.
       let answer: JsonObject | undefined;
@@ -97,7 +97,7 @@ export class OwnerTurns {
       if (answer !== undefined) {
         await this.acceptLookup(clientId, answer);
         progress.markAccepted();
-        return !host.closed;
+        return !ctx.closed;
       }
       checkTurnContext(body);
     } else {
@@ -111,14 +111,14 @@ export class OwnerTurns {
           screen: options.screen,
         },
         {
-          entry: host.entry,
-          messages: host.state.messages.values(),
-          playbackClientId: host.playbackClientId,
+          entry: ctx.entry,
+          messages: ctx.state.messages.values(),
+          playbackClientId: ctx.playbackClientId,
         },
       );
     }
     await this.record(clientId, body, discardRejected);
-    if (host.closed) return false;
+    if (ctx.closed) return false;
 
     const token = new CancelToken();
     this.inFlight.add(clientId);
@@ -129,18 +129,18 @@ export class OwnerTurns {
       this.inFlight.delete(clientId);
       this.tokens.delete(token);
     }
-    if (!progress.accepted && !progress.discarded && !host.closed) {
+    if (!progress.accepted && !progress.discarded && !ctx.closed) {
       await this.settleUnaccepted(clientId, progress, discardRejected, token);
     }
-    if (!host.closed) await host.steps.recover();
-    return progress.accepted && !host.closed;
+    if (!ctx.closed) await ctx.steps.recover();
+    return progress.accepted && !ctx.closed;
   }
 
   /** The outbox entry and the local message, in one mutation. */
   private record(clientId: string, body: JsonObject, discardRejected: boolean): Promise<void> {
-    const now = writeIsoDateTime(this.host.clock.now().toUtc());
-    return this.host.mutate((state) => {
-      if (this.host.clearing) {
+    const now = writeIsoDateTime(this.ctx.clock.now().toUtc());
+    return this.ctx.mutate((state) => {
+      if (this.ctx.clearing) {
         throw new AppFailure('unavailable', CREATING_CONVERSATION);
       }
       const local = localTurnMessage(body, clientId, {
@@ -160,15 +160,15 @@ export class OwnerTurns {
     progress: TurnProgress,
     discardRejected: boolean,
   ): Promise<void> {
-    const host = this.host;
+    const ctx = this.ctx;
     try {
       const events = new OwnerEventBuffer(undefined, { deltaPaceMs: DELTA_PACE_MS }).bind(
-        host.transport.events('POST', '/messages', token, { body }),
+        ctx.transport.events('POST', '/messages', token, { body }),
       );
       for await (const event of events) {
-        if (host.closed || token.isCancelled) break;
+        if (ctx.closed || token.isCancelled) break;
         if (event.event !== 'message.accepted') {
-          await host.steps.applyEvent(event);
+          await ctx.steps.applyEvent(event);
           if (event.event === 'response.completed' || event.event === 'response.failed') {
             progress.terminalSeen = true;
           }
@@ -181,12 +181,12 @@ export class OwnerTurns {
         if (withMessages) this.refreshIfPending();
       }
       const runId = progress.runId;
-      if (runId !== undefined && hasAnsweredReply(host.state, runId)) progress.terminalSeen = true;
-      if (!host.closed && !token.isCancelled && !progress.terminalSeen) {
+      if (runId !== undefined && hasAnsweredReply(ctx.state, runId)) progress.terminalSeen = true;
+      if (!ctx.closed && !token.isCancelled && !progress.terminalSeen) {
         this.awaitGlobal(clientId, progress);
       }
     } catch (error) {
-      if (host.closed || token.isCancelled) return;
+      if (ctx.closed || token.isCancelled) return;
       await this.judgeFailure(error, clientId, progress, discardRejected);
     }
   }
@@ -202,7 +202,7 @@ export class OwnerTurns {
     const failure = NetworkDiagnostics.failure(error, stack, 'turn_stream');
     const status = failure.statusCode ?? 0;
     const runId = progress.runId;
-    const settled = runId !== undefined && hasAnsweredReply(this.host.state, runId);
+    const settled = runId !== undefined && hasAnsweredReply(this.ctx.state, runId);
     const refused = status >= 400 && status <= 499 && status !== 408 && status !== 409;
     if (discardRejected && !progress.accepted && runId === undefined && refused) {
       progress.discarded = await this.changeTurn(
@@ -221,7 +221,7 @@ export class OwnerTurns {
       !progress.awaitingGlobal &&
       failure.kind !== 'cancelled' &&
       (!discardRejected || progress.accepted);
-    await this.host.report(failure, 'turn_sse', {
+    await this.ctx.report(failure, 'turn_sse', {
       notify,
       ...(stack === undefined ? {} : { stack }),
     });
@@ -244,7 +244,7 @@ export class OwnerTurns {
       progress.markAccepted();
     } catch (error) {
       if (!(error instanceof OwnerNotFound)) {
-        await this.host.report(error, 'submission_lookup');
+        await this.ctx.report(error, 'submission_lookup');
       } else if (!progress.awaitingGlobal && (!discardRejected || !token.isCancelled)) {
         await this.changeTurn(
           (state) =>
@@ -263,10 +263,10 @@ export class OwnerTurns {
     source: string,
   ): Promise<boolean> {
     try {
-      await this.host.mutate(edit);
+      await this.ctx.mutate(edit);
       return true;
     } catch (error) {
-      await this.host.report(error, source);
+      await this.ctx.report(error, source);
       return false;
     }
   }
@@ -274,13 +274,13 @@ export class OwnerTurns {
   /** Leaves the turn's answer to the global stream: pending until an event of its run. */
   private awaitGlobal(clientId: string, progress: TurnProgress): void {
     this.awaiting.set(clientId, progress.runId);
-    this.host.connection.awaitingTurn(clientId);
+    this.ctx.connection.awaitingTurn(clientId);
     progress.awaitingGlobal = true;
   }
 
   private refreshIfPending(): void {
-    if (this.host.state.pendingRefresh.size > 0) {
-      this.host.start(this.host.steps.refreshPending(), 'message_refresh');
+    if (this.ctx.state.pendingRefresh.size > 0) {
+      this.ctx.start(this.ctx.steps.refreshPending(), 'message_refresh');
     }
   }
 
@@ -289,18 +289,18 @@ export class OwnerTurns {
    * pending refreshes are up to the caller).
    */
   private async accept(clientId: string, body: JsonObject, event: OwnerEvent): Promise<boolean> {
-    const host = this.host;
+    const ctx = this.ctx;
     const data = event.data;
     const user = data.get('user_message');
     const assistant = data.get('assistant_message');
     if (isJsonObject(user) && isJsonObject(assistant)) {
       const userMessage = OwnerReducer.decodeMessage(user);
       const reply = OwnerReducer.decodeMessage(assistant);
-      host.sessionMessageIds.add(reply.id);
+      ctx.sessionMessageIds.add(reply.id);
       const runId = data.get('run_id');
-      await host.mutate((state) => {
+      await ctx.mutate((state) => {
         let next = OwnerReducer.apply(state, event);
-        host.liveReplyIds.add(reply.id);
+        ctx.liveReplyIds.add(reply.id);
         next = withoutLocalTurn(next, clientId, [userMessage.id, reply.id]);
         return typeof runId === 'string' ? withRun(next, runningRun(runId)) : next;
       });
@@ -311,13 +311,13 @@ export class OwnerTurns {
       nonEmptyText(data.get('assistant_message_id')) !== undefined
     ) {
       await this.acceptIdentifiers(clientId, body, event);
-      host.start(host.steps.refreshPending(), 'message_refresh');
+      ctx.start(ctx.steps.refreshPending(), 'message_refresh');
       return false;
     }
     const answer = await this.lookup(clientId);
     await this.acceptLookup(clientId, answer);
     const replyId = data.get('assistant_message_id');
-    if (typeof replyId === 'string') host.sessionMessageIds.add(replyId);
+    if (typeof replyId === 'string') ctx.sessionMessageIds.add(replyId);
     return false;
   }
 
@@ -327,13 +327,13 @@ export class OwnerTurns {
     body: JsonObject,
     event: OwnerEvent,
   ): Promise<void> {
-    const host = this.host;
+    const ctx = this.ctx;
     const data = event.data;
     const runId = identifier(data, 'run_id');
     const userId = identifier(data, 'user_message_id');
     const replyId = identifier(data, 'assistant_message_id');
-    host.sessionMessageIds.add(replyId);
-    await host.mutate((state) => {
+    ctx.sessionMessageIds.add(replyId);
+    await ctx.mutate((state) => {
       let next = state;
       if (!next.messages.has(userId)) {
         const user = new Map(body);
@@ -354,7 +354,7 @@ export class OwnerTurns {
       reply.set('_reply_to_user_id', userId);
       next = withMessage(next, new OwnerMessage(freeze(reply)));
       if (!next.runs.has(runId)) next = withRun(next, runningRun(runId));
-      host.liveReplyIds.add(replyId);
+      ctx.liveReplyIds.add(replyId);
       next = OwnerReducer.needsAuthority(OwnerReducer.needsAuthority(next, replyId), userId);
       return withoutLocalTurn(next, clientId, [userId, replyId]);
     });
@@ -362,7 +362,7 @@ export class OwnerTurns {
 
   /** GET "/message-submissions/{client id}". */
   lookup(clientId: string): Promise<JsonObject> {
-    return this.host.transport.request(
+    return this.ctx.transport.request(
       'GET',
       `/message-submissions/${encodeURIComponent(clientId)}`,
     );
@@ -374,10 +374,10 @@ export class OwnerTurns {
    * failure "消息对账缺少任务或助理消息标识" when the record names no run or reply.
    */
   async acceptLookup(clientId: string, answer: JsonObject): Promise<void> {
-    const host = this.host;
+    const ctx = this.ctx;
     const { run, runId, replyId } = readSubmissionLookup(answer);
     if (this.awaiting.has(clientId)) this.awaiting.set(clientId, runId);
-    await host.mutate((state) => {
+    await ctx.mutate((state) => {
       let next = state;
       const ids: string[] = [];
       for (const key of ['user_message', 'assistant_message', 'message']) {
@@ -390,19 +390,19 @@ export class OwnerTurns {
       const stored = new Map(run);
       stored.set('run_id', runId);
       next = withRun(next, new OwnerRun(stored));
-      host.ownReplyIds.add(replyId);
-      host.liveReplyIds.add(replyId);
+      ctx.ownReplyIds.add(replyId);
+      ctx.liveReplyIds.add(replyId);
       next = OwnerReducer.needsAuthority(next, replyId);
       return withoutLocalTurn(next, clientId, ids);
     });
-    await host.steps.refreshMessage(replyId);
+    await ctx.steps.refreshMessage(replyId);
   }
 
   /** The awaited turn's outcome is known: it no longer counts as pending. */
   confirm(clientId: string): void {
-    if (this.host.closed || !this.awaiting.has(clientId)) return;
+    if (this.ctx.closed || !this.awaiting.has(clientId)) return;
     this.awaiting.delete(clientId);
-    this.host.connection.confirmTurn(clientId);
+    this.ctx.connection.confirmTurn(clientId);
   }
 
   /** An event of `runId` arrived: the turns awaiting that run are answered. */

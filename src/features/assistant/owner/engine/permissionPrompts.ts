@@ -54,7 +54,7 @@ export function catchUpItem(card: JsonObject, request: CardActionRequest): JsonO
 }
 
 /** What a prompt reads of the engine: the held card, the guards, the owner's and system's answers. */
-export type PromptHost = Pick<
+export type PromptContext = Pick<
   EngineContext,
   | 'state'
   | 'closed'
@@ -83,7 +83,7 @@ export interface PromptOptions {
  * grant it), reused from a pending action of the same card version or asked of the system.
  */
 export async function systemPermissionResult(
-  host: PromptHost,
+  ctx: PromptContext,
   message: OwnerMessage,
   card: JsonObject,
   cardId: string,
@@ -97,10 +97,10 @@ export async function systemPermissionResult(
   const route = cardActionRoute(message.id, cardId);
   const snapshot = OwnerCardContract.snapshot(card);
   const allowed = new Set([...resultOptions].map((option) => `${prefix}${option}`));
-  let result = pendingDecision(host.state, route, snapshot, allowed, canSkip);
+  let result = pendingDecision(ctx.state, route, snapshot, allowed, canSkip);
   if (result === undefined) {
     let consent: boolean | undefined = true;
-    const ask = host.contactsConsent;
+    const ask = ctx.contactsConsent;
     if (permission === 'contacts' && ask !== undefined) {
       consent = await awaitCardTask(ask(), token);
     }
@@ -110,8 +110,8 @@ export async function systemPermissionResult(
     if (consent) {
       const asking =
         options.viaSettings === true
-          ? host.requestPermissionViaSettings(permission)
-          : host.requestPermission(permission);
+          ? ctx.requestPermissionViaSettings(permission)
+          : ctx.requestPermission(permission);
       raw = await awaitCardTask(asking, token);
     }
     if (raw === 'never_ask' && !resultOptions.has('never_ask') && resultOptions.has('denied')) {
@@ -122,13 +122,13 @@ export async function systemPermissionResult(
   if (!allowed.has(result) && !(canSkip && result === 'cancel')) {
     throw new AppFailure('protocol', INVALID_RESULT);
   }
-  const held = host.state.messages.get(message.id);
+  const held = ctx.state.messages.get(message.id);
   const heldCard = held?.cards.find((candidate) => cardIdOf(candidate) === cardId);
   if (
-    host.closed ||
-    host.clearing ||
+    ctx.closed ||
+    ctx.clearing ||
     held === undefined ||
-    !host.isCurrentMessage(held) ||
+    !ctx.isCurrentMessage(held) ||
     heldCard === undefined ||
     OwnerCardContract.snapshot(heldCard) !== snapshot
   ) {

@@ -33,7 +33,7 @@ export class Synchronization {
   private pendingTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly host: EngineContext,
+    private readonly ctx: EngineContext,
     missing: MissingMessages = new MissingMessages(),
   ) {
     this.missing = missing;
@@ -41,12 +41,12 @@ export class Synchronization {
 
   /** Joins the synchronisation of this foreground generation, or starts one; never fails. */
   synchronize(): Promise<void> {
-    const host = this.host;
-    if (this.running !== undefined && this.runningGeneration === host.foregroundGeneration) {
+    const ctx = this.ctx;
+    if (this.running !== undefined && this.runningGeneration === ctx.foregroundGeneration) {
       return this.running;
     }
-    this.runningGeneration = host.foregroundGeneration;
-    const flight = this.run().catch((error: unknown) => host.report(error, 'synchronize'));
+    this.runningGeneration = ctx.foregroundGeneration;
+    const flight = this.run().catch((error: unknown) => ctx.report(error, 'synchronize'));
     this.running = flight;
     void flight.finally(() => {
       if (this.running === flight) this.running = undefined;
@@ -55,55 +55,55 @@ export class Synchronization {
   }
 
   private get active(): boolean {
-    const host = this.host;
-    return !host.closed && host.foreground && !host.clearing;
+    const ctx = this.ctx;
+    return !ctx.closed && ctx.foreground && !ctx.clearing;
   }
 
   private async run(): Promise<void> {
-    const host = this.host;
-    if (!this.active || !host.initialized) return;
-    const conversation = host.conversationGeneration;
-    const foreground = host.foregroundGeneration;
+    const ctx = this.ctx;
+    if (!this.active || !ctx.initialized) return;
+    const conversation = ctx.conversationGeneration;
+    const foreground = ctx.foregroundGeneration;
     const unchanged = () =>
-      conversation === host.conversationGeneration && foreground === host.foregroundGeneration;
+      conversation === ctx.conversationGeneration && foreground === ctx.foregroundGeneration;
     const current = () => this.active && unchanged();
 
     let runtimeOk = true;
     try {
-      await host.steps.refreshRuntime();
+      await ctx.steps.refreshRuntime();
     } catch (error) {
       runtimeOk = false;
-      await host.report(error, 'runtime_snapshot');
+      await ctx.report(error, 'runtime_snapshot');
     }
     if (!current()) return;
 
-    const before = host.state.messages;
-    const cached = host.hasCachedConversation;
+    const before = ctx.state.messages;
+    const cached = ctx.hasCachedConversation;
     let messagesOk = true;
     try {
-      const answer = await host.transport.request('GET', '/messages', {
+      const answer = await ctx.transport.request('GET', '/messages', {
         query: { limit: SNAPSHOT_LIMIT },
       });
-      await host.mutate((state) =>
-        host.foreground && !host.clearing && unchanged()
+      await ctx.mutate((state) =>
+        ctx.foreground && !ctx.clearing && unchanged()
           ? this.mergeList(state, answer, before, cached)
           : state,
       );
     } catch (error) {
       messagesOk = false;
-      await host.report(error, 'message_snapshot');
+      await ctx.report(error, 'message_snapshot');
     }
     if (!current()) return;
 
-    host.connection.snapshotAvailable(runtimeOk && messagesOk);
+    ctx.connection.snapshotAvailable(runtimeOk && messagesOk);
     try {
-      await host.steps.recover();
+      await ctx.steps.recover();
       if (runtimeOk) {
-        host.start(host.steps.launchBrief(), 'launch_brief');
+        ctx.start(ctx.steps.launchBrief(), 'launch_brief');
         await this.resumeActiveWorkflow();
       }
     } catch (error) {
-      await host.report(error, 'workflow_reconcile');
+      await ctx.report(error, 'workflow_reconcile');
     }
   }
 
@@ -143,8 +143,8 @@ export class Synchronization {
       next = OwnerReducer.mergeMessage(next, message, { historical: changed });
     }
     for (const id of live) {
-      this.host.liveReplyIds.add(id);
-      this.host.sessionMessageIds.add(id);
+      this.ctx.liveReplyIds.add(id);
+      this.ctx.sessionMessageIds.add(id);
     }
     return trackUnfinishedMessages(next);
   }
@@ -156,29 +156,29 @@ export class Synchronization {
    * never fails.
    */
   async refreshPending(): Promise<void> {
-    const host = this.host;
-    if (host.closed || !host.foreground) return;
-    for (const id of [...host.state.pendingRefresh]) {
-      if (host.closed || !host.foreground) break;
+    const ctx = this.ctx;
+    if (ctx.closed || !ctx.foreground) return;
+    for (const id of [...ctx.state.pendingRefresh]) {
+      if (ctx.closed || !ctx.foreground) break;
       if (this.refreshing.has(id) || !this.missing.due(id)) continue;
       this.refreshing.add(id);
       try {
-        await host.steps.refreshMessage(id);
+        await ctx.steps.refreshMessage(id);
         this.missing.forget(id);
       } catch (error) {
-        await host.report(error, 'message_refresh');
-        if (error instanceof OwnerNotFound && this.missing.missed(id) && !host.closed) {
-          await host.mutate((state) => withoutPending(state, id));
+        await ctx.report(error, 'message_refresh');
+        if (error instanceof OwnerNotFound && this.missing.missed(id) && !ctx.closed) {
+          await ctx.mutate((state) => withoutPending(state, id));
         }
       } finally {
         this.refreshing.delete(id);
       }
     }
     this.stopTimer();
-    if (!host.closed && host.foreground && host.state.pendingRefresh.size > 0) {
+    if (!ctx.closed && ctx.foreground && ctx.state.pendingRefresh.size > 0) {
       this.pendingTimer = setTimeout(() => {
         this.pendingTimer = undefined;
-        host.start(this.refreshPending(), 'message_refresh');
+        ctx.start(this.refreshPending(), 'message_refresh');
       }, PENDING_REFRESH_MS);
     }
   }
@@ -194,14 +194,14 @@ export class Synchronization {
    * workflow, step and card. A 409 answer refreshes the runtime instead; other failures pass.
    */
   async resumeActiveWorkflow(): Promise<void> {
-    const host = this.host;
-    if (host.closed || !host.foreground || !host.pageVisible || host.clearing) return;
-    const workflow = host.state.runtime.get('active_workflow');
+    const ctx = this.ctx;
+    if (ctx.closed || !ctx.foreground || !ctx.pageVisible || ctx.clearing) return;
+    const workflow = ctx.state.runtime.get('active_workflow');
     if (!isJsonObject(workflow) || workflow.get('resume_required') !== true) return;
     const workflowId = nonEmptyText(workflow.get('workflow_id'));
     if (workflowId === undefined) return;
     const key = writeJson([
-      host.state.bootstrap.get('conversation_id') ?? null,
+      ctx.state.bootstrap.get('conversation_id') ?? null,
       workflowId,
       workflow.get('step') ?? null,
       workflow.get('current_card_id') ?? null,
@@ -213,7 +213,7 @@ export class Synchronization {
     } catch (error) {
       this.resumedWorkflows.delete(key);
       if (error instanceof AppFailure && error.statusCode === 409) {
-        await host.steps.refreshRuntime();
+        await ctx.steps.refreshRuntime();
         return;
       }
       throw error;
@@ -222,19 +222,19 @@ export class Synchronization {
 
   /** POST "/workflows/{id}/resume"; merges the answer's messages, then recovers. */
   async resumeWorkflow(workflowId: string): Promise<void> {
-    const host = this.host;
-    const conversation = host.conversationGeneration;
-    const current = () => conversation === host.conversationGeneration && !host.clearing;
-    const answer = await host.transport.request(
+    const ctx = this.ctx;
+    const conversation = ctx.conversationGeneration;
+    const current = () => conversation === ctx.conversationGeneration && !ctx.clearing;
+    const answer = await ctx.transport.request(
       'POST',
       `/workflows/${encodeURIComponent(workflowId)}/resume`,
     );
-    if (host.closed || !current()) return;
+    if (ctx.closed || !current()) return;
     if (isJsonObject(answer.get('message'))) {
-      await host.mutate((state) =>
-        current() ? mergeActionMessages(state, answer, host.liveReplyIds) : state,
+      await ctx.mutate((state) =>
+        current() ? mergeActionMessages(state, answer, ctx.liveReplyIds) : state,
       );
     }
-    await host.steps.recover();
+    await ctx.steps.recover();
   }
 }

@@ -40,7 +40,7 @@ export class TurnRecovery {
   private graceTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
-    private readonly host: EngineContext,
+    private readonly ctx: EngineContext,
     private readonly turns: OwnerTurns,
   ) {}
 
@@ -53,7 +53,7 @@ export class TurnRecovery {
   /** Joins the running pass or starts one; never fails. */
   recover(): Promise<void> {
     if (this.running !== undefined) return this.running;
-    const flight = this.pass().catch((error: unknown) => this.host.report(error, 'recover'));
+    const flight = this.pass().catch((error: unknown) => this.ctx.report(error, 'recover'));
     this.running = flight;
     void flight.finally(() => {
       if (this.running === flight) this.running = undefined;
@@ -62,31 +62,31 @@ export class TurnRecovery {
   }
 
   private async pass(): Promise<void> {
-    const host = this.host;
-    if (host.closed || !host.foreground) return;
-    const stop = () => host.closed || !host.foreground;
+    const ctx = this.ctx;
+    if (ctx.closed || !ctx.foreground) return;
+    const stop = () => ctx.closed || !ctx.foreground;
 
-    await host.mutate((state) => trackUnfinishedMessages(state));
-    const refreshed = new Set(host.state.pendingRefresh);
-    await host.steps.refreshPending();
-    await host.steps.discardStaleCardActions();
-    await host.steps.flushEntryReports();
-    await host.steps.flushNarrationReports();
+    await ctx.mutate((state) => trackUnfinishedMessages(state));
+    const refreshed = new Set(ctx.state.pendingRefresh);
+    await ctx.steps.refreshPending();
+    await ctx.steps.discardStaleCardActions();
+    await ctx.steps.flushEntryReports();
+    await ctx.steps.flushNarrationReports();
 
-    for (const clientId of [...host.state.outbox.keys()]) {
+    for (const clientId of [...ctx.state.outbox.keys()]) {
       if (stop()) return;
       await this.lookUpSubmission(clientId);
     }
-    for (const runId of this.runIds(host.state)) {
+    for (const runId of this.runIds(ctx.state)) {
       if (stop()) return;
       await this.lookUpRun(runId, refreshed);
     }
-    await host.steps.discardStaleCardActions();
-    this.turns.resolve(host.state);
+    await ctx.steps.discardStaleCardActions();
+    this.turns.resolve(ctx.state);
   }
 
   private async lookUpSubmission(clientId: string): Promise<void> {
-    const host = this.host;
+    const ctx = this.ctx;
     try {
       const answer = await this.turns.lookup(clientId);
       await this.turns.acceptLookup(clientId, answer);
@@ -95,7 +95,7 @@ export class TurnRecovery {
       if (error instanceof OwnerNotFound) {
         await this.submissionNotFound(clientId);
       } else {
-        await host.report(error, 'submission_lookup');
+        await ctx.report(error, 'submission_lookup');
         if (serviceUnreachable(error)) await this.submissionNotFound(clientId);
       }
     }
@@ -112,31 +112,31 @@ export class TurnRecovery {
   }
 
   private async lookUpRun(runId: string, refreshed: Set<string>): Promise<void> {
-    const host = this.host;
-    const held = host.state.runs.get(runId);
-    if (held?.terminal === true && !this.hasUnfinished(host.state, runId)) return;
+    const ctx = this.ctx;
+    const held = ctx.state.runs.get(runId);
+    if (held?.terminal === true && !this.hasUnfinished(ctx.state, runId)) return;
     try {
-      const answer = await host.transport.request('GET', `/runs/${encodeURIComponent(runId)}`);
+      const answer = await ctx.transport.request('GET', `/runs/${encodeURIComponent(runId)}`);
       const nested = answer.get('run');
       const run = nested === undefined ? answer : nested;
       if (!isJsonObject(run)) throw invalidStructure();
-      await host.mergeRun(run);
+      await ctx.mergeRun(run);
       const replyId =
         nonEmptyText(run.get('output_message_id')) ??
         nonEmptyText(answer.get('message_id')) ??
         nonEmptyText(run.get('assistant_message_id'));
       const toRefresh: string[] = replyId === undefined ? [] : [replyId];
-      for (const message of host.state.messages.values()) {
+      for (const message of ctx.state.messages.values()) {
         if (message.runId === runId && message.role === 'assistant') toRefresh.push(message.id);
       }
       for (const id of toRefresh) {
         if (refreshed.has(id)) continue;
         refreshed.add(id);
-        await host.steps.refreshMessage(id);
+        await ctx.steps.refreshMessage(id);
       }
-      if (!host.closed) this.turns.confirmRun(runId);
+      if (!ctx.closed) this.turns.confirmRun(runId);
     } catch (error) {
-      await host.report(error, 'run_lookup');
+      await ctx.report(error, 'run_lookup');
     }
   }
 
@@ -153,24 +153,24 @@ export class TurnRecovery {
    * once the turn has a run or is no longer being sent.
    */
   async submissionNotFound(clientId: string): Promise<void> {
-    const host = this.host;
-    const local = this.unsettledTurn(host.state, clientId);
+    const ctx = this.ctx;
+    const local = this.unsettledTurn(ctx.state, clientId);
     if (local === undefined) return;
     const started =
       nonEmptyText(local.json.get('_submission_started_at')) ??
       nonEmptyText(local.json.get('created_at'));
     const at = started === undefined ? undefined : parseIsoDateTime(started);
-    const waited = at === undefined ? SUBMISSION_GRACE_MS : host.clock.now().differenceMillis(at);
+    const waited = at === undefined ? SUBMISSION_GRACE_MS : ctx.clock.now().differenceMillis(at);
     if (waited < SUBMISSION_GRACE_MS) {
       this.passAfter(SUBMISSION_GRACE_MS - waited);
       return;
     }
-    await host.mutate((state) =>
+    await ctx.mutate((state) =>
       this.unsettledTurn(state, clientId) === local
         ? withMessageField(state, clientId, 'status', UNCONFIRMED)
         : state,
     );
-    if (host.state.messages.get(clientId)?.statusText === UNCONFIRMED) {
+    if (ctx.state.messages.get(clientId)?.statusText === UNCONFIRMED) {
       this.turns.confirm(clientId);
     }
   }
