@@ -24,6 +24,17 @@ const scroller = (page: Page, tab: number) => feedPage(page, tab).locator('[data
 const held = async (page: Page, tab: number) =>
   Number(await feedPage(page, tab).locator('[data-row-count]').getAttribute('data-row-count'));
 
+/** The row under the top of a tab's viewport, just below the header. */
+const topRow = (page: Page, tab: number) =>
+  scroller(page, tab).evaluate((element) => {
+    const edge = element.getBoundingClientRect().top + 120;
+    for (const row of element.querySelectorAll<HTMLElement>('[data-testid^="activity:"]')) {
+      const box = row.getBoundingClientRect();
+      if (box.top <= edge && box.bottom > edge) return row.dataset.testid ?? '';
+    }
+    return '';
+  });
+
 /** The start-up splash has flown to the dock: the home page is what lies on screen. */
 async function uncovered(page: Page): Promise<void> {
   await expect
@@ -174,16 +185,22 @@ test.describe('activity feed', () => {
     await expect
       .poll(async () => (await reportReads(service, 'all')).length)
       .toBeGreaterThan(before.length);
-    // Reading down the all tab: a switch away and back keeps the rows where they are.
+    // Reading down the all tab: a switch away and back keeps the rows where they are. The
+    // row window follows a scroll on the next frame: read it once it has moved.
+    const atTop = await rows(page, 1).first().getAttribute('data-testid');
     await scroller(page, 1).evaluate((element) => {
       element.scrollTop = 1500;
     });
+    await expect.poll(() => rows(page, 1).first().getAttribute('data-testid')).not.toBe(atTop);
+    await expect.poll(() => topRow(page, 1)).toMatch(/^activity:/);
     const first = await rows(page, 1).first().getAttribute('data-testid');
+    const read = await topRow(page, 1);
     await page.getByTestId('activity-tab:0').click();
     await page.getByTestId('activity-tab:1').click();
     await page.waitForTimeout(800);
     expect(await scroller(page, 1).evaluate((element) => element.scrollTop)).toBe(1500);
     expect(await rows(page, 1).first().getAttribute('data-testid')).toBe(first);
+    expect(await topRow(page, 1)).toBe(read);
     // Back at the top the fresh page shows, with the rows that arrived at the head.
     await scroller(page, 1).evaluate((element) => {
       element.scrollTop = 0;
