@@ -20,8 +20,26 @@ import { Instant, MAX_EPOCH_MILLIS } from './instant.ts';
 /** The zone used when the device names none. */
 export const FALLBACK_TIME_ZONE = 'Etc/UTC';
 
-/** The device's IANA time-zone name, such as "Asia/Shanghai"; "Etc/UTC" when it tells none. */
+/** How long a read of the device's zone is reused: the device may move to another zone. */
+const DEVICE_ZONE_REUSE_MS = 1000;
+
+let deviceZone: { readonly zone: string; readonly at: number } | undefined;
+
+/**
+ * The device's IANA time-zone name, such as "Asia/Shanghai"; "Etc/UTC" when it tells none. Time
+ * labels ask for it per row and per frame, and each read builds a formatter, so a read is reused
+ * for a second.
+ */
 export function deviceTimeZone(): string {
+  const now = Date.now();
+  if (deviceZone !== undefined && Math.abs(now - deviceZone.at) < DEVICE_ZONE_REUSE_MS) {
+    return deviceZone.zone;
+  }
+  deviceZone = { zone: readDeviceTimeZone(), at: now };
+  return deviceZone.zone;
+}
+
+function readDeviceTimeZone(): string {
   try {
     const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
     if (typeof zone === 'string' && zone !== '') return zone;
