@@ -33,6 +33,21 @@ async function openGuide(page: Page): Promise<void> {
   await page.getByText('了解', { exact: true }).click();
 }
 
+/** Until the document page stops sliding in: a click aimed at a moving frame lands beside it. */
+async function atRest(page: Page): Promise<void> {
+  const still = () =>
+    page.getByTestId('web-document-page').evaluate(
+      (el) =>
+        new Promise<boolean>((resolve) => {
+          const before = el.getBoundingClientRect().left;
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => resolve(el.getBoundingClientRect().left === before)),
+          );
+        }),
+    );
+  await expect.poll(still).toBe(true);
+}
+
 const frame = (page: Page) => page.frameLocator('[data-testid="web-document-page"] iframe');
 
 test.describe('web documents', () => {
@@ -71,6 +86,7 @@ test.describe('web documents', () => {
     await page.getByTestId('me-row-faq').click();
     await page.getByTestId('faq-web').click();
     await expect(frame(page).getByRole('heading', { name: '常见问题' })).toBeVisible();
+    await atRest(page);
     await frame(page).locator('#call-us').click();
     await frame(page).locator('#mail-us').click();
     await frame(page).locator('#text-us').click();

@@ -11,6 +11,14 @@ import { writeJson } from '#framework/json/index.ts';
 export type Json =
   null | boolean | number | string | readonly Json[] | { readonly [key: string]: Json };
 
+/** A list of objects under the two `keys`, one from each row of values. */
+export function rowsOf(
+  keys: readonly [string, string],
+  ...rows: readonly (readonly [Json, Json])[]
+): Json[] {
+  return rows.map(([first, second]) => ({ [keys[0]]: first, [keys[1]]: second }));
+}
+
 /** The courier's doorstep question of the reply-suggestion samples, with its first `count` replies. */
 export function doorstepQuestion(summary: string, count: number): Json {
   return {

@@ -31,6 +31,7 @@ import {
   headingStyle,
   type Json,
   requestLine,
+  rowsOf,
 } from './cards-kit.tsx';
 import { OwnerGallery, OwnerLive, OwnerScope } from './owner-cards-kit.tsx';
 
@@ -166,11 +167,12 @@ const samples: readonly Sample[] = [
     type: 'settings_snapshot',
     title: '你现在的设置',
     data: {
-      fields: [
-        { label: '接听', value: '未接、拒接和通话中' },
-        { label: '响铃', value: '15 秒' },
-        { label: '声音', value: '温和女声' },
-      ],
+      fields: rowsOf(
+        ['label', 'value'],
+        ['接听', '未接、拒接和通话中'],
+        ['响铃', '15 秒'],
+        ['声音', '温和女声'],
+      ),
       note: '随时可以在设置里调整',
     },
     actions: [action('open_settings', '打开设置', 'navigation', { value: 'assistant' })],
@@ -243,11 +245,12 @@ const samples: readonly Sample[] = [
     type: 'step_guide',
     title: '开通前请先检查',
     data: {
-      steps: [
-        { text: '确认手机卡已开通呼叫转移业务', completed: true },
-        { text: '关闭其他来电拦截应用', completed: false },
-        { text: '拨打运营商客服确认套餐支持', completed: false },
-      ],
+      steps: rowsOf(
+        ['text', 'completed'],
+        ['确认手机卡已开通呼叫转移业务', true],
+        ['关闭其他来电拦截应用', false],
+        ['拨打运营商客服确认套餐支持', false],
+      ),
       contact: '运营商客服',
       number: '10086',
     },
@@ -258,15 +261,8 @@ const samples: readonly Sample[] = [
     title: '你的手机是否适合',
     data: {
       status: 'ready',
-      stages: [
-        { label: '读取机型', state: 'done' },
-        { label: '检查来电权限', state: 'done' },
-      ],
-      metrics: [
-        { label: '未接来电', value: 23 },
-        { label: '拒接', value: 7 },
-        { label: '陌生号码', value: '61%' },
-      ],
+      stages: rowsOf(['label', 'state'], ['读取机型', 'done'], ['检查来电权限', 'done']),
+      metrics: rowsOf(['label', 'value'], ['未接来电', 23], ['拒接', 7], ['陌生号码', '61%']),
       sections: [
         {
           title: '可以改进的地方',
@@ -293,11 +289,12 @@ const samples: readonly Sample[] = [
     type: 'feature_showcase',
     title: '助理能帮你做什么',
     data: {
-      features: [
-        { title: '替你接听', description: '没接的电话由助理接起' },
-        { title: '记下要点', description: '通话后给你摘要' },
-        { title: '拦截骚扰', description: '推销诈骗自动挂断' },
-      ],
+      features: rowsOf(
+        ['title', 'description'],
+        ['替你接听', '没接的电话由助理接起'],
+        ['记下要点', '通话后给你摘要'],
+        ['拦截骚扰', '推销诈骗自动挂断'],
+      ),
     },
     actions: [primary('invoke', '开始设置')],
   },
@@ -326,10 +323,7 @@ const samples: readonly Sample[] = [
     title: '这个号码可能是推销',
     data: {
       number: '400 820 8820',
-      fields: [
-        { label: '标记', value: '推销 · 132 人标记' },
-        { label: '来电', value: '本周 3 次' },
-      ],
+      fields: rowsOf(['label', 'value'], ['标记', '推销 · 132 人标记'], ['来电', '本周 3 次']),
     },
     actions: [primary('invoke', '以后直接挂断'), action('cancel', '不是推销')],
   },
@@ -337,11 +331,12 @@ const samples: readonly Sample[] = [
     type: 'support_case_preview',
     title: '要提交的问题',
     data: {
-      fields: [
-        { label: '问题', value: '转接后对方听到忙音' },
-        { label: '设备', value: 'Android 14 · 某品牌手机' },
-        { label: '运营商', value: '中国移动' },
-      ],
+      fields: rowsOf(
+        ['label', 'value'],
+        ['问题', '转接后对方听到忙音'],
+        ['设备', 'Android 14 · 某品牌手机'],
+        ['运营商', '中国移动'],
+      ),
     },
     actions: [primary('invoke', '提交反馈'), action('cancel', '修改')],
   },
@@ -650,10 +645,7 @@ function edgeCards(): CardSlot[] {
     cardOf(
       sampleOf('device_insight', {
         status: 'failed',
-        stages: [
-          { label: '读取机型', state: 'done' },
-          { label: '检查来电权限', state: 'failed' },
-        ],
+        stages: rowsOf(['label', 'state'], ['读取机型', 'done'], ['检查来电权限', 'failed']),
         metrics: [{ label: '未接来电', value: 23 }],
         sections: [
           { title: '没能完成', entries: [{ title: '请允许读取通话记录', detail: '必要' }] },

@@ -28,7 +28,14 @@ import { ProviderScope } from '#framework/providers/index.ts';
 import { Instant } from '#framework/time/index.ts';
 import { installStandInHost } from '#host/index.ts';
 import { operationState, ownerCard } from '#testing/ownerCards.ts';
-import { CardSlots, captionStyle, doorstepQuestion, type Json, requestLine } from './cards-kit.tsx';
+import {
+  CardSlots,
+  captionStyle,
+  doorstepQuestion,
+  type Json,
+  requestLine,
+  rowsOf,
+} from './cards-kit.tsx';
 
 type Map_ = { readonly [key: string]: Json };
 
@@ -143,11 +150,12 @@ const question = (extra: Map_ = {}): Map_ => ({
   title: '快递电话怎么处理？',
   summary: '最近有 4 通快递来电',
   data: {
-    options: [
-      { value: 'station', label: '放驿站' },
-      { value: 'door', label: '放门口' },
-      { value: 'call', label: '打给我' },
-    ],
+    options: rowsOf(
+      ['value', 'label'],
+      ['station', '放驿站'],
+      ['door', '放门口'],
+      ['call', '打给我'],
+    ),
   },
   actions: [a('answer_question', '回答'), a('provide_more_context', '补充说明')],
   ...extra,
@@ -262,10 +270,7 @@ export const ownerSamples: readonly OwnerSample[] = [
       title: '你的手机是哪种？',
       data: {
         step: 'device',
-        options: [
-          { value: 'android', label: '安卓' },
-          { value: 'other', label: '其他' },
-        ],
+        options: rowsOf(['value', 'label'], ['android', '安卓'], ['other', '其他']),
       },
       actions: [
         a('invoke', '安卓', { option_value: 'android' }),
@@ -281,10 +286,7 @@ export const ownerSamples: readonly OwnerSample[] = [
       title: '拨完听到了什么？',
       data: {
         step: 'dial_result',
-        options: [
-          { value: 'ok', label: '设置成功' },
-          { value: 'fail', label: '提示失败' },
-        ],
+        options: rowsOf(['value', 'label'], ['ok', '设置成功'], ['fail', '提示失败']),
       },
       actions: [a('select_option', '确定')],
     },
@@ -297,10 +299,11 @@ export const ownerSamples: readonly OwnerSample[] = [
       title: '助理能帮你做什么',
       summary: '三件事',
       data: {
-        items: [
-          { title: '代接电话', description: '你不方便时替你接' },
-          { title: '记下要点', description: '通话后发你摘要' },
-        ],
+        items: rowsOf(
+          ['title', 'description'],
+          ['代接电话', '你不方便时替你接'],
+          ['记下要点', '通话后发你摘要'],
+        ),
       },
       actions: [a('open_settings', '去设置', { settings_section: 'call' })],
     },
@@ -586,10 +589,7 @@ export const ownerSamples: readonly OwnerSample[] = [
       title: '设备分析',
       data: {
         status: 'analyzing',
-        stages: [
-          { label: '读取机型', state: 'done' },
-          { label: '检查来电权限', state: 'running' },
-        ],
+        stages: rowsOf(['label', 'state'], ['读取机型', 'done'], ['检查来电权限', 'running']),
       },
     },
   },

@@ -6,9 +6,13 @@ import {
   type ScrollSurface,
 } from './conversationScroller.ts';
 
-/** A list of `content` px in a `viewport` px window, offset from the bottom. */
+/**
+ * A list of `content` px in a `viewport` px window, offset from the bottom. With `unit` 1 it
+ * scrolls like a browser: to whole pixels, its last position short of a fractional end.
+ */
 class FakeSurface implements ScrollSurface {
   attached = true;
+  unit = 0;
   content = 3000;
   view = 700;
   tail = 0;
@@ -27,7 +31,9 @@ class FakeSurface implements ScrollSurface {
     return 390;
   }
   jumpTo(offset: number) {
-    this.top = this.maxExtent() - offset;
+    const top = this.maxExtent() - offset;
+    this.top =
+      this.unit === 0 ? top : Math.min(Math.max(Math.round(top), 0), Math.floor(this.maxExtent()));
   }
   setTailExtent(extent: number) {
     this.tail = extent;
@@ -44,8 +50,11 @@ class FakeSurface implements ScrollSurface {
   }
 }
 
-function setup(options: { reduced?: boolean; thought?: boolean; reverse?: boolean } = {}) {
+function setup(
+  options: { reduced?: boolean; thought?: boolean; reverse?: boolean; unit?: number } = {},
+) {
   const surface = new FakeSurface();
+  surface.unit = options.unit ?? 0;
   const frames: (() => void)[] = [];
   let ticking = false;
   const clock = { now: 0 };
@@ -114,6 +123,24 @@ describe('ConversationScroller', () => {
     expect(surface.offset()).toBeCloseTo(10 - 1.63, 2);
     for (let t = 32; t < 2000 && ticking(); t += 16) scroller.tick(t);
     expect(surface.offset()).toBeLessThan(0.5);
+    expect(ticking()).toBe(false);
+  });
+
+  it.each([
+    ['reaches the newest end', 10.47, 0.5],
+    ['stops at the last whole pixel short of it', 10.8, 1],
+  ])('scrolling in whole pixels, a follow %s', (_name, growth, within) => {
+    const { surface, scroller, flush, ticking } = setup({ thought: true, unit: 1 });
+    scroller.replyLayout(
+      'reply',
+      { width: 390, height: 100 },
+      { width: 390, height: 100 + growth },
+    );
+    surface.content += growth;
+    scroller.layoutChanged();
+    flush();
+    for (let t = 16; t < 2000 && ticking(); t += 16) scroller.tick(t);
+    expect(surface.offset()).toBeLessThan(within);
     expect(ticking()).toBe(false);
   });
 

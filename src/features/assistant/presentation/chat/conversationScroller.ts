@@ -18,6 +18,8 @@ export interface ScrollSurface {
   offset(): number;
   maxExtent(): number;
   viewport(): number;
+  /** The smallest move `jumpTo` makes (0 when the list scrolls continuously). */
+  readonly unit: number;
   /** The list's width. */
   width(): number;
   jumpTo(offset: number): void;
@@ -246,12 +248,15 @@ export class ConversationScroller {
         stepMs: step,
         firstFrame,
         reduced,
+        unit: surface.unit,
       });
       if (next === undefined) {
         this.stopFollowing();
         return;
       }
       this.jump(next);
+      // Whole-unit scrolling may end the list under a unit short of the newest end.
+      if (surface.offset() === offset) this.stopFollowing();
       return;
     }
     const { offset: next, done } = catchUpStep(this.catchUpFrom, 0, elapsed, max);

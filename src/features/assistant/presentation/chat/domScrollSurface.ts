@@ -13,6 +13,8 @@ export class DomScrollSurface implements ScrollSurface {
   /** The scrolled content (its box gives the exact extent). */
   content: HTMLElement | null = null;
   tail: HTMLElement | null = null;
+  /** The browser keeps scroll positions in whole CSS pixels and rounds what it is given. */
+  readonly unit = 1;
   /** The offset after the last jump or scroll event seen. */
   lastOffset = 0;
   private jumpedTop: number | undefined;

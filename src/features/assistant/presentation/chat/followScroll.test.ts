@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { catchUpStep, followStep } from './followScroll.ts';
 
-const frame = { target: 0, maxExtent: 5000, viewport: 600, firstFrame: false, reduced: false };
+const frame = {
+  target: 0,
+  maxExtent: 5000,
+  viewport: 600,
+  firstFrame: false,
+  reduced: false,
+  unit: 0,
+};
 
 describe('followStep', () => {
   it.each([
@@ -16,6 +23,14 @@ describe('followStep', () => {
   it('jumps at once under reduced motion and ends within 0.5 px', () => {
     expect(followStep({ ...frame, offset: 40, stepMs: 16, reduced: true })).toBe(0);
     expect(followStep({ ...frame, offset: 0.4, stepMs: 16 })).toBeUndefined();
+  });
+
+  it.each([
+    ['a move that whole pixels would round away takes one', 2.47, 1.47],
+    ['the last pixel is not overshot', 0.7, 0],
+    ['a move of a pixel or more is kept', 10, 10 * Math.exp(-16 / 90)],
+  ])('scrolling in whole pixels: %s', (_name, offset, expected) => {
+    expect(followStep({ ...frame, offset, stepMs: 16, unit: 1 })).toBeCloseTo(expected, 5);
   });
 
   it('clamps to the list extents', () => {

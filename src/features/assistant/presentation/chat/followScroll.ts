@@ -2,7 +2,9 @@
  * Follow-scroll maths of the chat list, in offsets from the newest end (0 shows the latest
  * message): an exponential approach with a 90 ms time constant for distances within one
  * viewport, one jump beyond a viewport or under reduced motion, and the input field's fixed
- * 320 ms ease-out-cubic catch-up.
+ * 320 ms ease-out-cubic catch-up. A list that scrolls in whole units (the browser rounds to
+ * CSS pixels) would round the last sub-unit moves of the approach away and stall short of the
+ * end: a move smaller than a unit takes one unit instead (never past the end).
  */
 export const FOLLOW_TIME_CONSTANT_MS = 90;
 export const FOLLOW_STEP_CAP_MS = 64;
@@ -31,6 +33,8 @@ export interface FollowFrame {
   readonly stepMs: number;
   readonly firstFrame: boolean;
   readonly reduced: boolean;
+  /** The smallest move the list makes (0 when it scrolls continuously). */
+  readonly unit: number;
 }
 
 /** The offset to jump to in this frame, or none when the target counts as reached. */
@@ -45,6 +49,9 @@ export function followStep(frame: FollowFrame): number | undefined {
       FOLLOW_STEP_CAP_MS,
     );
     move = delta * (1 - Math.exp(-step / FOLLOW_TIME_CONSTANT_MS));
+    if (Math.abs(move) < frame.unit) {
+      move = Math.sign(delta) * Math.min(Math.abs(delta), frame.unit);
+    }
   }
   return clamp(frame.offset + move, 0, Math.max(0, frame.maxExtent));
 }
