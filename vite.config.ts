@@ -114,15 +114,8 @@ export default defineConfig({
       output: {
         // React DOM in a chunk of its own: left in the entry, which awaits its dynamic imports at
         // the top level, any page chunk importing it would wait on the entry forever.
-        // The start-up backdrop with the card button, which the consent screen draws with it:
-        // apart, the button would be one more request before the first screen.
-        manualChunks: (id) => {
-          if (/\/node_modules\/(react-dom|scheduler)\//.test(id)) return 'react-dom';
-          if (/\/src\/core\/widgets\/(splash\/|CardButton|cardButtonLoading)/.test(id)) {
-            return 'StartupBackground';
-          }
-          return undefined;
-        },
+        manualChunks: (id) =>
+          /\/node_modules\/(react-dom|scheduler)\//.test(id) ? 'react-dom' : undefined,
       },
     },
   },

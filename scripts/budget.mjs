@@ -15,12 +15,8 @@ const app = [...startup, 'src/app/AgentApp.tsx', 'src/app/appStartup.tsx'];
 const enforced = new Set(['privacy consent']);
 const screens = {
   'privacy consent': [...startup, 'src/features/auth/consent/PrivacyConsentApp.tsx'],
-  // The sign-in form is drawn inside the chat page, whose code brings the sign-in screen's.
-  login: [
-    ...app,
-    'src/features/assistant/presentation/AssistantPage.tsx',
-    'src/app/LoginScreen.tsx',
-  ],
+  // The sign-in form is drawn inside the chat page.
+  login: [...app, 'src/features/assistant/presentation/AssistantPage.tsx'],
   home: [...app, 'src/app/HomeRoute.tsx'],
 };
 

@@ -25,6 +25,7 @@ import {
   sessionControllerProvider,
 } from './dependencies.ts';
 import { homeNavigationProvider } from './homeProviders.ts';
+import { LoginScreen } from './LoginScreen.tsx';
 import { PromotionPrompt } from './nativeRuntime.ts';
 import {
   assistantRuntimeControllerProvider,
@@ -64,22 +65,14 @@ function screenJsonOf(query: ReadonlyMap<string, string>): JsonObject | undefine
     : jsonObject({ screen: context.screen, visible_call_ids: context.visible_call_ids });
 }
 
-// The sign-in screen is drawn only inside the chat page, whose code brings it along: the chat
-// page never draws before it is there, and home, signed in, never fetches it.
-const LoginScreen = lazyPage(
-  () => import('./LoginScreen.tsx').then((module) => module.LoginScreen),
-  () => null,
-);
-
 const signIn = () => <LoginScreen />;
 
 // The chat's code is fetched when the chat is first drawn or prefetched.
 const AssistantPage = lazyPage(
   () =>
-    Promise.all([
-      import('#features/assistant/presentation/AssistantPage.tsx'),
-      LoginScreen.preload(),
-    ]).then(([module]) => module.AssistantPage),
+    import('#features/assistant/presentation/AssistantPage.tsx').then(
+      (module) => module.AssistantPage,
+    ),
   () => <PageSkeleton />,
 );
 
