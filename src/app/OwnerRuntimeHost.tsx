@@ -10,7 +10,7 @@ import { type ReactNode, useEffect } from 'react';
 import { AppToast } from '#core/widgets/toast/index.ts';
 import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
 import type { SessionController } from '#features/auth/sessionController.ts';
-import { assistantDockOrigin } from '#features/navigation/AssistantDockButton.tsx';
+import { assistantDockOrigin } from '#features/navigation/dockOrigin.ts';
 import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
 import { viewMetrics } from '#framework/metrics/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';

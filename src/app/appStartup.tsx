@@ -7,24 +7,24 @@ import { lazy, Suspense } from 'react';
 import type { ProductConfig } from '#core/config/productConfig.ts';
 import type { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { activityGuestProvider } from '#features/activity/activityPreferences.ts';
-import { importantApiProvider } from '#features/activity/importantItemsRepository.ts';
+import { importantApiProvider } from '#features/activity/importantApi.ts';
 import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
 import {
   chatCapabilitiesProvider,
   chatRepositoryProvider,
-} from '#features/assistant/presentation/assistantViewModelProvider.ts';
+} from '#features/assistant/presentation/chatBindings.ts';
 import {
   chatAudioControllerProvider,
   chatLiveServiceProvider,
   chatNarrationProvider,
 } from '#features/assistant/presentation/conversationMessageProviders.ts';
 import { replyPresentationOwnerProvider } from '#features/assistant/presentation/replyPresentation.ts';
+import { audioPreferenceSourceProvider } from '#features/settings/audioPreferenceSource.ts';
 import {
   settingsAccountIdProvider,
   settingsApiProvider,
   settingsPreferencesProvider,
-} from '#features/settings/assistantSettingsRepository.ts';
-import { audioPreferenceSourceProvider } from '#features/settings/audioPreferenceSource.ts';
+} from '#features/settings/settingsBindings.ts';
 import { type Override, ProviderContainer } from '#framework/providers/index.ts';
 import type { RouteDef } from '#framework/router/index.ts';
 import type { PreferenceStore, SecureStore } from '#framework/stores/index.ts';

@@ -7,7 +7,7 @@
  * engine says of the device's store once the start-up splash has gone.
  */
 
-import type { DockRect } from '#features/navigation/AssistantDockButton.tsx';
+import type { DockRect } from '#features/navigation/dockOrigin.ts';
 import type { JsonObject } from '#framework/json/index.ts';
 import type { AppLifecycleState } from '#framework/lifecycle/index.ts';
 import {

@@ -9,7 +9,7 @@ import type { ProductAnalytics } from '#core/platform/productAnalytics.ts';
 import { PageSkeleton } from '#core/widgets/PageSkeleton.tsx';
 import { ActivityDetailEntry } from '#features/calls/activityDetailEntry.ts';
 import type { NumberRulesProviders } from '#features/interception/rules/NumberRulesPage.tsx';
-import { ruleListType } from '#features/interception/rules/numberRulesPageModel.ts';
+import { ruleListType } from '#features/interception/rules/ruleListType.ts';
 import { VoiceRepository } from '#features/voices/voiceRepository.ts';
 import type { Provider } from '#framework/providers/index.ts';
 import {

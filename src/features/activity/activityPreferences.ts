@@ -7,11 +7,11 @@ import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import {
   settingsAccountIdProvider,
   settingsPreferencesProvider,
-} from '#features/settings/assistantSettingsRepository.ts';
+} from '#features/settings/settingsBindings.ts';
 import { ChangeNotifier, ValueNotifier } from '#framework/listenable/index.ts';
 import { changeNotifierProvider, provider } from '#framework/providers/index.ts';
 import type { PreferenceStore } from '#framework/stores/index.ts';
-import { importantApiProvider } from './importantItemsRepository.ts';
+import { importantApiProvider } from './importantApi.ts';
 
 export type ActivityPreference = 'showBlocked' | 'showOrdinary';
 

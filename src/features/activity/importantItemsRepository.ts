@@ -12,7 +12,10 @@ import type { QueryParams } from '#framework/http/index.ts';
 import type { JsonObject, JsonValue } from '#framework/json/index.ts';
 import { StateNotifier } from '#framework/listenable/index.ts';
 import { notifierProvider, provider } from '#framework/providers/index.ts';
+import { importantApiProvider } from './importantApi.ts';
 import { ImportantItem } from './importantItem.ts';
+
+export { importantApiProvider } from './importantApi.ts';
 
 export const IMPORTANT_ITEMS_PATH = '/api/me/assistant/important-items';
 export const IMPORTANT_PAGE_SIZE = 60;
@@ -263,17 +266,6 @@ function resetPagination(payload: JsonObject): Map<string, JsonValue> {
   next.set('total', null);
   return next;
 }
-
-/**
- * The business API client this subsystem works with. The app shell binds it to its own client
- * provider (`importantApiProvider.overrideWith`); a client object per account and origin.
- */
-export const importantApiProvider = provider<AuthenticatedApi>(
-  () => {
-    throw new Error('importantApiProvider is bound by the app shell');
-  },
-  { name: 'importantApiProvider' },
-);
 
 export const importantItemsRepositoryProvider = provider(
   (ref) => new ImportantItemsRepository(ref.watch(importantApiProvider)),

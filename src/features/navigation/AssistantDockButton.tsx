@@ -29,23 +29,8 @@ import {
   unreadValue,
 } from './dockButton.ts';
 import { DockHold, type HoldAudio, voiceLocation } from './dockHold.ts';
+import { assistantDockOrigin, type DockRect } from './dockOrigin.ts';
 import { useIsTopRoute } from './routeFocus.ts';
-
-export interface DockRect {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** The button's rectangle on the page, when it is laid out. */
-export function assistantDockOrigin(): DockRect | undefined {
-  const element = assistantDockButtonKey.current;
-  if (element === null || !element.isConnected) return undefined;
-  const box = element.getBoundingClientRect();
-  if (box.width === 0 && box.height === 0) return undefined;
-  return { left: box.left, top: box.top, width: box.width, height: box.height };
-}
 
 const BOUNCE_FRAMES = Array.from({ length: 22 }, (_, i) => {
   const { y, scale } = replyBounce(i / 21);

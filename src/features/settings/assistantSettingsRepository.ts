@@ -33,6 +33,17 @@ import { type PreferenceStore, StoreWriteChains } from '#framework/stores/index.
 import { type Clock, systemClock } from '#framework/time/index.ts';
 import { AssistantActivation } from './assistantActivation.ts';
 import { AssistantSettings } from './assistantSettings.ts';
+import {
+  settingsAccountIdProvider,
+  settingsApiProvider,
+  settingsPreferencesProvider,
+} from './settingsBindings.ts';
+
+export {
+  settingsAccountIdProvider,
+  settingsApiProvider,
+  settingsPreferencesProvider,
+} from './settingsBindings.ts';
 
 export const SETTINGS_SECTIONS = [
   'prompt',
@@ -721,24 +732,6 @@ function distinct(value: JsonValue | undefined): JsonValue[] {
 }
 
 // ------------------------------------------------------------------ providers
-
-/** The business API client of the signed-in account; bound by the app shell. */
-export const settingsApiProvider = provider<AuthenticatedApi>(
-  () => {
-    throw new Error('settingsApiProvider is bound by the app shell');
-  },
-  { name: 'settingsApiProvider' },
-);
-
-/** The preference store; bound by the app shell (none: nothing persisted). */
-export const settingsPreferencesProvider = provider<PreferenceStore | undefined>(() => undefined, {
-  name: 'settingsPreferencesProvider',
-});
-
-/** The signed-in account id, none while signed out; bound by the app shell. */
-export const settingsAccountIdProvider = provider<string | undefined>(() => undefined, {
-  name: 'settingsAccountIdProvider',
-});
 
 /**
  * The repository of the current client, account and store, rebuilt (and the old one disposed)

@@ -3,24 +3,11 @@
  * (`overrideWith((ref) => ref.watch(…))`, so that a new repository builds a new view model) and
  * the device capabilities. Not disposed automatically.
  */
-import {
-  type AgentCapabilities,
-  deviceAgentCapabilities,
-} from '#core/platform/agentCapabilities.ts';
-import { notifierProvider, provider, select } from '#framework/providers/index.ts';
-import type { ConversationRepository } from '../domain/conversationRepository.ts';
+import { notifierProvider, select } from '#framework/providers/index.ts';
 import { AssistantViewModel } from './assistantViewModel.ts';
+import { chatCapabilitiesProvider, chatRepositoryProvider } from './chatBindings.ts';
 
-export const chatRepositoryProvider = provider<ConversationRepository>(
-  () => {
-    throw new Error('chatRepositoryProvider is not bound to a conversation repository');
-  },
-  { name: 'chatRepositoryProvider' },
-);
-
-export const chatCapabilitiesProvider = provider<AgentCapabilities>(() => deviceAgentCapabilities, {
-  name: 'chatCapabilitiesProvider',
-});
+export { chatCapabilitiesProvider, chatRepositoryProvider } from './chatBindings.ts';
 
 export const assistantViewModelProvider = notifierProvider(
   (ref) =>

@@ -7,7 +7,7 @@
 import type { Listenable } from '#framework/listenable/index.ts';
 import { provider } from '#framework/providers/index.ts';
 import type { AssistantAudioController } from '../owner/audio/assistantAudioController.ts';
-import { chatRepositoryProvider } from './assistantViewModelProvider.ts';
+import { chatRepositoryProvider } from './chatBindings.ts';
 
 /** What the message views use of the runtime controller; it notifies when the hold may change. */
 export interface ChatNarration extends Listenable {

@@ -24,10 +24,7 @@ import {
 import { ruleNumber } from '../kit/ruleFormat.ts';
 import { NumberRulesController, type RuleEntry } from './numberRulesController.ts';
 
-/** The list type of the route "/interception/rules/:type": the whitelist, else the blacklist. */
-export function ruleListType(type: string | undefined): ListType {
-  return type === 'whitelist' ? 'whitelist' : 'blacklist';
-}
+export { ruleListType } from './ruleListType.ts';
 
 export const COLLAPSE_MS = 200;
 export const ADDED_TOAST = '已加入不代接号码';
