@@ -83,18 +83,27 @@ describe('wall clocks', () => {
 });
 
 describe('time-zone names', () => {
-  it('reads the device zone and falls back to Etc/UTC when the engine names none', () => {
+  it('reads the device zone once per task and falls back to Etc/UTC when the engine names none', async () => {
+    await Promise.resolve();
     const real = Intl.DateTimeFormat.prototype.resolvedOptions;
     const spy = vi
       .spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions')
       .mockImplementation(function (this: Intl.DateTimeFormat) {
         return { ...real.call(this), timeZone: 'Asia/Shanghai' };
       });
-    expect(deviceTimeZone()).toBe('Asia/Shanghai');
-    spy.mockImplementation(function (this: Intl.DateTimeFormat) {
-      return { ...real.call(this), timeZone: '' };
-    });
-    expect(deviceTimeZone()).toBe('Etc/UTC');
+    try {
+      expect(deviceTimeZone()).toBe('Asia/Shanghai');
+      spy.mockImplementation(function (this: Intl.DateTimeFormat) {
+        return { ...real.call(this), timeZone: '' };
+      });
+      // Within the task the zone read first stands; a change shows after it.
+      expect(deviceTimeZone()).toBe('Asia/Shanghai');
+      expect(spy).toHaveBeenCalledTimes(1);
+      await Promise.resolve();
+      expect(deviceTimeZone()).toBe('Etc/UTC');
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('tells known zones from unknown ones, which the conversions refuse', () => {

@@ -20,15 +20,28 @@ import { Instant, MAX_EPOCH_MILLIS } from './instant.ts';
 /** The zone used when the device names none. */
 export const FALLBACK_TIME_ZONE = 'Etc/UTC';
 
-/** The device's IANA time-zone name, such as "Asia/Shanghai"; "Etc/UTC" when it tells none. */
+/** The device zone read in the current task; cleared once the task's microtasks run. */
+let zoneOfThisTask: string | undefined;
+
+/**
+ * The device's IANA time-zone name, such as "Asia/Shanghai"; "Etc/UTC" when it tells none.
+ * Reading it builds a formatter, which is slow next to the rest of a time label, so one task
+ * (a list drawing many labels) reads it once; a zone change shows from the next task on.
+ */
 export function deviceTimeZone(): string {
+  if (zoneOfThisTask !== undefined) return zoneOfThisTask;
+  let zone = FALLBACK_TIME_ZONE;
   try {
-    const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
-    if (typeof zone === 'string' && zone !== '') return zone;
+    const named = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (typeof named === 'string' && named !== '') zone = named;
   } catch {
-    // An engine without time-zone support: fall back below.
+    // An engine without time-zone support: the fallback stands.
   }
-  return FALLBACK_TIME_ZONE;
+  zoneOfThisTask = zone;
+  queueMicrotask(() => {
+    zoneOfThisTask = undefined;
+  });
+  return zone;
 }
 
 /** Whether `Intl` knows `timeZone`. */
