@@ -65,6 +65,22 @@ const LONG_REPLY = Array.from(
   .slice(0, 20_000)
   .padEnd(20_000, '。');
 
+/**
+ * The summed duration of the trace's raster tasks, in microseconds. A long reply's trace can
+ * exceed the longest string the engine makes, so the bytes are scanned rather than parsed.
+ */
+function rasterMicros(trace: Buffer): number {
+  const name = Buffer.from('"name":"RasterTask","ph":"X"');
+  let total = 0;
+  for (let at = trace.indexOf(name); at >= 0; at = trace.indexOf(name, at + name.length)) {
+    // The writer puts "dur" just before "name" in a complete event.
+    const head = trace.subarray(Math.max(0, at - 40), at).toString('latin1');
+    const dur = /"dur":(\d+),$/.exec(head);
+    if (dur !== null) total += Number(dur[1]);
+  }
+  return total;
+}
+
 type Metrics = Record<string, number>;
 
 async function mainThreadMetrics(cdp: CDPSession): Promise<Metrics> {
@@ -154,12 +170,7 @@ for (const throttle of [1, 4]) {
     const figures = await measuredReply(page, throttle);
     let raster = '';
     if (tracing) {
-      const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
-        traceEvents: { name: string; ph: string; dur?: number }[];
-      };
-      const total = trace.traceEvents
-        .filter((e) => e.name === 'RasterTask' && e.ph === 'X')
-        .reduce((sum, e) => sum + (e.dur ?? 0), 0);
+      const total = rasterMicros(await browser.stopTracing());
       raster = `; raster (apart) ${(total / 1e6).toFixed(2)} s`;
     }
     console.log(

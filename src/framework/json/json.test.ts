@@ -70,6 +70,11 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(problem);
   });
 
+  it('decodes a long text with many escapes, quotes among them', () => {
+    const text = Array.from({ length: 300 }, (_, i) => `第 ${i} 段"引文"\\`).join('\n\n');
+    expect(parseJson(JSON.stringify({ delta: text }))).toEqual(new Map([['delta', text]]));
+  });
+
   it('reads strings and keys whole or piece by piece alike', () => {
     // Long enough for keys to be shared.
     const long = 'a'.repeat(2100);
@@ -94,6 +99,10 @@ describe('parseJson', () => {
     [`["${'a'.repeat(100)}","b\nc"]`, 'control character', 106],
     ['["\\n","ab', 'unterminated', 9],
     ['{"a":1,"b\u0002":2}', 'control character', 9],
+    // After an escape: the search from escape to escape stops at the same places.
+    ['["a\\nb\u0001"]', 'control character', 6],
+    ['["a\\nb', 'unterminated', 6],
+    ['["a\\', 'bad escape', 3],
   ])('reports where %j goes wrong (%s)', (text, problem, offset) => {
     expect(() => parseJson(text)).toThrow(problem);
     expect(() => parseJson(text)).toThrow(expect.objectContaining({ offset }));

@@ -191,27 +191,30 @@ class Parser {
       this.at = end + 1;
       return text.slice(start, end);
     }
+    // Escaped strings (a body text full of "\n") jump from escape to escape the same way.
     let at = start;
-    let runStart = at;
     let out = '';
+    let quote = end;
     for (;;) {
-      const c = text.charCodeAt(at);
-      if (c === 0x22) {
-        this.at = at + 1;
-        return out + text.slice(runStart, at);
+      if (quote >= 0 && quote < at) quote = text.indexOf('"', at);
+      const backslash = this.escapeFrom(at);
+      const runEnd = backslash < quote || quote < 0 ? backslash : quote;
+      const control = this.controlFrom(at);
+      if (control < runEnd) {
+        this.at = control;
+        this.fail('control character in string');
       }
-      if (c === 0x5c) {
-        out += text.slice(runStart, at);
-        at = this.escape(at);
-        out += this.decoded;
-        runStart = at;
-        continue;
+      if (runEnd === text.length) {
+        this.at = runEnd;
+        this.fail('unterminated string');
       }
-      if (c < 0x20 || Number.isNaN(c)) {
-        this.at = at;
-        this.fail(Number.isNaN(c) ? 'unterminated string' : 'control character in string');
+      out += text.slice(at, runEnd);
+      if (runEnd === quote) {
+        this.at = quote + 1;
+        return out;
       }
-      at++;
+      at = this.escape(runEnd);
+      out += this.decoded;
     }
   }
 
@@ -223,17 +226,25 @@ class Parser {
 
   /** True when text[start, end) holds no backslash and no control character. */
   private plainUpTo(start: number, end: number): boolean {
-    const text = this.text;
+    return this.escapeFrom(start) >= end && this.controlFrom(start) >= end;
+  }
+
+  /** The offset of the first backslash at or after `start`, else the text's length. */
+  private escapeFrom(start: number): number {
     if (this.nextEscape < start) {
-      const found = text.indexOf('\\', start);
-      this.nextEscape = found < 0 ? text.length : found;
+      const found = this.text.indexOf('\\', start);
+      this.nextEscape = found < 0 ? this.text.length : found;
     }
-    if (this.nextEscape < end) return false;
+    return this.nextEscape;
+  }
+
+  /** The offset of the first control character at or after `start`, else the text's length. */
+  private controlFrom(start: number): number {
     if (this.nextControl < start) {
       CONTROL.lastIndex = start;
-      this.nextControl = CONTROL.test(text) ? CONTROL.lastIndex - 1 : text.length;
+      this.nextControl = CONTROL.test(this.text) ? CONTROL.lastIndex - 1 : this.text.length;
     }
-    return this.nextControl >= end;
+    return this.nextControl;
   }
 
   private decoded = '';

@@ -74,11 +74,13 @@ export function observeVisibleHeight(
     );
     observer.observe(element);
   };
-  arm(element.getBoundingClientRect().height);
   const resize =
     typeof ResizeObserver === 'function'
       ? new ResizeObserver(() => arm(element.getBoundingClientRect().height))
       : undefined;
+  // The resize observer reports the first size itself, after the next layout: reading it here
+  // would lay the page out again for each element of a list that is being mounted.
+  if (resize === undefined) arm(element.getBoundingClientRect().height);
   resize?.observe(element);
   return () => {
     resize?.disconnect();

@@ -97,9 +97,6 @@ describe('parseIsoDateTime', () => {
     ) {
       return { ...real.call(this), timeZone: 'Asia/Shanghai' };
     });
-    // Past the second for which an earlier read of the device zone is reused.
-    const later = Date.now() + 60_000;
-    vi.spyOn(Date, 'now').mockReturnValue(later);
     expect(parseIsoDateTime('2026-03-05T08:00:00')?.epochMillis).toBe(Date.UTC(2026, 2, 5));
   });
 });

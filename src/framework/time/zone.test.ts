@@ -83,30 +83,27 @@ describe('wall clocks', () => {
 });
 
 describe('time-zone names', () => {
-  it('reads the device zone, reuses a read for a second, and falls back to Etc/UTC', () => {
+  it('reads the device zone once per task and falls back to Etc/UTC when the engine names none', async () => {
+    await Promise.resolve();
     const real = Intl.DateTimeFormat.prototype.resolvedOptions;
-    const named = (timeZone: string) =>
-      function (this: Intl.DateTimeFormat) {
-        return { ...real.call(this), timeZone };
-      };
-    let now = 1_000_000;
-    vi.spyOn(Date, 'now').mockImplementation(() => now);
     const spy = vi
       .spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions')
-      .mockImplementation(named('Asia/Shanghai'));
-    expect(deviceTimeZone()).toBe('Asia/Shanghai');
-    // Labels ask per row: within the second no formatter is built again.
-    spy.mockImplementation(named('Europe/Berlin'));
-    now += 999;
-    expect(deviceTimeZone()).toBe('Asia/Shanghai');
-    expect(spy).toHaveBeenCalledTimes(1);
-    // The device moved on: the next second sees it.
-    now += 1;
-    expect(deviceTimeZone()).toBe('Europe/Berlin');
-    spy.mockImplementation(named(''));
-    now += 1000;
-    expect(deviceTimeZone()).toBe('Etc/UTC');
-    vi.restoreAllMocks();
+      .mockImplementation(function (this: Intl.DateTimeFormat) {
+        return { ...real.call(this), timeZone: 'Asia/Shanghai' };
+      });
+    try {
+      expect(deviceTimeZone()).toBe('Asia/Shanghai');
+      spy.mockImplementation(function (this: Intl.DateTimeFormat) {
+        return { ...real.call(this), timeZone: '' };
+      });
+      // Within the task the zone read first stands; a change shows after it.
+      expect(deviceTimeZone()).toBe('Asia/Shanghai');
+      expect(spy).toHaveBeenCalledTimes(1);
+      await Promise.resolve();
+      expect(deviceTimeZone()).toBe('Etc/UTC');
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('tells known zones from unknown ones, which the conversions refuse', () => {

@@ -20,33 +20,28 @@ import { Instant, MAX_EPOCH_MILLIS } from './instant.ts';
 /** The zone used when the device names none. */
 export const FALLBACK_TIME_ZONE = 'Etc/UTC';
 
-/** How long a read of the device's zone is reused: the device may move to another zone. */
-const DEVICE_ZONE_REUSE_MS = 1000;
-
-let deviceZone: { readonly zone: string; readonly at: number } | undefined;
+/** The device zone read in the current task; cleared once the task's microtasks run. */
+let zoneOfThisTask: string | undefined;
 
 /**
- * The device's IANA time-zone name, such as "Asia/Shanghai"; "Etc/UTC" when it tells none. Time
- * labels ask for it per row and per frame, and each read builds a formatter, so a read is reused
- * for a second.
+ * The device's IANA time-zone name, such as "Asia/Shanghai"; "Etc/UTC" when it tells none.
+ * Reading it builds a formatter, which is slow next to the rest of a time label, so one task
+ * (a list drawing many labels) reads it once; a zone change shows from the next task on.
  */
 export function deviceTimeZone(): string {
-  const now = Date.now();
-  if (deviceZone !== undefined && Math.abs(now - deviceZone.at) < DEVICE_ZONE_REUSE_MS) {
-    return deviceZone.zone;
-  }
-  deviceZone = { zone: readDeviceTimeZone(), at: now };
-  return deviceZone.zone;
-}
-
-function readDeviceTimeZone(): string {
+  if (zoneOfThisTask !== undefined) return zoneOfThisTask;
+  let zone = FALLBACK_TIME_ZONE;
   try {
-    const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
-    if (typeof zone === 'string' && zone !== '') return zone;
+    const named = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (typeof named === 'string' && named !== '') zone = named;
   } catch {
-    // An engine without time-zone support: fall back below.
+    // An engine without time-zone support: the fallback stands.
   }
-  return FALLBACK_TIME_ZONE;
+  zoneOfThisTask = zone;
+  queueMicrotask(() => {
+    zoneOfThisTask = undefined;
+  });
+  return zone;
 }
 
 /** Whether `Intl` knows `timeZone`. */
