@@ -189,6 +189,36 @@ describe('opening-entry wait', () => {
     expect(late.router.log).toEqual([]);
   });
 
+  it('gives a run that ended the limit again for its message, then stops without one', async () => {
+    const h = await waiting(false);
+    h.signIn();
+    await flush();
+    await flush();
+    h.engine.preparingOpeningRunId = 'run-o';
+    h.popups.change(0);
+    await vi.advanceTimersByTimeAsync(20_000);
+    // The run's end arrives before its message is held.
+    h.engine.preparingOpeningRunId = undefined;
+    h.popups.change(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    h.engine.readyOpeningMessageId = 'open-1';
+    h.popups.change(0);
+    expect(h.router.log).toEqual(['go /assistant +origin']);
+
+    const none = await waiting(false);
+    none.signIn();
+    await flush();
+    await flush();
+    none.engine.preparingOpeningRunId = 'run-o';
+    none.popups.change(0);
+    none.engine.preparingOpeningRunId = undefined;
+    none.popups.change(0);
+    await vi.advanceTimersByTimeAsync(15_100);
+    none.engine.readyOpeningMessageId = 'open-1';
+    none.popups.change(0);
+    expect(none.router.log).toEqual([]);
+  });
+
   it('never counts below zero popups', () => {
     const tracker = new PopupRouteTracker();
     const observer = tracker.observer();

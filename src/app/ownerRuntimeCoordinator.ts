@@ -138,6 +138,8 @@ export class OwnerRuntimeCoordinator {
   private openingRuntime: AssistantRuntimeController | undefined;
   private openingPreparingSeen = false;
   private openingTimedOut = false;
+  /** The preparing run was seen to end while its message was not held yet. */
+  private openingEndSeen = false;
   private openingTimer: ReturnType<typeof setTimeout> | undefined;
   private idleTimer: ReturnType<typeof setTimeout> | undefined;
   private openingListeners: (() => void)[] = [];
@@ -372,18 +374,24 @@ export class OwnerRuntimeCoordinator {
     this.stopOpeningWait();
     this.openingRuntime = runtime;
     this.openingPreparingSeen = false;
-    this.openingTimedOut = false;
+    this.openingEndSeen = false;
     const evaluate = () => this.evaluateOpeningEntry();
     this.openingListeners = [
       this.subscribe(runtime, evaluate),
       this.subscribe(this.options.popups, evaluate),
       this.subscribe(this.options.handoff, evaluate),
     ];
+    this.startOpeningLimit();
+    this.evaluateOpeningEntry();
+  }
+
+  private startOpeningLimit(): void {
+    if (this.openingTimer !== undefined) clearTimeout(this.openingTimer);
+    this.openingTimedOut = false;
     this.openingTimer = setTimeout(() => {
       this.openingTimedOut = true;
       this.evaluateOpeningEntry();
     }, OPENING_LIMIT_MS);
-    this.evaluateOpeningEntry();
   }
 
   private stopOpeningWait(): void {
@@ -412,7 +420,15 @@ export class OwnerRuntimeCoordinator {
         this.options.popups.value === 0;
       return right ? 'enter' : 'wait';
     }
-    if (this.openingPreparingSeen) return preparing === undefined ? 'stop' : 'wait';
+    if (this.openingPreparingSeen) {
+      if (preparing !== undefined) return 'wait';
+      // The run's end and its message can arrive apart (events stream, message fetch): the
+      // message gets the limit again from the run's end before the opening is given up.
+      if (!this.openingEndSeen) {
+        this.openingEndSeen = true;
+        this.startOpeningLimit();
+      }
+    }
     return this.openingTimedOut ? 'stop' : 'wait';
   }
 
