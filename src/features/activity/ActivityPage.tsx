@@ -51,6 +51,7 @@ import {
   ActivityTabs,
   ActivityTitleBar,
   headerHeight,
+  type TabRowSizes,
   TeaCup,
 } from './ActivityFeedParts.tsx';
 import styles from './ActivityPage.module.css';
@@ -163,6 +164,7 @@ function ActivityFeed() {
   const insets = useSafeAreaInsets();
   const scrollers = useRef<(HTMLDivElement | null)[]>([null, null]);
   const stack = useRef<HTMLDivElement | null>(null);
+  const tabSizes = useRef<TabRowSizes | undefined>(undefined);
   const live = useRef({ tickers });
   live.current.tickers = tickers;
   const seenFlags = useRef(0);
@@ -302,6 +304,7 @@ function ActivityFeed() {
                         importantCount={state.importantCount}
                         newCount={state.newCount}
                         motion={state.motion}
+                        sizes={tabSizes}
                         onSelect={(tab) => state.selectTab(tab)}
                       />
                     }
