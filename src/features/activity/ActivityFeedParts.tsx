@@ -3,9 +3,8 @@
  * underline glides with the tab motion), the card wrapper that reports to the screen tracker, and
  * the tea-cup picture of the empty view.
  */
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
 import pressable from '#core/widgets/pressable.module.css';
-import { useListenable } from '#framework/listenable/index.ts';
 import { useTickerModeEnabled } from '#framework/motion/index.ts';
 import styles from './ActivityFeedParts.module.css';
 import type { ActivityScreenCardHandle, ActivityScreenTracker } from './activityScreen.ts';
@@ -34,48 +33,86 @@ function labelStyle(e: number) {
   };
 }
 
+/** The labels' widths and heights and the row's height, as last laid out. */
+export type TabRowSizes = readonly [number, number, number, number, number];
+
+const NO_SIZES: TabRowSizes = [0, 0, 0, 0, 0];
+
+/** The underline's box and each label's emphasis at tab position `t`. */
+export function tabRowLook(sizes: TabRowSizes, t: number) {
+  const [w0, w1, h0, h1, height] = sizes;
+  return {
+    secondLeft: w0 + 20,
+    underline: {
+      width: lerp(w0, w1, t),
+      transform: `translate(${(w0 + 20) * t}px, ${(height + Math.max(h0, h1)) / 2 - 2}px)`,
+    },
+    emphasis: [1 - t, t] as const,
+  };
+}
+
 export interface ActivityTabsProps {
   readonly selected: number;
   readonly importantCount: number;
   readonly newCount: number;
   readonly motion: ActivityTabMotion;
+  /** Kept by the page: the row of the page coming into view starts from the last sizes. */
+  readonly sizes: { current: TabRowSizes | undefined };
   readonly onSelect: (tab: number) => void;
 }
 
 export function ActivityTabs(props: ActivityTabsProps) {
-  const { motion, selected } = props;
-  useListenable(motion);
-  const t = motion.tab;
+  const { motion, selected, sizes } = props;
   const labels = useRef<(HTMLButtonElement | null)[]>([null, null]);
+  const texts = useRef<(HTMLSpanElement | null)[]>([null, null]);
   const box = useRef<HTMLDivElement | null>(null);
-  const [sizes, setSizes] = useState<readonly [number, number, number, number, number]>([
-    0, 0, 0, 0, 0,
-  ]);
+  const indicator = useRef<HTMLDivElement | null>(null);
+  // The motion moves the underline and the emphasis by style writes: a render of the row on
+  // every step of a slide would cost more than the step itself.
   useLayoutEffect(() => {
+    const apply = () => {
+      const look = tabRowLook(sizes.current ?? NO_SIZES, motion.tab);
+      const second = labels.current[1];
+      if (second) second.style.left = `${look.secondLeft}px`;
+      const line = indicator.current;
+      if (line) {
+        line.style.width = `${look.underline.width}px`;
+        line.style.transform = look.underline.transform;
+      }
+      texts.current.forEach((text, index) => {
+        if (!text) return;
+        const label = labelStyle(look.emphasis[index] ?? 0);
+        text.style.fontWeight = String(label.fontWeight);
+        text.style.color = label.color;
+      });
+    };
     const measure = () => {
       const [a, b] = labels.current;
       const height = box.current?.clientHeight ?? 0;
       if (a === null || b === null || a === undefined || b === undefined) return;
       const next = [a.offsetWidth, b.offsetWidth, a.offsetHeight, b.offsetHeight, height] as const;
-      setSizes((before) => (before.every((v, i) => v === next[i]) ? before : next));
+      const before = sizes.current;
+      if (before?.every((v, i) => v === next[i])) return;
+      sizes.current = next;
+      apply();
     };
-    measure();
-    // Sizes come from the observer after each layout: measuring on every motion step would
-    // force a layout of the page in each frame of a slide.
+    // A row mounting with known sizes is not measured at once (that would force a layout
+    // inside the frame of a switch); the observer reports them after the next layout.
+    if (sizes.current === undefined) measure();
+    else apply();
     const observer = new ResizeObserver(measure);
     for (const label of labels.current) if (label) observer.observe(label);
     if (box.current) observer.observe(box.current);
-    return () => observer.disconnect();
-  }, []);
-  const [w0, w1, h0, h1, height] = sizes;
-  const underline = {
-    width: lerp(w0, w1, t),
-    transform: `translate(${(w0 + 20) * t}px, ${(height + Math.max(h0, h1)) / 2 - 2}px)`,
-  };
+    const stop = motion.addListener(apply);
+    return () => {
+      stop();
+      observer.disconnect();
+    };
+  }, [motion, sizes]);
+  const look = tabRowLook(sizes.current ?? NO_SIZES, motion.tab);
   return (
     <div className={styles.tabs} ref={box} role="tablist">
       {LABELS.map((label, index) => {
-        const e = index === 0 ? 1 - t : t;
         const count =
           index === 0 && props.importantCount > 0 ? (
             <span
@@ -105,11 +142,17 @@ export function ActivityTabs(props: ActivityTabsProps) {
               labels.current[index] = element;
             }}
             className={`${pressable.pressable} ${styles.tab}`}
-            style={{ left: index === 0 ? 0 : w0 + 20 }}
+            style={{ left: index === 0 ? 0 : look.secondLeft }}
             onClick={() => props.onSelect(index)}
             data-testid={`activity-tab:${index}`}
           >
-            <span className={styles.tabLabel} style={labelStyle(e)}>
+            <span
+              ref={(element) => {
+                texts.current[index] = element;
+              }}
+              className={styles.tabLabel}
+              style={labelStyle(look.emphasis[index] ?? 0)}
+            >
               {label}
             </span>
             {count}
@@ -117,8 +160,9 @@ export function ActivityTabs(props: ActivityTabsProps) {
         );
       })}
       <div
+        ref={indicator}
         className={styles.indicator}
-        style={underline}
+        style={look.underline}
         data-testid="activity-tab-indicator"
         aria-hidden
       />

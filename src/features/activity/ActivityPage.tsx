@@ -34,7 +34,7 @@ import {
 } from '#features/settings/assistantSettingsRepository.ts';
 import { useOwned } from '#framework/lifecycle/index.ts';
 import { type Listenable, useListenable, useValueListenable } from '#framework/listenable/index.ts';
-import { useSafeAreaInsets, useTextScale } from '#framework/metrics/index.ts';
+import { useResizeMeasure, useSafeAreaInsets, useTextScale } from '#framework/metrics/index.ts';
 import {
   afterFrame,
   TickerMode,
@@ -51,6 +51,7 @@ import {
   ActivityTabs,
   ActivityTitleBar,
   headerHeight,
+  type TabRowSizes,
   TeaCup,
 } from './ActivityFeedParts.tsx';
 import styles from './ActivityPage.module.css';
@@ -163,6 +164,7 @@ function ActivityFeed() {
   const insets = useSafeAreaInsets();
   const scrollers = useRef<(HTMLDivElement | null)[]>([null, null]);
   const stack = useRef<HTMLDivElement | null>(null);
+  const tabSizes = useRef<TabRowSizes | undefined>(undefined);
   const live = useRef({ tickers });
   live.current.tickers = tickers;
   const seenFlags = useRef(0);
@@ -236,15 +238,27 @@ function ActivityFeed() {
     });
   }, [navigation, state]);
 
-  // The motion learns the width and whether it may animate.
-  useLayoutEffect(() => {
-    if (state === undefined) return;
-    state.motion.sync(state.selectedTab, {
-      width: stack.current?.clientWidth ?? 390,
+  // The motion learns the width and whether it may animate. The width is read when the stack
+  // resizes, not on every render: a read after a render forces a layout inside its frame.
+  const width = useRef(390);
+  const syncMotion = () => {
+    state?.motion.sync(state.selectedTab, {
+      width: width.current,
       animationsDisabled: reducedMotion,
       tickersEnabled: tickers,
     });
-  });
+  };
+  useResizeMeasure(
+    () => {
+      const measured = stack.current?.clientWidth;
+      if (measured === undefined || measured === 0 || measured === width.current) return;
+      width.current = measured;
+      syncMotion();
+    },
+    [stack],
+    [state],
+  );
+  useLayoutEffect(syncMotion);
 
   useMotionStyles(state, stack, scale);
   const swipe = useSwipe(state);
@@ -302,6 +316,7 @@ function ActivityFeed() {
                         importantCount={state.importantCount}
                         newCount={state.newCount}
                         motion={state.motion}
+                        sizes={tabSizes}
                         onSelect={(tab) => state.selectTab(tab)}
                       />
                     }

@@ -10,7 +10,15 @@ import type { ValueListenable } from '#framework/listenable/index.ts';
 import { useReducedMotion, useRepeatingClock } from '#framework/motion/index.ts';
 import { AgentPalette, AgentThemeContext } from '../../theme/index.ts';
 import styles from './MistMark.module.css';
-import { MARK_CANVAS_MARGIN, paintMark } from './markPainting.ts';
+import {
+  MARK_CANVAS_MARGIN,
+  paintMarkBase,
+  paintWave,
+  type WaveFrame,
+  waveBox,
+  waveFrameDue,
+  waveLit,
+} from './markPainting.ts';
 import { type MistPhase, markLook, rimGlowColors } from './mistGeometry.ts';
 
 /** The glow turns with the clock, once per period; still, it stands unturned. */
@@ -57,48 +65,60 @@ export function MistMark(props: MistMarkProps) {
   );
   const palette = useContext(AgentThemeContext)?.palette ?? AgentPalette.light;
   const root = useRef<HTMLDivElement>(null);
+  const base = useRef<HTMLCanvasElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const glow = useRef<HTMLDivElement>(null);
   const clock = useRepeatingClock(look.periodMs, { animate, visibilityRef: root });
 
   const { still, active, showDot, showGlow } = look;
+  const surface = palette.css('surface');
+  const outline = palette.css('hairlineStrong');
+  const pageBackground = palette.css('pageBackground');
   useLayoutEffect(() => {
-    const element = canvas.current;
-    if (element === null) return;
-    const context = element.getContext('2d');
+    const element = base.current;
+    const context = element?.getContext('2d');
+    if (element === null || context === null || context === undefined) return;
     const ratio = globalThis.devicePixelRatio || 1;
     const side = Math.round((size + 2 * MARK_CANVAS_MARGIN) * ratio);
     element.width = side;
     element.height = side;
-    const surface = palette.css('surface');
-    const outline = palette.css('hairlineStrong');
-    const pageBackground = palette.css('pageBackground');
+    context.setTransform(
+      ratio,
+      0,
+      0,
+      ratio,
+      MARK_CANVAS_MARGIN * ratio,
+      MARK_CANVAS_MARGIN * ratio,
+    );
+    paintMarkBase(context, { size, showDot, surface, outline, pageBackground });
+  }, [size, showDot, surface, outline, pageBackground]);
+
+  // The wave's canvas sits on whole pixels; the box's fraction is drawn inside it.
+  const box = waveBox(size, framed, glyphSize);
+  const waveLeft = Math.floor(box.offset);
+  const waveSide = Math.ceil(box.offset + box.side) - waveLeft;
+  useLayoutEffect(() => {
+    const element = canvas.current;
+    const context = element?.getContext('2d') ?? null;
+    const ratio = globalThis.devicePixelRatio || 1;
+    const pixels = Math.round(waveSide * ratio);
+    if (element !== null) {
+      element.width = pixels;
+      element.height = pixels;
+    }
+    const shift = (box.offset - waveLeft) * ratio;
+    let shown: WaveFrame | undefined;
     const paint = (): void => {
+      const wave = { side: box.side, still, active, clock: clock.value, pulse: pulse?.value };
+      const frame = { clock: wave.clock, lit: waveLit(wave) };
+      if (!waveFrameDue(shown, frame)) return;
+      shown = frame;
       if (glow.current !== null) glow.current.style.transform = glowTurn(still, clock.value);
       if (context === null) return;
       context.setTransform(1, 0, 0, 1, 0, 0);
-      context.clearRect(0, 0, side, side);
-      context.setTransform(
-        ratio,
-        0,
-        0,
-        ratio,
-        MARK_CANVAS_MARGIN * ratio,
-        MARK_CANVAS_MARGIN * ratio,
-      );
-      paintMark(context, {
-        size,
-        glyphSize,
-        framed,
-        still,
-        active,
-        showDot,
-        clock: clock.value,
-        pulse: pulse?.value,
-        surface,
-        outline,
-        pageBackground,
-      });
+      context.clearRect(0, 0, pixels, pixels);
+      context.setTransform(ratio, 0, 0, ratio, shift, shift);
+      paintWave(context, wave);
     };
     paint();
     const stopClock = clock.addListener(paint);
@@ -107,7 +127,7 @@ export function MistMark(props: MistMarkProps) {
       stopClock();
       stopPulse?.();
     };
-  }, [clock, pulse, palette, size, glyphSize, framed, still, active, showDot]);
+  }, [clock, pulse, box.side, box.offset, waveLeft, waveSide, still, active]);
 
   const side = size + 2 * MARK_CANVAS_MARGIN;
   return (
@@ -133,10 +153,17 @@ export function MistMark(props: MistMarkProps) {
           }}
         />
       )}
+      {framed && (
+        <canvas
+          ref={base}
+          className={styles.wave}
+          style={{ left: -MARK_CANVAS_MARGIN, top: -MARK_CANVAS_MARGIN, width: side, height: side }}
+        />
+      )}
       <canvas
         ref={canvas}
         className={styles.wave}
-        style={{ left: -MARK_CANVAS_MARGIN, top: -MARK_CANVAS_MARGIN, width: side, height: side }}
+        style={{ left: waveLeft, top: waveLeft, width: waveSide, height: waveSide }}
       />
       {look.badge !== undefined && <span className={styles.badge}>{look.badge}</span>}
     </div>

@@ -87,15 +87,16 @@ describe('MistMark', () => {
     const visibility = stubVisibility();
     const { container } = render(<MistMark size={56} framed rimGlow />);
     expect(visibility.observed()).toBe(1);
-    await wait(60);
+    // Calm, the glow turns by whole steps of a degree (one per 55 ms).
+    await wait(150);
     const moving = glowTurn(container);
     expect(moving).not.toBe('rotate(0deg)');
     visibility.report(0);
     const stopped = glowTurn(container);
-    await wait(60);
+    await wait(150);
     expect(glowTurn(container)).toBe(stopped);
     visibility.report(0.3);
-    await wait(60);
+    await wait(150);
     expect(glowTurn(container)).not.toBe(stopped);
   });
 
