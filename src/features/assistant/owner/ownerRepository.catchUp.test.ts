@@ -430,6 +430,23 @@ describe('the launch brief and the opening', () => {
     expect(engine.consumeOpening()).toBe(false);
   });
 
+  it('takes a briefed opening once, also after a later runtime no longer names it', async () => {
+    const { engine, transport } = build();
+    feedsOf(transport);
+    transport.answers.set('GET /runtime-bootstrap', opening);
+    transport.answers.set('POST /launch-brief', {
+      run: { run_id: 'r', status: 'completed', output_message_id: 'op' },
+      assistant_message: done('op'),
+    });
+    await engine.initialize();
+    await vi.waitFor(() => expect(engine.readyOpeningMessageId).toBe('op'));
+    transport.answers.set('GET /runtime-bootstrap', { entry_intent: null });
+    await engine.refreshRuntime();
+    expect(engine.state.runtime.get('entry_intent')).toBeNull();
+    expect(engine.consumeOpening()).toBe(true);
+    expect(engine.consumeOpening()).toBe(false);
+  });
+
   it('records a first meet answered without its message as failed for that intent', async () => {
     const { engine, transport, records } = build();
     feedsOf(transport);

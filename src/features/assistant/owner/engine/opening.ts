@@ -137,6 +137,9 @@ export class Opening {
   private readonly briefs = new SingleFlight<string, void>();
   /** Opening intents already taken. */
   private readonly consumed = new Set<string>();
+  /** The opening intent a launch brief of this engine was sent for: the service may drop the
+   * intent from the runtime once briefed, before the app has taken it. */
+  private briefedOpening: string | undefined;
 
   constructor(private readonly ctx: EngineContext) {}
 
@@ -186,6 +189,7 @@ export class Opening {
       const entryIntentId = textValue(intent?.get('intent_id'));
       if (entryIntentId !== undefined) body.entry_intent_id = entryIntentId;
       if (ctx.awaySeconds !== undefined) body.away_seconds = ctx.awaySeconds;
+      if (reason === 'opening' && entryIntentId !== undefined) this.briefedOpening = entryIntentId;
       const answer = await ctx.transport.request('POST', '/launch-brief', { body });
       if (!current()) return;
       const assistant = answer.get('assistant_message');
@@ -291,9 +295,10 @@ export class Opening {
       .catch((error: unknown) => ctx.report(error, 'opening_watch'));
   }
 
-  /** Takes the opening intent once; false for one already taken or none. */
+  /** Takes the opening intent (or the one last briefed) once; false for one already taken or
+   * none. */
   consumeOpening(): boolean {
-    const id = openingIntentId(this.ctx.state);
+    const id = openingIntentId(this.ctx.state) ?? this.briefedOpening;
     if (id === undefined || this.consumed.has(id)) return false;
     this.consumed.add(id);
     return true;
