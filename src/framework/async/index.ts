@@ -1,11 +1,12 @@
 /**
  * Asynchronous building blocks: cancel tokens, deferreds, serial chains, single flights,
- * generations, delays, time-outs, bounded reads and single-subscription streams.
+ * generations, delays, idle steps, time-outs, bounded reads and single-subscription streams.
  */
 export { CancelledError, CancelToken } from './cancel.ts';
 export { Deferred } from './deferred.ts';
 export { delay } from './delay.ts';
 export { Generation } from './generation.ts';
+export { whenIdle } from './idle.ts';
 export { type Closing, listenOnce } from './listenOnce.ts';
 export { Once } from './once.ts';
 export { readWithin } from './readWithin.ts';

@@ -9,6 +9,7 @@
  * arrival is an ordinary state update, rendered and committed in one go.
  */
 import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from 'react';
+import { whenIdle } from '#framework/async/index.ts';
 
 export interface LazyPage<P extends object> {
   (props: P): ReactElement;
@@ -65,10 +66,5 @@ export function lazyPage<P extends object>(
 export function preloadWhenIdle(code: { preload(): Promise<void> }): () => void {
   // A failed prefetch costs nothing: the code is fetched again when it is drawn.
   const run = () => void code.preload().catch(() => undefined);
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: 2_000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(run, 500);
-  return () => clearTimeout(handle);
+  return whenIdle(run, 2_000, 500);
 }

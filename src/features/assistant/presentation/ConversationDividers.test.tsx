@@ -10,7 +10,7 @@ afterEach(() => {
 });
 
 describe('MessageTimeReveal', () => {
-  it('shows the exact time on a long press for 3 s; a tap hides it at once', () => {
+  it('shows the exact time on a long press for 3 s (made then, kept while it fades out); a tap hides it at once', () => {
     vi.useFakeTimers();
     const time = Instant.fromEpochMillis(Date.now());
     const onRowClick = vi.fn();
@@ -22,16 +22,18 @@ describe('MessageTimeReveal', () => {
       </MessageTimeReveal>,
     );
     const label = screen.getByTestId('message-exact-time');
-    expect(label.textContent).toMatch(/^今天 \d\d:\d\d$/);
+    expect(label.textContent).toBe('');
     fireEvent.click(screen.getByText('行'));
     expect(onRowClick).toHaveBeenCalledTimes(1);
     fireEvent.pointerDown(screen.getByText('行'), { clientX: 1, clientY: 1 });
     act(() => vi.advanceTimersByTime(500));
     expect(label.dataset.shown).toBe('true');
+    expect(label.textContent).toMatch(/^今天 \d\d:\d\d$/);
     act(() => vi.advanceTimersByTime(2999));
     expect(label.dataset.shown).toBe('true');
     act(() => vi.advanceTimersByTime(1));
     expect(label.dataset.shown).toBe('false');
+    expect(label.textContent).toMatch(/^今天 \d\d:\d\d$/);
 
     fireEvent.pointerDown(screen.getByText('行'), { clientX: 1, clientY: 1 });
     act(() => vi.advanceTimersByTime(500));

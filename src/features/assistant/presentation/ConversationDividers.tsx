@@ -55,6 +55,8 @@ export function MessageTimeReveal(props: {
   const { time, children } = props;
   const motion = useAgentMotion();
   const [shown, setShown] = useState(false);
+  // Made on the first long press, not for every mounted row; kept after hiding so it fades out.
+  const [label, setLabel] = useState<string | undefined>(undefined);
   const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | undefined>(undefined);
@@ -78,6 +80,7 @@ export function MessageTimeReveal(props: {
     deviceHaptics()
       .perform('selection')
       .catch(() => {});
+    setLabel(exactTimeLabel(time, (props.now ?? systemClock.now)()));
     setShown(true);
     clearTimeout(hideTimer.current);
     hideTimer.current = setTimeout(hide, SHOWN_MS);
@@ -102,7 +105,6 @@ export function MessageTimeReveal(props: {
       cancelPress();
     }
   };
-  const now = (props.now ?? systemClock.now)();
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the row inside keeps its own controls
     <div
@@ -131,7 +133,7 @@ export function MessageTimeReveal(props: {
         aria-hidden={!shown}
         style={{ transitionDuration: `${motion.duration(FADE_MS)}ms` }}
       >
-        {exactTimeLabel(time, now)}
+        {label}
       </span>
     </div>
   );

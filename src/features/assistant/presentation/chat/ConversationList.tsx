@@ -16,6 +16,7 @@ import {
   useState,
 } from 'react';
 import { paletteVar } from '#core/theme/index.ts';
+import { whenIdle } from '#framework/async/index.ts';
 import { useValueListenable } from '#framework/listenable/index.ts';
 import { useReducedMotion } from '#framework/motion/index.ts';
 import { select, useRead, useWatch } from '#framework/providers/index.ts';
@@ -50,6 +51,8 @@ export const WINDOW_STEP = 40;
 /** Rows of the first frame: more than a phone screen holds, few enough to paint at once. */
 export const FIRST_WINDOW = 12;
 const GESTURE_END_MS = 140;
+/** The latest a row step of the opening waits for an idle moment. */
+const IDLE_STEP_MS = 200;
 
 export interface MessageHandlers {
   readonly onAction: (request: CardActionRequest) => void;
@@ -124,18 +127,6 @@ export function ConversationList(props: ConversationListProps) {
   const state = read(assistantViewModelProvider).state;
   const messages = state.messages;
   const [windowSize, setWindowSize] = useState(FIRST_WINDOW);
-  // The rest of the first step joins once the first frame is painted.
-  useEffect(() => {
-    if (windowSize >= WINDOW_STEP) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setWindowSize((size) => Math.max(size, WINDOW_STEP)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [windowSize]);
   const content = useRef<HTMLDivElement | null>(null);
   const decorationCache = useRef<{ key: string; list: MessageDecor[] } | undefined>(undefined);
 
@@ -172,6 +163,28 @@ export function ConversationList(props: ConversationListProps) {
   useLayoutEffect(() => {
     if (items.count - first > windowSize) setWindowSize(items.count - first);
   }, [items.count, first, windowSize]);
+  // The rest of the first step joins after the first frame is painted, a first window's worth
+  // at a time when the page is idle, so that no frame of the opening (its reveal running) lays
+  // out all of them; with every row already mounted it is one step.
+  const allMounted = first === 0;
+  useEffect(() => {
+    if (windowSize >= WINDOW_STEP) return;
+    let cancelIdle: (() => void) | undefined;
+    const frame = requestAnimationFrame(() => {
+      cancelIdle = whenIdle(
+        () =>
+          setWindowSize((size) =>
+            Math.max(size, allMounted ? WINDOW_STEP : Math.min(WINDOW_STEP, size + FIRST_WINDOW)),
+          ),
+        IDLE_STEP_MS,
+        0,
+      );
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelIdle?.();
+    };
+  }, [windowSize, allMounted]);
 
   // One observer for the rows, the content and the viewport: rows report first.
   const sizes = useRef(new Map<Element, { width: number; height: number }>());
@@ -291,7 +304,9 @@ export function ConversationList(props: ConversationListProps) {
       scroller.scrolled();
     }
     const element = surface.element;
-    if (element !== null && first > 0 && element.scrollTop < element.clientHeight) {
+    // The opening's own jump to the newest row leaves the rest of the first step to idle time.
+    const opening = windowSize < WINDOW_STEP && !scroller.dragging;
+    if (element !== null && first > 0 && !opening && element.scrollTop < element.clientHeight) {
       setWindowSize((size) => size + WINDOW_STEP);
     }
   };
