@@ -94,6 +94,21 @@ describe('parseJson', () => {
     ]);
   });
 
+  it('reads keys that follow one another in changing orders as JSON.parse does', () => {
+    // Keys that are prefixes of one another, escaped and empty, in an order that keeps
+    // changing; long enough for keys to be shared.
+    const pool = ['a', 'ab', 'abc', 'ab\\u0063', 'x\\"y', '', 'b'];
+    const objects = Array.from({ length: 400 }, (_, i) => {
+      const count = 1 + (i % 5);
+      const keys = Array.from({ length: count }, (_, k) => pool[(i * 3 + k * (1 + (i % 4))) % 7]);
+      return `{${keys.map((key, k) => `"${key}":${k}`).join(',')}}`;
+    });
+    const text = `[${objects.join(',')}]`;
+    const parsed = parseJson(text) as readonly Map<string, unknown>[];
+    const expected = (JSON.parse(text) as Record<string, unknown>[]).map((o) => Object.entries(o));
+    expect(parsed.map((map) => [...map])).toEqual(expected);
+  });
+
   it.each([
     ['["plain","a\u0001"]', 'control character', 11],
     [`["${'a'.repeat(100)}","b\nc"]`, 'control character', 106],

@@ -151,10 +151,30 @@ class Parser {
   /** Keys repeat from object to object: a repeat is given the string read before, which
    * saves a copy and lets the map reuse its hash. A short text is not worth the table. */
   private readonly keys: (string | undefined)[] | undefined;
+  /** Objects of one kind list their keys in the same order, so the key read after a key is
+   * most often the one read after it the last time: `following` holds that key's slot. */
+  private readonly following = new Uint8Array(KEY_SLOTS);
+  private lastSlot = 0;
 
   private key(): string {
     const text = this.text;
     const start = this.at + 1;
+    const keys = this.keys;
+    if (keys !== undefined) {
+      const slot = this.following[this.lastSlot] ?? 0;
+      const guess = keys[slot];
+      if (guess !== undefined) {
+        const length = guess.length;
+        let i = 0;
+        while (i < length && guess.charCodeAt(i) === text.charCodeAt(start + i)) i++;
+        // A shared key holds no quote and no escape, so the text's key is the guess itself.
+        if (i === length && text.charCodeAt(start + length) === 0x22) {
+          this.at = start + length + 1;
+          this.lastSlot = slot;
+          return guess;
+        }
+      }
+    }
     // Keys are short: one pass finds the end, hashes and checks for what needs the full reader.
     let at = start;
     let hash = 0;
@@ -166,15 +186,14 @@ class Parser {
       at++;
     }
     this.at = at + 1;
-    const keys = this.keys;
     if (keys === undefined) return text.slice(start, at);
     const length = at - start;
     const slot = (hash + length) & (KEY_SLOTS - 1);
+    this.following[this.lastSlot] = slot;
+    this.lastSlot = slot;
     const known = keys[slot];
-    if (known !== undefined && known.length === length) {
-      let i = 0;
-      while (i < length && known.charCodeAt(i) === text.charCodeAt(start + i)) i++;
-      if (i === length) return known;
+    if (known !== undefined && known.length === length && text.startsWith(known, start)) {
+      return known;
     }
     const key = text.slice(start, at);
     keys[slot] = key;
