@@ -179,6 +179,26 @@ describe('integers keep every digit', () => {
     expect(writeCanonicalJson(parsed)).toBe(`{"id":${written}}`);
   });
 
+  it('reads every integer of 16 to 20 digits exactly, either sign', () => {
+    // Random digits, plus values at the edges of the safe range and of 32-bit halves.
+    let seed = 7;
+    const random = Array.from({ length: 400 }, (_, i) => {
+      let digits = String(1 + (i % 9));
+      for (let k = 1; k < 16 + (i % 5); k++) {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        digits += String(seed % 10);
+      }
+      return BigInt(digits);
+    });
+    const edges = [2n ** 53n - 1n, 2n ** 53n, 2n ** 63n - 1n, 2n ** 63n, 10n ** 19n - 1n, 10n ** 15n];
+    for (let k = 1n; k < 2n ** 31n; k = k * 3n + 1n) edges.push(k * 2n ** 32n - 1n, k * 2n ** 32n);
+    const values = [...random, ...edges]
+      .filter((value) => value >= 10n ** 15n)
+      .flatMap((value) => [value, -value]);
+    const parsed = parseJson(`[${values.join(',')}]`);
+    expect(parsed).toEqual(values.map(jsonIntegerOf));
+  });
+
   it('an integer has one form, so ids that differ in the last digit stay apart', () => {
     const [a, b, c] = parseJson(
       '[1234567890123456789,1234567890123456788,1234567890123456789]',

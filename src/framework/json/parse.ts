@@ -294,7 +294,8 @@ class Parser {
     const negative = text.charCodeAt(at) === 0x2d;
     if (negative) at++;
     const digitsStart = at;
-    // The digits read so far as a number: exact while there are at most 15 of them.
+    // The digits read so far as a number: exact while there are at most 15 of them, and for
+    // an integer exact while it is safe (once the sum leaves the safe range it stays beyond it).
     let mantissa = 0;
     let c = text.charCodeAt(at);
     if (c === 0x30) {
@@ -311,8 +312,8 @@ class Parser {
     const integerDigits = at - digitsStart;
     if (c !== 0x2e && c !== 0x65 && c !== 0x45) {
       this.at = at;
-      if (integerDigits <= 15) return negative ? -mantissa : mantissa;
-      return this.bigInteger(start, at, integerDigits);
+      if (mantissa <= Number.MAX_SAFE_INTEGER) return negative ? -mantissa : mantissa;
+      return this.bigInteger(start, at, integerDigits, mantissa);
     }
     let fractionDigits = 0;
     if (c === 0x2e) {
@@ -350,13 +351,34 @@ class Parser {
     return new JsonDouble(this.finite(text.slice(start, at)));
   }
 
-  /** An integer lexeme of 16 digits or more, which a double may no longer hold exactly. */
-  private bigInteger(start: number, end: number, digits: number): number | bigint {
+  /** An integer lexeme beyond the safe range. */
+  private bigInteger(start: number, end: number, digits: number, sum: number): bigint {
+    if (digits <= 19) return this.uint64(end, sum, start < end - digits);
     const lexeme = this.text.slice(start, end);
-    // 17 digits are beyond the safe range; up to 308 are within a double's.
-    if (digits >= 17 && digits <= 308) return BigInt(lexeme);
-    const value = this.finite(lexeme);
-    return Number.isSafeInteger(value) ? value : BigInt(lexeme);
+    // Up to 308 digits are within a double's range; a longer integer is refused like one.
+    if (digits > 308) this.finite(lexeme);
+    return BigInt(lexeme);
+  }
+
+  /** The integer of 16 to 19 digits that ends at `end`, below 2^64; `sum` is what the number
+   * loop made of its digits, rounded as a double. The bigint is put together from its two
+   * 32-bit halves, which costs a fraction of reading it from its text. */
+  private uint64(end: number, sum: number, negative: boolean): bigint {
+    const text = this.text;
+    // value = high * 10^11 + low = high * 5^11 * 2^11 + low, where high * 5^11 < 2^53. The
+    // sum is off by a few units in its last place, far less than half of 10^11, so `high` is
+    // the rounded quotient.
+    let low = 0;
+    for (let at = end - 11; at < end; at++) low = low * 10 + (text.charCodeAt(at) - 0x30);
+    const high = Math.round((sum - low) / 1e11);
+    const scaled = high * 48828125;
+    const upper = Math.floor(scaled / 2 ** 21);
+    const lower = (scaled - upper * 2 ** 21) * 2 ** 11 + low;
+    const carry = Math.floor(lower / 2 ** 32);
+    HALVES[HIGH_HALF] = upper + carry;
+    HALVES[1 - HIGH_HALF] = lower - carry * 2 ** 32;
+    const value = UINT64[0] ?? 0n;
+    return negative ? -value : value;
   }
 
   private finite(lexeme: string): number {
@@ -374,6 +396,11 @@ const KEY_SLOTS = 256;
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what a JSON string refuses
 const CONTROL = /[\u0000-\u001f]/g;
+
+/** A 64-bit integer seen as its two halves, in the platform's byte order. */
+const HALVES = new Uint32Array(2);
+const UINT64 = new BigUint64Array(HALVES.buffer);
+const HIGH_HALF = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1 ? 1 : 0;
 
 /** 10^0 to 10^15, each exact as a double. */
 const POWERS_OF_TEN: readonly number[] = Array.from({ length: 16 }, (_, n) => {
