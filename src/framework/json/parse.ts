@@ -41,7 +41,9 @@ class Parser {
   at = 0;
 
   constructor(private readonly text: string) {
-    this.keys = text.length >= SHARED_KEYS_FROM ? new Array(KEY_SLOTS).fill(undefined) : undefined;
+    const shared = text.length >= SHARED_KEYS_FROM;
+    this.keys = shared ? new Array(KEY_SLOTS).fill(undefined) : undefined;
+    this.following = shared ? new Uint8Array(KEY_SLOTS) : NO_SLOTS;
   }
 
   fail(message: string): never {
@@ -153,7 +155,7 @@ class Parser {
   private readonly keys: (string | undefined)[] | undefined;
   /** Objects of one kind list their keys in the same order, so the key read after a key is
    * most often the one read after it the last time: `following` holds that key's slot. */
-  private readonly following = new Uint8Array(KEY_SLOTS);
+  private readonly following: Uint8Array;
   private lastSlot = 0;
 
   private key(): string {
@@ -393,6 +395,7 @@ class Parser {
 const SHARED_KEYS_FROM = 4096;
 const MAX_SHARED_KEY = 32;
 const KEY_SLOTS = 256;
+const NO_SLOTS = new Uint8Array(0);
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what a JSON string refuses
 const CONTROL = /[\u0000-\u001f]/g;
