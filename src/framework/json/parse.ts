@@ -63,6 +63,8 @@ class Parser {
 
   /** The value that starts with `c`, the character at the current offset. */
   value(depth: number, c: number): JsonValue {
+    // A number is told by a range, which the switch would only reach after every case.
+    if (c <= 0x39 && (c >= 0x30 || c === 0x2d)) return this.number();
     switch (c) {
       case 0x7b:
         return this.object(depth + 1);
@@ -77,7 +79,6 @@ class Parser {
       case 0x6e:
         return this.literal('null', null);
       default:
-        if (c === 0x2d || (c >= 0x30 && c <= 0x39)) return this.number();
         return this.fail(Number.isNaN(c) ? 'unexpected end of text' : 'unexpected character');
     }
   }
