@@ -95,12 +95,18 @@ describe('parseJson', () => {
   });
 
   it('reads keys that follow one another in changing orders as JSON.parse does', () => {
-    // Keys that are prefixes of one another, escaped and empty, in an order that keeps
-    // changing; long enough for keys to be shared.
-    const pool = ['a', 'ab', 'abc', 'ab\\u0063', 'x\\"y', '', 'b'];
-    const objects = Array.from({ length: 400 }, (_, i) => {
-      const count = 1 + (i % 5);
-      const keys = Array.from({ length: count }, (_, k) => pool[(i * 3 + k * (1 + (i % 4))) % 7]);
+    // Shapes of objects that repeat and change, with keys that are prefixes of one another,
+    // repeated, escaped, empty or sharing a slot of the key table ("ij" with "ab", "ars" with
+    // "abc"); long enough for keys to be shared.
+    const shapes = [
+      ['a', 'ab', 'abc'],
+      ['ij', 'ars', 'a'],
+      ['ab', 'ij', 'ab'],
+      ['ab\\u0063', 'x\\"y', ''],
+      ['abc', 'ab', 'b', 'ars'],
+    ];
+    const objects = Array.from({ length: 300 }, (_, i) => {
+      const keys = shapes[(Math.floor(i / 3) + (i % 2)) % shapes.length] ?? [];
       return `{${keys.map((key, k) => `"${key}":${k}`).join(',')}}`;
     });
     const text = `[${objects.join(',')}]`;

@@ -44,6 +44,7 @@ class Parser {
     const shared = text.length >= SHARED_KEYS_FROM;
     this.keys = shared ? new Array(KEY_SLOTS).fill(undefined) : undefined;
     this.following = shared ? new Uint8Array(KEY_SLOTS) : NO_SLOTS;
+    this.codes = shared ? new Uint16Array(KEY_SLOTS * MAX_SHARED_KEY) : NO_CODES;
   }
 
   fail(message: string): never {
@@ -158,6 +159,9 @@ class Parser {
    * most often the one read after it the last time: `following` holds that key's slot. */
   private readonly following: Uint8Array;
   private lastSlot = 0;
+  /** The units of each shared key, `MAX_SHARED_KEY` to a slot: comparing against them is
+   * cheaper than reading both strings unit by unit. */
+  private readonly codes: Uint16Array;
 
   private key(): string {
     const text = this.text;
@@ -168,8 +172,10 @@ class Parser {
       const guess = keys[slot];
       if (guess !== undefined) {
         const length = guess.length;
+        const codes = this.codes;
+        const base = slot * MAX_SHARED_KEY;
         let i = 0;
-        while (i < length && guess.charCodeAt(i) === text.charCodeAt(start + i)) i++;
+        while (i < length && codes[base + i] === text.charCodeAt(start + i)) i++;
         // A shared key holds no quote and no escape, so the text's key is the guess itself.
         if (i === length && text.charCodeAt(start + length) === 0x22) {
           this.at = start + length + 1;
@@ -200,6 +206,8 @@ class Parser {
     }
     const key = text.slice(start, at);
     keys[slot] = key;
+    const codes = this.codes;
+    for (let i = 0; i < length; i++) codes[slot * MAX_SHARED_KEY + i] = key.charCodeAt(i);
     return key;
   }
 
@@ -397,6 +405,7 @@ const SHARED_KEYS_FROM = 4096;
 const MAX_SHARED_KEY = 32;
 const KEY_SLOTS = 256;
 const NO_SLOTS = new Uint8Array(0);
+const NO_CODES = new Uint16Array(0);
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: these are what a JSON string refuses
 const CONTROL = /[\u0000-\u001f]/g;
