@@ -196,7 +196,14 @@ describe('integers keep every digit', () => {
       }
       return BigInt(digits);
     });
-    const edges = [2n ** 53n - 1n, 2n ** 53n, 2n ** 63n - 1n, 2n ** 63n, 10n ** 19n - 1n, 10n ** 15n];
+    const edges = [
+      2n ** 53n - 1n,
+      2n ** 53n,
+      2n ** 63n - 1n,
+      2n ** 63n,
+      10n ** 19n - 1n,
+      10n ** 15n,
+    ];
     for (let k = 1n; k < 2n ** 31n; k = k * 3n + 1n) edges.push(k * 2n ** 32n - 1n, k * 2n ** 32n);
     const values = [...random, ...edges]
       .filter((value) => value >= 10n ** 15n)
