@@ -2,15 +2,16 @@
 // (`npx vitest bench src/framework/json`), on a ~1 MB reply of messages (mostly text) and on
 // a ~1 MB reply of numbers (integers of every size, 64-bit ids beyond the safe range among them,
 // and fractions). Measured on the development machine under heavy shared load (Node 20, load
-// average 8–12 on 15 cores), where the bench's means moved by ±40 % from run to run; timing the
-// parsers in turn, parse by parse, gave steadier ratios (median time against JSON.parse):
-//   messages: parseJson 1.1–1.2×, lossless-json 7–7.5×
-//   numbers:  parseJson 1.6–1.7× (1.7–1.95× timed in turn with lossless-json, whose garbage
-//             shares the heap), lossless-json 5.3–5.6×
-// Numbers read after messages run slower than in a fresh process (1.3×): the engine compiled
-// the reader for text first, and the heap holds more. Most of what is left is building Maps (a
-// Map of more than four entries grows its table once) and collecting them, where JSON.parse
-// builds plain objects, and freezing each JsonDouble.
+// average 8–12 on 15 cores), where the bench's means moved by ±40 % and more from run to run;
+// timing the parsers in turn, parse by parse, gave steadier ratios (median time against
+// JSON.parse):
+//   messages: parseJson 1.05×, lossless-json 7–8×
+//   numbers:  parseJson 1.5–1.6×, lossless-json 5.3–5.5×
+// Numbers vary with what ran before: 1.25–1.3× in a process that has read no messages (the
+// engine compiles the reader for what it reads first), 1.7–2.0× timed in turn with
+// lossless-json, whose garbage shares the heap. Most of what is left is building Maps (a Map of
+// more than four entries grows its table once) and collecting them, where JSON.parse builds
+// plain objects, and freezing each JsonDouble (about 0.1×).
 // parseJson keeps key order, the integer/fraction distinction and every digit of an integer;
 // lossless-json keeps lexemes but reorders integer-like keys, and is slower on text: it was
 // not taken.
