@@ -16,7 +16,7 @@ const enforced = new Set(['privacy consent']);
 const screens = {
   'privacy consent': [...startup, 'src/features/auth/consent/PrivacyConsentApp.tsx'],
   // The sign-in form is drawn inside the chat page.
-  login: [...app, 'src/features/assistant/presentation/AssistantPage.tsx'],
+  login: [...app, 'src/app/chatPageCode.ts'],
   home: [...app, 'src/app/HomeRoute.tsx'],
 };
 

@@ -61,7 +61,9 @@ export interface AppStartupValues {
 
 /** The developer previews, loaded only when their route is opened. */
 const CardGalleryPreview = lazy(() =>
-  import('#dev/CardGalleryPage.tsx').then((module) => ({ default: module.CardGalleryPreview })),
+  import('./chatPageCode.ts')
+    .then((code) => code.loadCardGallery())
+    .then((module) => ({ default: module.CardGalleryPreview })),
 );
 
 /** The routes added at start-up before the product's own: first the developer card gallery. */

@@ -25,7 +25,6 @@ import {
   sessionControllerProvider,
 } from './dependencies.ts';
 import { homeNavigationProvider } from './homeProviders.ts';
-import { LoginScreen } from './LoginScreen.tsx';
 import { PromotionPrompt } from './nativeRuntime.ts';
 import {
   assistantRuntimeControllerProvider,
@@ -65,21 +64,24 @@ function screenJsonOf(query: ReadonlyMap<string, string>): JsonObject | undefine
     : jsonObject({ screen: context.screen, visible_call_ids: context.visible_call_ids });
 }
 
+// The sign-in form comes with the chat page's code, never with home's.
+const LoginScreen = lazyPage(
+  () => import('./chatPageCode.ts').then((module) => module.LoginScreen),
+  () => null,
+);
+
 const signIn = () => <LoginScreen />;
 
 // The chat's code is fetched when the chat is first drawn or prefetched.
 const AssistantPage = lazyPage(
-  () =>
-    import('#features/assistant/presentation/AssistantPage.tsx').then(
-      (module) => module.AssistantPage,
-    ),
+  () => import('./chatPageCode.ts').then((module) => module.AssistantPage),
   () => <PageSkeleton />,
 );
 
 /** The chat page's code with its conversation list (messages, cards, markdown). */
 const chatCode = {
   preload: () =>
-    import('#features/assistant/presentation/AssistantPage.tsx').then((module) =>
+    import('./chatPageCode.ts').then((module) =>
       Promise.all([AssistantPage.preload(), module.preloadConversationList()]).then(
         () => undefined,
       ),
