@@ -17,7 +17,8 @@ const screens = {
   'privacy consent': [...startup, 'src/features/auth/consent/PrivacyConsentApp.tsx'],
   // The sign-in form is drawn inside the chat page.
   login: [...app, 'src/app/chatPageCode.ts'],
-  home: [...app, 'src/app/HomeRoute.tsx'],
+  // A signed-in account's home waits for the engine, which decides the first screen.
+  home: [...app, 'src/app/ownerEngine.ts', 'src/app/HomeRoute.tsx'],
 };
 
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'));

@@ -8,7 +8,7 @@ import type { ProductConfig } from '#core/config/productConfig.ts';
 import type { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { activityGuestProvider } from '#features/activity/activityPreferences.ts';
 import { importantApiProvider } from '#features/activity/importantApi.ts';
-import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
+import { isOwnerEngine } from '#features/assistant/owner/ownerEngineMark.ts';
 import {
   chatCapabilitiesProvider,
   chatRepositoryProvider,
@@ -110,7 +110,7 @@ export function startupOverrides(values: AppStartupValues): Override[] {
     }),
     chatNarrationProvider.overrideWith(
       (ref) =>
-        ref.watch(conversationRepositoryProvider) instanceof OwnerAssistantRepository
+        isOwnerEngine(ref.watch(conversationRepositoryProvider))
           ? ref.watch(assistantRuntimeControllerProvider)
           : undefined,
       { dependencies: [conversationRepositoryProvider, assistantRuntimeControllerProvider] },
@@ -118,7 +118,7 @@ export function startupOverrides(values: AppStartupValues): Override[] {
     chatAudioControllerProvider.overrideWith(
       (ref) =>
         ref.watch(serviceConfigProvider).live &&
-        ref.watch(conversationRepositoryProvider) instanceof OwnerAssistantRepository
+        isOwnerEngine(ref.watch(conversationRepositoryProvider))
           ? ref.watch(ownerAudioControllerProvider)
           : undefined,
       {
@@ -144,7 +144,7 @@ export function startupOverrides(values: AppStartupValues): Override[] {
       (ref) => {
         if (!ref.watch(serviceConfigProvider).live) return undefined;
         const repository = ref.watch(conversationRepositoryProvider);
-        if (!(repository instanceof OwnerAssistantRepository)) return undefined;
+        if (!isOwnerEngine(repository)) return undefined;
         return {
           controller: ref.watch(ownerAudioControllerProvider),
           storedPreference: () => repository.state.runtime.get('audio_preference'),

@@ -10,7 +10,7 @@ import { useMemo, useState } from 'react';
 import { PageSkeleton } from '#core/widgets/PageSkeleton.tsx';
 import { ActivityScreen } from '#features/activity/activityScreen.ts';
 import { ConversationEntry } from '#features/assistant/domain/conversationEntry.ts';
-import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
+import { isOwnerEngine } from '#features/assistant/owner/ownerEngineMark.ts';
 import type { AssistantPageServices } from '#features/assistant/presentation/AssistantPage.tsx';
 import { isInAppPromptExtra } from '#features/assistant/presentation/entry/chatEntry.ts';
 import { Deferred } from '#framework/async/index.ts';
@@ -106,7 +106,7 @@ export function AssistantRoute(props: {
   // The first meeting exists only over the owner engine.
   const firstMeet = useMemo(
     () =>
-      repository instanceof OwnerAssistantRepository
+      isOwnerEngine(repository)
         ? {
             controller: read(firstMeetControllerProvider),
             runtime: read(assistantRuntimeControllerProvider),

@@ -27,6 +27,7 @@ import {
   sessionApiFactoryProvider,
   sessionControllerProvider,
 } from './dependencies.ts';
+import { signedOutConversation } from './signedOutConversation.ts';
 
 const MOBILE = '13800138000';
 let service: RunningService;
@@ -69,20 +70,13 @@ describe('the conversation engine of the app', { timeout: 30_000 }, () => {
     const root = container();
     const controller = root.read(sessionControllerProvider);
     await controller.initialize();
-    const signedOut = root.read(conversationRepositoryProvider);
-    expect(signedOut).toBeInstanceOf(OwnerAssistantRepository);
-    expect(root.read(conversationRepositoryProvider)).toBe(signedOut);
+    // Signed out no engine is built; the sign-in waits for its code, then builds it at once.
+    expect(root.read(conversationRepositoryProvider)).toBe(signedOutConversation);
 
     await controller.sendCode(MOBILE);
     await controller.login(MOBILE, service.state.smsCodeFor(MOBILE) ?? '');
     const engine = root.read(conversationRepositoryProvider);
-    expect(engine).not.toBe(signedOut);
-    if (
-      !(engine instanceof OwnerAssistantRepository) ||
-      !(signedOut instanceof OwnerAssistantRepository)
-    )
-      throw new Error('not the live engine');
-    await vi.waitFor(() => expect(signedOut.changes.isClosed).toBe(true));
+    if (!(engine instanceof OwnerAssistantRepository)) throw new Error('not the live engine');
 
     await engine.open(new ConversationEntry());
     expect(clientContextReports(service.state)).toHaveLength(1);

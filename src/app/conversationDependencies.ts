@@ -1,20 +1,17 @@
 /**
  * The conversation engine's providers: the app session id, fixed for the run; one
- * `OwnerAssistantRepository` for the signed-in account (or the signed-out state), rebuilt and the
+ * `OwnerAssistantRepository` for the signed-in account (none while signed out), rebuilt and the
  * old engine closed on every sign-in, sign-out and account switch, with the device callbacks of
  * its build; and the owner audio controller, which follows the engine.
  */
 import { callScreening } from '#core/platform/callScreening.ts';
 import { deviceAccess } from '#core/platform/deviceAccess.ts';
-import { AndroidPcmAudio } from '#core/platform/pcmAudio.ts';
 import {
   callScreeningResultProvider,
   permissionSettingsProvider,
 } from '#core/platform/platformProviders.ts';
 import type { ConversationRepository } from '#features/assistant/domain/conversationRepository.ts';
-import { AssistantAudioController } from '#features/assistant/owner/audio/assistantAudioController.ts';
-import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
-import { HttpOwnerTransport } from '#features/assistant/owner/transport/httpOwnerTransport.ts';
+import { isOwnerEngine } from '#features/assistant/owner/ownerEngineMark.ts';
 import { smsDisclosureProvider } from '#features/settings/smsPermissionDisclosure.tsx';
 import { fireAndForget, reportLater } from '#framework/async/index.ts';
 import { uuidV4 } from '#framework/ids/index.ts';
@@ -32,8 +29,9 @@ import {
   serviceConfigProvider,
   sessionControllerProvider,
 } from './dependencies.ts';
-import { engineDeviceCallbacks } from './engineDeviceCallbacks.ts';
+import { ownerEngine } from './ownerEngineCode.ts';
 import { contactsControllerProvider } from './phoneSettings.ts';
+import { signedOutConversation } from './signedOutConversation.ts';
 
 export const REMOTE_AUDIO_ONLY_LIVE = '远程音频只用于正式模式';
 
@@ -43,6 +41,9 @@ export const appSessionIdProvider = provider(() => uuidV4(), { name: 'appSession
 export const conversationRepositoryProvider = provider<ConversationRepository>(
   (ref) => {
     const accountId = ref.watch(accountIdSelection);
+    // Signed out, the chat page draws only the sign-in form: no engine is built, nor fetched.
+    if (accountId === undefined) return signedOutConversation;
+    const { OwnerAssistantRepository, HttpOwnerTransport, engineDeviceCallbacks } = ownerEngine();
     const availability = ref.watch(networkAvailabilityProvider);
     const config = ref.watch(serviceConfigProvider);
     const timezone = ref.watch(ownerTimezoneProvider);
@@ -76,7 +77,7 @@ export const conversationRepositoryProvider = provider<ConversationRepository>(
       offline: () => availability.value === 'offline',
     });
     return new OwnerAssistantRepository({
-      accountKey: `${config.origin}|${accountId ?? 'unauthenticated'}`,
+      accountKey: `${config.origin}|${accountId}`,
       appSessionId: ref.read(appSessionIdProvider),
       ...device,
       invalidateSession: (options) => controller.invalidate(options),
@@ -88,7 +89,7 @@ export const conversationRepositoryProvider = provider<ConversationRepository>(
   {
     name: 'conversationRepositoryProvider',
     dispose: (repository) => {
-      if (repository instanceof OwnerAssistantRepository) {
+      if (isOwnerEngine(repository)) {
         fireAndForget(repository.close(), reportLater);
       }
     },
@@ -102,7 +103,8 @@ export const conversationRepositoryProvider = provider<ConversationRepository>(
 export const ownerAudioControllerProvider = provider(
   (ref) => {
     const repository = ref.watch(conversationRepositoryProvider);
-    if (!(repository instanceof OwnerAssistantRepository)) throw new Error(REMOTE_AUDIO_ONLY_LIVE);
+    if (!isOwnerEngine(repository)) throw new Error(REMOTE_AUDIO_ONLY_LIVE);
+    const { AssistantAudioController, AndroidPcmAudio } = ownerEngine();
     return new AssistantAudioController(repository, new AndroidPcmAudio());
   },
   {

@@ -24,6 +24,7 @@ import {
   sessionApiFactoryProvider,
   sessionControllerProvider,
 } from './dependencies.ts';
+import { signedOutConversation } from './signedOutConversation.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -67,13 +68,16 @@ describe('account-scoped services', { timeout: 30_000 }, () => {
     const controller = root.read(sessionControllerProvider);
     await controller.initialize();
     const apis: AuthenticatedApi[] = [];
-    const engines: OwnerAssistantRepository[] = [];
+    const engines: (OwnerAssistantRepository | undefined)[] = [];
     const keys: string[] = [];
     const take = (): void => {
       apis.push(root.read(authenticatedApiProvider));
       const engine = root.read(conversationRepositoryProvider);
-      if (!(engine instanceof OwnerAssistantRepository)) throw new Error('not the live engine');
-      engines.push(engine);
+      // Signed out there is no engine.
+      if (engine !== signedOutConversation && !(engine instanceof OwnerAssistantRepository)) {
+        throw new Error('not the live engine');
+      }
+      engines.push(engine instanceof OwnerAssistantRepository ? engine : undefined);
       keys.push(`${controller.session?.accountId ?? '-'} ${apis.at(-1)?.cache ? 'cached' : ''}`);
     };
     const signIn = async (mobile: string): Promise<void> => {
@@ -101,13 +105,14 @@ describe('account-scoped services', { timeout: 30_000 }, () => {
     // Three numbers, three accounts.
     expect(new Set(keys.filter((key) => key !== '- ')).size).toBe(3);
     expect(new Set(apis).size).toBe(5);
-    expect(new Set(engines).size).toBe(5);
+    expect(engines.map((engine) => engine !== undefined)).toEqual([false, true, false, true, true]);
+    expect(new Set(engines.filter((engine) => engine !== undefined)).size).toBe(3);
     await vi.waitFor(() => {
       expect(apis.map((api) => api.isClosed)).toEqual([true, true, true, true, false]);
-      expect(engines.map((engine) => engine.changes.isClosed)).toEqual([
+      expect(engines.map((engine) => engine?.changes.isClosed)).toEqual([
+        undefined,
         true,
-        true,
-        true,
+        undefined,
         true,
         false,
       ]);
