@@ -29,7 +29,7 @@ import { type Override, ProviderContainer } from '#framework/providers/index.ts'
 import type { RouteDef } from '#framework/router/index.ts';
 import type { PreferenceStore, SecureStore } from '#framework/stores/index.ts';
 import {
-  conversationRepositoryProvider,
+  chatConversationProvider,
   ownerAudioControllerProvider,
 } from './conversationDependencies.ts';
 import {
@@ -93,38 +93,34 @@ export function startupOverrides(values: AppStartupValues): Override[] {
     importantApiProvider.overrideWith((ref) => ref.watch(authenticatedApiProvider), {
       dependencies: [authenticatedApiProvider],
     }),
-    chatRepositoryProvider.overrideWith((ref) => ref.watch(conversationRepositoryProvider), {
-      dependencies: [conversationRepositoryProvider],
+    chatRepositoryProvider.overrideWith((ref) => ref.watch(chatConversationProvider), {
+      dependencies: [chatConversationProvider],
     }),
     chatCapabilitiesProvider.overrideWith((ref) => ref.watch(capabilitiesProvider), {
       dependencies: [capabilitiesProvider],
     }),
-    replyPresentationOwnerProvider.overrideWith(
-      (ref) => ref.watch(conversationRepositoryProvider),
-      {
-        dependencies: [conversationRepositoryProvider],
-      },
-    ),
+    replyPresentationOwnerProvider.overrideWith((ref) => ref.watch(chatConversationProvider), {
+      dependencies: [chatConversationProvider],
+    }),
     chatLiveServiceProvider.overrideWith((ref) => ref.watch(serviceConfigProvider).live, {
       dependencies: [serviceConfigProvider],
     }),
     chatNarrationProvider.overrideWith(
       (ref) =>
-        isOwnerEngine(ref.watch(conversationRepositoryProvider))
+        isOwnerEngine(ref.watch(chatConversationProvider))
           ? ref.watch(assistantRuntimeControllerProvider)
           : undefined,
-      { dependencies: [conversationRepositoryProvider, assistantRuntimeControllerProvider] },
+      { dependencies: [chatConversationProvider, assistantRuntimeControllerProvider] },
     ),
     chatAudioControllerProvider.overrideWith(
       (ref) =>
-        ref.watch(serviceConfigProvider).live &&
-        isOwnerEngine(ref.watch(conversationRepositoryProvider))
+        ref.watch(serviceConfigProvider).live && isOwnerEngine(ref.watch(chatConversationProvider))
           ? ref.watch(ownerAudioControllerProvider)
           : undefined,
       {
         dependencies: [
           serviceConfigProvider,
-          conversationRepositoryProvider,
+          chatConversationProvider,
           ownerAudioControllerProvider,
         ],
       },
@@ -143,7 +139,7 @@ export function startupOverrides(values: AppStartupValues): Override[] {
     audioPreferenceSourceProvider.overrideWith(
       (ref) => {
         if (!ref.watch(serviceConfigProvider).live) return undefined;
-        const repository = ref.watch(conversationRepositoryProvider);
+        const repository = ref.watch(chatConversationProvider);
         if (!isOwnerEngine(repository)) return undefined;
         return {
           controller: ref.watch(ownerAudioControllerProvider),
@@ -154,7 +150,7 @@ export function startupOverrides(values: AppStartupValues): Override[] {
       {
         dependencies: [
           serviceConfigProvider,
-          conversationRepositoryProvider,
+          chatConversationProvider,
           ownerAudioControllerProvider,
         ],
       },

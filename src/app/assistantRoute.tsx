@@ -18,7 +18,7 @@ import { type JsonObject, jsonObject } from '#framework/json/index.ts';
 import { useValueListenable, type ValueListenable } from '#framework/listenable/index.ts';
 import { useRead, useWatch } from '#framework/providers/index.ts';
 import { lazyPage, preloadWhenIdle, type RouteState } from '#framework/router/index.ts';
-import { conversationRepositoryProvider } from './conversationDependencies.ts';
+import { chatConversationProvider } from './conversationDependencies.ts';
 import {
   networkFeedbackProvider,
   preferencesProvider,
@@ -102,7 +102,7 @@ export function AssistantRoute(props: {
   const session = useWatch(sessionControllerProvider);
   const cameThroughLogin = useValueListenable(props.cameThroughLogin);
   const read = useRead();
-  const repository = useWatch(conversationRepositoryProvider);
+  const repository = useWatch(chatConversationProvider);
   // The first meeting exists only over the owner engine.
   const firstMeet = useMemo(
     () =>

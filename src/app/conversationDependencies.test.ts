@@ -16,6 +16,7 @@ import { type RunningService, startService } from '../../e2e/service/server.ts';
 import { ConversationEntry } from '../features/assistant/domain/conversationEntry.ts';
 import {
   appSessionIdProvider,
+  chatConversationProvider,
   conversationRepositoryProvider,
 } from './conversationDependencies.ts';
 import {
@@ -27,6 +28,7 @@ import {
   sessionApiFactoryProvider,
   sessionControllerProvider,
 } from './dependencies.ts';
+import { ownerEngineCode } from './ownerEngineCode.ts';
 import { signedOutConversation } from './signedOutConversation.ts';
 
 const MOBILE = '13800138000';
@@ -70,13 +72,26 @@ describe('the conversation engine of the app', { timeout: 30_000 }, () => {
     const root = container();
     const controller = root.read(sessionControllerProvider);
     await controller.initialize();
-    // Signed out no engine is built; the sign-in waits for its code, then builds it at once.
-    expect(root.read(conversationRepositoryProvider)).toBe(signedOutConversation);
+    // Signed out, the chat page's conversation is no engine: it needs none of the engine's code.
+    expect(ownerEngineCode.current).toBeUndefined();
+    expect(root.read(chatConversationProvider)).toBe(signedOutConversation);
+    // Built synchronously from the engine's code, which the app fetches before it is read.
+    await ownerEngineCode.load();
+    const signedOut = root.read(conversationRepositoryProvider);
+    expect(signedOut).toBeInstanceOf(OwnerAssistantRepository);
+    expect(root.read(conversationRepositoryProvider)).toBe(signedOut);
 
     await controller.sendCode(MOBILE);
     await controller.login(MOBILE, service.state.smsCodeFor(MOBILE) ?? '');
     const engine = root.read(conversationRepositoryProvider);
-    if (!(engine instanceof OwnerAssistantRepository)) throw new Error('not the live engine');
+    expect(engine).not.toBe(signedOut);
+    expect(root.read(chatConversationProvider)).toBe(engine);
+    if (
+      !(engine instanceof OwnerAssistantRepository) ||
+      !(signedOut instanceof OwnerAssistantRepository)
+    )
+      throw new Error('not the live engine');
+    await vi.waitFor(() => expect(signedOut.changes.isClosed).toBe(true));
 
     await engine.open(new ConversationEntry());
     expect(clientContextReports(service.state)).toHaveLength(1);

@@ -1,6 +1,6 @@
 /**
  * The conversation engine's providers: the app session id, fixed for the run; one
- * `OwnerAssistantRepository` for the signed-in account (none while signed out), rebuilt and the
+ * `OwnerAssistantRepository` for the signed-in account (or the signed-out state), rebuilt and the
  * old engine closed on every sign-in, sign-out and account switch, with the device callbacks of
  * its build; and the owner audio controller, which follows the engine.
  */
@@ -38,11 +38,13 @@ export const REMOTE_AUDIO_ONLY_LIVE = '远程音频只用于正式模式';
 /** One version-4 UUID for the life of the container. */
 export const appSessionIdProvider = provider(() => uuidV4(), { name: 'appSessionIdProvider' });
 
+/**
+ * Built from the engine's code, which is fetched apart (`ownerEngineCode.ts`): a signed-in
+ * account's routes wait for it, the signed-out chat page never reads this provider.
+ */
 export const conversationRepositoryProvider = provider<ConversationRepository>(
   (ref) => {
     const accountId = ref.watch(accountIdSelection);
-    // Signed out, the chat page draws only the sign-in form: no engine is built, nor fetched.
-    if (accountId === undefined) return signedOutConversation;
     const { OwnerAssistantRepository, HttpOwnerTransport, engineDeviceCallbacks } = ownerEngine();
     const availability = ref.watch(networkAvailabilityProvider);
     const config = ref.watch(serviceConfigProvider);
@@ -77,7 +79,7 @@ export const conversationRepositoryProvider = provider<ConversationRepository>(
       offline: () => availability.value === 'offline',
     });
     return new OwnerAssistantRepository({
-      accountKey: `${config.origin}|${accountId}`,
+      accountKey: `${config.origin}|${accountId ?? 'unauthenticated'}`,
       appSessionId: ref.read(appSessionIdProvider),
       ...device,
       invalidateSession: (options) => controller.invalidate(options),
@@ -93,6 +95,21 @@ export const conversationRepositoryProvider = provider<ConversationRepository>(
         fireAndForget(repository.close(), reportLater);
       }
     },
+  },
+);
+
+/**
+ * The chat page's conversation: while signed out the page draws only the sign-in form and opens
+ * nothing, so it needs no engine (nor the engine's code).
+ */
+export const chatConversationProvider = provider<ConversationRepository>(
+  (ref) =>
+    ref.watch(accountIdSelection) === undefined
+      ? signedOutConversation
+      : ref.watch(conversationRepositoryProvider),
+  {
+    name: 'chatConversationProvider',
+    dependencies: [sessionControllerProvider, conversationRepositoryProvider],
   },
 );
 

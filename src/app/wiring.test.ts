@@ -24,7 +24,7 @@ import {
   sessionApiFactoryProvider,
   sessionControllerProvider,
 } from './dependencies.ts';
-import { signedOutConversation } from './signedOutConversation.ts';
+import { ownerEngineCode } from './ownerEngineCode.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -67,17 +67,16 @@ describe('account-scoped services', { timeout: 30_000 }, () => {
     const root = container();
     const controller = root.read(sessionControllerProvider);
     await controller.initialize();
+    // Built synchronously from the engine's code, which the app fetches before it is read.
+    await ownerEngineCode.load();
     const apis: AuthenticatedApi[] = [];
-    const engines: (OwnerAssistantRepository | undefined)[] = [];
+    const engines: OwnerAssistantRepository[] = [];
     const keys: string[] = [];
     const take = (): void => {
       apis.push(root.read(authenticatedApiProvider));
       const engine = root.read(conversationRepositoryProvider);
-      // Signed out there is no engine.
-      if (engine !== signedOutConversation && !(engine instanceof OwnerAssistantRepository)) {
-        throw new Error('not the live engine');
-      }
-      engines.push(engine instanceof OwnerAssistantRepository ? engine : undefined);
+      if (!(engine instanceof OwnerAssistantRepository)) throw new Error('not the live engine');
+      engines.push(engine);
       keys.push(`${controller.session?.accountId ?? '-'} ${apis.at(-1)?.cache ? 'cached' : ''}`);
     };
     const signIn = async (mobile: string): Promise<void> => {
@@ -105,14 +104,13 @@ describe('account-scoped services', { timeout: 30_000 }, () => {
     // Three numbers, three accounts.
     expect(new Set(keys.filter((key) => key !== '- ')).size).toBe(3);
     expect(new Set(apis).size).toBe(5);
-    expect(engines.map((engine) => engine !== undefined)).toEqual([false, true, false, true, true]);
-    expect(new Set(engines.filter((engine) => engine !== undefined)).size).toBe(3);
+    expect(new Set(engines).size).toBe(5);
     await vi.waitFor(() => {
       expect(apis.map((api) => api.isClosed)).toEqual([true, true, true, true, false]);
-      expect(engines.map((engine) => engine?.changes.isClosed)).toEqual([
-        undefined,
+      expect(engines.map((engine) => engine.changes.isClosed)).toEqual([
         true,
-        undefined,
+        true,
+        true,
         true,
         false,
       ]);
