@@ -1,8 +1,9 @@
 // Size budget: the gzip size of the JavaScript each first screen loads (the privacy consent,
 // the login, home for a restored session), read from the production build's manifest. A screen
 // loads the entry and, along its start-up path, each dynamic chunk with the chunks it imports
-// statically. Fails when an enforced screen is above BUDGET_KB; the others are reported until
-// the login leaves the chat page's chunk. Run after `vite build`.
+// statically. Fails when an enforced screen is above BUDGET_KB; the others are reported. Home
+// counts the owner engine's chunk: a signed-in account's first screen is decided once the engine
+// has started. Run after `vite build`.
 import { readFileSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -16,8 +17,9 @@ const enforced = new Set(['privacy consent']);
 const screens = {
   'privacy consent': [...startup, 'src/features/auth/consent/PrivacyConsentApp.tsx'],
   // The sign-in form is drawn inside the chat page.
-  login: [...app, 'src/features/assistant/presentation/AssistantPage.tsx'],
-  home: [...app, 'src/app/HomeRoute.tsx'],
+  login: [...app, 'src/app/chatPageCode.ts'],
+  // A signed-in account's home waits for the engine, which decides the first screen.
+  home: [...app, 'src/app/ownerEngine.ts', 'src/app/HomeRoute.tsx'],
 };
 
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'));

@@ -15,6 +15,7 @@ import { SmsDisclosureHost } from '#features/settings/smsPermissionDisclosure.ts
 import type { ChannelMap } from '#framework/channels/index.ts';
 import { isNativeHost } from '#framework/device/index.ts';
 import { useSystemBrightness } from '#framework/device/systemBrightness.ts';
+import { useLazyModule } from '#framework/lifecycle/index.ts';
 import { mergeListenables, useValueListenable } from '#framework/listenable/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';
 import { RootOverlay } from '#framework/overlay/index.ts';
@@ -40,6 +41,7 @@ import { networkFeedbackProvider, sessionControllerProvider } from './dependenci
 import { NativeRuntimeHost } from './NativeRuntimeHost.tsx';
 import { showNetworkNotice } from './networkNotice.ts';
 import { OwnerRuntimeHost } from './OwnerRuntimeHost.tsx';
+import { ownerEngineCode } from './ownerEngineCode.ts';
 import { appNavigatorProvider, privacyPolicyUrlSelection } from './phoneSettings.ts';
 import { productRoute } from './productRoutes.tsx';
 import { ASSISTANT, LOGIN, RootShell, STARTUP } from './rootShell.ts';
@@ -109,7 +111,10 @@ export function AgentApp(props: AgentAppProps) {
   const [{ shell, router }] = useState(() => createShell(container, props));
   const initializing = useWatch(initializingSelection);
   // The shell's decisions read the account: a change rebuilds it.
-  useWatch(accountSelection);
+  const accountId = useWatch(accountSelection);
+  // A signed-in account's pages read its engine: they wait behind the splash for its code.
+  const engineCode = useLazyModule(ownerEngineCode, accountId !== undefined);
+  const routed = !initializing && (accountId === undefined || engineCode !== undefined);
   const decision = useWatch(startupDecisionProvider);
   useValueListenable(shell.cameThroughLogin);
   const system = useSystemBrightness();
@@ -193,7 +198,7 @@ export function AgentApp(props: AgentAppProps) {
                   dialogContext={disclosure.context}
                 >
                   <main className={styles.app}>
-                    {!initializing && <RouterView router={router} className={styles.routes} />}
+                    {routed && <RouterView router={router} className={styles.routes} />}
                     <StartupOverlay
                       visible={shell.splashHeld()}
                       towardDock={shell.splashTowardDock()}

@@ -3,7 +3,7 @@
  * controller, the service configuration and the pre-login script (a change redraws the screen)
  * and hands `LoginPage` the rest as it needs them.
  */
-import { useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import { LoginPage } from '#features/auth/login/LoginPage.tsx';
 import type {
   LoginScreenServices,
@@ -13,6 +13,7 @@ import { OnboardingAudioPlayer } from '#features/auth/onboarding/onboardingAudio
 import type { OnboardingScript } from '#features/auth/onboarding/onboardingScript.ts';
 import { PlatformOneKeyAuth } from '#features/auth/oneKeyLogin.ts';
 import { type AsyncValue, useContainer, useWatch } from '#framework/providers/index.ts';
+import { preloadWhenIdle } from '#framework/router/index.ts';
 import {
   networkFeedbackProvider,
   onboardingReplayProvider,
@@ -26,6 +27,7 @@ import {
   sessionControllerProvider,
   smsLoginGatewayProvider,
 } from './dependencies.ts';
+import { ownerEngineCode } from './ownerEngineCode.ts';
 import { startupHandoffComplete } from './startupDecision.ts';
 
 function scriptState(value: AsyncValue<OnboardingScript | undefined>): LoginScriptState {
@@ -43,6 +45,8 @@ export function LoginScreen() {
   const scriptEnabled = useWatch(onboardingScriptEnabledProvider);
   // Watched so that every change of the script redraws the screen.
   useWatch(onboardingScriptProvider);
+  // A sign-in waits for the engine's code: it comes while the owner reads the form.
+  useEffect(() => preloadWhenIdle(ownerEngineCode), []);
   const services = useMemo<LoginScreenServices>(() => {
     const oneKey = container.read(oneKeyAuthProvider);
     const product = container.read(productConfigProvider);

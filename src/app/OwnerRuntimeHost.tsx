@@ -8,10 +8,10 @@
  */
 import { type ReactNode, useEffect } from 'react';
 import { AppToast } from '#core/widgets/toast/index.ts';
-import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
+import { isOwnerEngine } from '#features/assistant/owner/ownerEngineMark.ts';
 import type { SessionController } from '#features/auth/sessionController.ts';
 import { assistantDockOrigin } from '#features/navigation/dockOrigin.ts';
-import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
+import { appLifecycle, useLazyModule, useOwned } from '#framework/lifecycle/index.ts';
 import { viewMetrics } from '#framework/metrics/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';
 import { type ProviderContainer, useContainer, useWatch } from '#framework/providers/index.ts';
@@ -23,6 +23,7 @@ import {
   sessionControllerProvider,
 } from './dependencies.ts';
 import { homeNavigationProvider } from './homeProviders.ts';
+import { ownerEngineCode } from './ownerEngineCode.ts';
 import {
   type HostRouter,
   OwnerRuntimeCoordinator,
@@ -78,6 +79,8 @@ export function OwnerRuntimeHost(props: {
 }) {
   const container = useContainer();
   const accountId = useWatch(accountIdSelection);
+  // A restored session's engine is built once its code is there.
+  const engineCode = useLazyModule(ownerEngineCode, accountId !== undefined);
   const { router } = props;
   const coordinator = useOwned(() => {
     const created = createCoordinator(container, router);
@@ -108,8 +111,9 @@ export function OwnerRuntimeHost(props: {
       coordinator.setAccount(undefined);
       return;
     }
+    if (engineCode === undefined) return;
     const engine = container.read(conversationRepositoryProvider);
-    if (!(engine instanceof OwnerAssistantRepository)) return;
+    if (!isOwnerEngine(engine)) return;
     const contacts = container.read(contactsHooksProvider);
     engine.contactsConsent = contacts === undefined ? undefined : () => contacts.requestConsent();
     coordinator.setAccount({
@@ -117,7 +121,7 @@ export function OwnerRuntimeHost(props: {
       runtime: container.read(assistantRuntimeControllerProvider),
       firstMeet: container.read(firstMeetControllerProvider),
     });
-  }, [container, coordinator, accountId]);
+  }, [container, coordinator, accountId, engineCode]);
 
   return (
     <div

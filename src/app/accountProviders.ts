@@ -11,8 +11,7 @@ import type { AccountPageProviders } from '#features/account/AccountPage.tsx';
 import { createAccountProfileStoreProvider } from '#features/account/accountProfileStore.ts';
 import { avatarCache } from '#features/account/avatarCache.ts';
 import type { MeProviders } from '#features/account/MePage.tsx';
-import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
-import { OwnerState } from '#features/assistant/owner/state/ownerState.ts';
+import { isOwnerEngine } from '#features/assistant/owner/ownerEngineMark.ts';
 import { showAppUpdateDialog } from '#features/help/AppUpdateHost.tsx';
 import { AppUpdateService } from '#features/help/appUpdate.ts';
 import type { FeedbackPageProviders } from '#features/help/FeedbackPage.tsx';
@@ -36,6 +35,7 @@ import {
   serviceConfigProvider,
   sessionControllerProvider,
 } from './dependencies.ts';
+import { ownerEngineCode } from './ownerEngineCode.ts';
 import { themeControllerProvider } from './themeController.ts';
 
 export const accountProfileStoreProvider = createAccountProfileStoreProvider({
@@ -58,7 +58,7 @@ export const meReplayOnboardingProvider = provider(
 export const meRefreshRuntimeProvider = provider(
   (ref) => async () => {
     const repository = ref.read(conversationRepositoryProvider);
-    if (repository instanceof OwnerAssistantRepository) await repository.refreshRuntime();
+    if (isOwnerEngine(repository)) await repository.refreshRuntime();
   },
   { name: 'meRefreshRuntimeProvider', dependencies: [conversationRepositoryProvider] },
 );
@@ -97,6 +97,7 @@ export const accountDeletionEndProvider = provider(
       preferences: ref.read(preferencesProvider),
       clearBusinessCache: () => new NativeBusinessCache(origin, accountId).clear(),
       resetConversation: async () => {
+        const { OwnerState } = await ownerEngineCode.load();
         await store.load(accountKey);
         await store.save(accountKey, new OwnerState({}));
       },

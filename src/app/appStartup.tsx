@@ -8,7 +8,7 @@ import type { ProductConfig } from '#core/config/productConfig.ts';
 import type { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { activityGuestProvider } from '#features/activity/activityPreferences.ts';
 import { importantApiProvider } from '#features/activity/importantApi.ts';
-import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
+import { isOwnerEngine } from '#features/assistant/owner/ownerEngineMark.ts';
 import {
   chatCapabilitiesProvider,
   chatRepositoryProvider,
@@ -29,7 +29,7 @@ import { type Override, ProviderContainer } from '#framework/providers/index.ts'
 import type { RouteDef } from '#framework/router/index.ts';
 import type { PreferenceStore, SecureStore } from '#framework/stores/index.ts';
 import {
-  conversationRepositoryProvider,
+  chatConversationProvider,
   ownerAudioControllerProvider,
 } from './conversationDependencies.ts';
 import {
@@ -61,7 +61,9 @@ export interface AppStartupValues {
 
 /** The developer previews, loaded only when their route is opened. */
 const CardGalleryPreview = lazy(() =>
-  import('#dev/CardGalleryPage.tsx').then((module) => ({ default: module.CardGalleryPreview })),
+  import('./chatPageCode.ts')
+    .then((code) => code.loadCardGallery())
+    .then((module) => ({ default: module.CardGalleryPreview })),
 );
 
 /** The routes added at start-up before the product's own: first the developer card gallery. */
@@ -91,38 +93,34 @@ export function startupOverrides(values: AppStartupValues): Override[] {
     importantApiProvider.overrideWith((ref) => ref.watch(authenticatedApiProvider), {
       dependencies: [authenticatedApiProvider],
     }),
-    chatRepositoryProvider.overrideWith((ref) => ref.watch(conversationRepositoryProvider), {
-      dependencies: [conversationRepositoryProvider],
+    chatRepositoryProvider.overrideWith((ref) => ref.watch(chatConversationProvider), {
+      dependencies: [chatConversationProvider],
     }),
     chatCapabilitiesProvider.overrideWith((ref) => ref.watch(capabilitiesProvider), {
       dependencies: [capabilitiesProvider],
     }),
-    replyPresentationOwnerProvider.overrideWith(
-      (ref) => ref.watch(conversationRepositoryProvider),
-      {
-        dependencies: [conversationRepositoryProvider],
-      },
-    ),
+    replyPresentationOwnerProvider.overrideWith((ref) => ref.watch(chatConversationProvider), {
+      dependencies: [chatConversationProvider],
+    }),
     chatLiveServiceProvider.overrideWith((ref) => ref.watch(serviceConfigProvider).live, {
       dependencies: [serviceConfigProvider],
     }),
     chatNarrationProvider.overrideWith(
       (ref) =>
-        ref.watch(conversationRepositoryProvider) instanceof OwnerAssistantRepository
+        isOwnerEngine(ref.watch(chatConversationProvider))
           ? ref.watch(assistantRuntimeControllerProvider)
           : undefined,
-      { dependencies: [conversationRepositoryProvider, assistantRuntimeControllerProvider] },
+      { dependencies: [chatConversationProvider, assistantRuntimeControllerProvider] },
     ),
     chatAudioControllerProvider.overrideWith(
       (ref) =>
-        ref.watch(serviceConfigProvider).live &&
-        ref.watch(conversationRepositoryProvider) instanceof OwnerAssistantRepository
+        ref.watch(serviceConfigProvider).live && isOwnerEngine(ref.watch(chatConversationProvider))
           ? ref.watch(ownerAudioControllerProvider)
           : undefined,
       {
         dependencies: [
           serviceConfigProvider,
-          conversationRepositoryProvider,
+          chatConversationProvider,
           ownerAudioControllerProvider,
         ],
       },
@@ -141,8 +139,8 @@ export function startupOverrides(values: AppStartupValues): Override[] {
     audioPreferenceSourceProvider.overrideWith(
       (ref) => {
         if (!ref.watch(serviceConfigProvider).live) return undefined;
-        const repository = ref.watch(conversationRepositoryProvider);
-        if (!(repository instanceof OwnerAssistantRepository)) return undefined;
+        const repository = ref.watch(chatConversationProvider);
+        if (!isOwnerEngine(repository)) return undefined;
         return {
           controller: ref.watch(ownerAudioControllerProvider),
           storedPreference: () => repository.state.runtime.get('audio_preference'),
@@ -152,7 +150,7 @@ export function startupOverrides(values: AppStartupValues): Override[] {
       {
         dependencies: [
           serviceConfigProvider,
-          conversationRepositoryProvider,
+          chatConversationProvider,
           ownerAudioControllerProvider,
         ],
       },

@@ -10,7 +10,7 @@ import { useMemo, useState } from 'react';
 import { PageSkeleton } from '#core/widgets/PageSkeleton.tsx';
 import { ActivityScreen } from '#features/activity/activityScreen.ts';
 import { ConversationEntry } from '#features/assistant/domain/conversationEntry.ts';
-import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
+import { isOwnerEngine } from '#features/assistant/owner/ownerEngineMark.ts';
 import type { AssistantPageServices } from '#features/assistant/presentation/AssistantPage.tsx';
 import { isInAppPromptExtra } from '#features/assistant/presentation/entry/chatEntry.ts';
 import { Deferred } from '#framework/async/index.ts';
@@ -18,14 +18,13 @@ import { type JsonObject, jsonObject } from '#framework/json/index.ts';
 import { useValueListenable, type ValueListenable } from '#framework/listenable/index.ts';
 import { useRead, useWatch } from '#framework/providers/index.ts';
 import { lazyPage, preloadWhenIdle, type RouteState } from '#framework/router/index.ts';
-import { conversationRepositoryProvider } from './conversationDependencies.ts';
+import { chatConversationProvider } from './conversationDependencies.ts';
 import {
   networkFeedbackProvider,
   preferencesProvider,
   sessionControllerProvider,
 } from './dependencies.ts';
 import { homeNavigationProvider } from './homeProviders.ts';
-import { LoginScreen } from './LoginScreen.tsx';
 import { PromotionPrompt } from './nativeRuntime.ts';
 import {
   assistantRuntimeControllerProvider,
@@ -65,21 +64,24 @@ function screenJsonOf(query: ReadonlyMap<string, string>): JsonObject | undefine
     : jsonObject({ screen: context.screen, visible_call_ids: context.visible_call_ids });
 }
 
+// The sign-in form comes with the chat page's code, never with home's.
+const LoginScreen = lazyPage(
+  () => import('./chatPageCode.ts').then((module) => module.LoginScreen),
+  () => null,
+);
+
 const signIn = () => <LoginScreen />;
 
 // The chat's code is fetched when the chat is first drawn or prefetched.
 const AssistantPage = lazyPage(
-  () =>
-    import('#features/assistant/presentation/AssistantPage.tsx').then(
-      (module) => module.AssistantPage,
-    ),
+  () => import('./chatPageCode.ts').then((module) => module.AssistantPage),
   () => <PageSkeleton />,
 );
 
 /** The chat page's code with its conversation list (messages, cards, markdown). */
 const chatCode = {
   preload: () =>
-    import('#features/assistant/presentation/AssistantPage.tsx').then((module) =>
+    import('./chatPageCode.ts').then((module) =>
       Promise.all([AssistantPage.preload(), module.preloadConversationList()]).then(
         () => undefined,
       ),
@@ -100,11 +102,11 @@ export function AssistantRoute(props: {
   const session = useWatch(sessionControllerProvider);
   const cameThroughLogin = useValueListenable(props.cameThroughLogin);
   const read = useRead();
-  const repository = useWatch(conversationRepositoryProvider);
+  const repository = useWatch(chatConversationProvider);
   // The first meeting exists only over the owner engine.
   const firstMeet = useMemo(
     () =>
-      repository instanceof OwnerAssistantRepository
+      isOwnerEngine(repository)
         ? {
             controller: read(firstMeetControllerProvider),
             runtime: read(assistantRuntimeControllerProvider),

@@ -16,6 +16,7 @@ import { type RunningService, startService } from '../../e2e/service/server.ts';
 import { ConversationEntry } from '../features/assistant/domain/conversationEntry.ts';
 import {
   appSessionIdProvider,
+  chatConversationProvider,
   conversationRepositoryProvider,
 } from './conversationDependencies.ts';
 import {
@@ -27,6 +28,8 @@ import {
   sessionApiFactoryProvider,
   sessionControllerProvider,
 } from './dependencies.ts';
+import { ownerEngineCode } from './ownerEngineCode.ts';
+import { signedOutConversation } from './signedOutConversation.ts';
 
 const MOBILE = '13800138000';
 let service: RunningService;
@@ -69,6 +72,11 @@ describe('the conversation engine of the app', { timeout: 30_000 }, () => {
     const root = container();
     const controller = root.read(sessionControllerProvider);
     await controller.initialize();
+    // Signed out, the chat page's conversation is no engine: it needs none of the engine's code.
+    expect(ownerEngineCode.current).toBeUndefined();
+    expect(root.read(chatConversationProvider)).toBe(signedOutConversation);
+    // Built synchronously from the engine's code, which the app fetches before it is read.
+    await ownerEngineCode.load();
     const signedOut = root.read(conversationRepositoryProvider);
     expect(signedOut).toBeInstanceOf(OwnerAssistantRepository);
     expect(root.read(conversationRepositoryProvider)).toBe(signedOut);
@@ -77,6 +85,7 @@ describe('the conversation engine of the app', { timeout: 30_000 }, () => {
     await controller.login(MOBILE, service.state.smsCodeFor(MOBILE) ?? '');
     const engine = root.read(conversationRepositoryProvider);
     expect(engine).not.toBe(signedOut);
+    expect(root.read(chatConversationProvider)).toBe(engine);
     if (
       !(engine instanceof OwnerAssistantRepository) ||
       !(signedOut instanceof OwnerAssistantRepository)

@@ -6,15 +6,12 @@
  */
 import { callScreening } from '#core/platform/callScreening.ts';
 import { deviceAccess } from '#core/platform/deviceAccess.ts';
-import { AndroidPcmAudio } from '#core/platform/pcmAudio.ts';
 import {
   callScreeningResultProvider,
   permissionSettingsProvider,
 } from '#core/platform/platformProviders.ts';
 import type { ConversationRepository } from '#features/assistant/domain/conversationRepository.ts';
-import { AssistantAudioController } from '#features/assistant/owner/audio/assistantAudioController.ts';
-import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
-import { HttpOwnerTransport } from '#features/assistant/owner/transport/httpOwnerTransport.ts';
+import { isOwnerEngine } from '#features/assistant/owner/ownerEngineMark.ts';
 import { smsDisclosureProvider } from '#features/settings/smsPermissionDisclosure.tsx';
 import { fireAndForget, reportLater } from '#framework/async/index.ts';
 import { uuidV4 } from '#framework/ids/index.ts';
@@ -32,17 +29,23 @@ import {
   serviceConfigProvider,
   sessionControllerProvider,
 } from './dependencies.ts';
-import { engineDeviceCallbacks } from './engineDeviceCallbacks.ts';
+import { ownerEngine } from './ownerEngineCode.ts';
 import { contactsControllerProvider } from './phoneSettings.ts';
+import { signedOutConversation } from './signedOutConversation.ts';
 
 export const REMOTE_AUDIO_ONLY_LIVE = '远程音频只用于正式模式';
 
 /** One version-4 UUID for the life of the container. */
 export const appSessionIdProvider = provider(() => uuidV4(), { name: 'appSessionIdProvider' });
 
+/**
+ * Built from the engine's code, which is fetched apart (`ownerEngineCode.ts`): a signed-in
+ * account's routes wait for it, the signed-out chat page never reads this provider.
+ */
 export const conversationRepositoryProvider = provider<ConversationRepository>(
   (ref) => {
     const accountId = ref.watch(accountIdSelection);
+    const { OwnerAssistantRepository, HttpOwnerTransport, engineDeviceCallbacks } = ownerEngine();
     const availability = ref.watch(networkAvailabilityProvider);
     const config = ref.watch(serviceConfigProvider);
     const timezone = ref.watch(ownerTimezoneProvider);
@@ -88,10 +91,25 @@ export const conversationRepositoryProvider = provider<ConversationRepository>(
   {
     name: 'conversationRepositoryProvider',
     dispose: (repository) => {
-      if (repository instanceof OwnerAssistantRepository) {
+      if (isOwnerEngine(repository)) {
         fireAndForget(repository.close(), reportLater);
       }
     },
+  },
+);
+
+/**
+ * The chat page's conversation: while signed out the page draws only the sign-in form and opens
+ * nothing, so it needs no engine (nor the engine's code).
+ */
+export const chatConversationProvider = provider<ConversationRepository>(
+  (ref) =>
+    ref.watch(accountIdSelection) === undefined
+      ? signedOutConversation
+      : ref.watch(conversationRepositoryProvider),
+  {
+    name: 'chatConversationProvider',
+    dependencies: [sessionControllerProvider, conversationRepositoryProvider],
   },
 );
 
@@ -102,7 +120,8 @@ export const conversationRepositoryProvider = provider<ConversationRepository>(
 export const ownerAudioControllerProvider = provider(
   (ref) => {
     const repository = ref.watch(conversationRepositoryProvider);
-    if (!(repository instanceof OwnerAssistantRepository)) throw new Error(REMOTE_AUDIO_ONLY_LIVE);
+    if (!isOwnerEngine(repository)) throw new Error(REMOTE_AUDIO_ONLY_LIVE);
+    const { AssistantAudioController, AndroidPcmAudio } = ownerEngine();
     return new AssistantAudioController(repository, new AndroidPcmAudio());
   },
   {

@@ -18,12 +18,6 @@ import {
 import { deviceAccess } from '#core/platform/deviceAccess.ts';
 import { PRIVACY_CONSENT_KEY } from '#core/platform/privacy.ts';
 import { analyticsQueueNamespace, ProductAnalytics } from '#core/platform/productAnalytics.ts';
-import { OwnerState } from '#features/assistant/owner/state/ownerState.ts';
-import {
-  LazyOwnerStore,
-  OWNER_STORE_RESET,
-  SqliteOwnerStore,
-} from '#features/assistant/owner/store/ownerStore.ts';
 import {
   ClientContextSynchronizer,
   loadReplayClientContext,
@@ -50,6 +44,7 @@ import {
 } from '#framework/providers/index.ts';
 import { openWorkerDatabase } from '#framework/sqlite/index.ts';
 import type { PreferenceStore, SecureStore } from '#framework/stores/index.ts';
+import { ownerEngine, ownerEngineCode } from './ownerEngineCode.ts';
 import { serviceConfigProvider } from './serviceConfig.ts';
 
 /** The voice client of the signed-in account (built over the settings bindings of bootstrap). */
@@ -124,7 +119,11 @@ export const sessionControllerProvider = changeNotifierProvider(
         legacyMigration: new NativeLegacySessionMigration(config.origin, config.origin),
         shouldRestoreSession: () =>
           ref.read(preferencesProvider).getBool(onboardingReplayKey(namespace)) !== true,
-        beforeSessionReady: (session) => ref.read(onboardingReplayProvider).prepareLogin(session),
+        beforeSessionReady: async (session) => {
+          // The new account's engine is built from the providers as soon as it is published.
+          await ownerEngineCode.load();
+          await ref.read(onboardingReplayProvider).prepareLogin(session);
+        },
         beforeLogout: pushLogout,
       },
     );
@@ -252,8 +251,9 @@ export const clientContextSynchronizerProvider = provider(
  * go to the console; a reset of its damaged database is also recorded in product analytics.
  */
 export const ownerStoreProvider = provider(
-  (ref) =>
-    new LazyOwnerStore(() =>
+  (ref) => {
+    const { LazyOwnerStore, OWNER_STORE_RESET, SqliteOwnerStore } = ownerEngine();
+    return new LazyOwnerStore(() =>
       SqliteOwnerStore.open(openWorkerDatabase, {
         onDiagnostic: (event, fields) => {
           console.warn(`owner store: ${event}`, fields);
@@ -262,13 +262,15 @@ export const ownerStoreProvider = provider(
           }
         },
       }),
-    ),
+    );
+  },
   { name: 'ownerStoreProvider', dispose: (store) => void store.close().catch(() => {}) },
 );
 
 /** Replaces the stored conversation of a session's account by an empty one. */
 export const ownerStoreResetProvider = provider<(session: LoginSession) => Promise<void>>(
   (ref) => async (session) => {
+    const { OwnerState } = await ownerEngineCode.load();
     const store = ref.read(ownerStoreProvider);
     const key = `${ref.read(serviceConfigProvider).origin}|${session.accountId}`;
     await store.load(key);

@@ -4,15 +4,16 @@
  * with the engine, so a new account or service origin brings new ones.
  */
 import type { AssistantAudioController } from '#features/assistant/owner/audio/assistantAudioController.ts';
-import { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
+import { isOwnerEngine } from '#features/assistant/owner/ownerEngineMark.ts';
+import type { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
 import { provider } from '#framework/providers/index.ts';
-import { AssistantRuntimeController, type RuntimeEngine } from './assistantRuntimeController.ts';
+import type { AssistantRuntimeController, RuntimeEngine } from './assistantRuntimeController.ts';
 import {
   conversationRepositoryProvider,
   ownerAudioControllerProvider,
 } from './conversationDependencies.ts';
 import { serviceConfigProvider } from './dependencies.ts';
-import { FirstMeetController } from './firstMeetController.ts';
+import { ownerEngine } from './ownerEngineCode.ts';
 
 /** The engine as the runtime controller sees it. */
 export function runtimeEngine(repository: OwnerAssistantRepository): RuntimeEngine {
@@ -61,14 +62,14 @@ export interface RuntimeBinding {
 export const assistantRuntimeControllerProvider = provider(
   (ref) => {
     const repository = ref.watch(conversationRepositoryProvider);
-    if (!(repository instanceof OwnerAssistantRepository)) {
+    if (!isOwnerEngine(repository)) {
       throw new TypeError('the runtime controller needs the owner conversation engine');
     }
     const live = ref.watch(serviceConfigProvider).live;
     const audio: AssistantAudioController | undefined = live
       ? ref.watch(ownerAudioControllerProvider)
       : undefined;
-    return new AssistantRuntimeController(runtimeEngine(repository), audio, live);
+    return new (ownerEngine().AssistantRuntimeController)(runtimeEngine(repository), audio, live);
   },
   {
     name: 'assistantRuntimeControllerProvider',
@@ -84,10 +85,10 @@ export const assistantRuntimeControllerProvider = provider(
 export const firstMeetControllerProvider = provider(
   (ref) => {
     const repository = ref.watch(conversationRepositoryProvider);
-    if (!(repository instanceof OwnerAssistantRepository)) {
+    if (!isOwnerEngine(repository)) {
       throw new TypeError('the first-meet controller needs the owner conversation engine');
     }
-    return new FirstMeetController(repository);
+    return new (ownerEngine().FirstMeetController)(repository);
   },
   {
     name: 'firstMeetControllerProvider',

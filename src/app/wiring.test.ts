@@ -24,6 +24,7 @@ import {
   sessionApiFactoryProvider,
   sessionControllerProvider,
 } from './dependencies.ts';
+import { ownerEngineCode } from './ownerEngineCode.ts';
 
 let service: RunningService;
 beforeAll(async () => {
@@ -66,6 +67,8 @@ describe('account-scoped services', { timeout: 30_000 }, () => {
     const root = container();
     const controller = root.read(sessionControllerProvider);
     await controller.initialize();
+    // Built synchronously from the engine's code, which the app fetches before it is read.
+    await ownerEngineCode.load();
     const apis: AuthenticatedApi[] = [];
     const engines: OwnerAssistantRepository[] = [];
     const keys: string[] = [];

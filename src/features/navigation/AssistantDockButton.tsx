@@ -4,21 +4,17 @@
  * chat is not on screen bounces it once.
  */
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
 import { ambientMotionPaused } from '#core/widgets/ambient/index.ts';
 import { MistMark } from '#core/widgets/mist/MistMark.tsx';
 import { assistantDockButtonKey } from '#core/widgets/splash/StartupBackground.tsx';
 import { toast, useViewContext } from '#core/widgets/toast/index.ts';
 import { currentActivityScreenTracker } from '#features/activity/activityScreen.ts';
-import {
-  OwnerVoiceCancelOverlay,
-  OwnerVoiceRecordingLayer,
-  type TranscriptSource,
-} from '#features/assistant/presentation/voice/OwnerVoiceRecordingLayer.tsx';
+import type { TranscriptSource } from '#features/assistant/presentation/voice/OwnerVoiceRecordingLayer.tsx';
 import { deviceHaptics } from '#framework/device/index.ts';
 import { appLifecycle } from '#framework/lifecycle/index.ts';
 import { type Listenable, useListenable } from '#framework/listenable/index.ts';
 import { useReducedMotion } from '#framework/motion/index.ts';
+import { lazyPage, preloadWhenIdle } from '#framework/router/index.ts';
 import styles from './AssistantDockButton.module.css';
 import {
   type DockRuntime,
@@ -54,6 +50,12 @@ export interface AssistantDockButtonProps {
 }
 
 const LONG_PRESS_MS = 500;
+
+// The recording layer goes up only on a hold: its code is fetched at idle once the dock is up.
+const RecordingLayer = lazyPage(
+  () => import('./DockRecordingLayer.tsx').then((module) => module.DockRecordingLayer),
+  () => null,
+);
 
 interface PressStart {
   readonly y: number;
@@ -97,6 +99,8 @@ export function AssistantDockButton(props: AssistantDockButtonProps) {
   );
   useListenable(hold);
   useEffect(() => () => hold.end(), [hold]);
+  const voice = props.audio !== undefined;
+  useEffect(() => (voice ? preloadWhenIdle(RecordingLayer) : undefined), [voice]);
 
   useLayoutEffect(() => {
     assistantDockButtonKey.current = mark.current;
@@ -191,44 +195,5 @@ export function AssistantDockButton(props: AssistantDockButtonProps) {
       </button>
       {hold.layerUp && <RecordingLayer hold={hold} audio={props.audio} />}
     </div>
-  );
-}
-
-function RecordingLayer(props: {
-  readonly hold: DockHold;
-  readonly audio: TranscriptSource | undefined;
-}) {
-  const { hold, audio } = props;
-  const origin = assistantDockOrigin();
-  if (origin === undefined) return null;
-  const gap = globalThis.innerHeight - origin.top + 10;
-  return createPortal(
-    <OwnerVoiceRecordingLayer
-      controller={audio}
-      visible={hold.layerUp}
-      showPreview
-      cancelling={hold.cancelArmed}
-      showCancelHint={hold.holding}
-      previewBottom={gap + OwnerVoiceCancelOverlay.heightFor(1) + 6}
-      hintBottom={gap}
-      button={
-        <div
-          style={{
-            position: 'absolute',
-            left: origin.left,
-            top: origin.top,
-            pointerEvents: 'none',
-          }}
-        >
-          <MistMark
-            size={56}
-            glyphSize={30}
-            framed
-            phase={hold.audio?.phase === 'recording' ? 'listening' : 'thinking'}
-          />
-        </div>
-      }
-    />,
-    document.body,
   );
 }

@@ -1,12 +1,14 @@
 /**
  * Asynchronous building blocks: cancel tokens, deferreds, serial chains, single flights,
- * generations, delays, idle steps, time-outs, bounded reads and single-subscription streams.
+ * generations, delays, idle steps, time-outs, bounded reads, single-subscription streams and
+ * code fetched on first need.
  */
 export { CancelledError, CancelToken } from './cancel.ts';
 export { Deferred } from './deferred.ts';
 export { delay } from './delay.ts';
 export { Generation } from './generation.ts';
 export { whenIdle } from './idle.ts';
+export { type LazyModule, lazyModule } from './lazyModule.ts';
 export { type Closing, listenOnce } from './listenOnce.ts';
 export { Once } from './once.ts';
 export { readWithin } from './readWithin.ts';

@@ -1,7 +1,8 @@
 /**
  * The app's lifecycle: one shared `AppLifecycle` over the page's signals and, inside the
  * native host, the host's own reports; plus a React hook for its state. Also the lifecycle of
- * an object a component owns (`useOwned`).
+ * an object a component owns (`useOwned`) and of code it fetches when it needs it
+ * (`useLazyModule`).
  */
 import { Capacitor } from '@capacitor/core';
 import { useValueListenable } from '../listenable/index.ts';
@@ -29,6 +30,7 @@ export {
   pageLifecycleSource,
 } from './lifecycleSources.ts';
 export { useOwned } from './owned.ts';
+export { useLazyModule } from './useLazyModule.ts';
 
 let real: AppLifecycle | undefined;
 let replacement: AppLifecycle | undefined;

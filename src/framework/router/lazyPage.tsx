@@ -8,8 +8,9 @@
  * reads while rendering could be dropped before it commits and subscribes. Here the code's
  * arrival is an ordinary state update, rendered and committed in one go.
  */
-import { type ComponentType, type ReactElement, type ReactNode, useEffect, useState } from 'react';
-import { whenIdle } from '#framework/async/index.ts';
+import type { ComponentType, ReactElement, ReactNode } from 'react';
+import { lazyModule, whenIdle } from '#framework/async/index.ts';
+import { useLazyModule } from '#framework/lifecycle/useLazyModule.ts';
 
 export interface LazyPage<P extends object> {
   (props: P): ReactElement;
@@ -21,44 +22,14 @@ export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: (props: P) => ReactNode,
 ): LazyPage<P> {
-  let loaded: ComponentType<P> | undefined;
-  let pending: Promise<ComponentType<P>> | undefined;
-  const fetch = (): Promise<ComponentType<P>> => {
-    pending ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
-      },
-      (error: unknown) => {
-        pending = undefined;
-        throw error;
-      },
-    );
-    return pending;
-  };
+  const code = lazyModule(load);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per page, at module level
   function Page(props: P): ReactElement {
-    const [state, setState] = useState<{ component?: ComponentType<P>; error?: unknown }>(() =>
-      loaded === undefined ? {} : { component: loaded },
-    );
-    const ready = state.component !== undefined;
-    useEffect(() => {
-      if (ready) return;
-      let live = true;
-      fetch().then(
-        (component) => live && setState({ component }),
-        (error: unknown) => live && setState({ error }),
-      );
-      return () => {
-        live = false;
-      };
-    }, [ready]);
     // A page whose code could not be fetched fails like any page that throws.
-    if (state.error !== undefined) throw state.error;
-    const Ready = state.component;
+    const Ready = useLazyModule(code, true);
     return Ready === undefined ? <>{fallback(props)}</> : <Ready {...props} />;
   }
-  Page.preload = (): Promise<void> => fetch().then(() => undefined);
+  Page.preload = (): Promise<void> => code.preload();
   return Page;
 }
 

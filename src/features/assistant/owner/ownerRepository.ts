@@ -97,6 +97,7 @@ import {
 import { Synchronization } from './engine/synchronization.ts';
 import { checkTurnContent } from './engine/turnBody.ts';
 import { TurnRecovery } from './engine/turnRecovery.ts';
+import { OWNER_ENGINE } from './ownerEngineMark.ts';
 import type { OwnerEvent } from './state/ownerEvents.ts';
 import type { OwnerMessage } from './state/ownerMessage.ts';
 import { identifier, textValue } from './state/ownerModels.ts';
@@ -147,6 +148,7 @@ const NO_NEW_CONVERSATION = '服务端未返回有效的新对话';
 const INITIALIZATION_SOURCE = 'onboarding_initialization';
 
 export class OwnerAssistantRepository implements ConversationRepository {
+  readonly [OWNER_ENGINE] = true;
   /** The connection view of the chat screen's notice. */
   readonly connection: OwnerConnection;
   /** Sent in every turn's context and every narration report. */

@@ -13,7 +13,7 @@ import { select, useRead, useWatch } from '#framework/providers/index.ts';
 import { type CardActionRequest, cardOperationKey } from '../domain/cardActionRequest.ts';
 import type { ChatMessage } from '../domain/chatMessage.ts';
 import { CardBlock } from '../domain/messageBlocks.ts';
-import { OwnerAssistantRepository } from '../owner/ownerRepository.ts';
+import { isOwnerEngine } from '../owner/ownerEngineMark.ts';
 import {
   assistantViewModelProvider,
   chatRepositoryProvider,
@@ -96,7 +96,7 @@ function ConversationMessageView(props: ConversationMessageProps) {
   const revealed = useWatch(revealedMessageIdsProvider);
   const read = useRead();
   const message = watched.message;
-  const owner = repository instanceof OwnerAssistantRepository ? repository : undefined;
+  const owner = isOwnerEngine(repository) ? repository : undefined;
   const isLive =
     message?.remote === true &&
     message.role === 'assistant' &&

@@ -26,7 +26,8 @@ import {
 import type { ConversationRepository } from '../domain/conversationRepository.ts';
 import type { ConversationSnapshot } from '../domain/conversationSnapshot.ts';
 import { CardBlock, type MessageBlock, TextBlock } from '../domain/messageBlocks.ts';
-import { OwnerAssistantRepository } from '../owner/ownerRepository.ts';
+import { isOwnerEngine } from '../owner/ownerEngineMark.ts';
+import type { OwnerAssistantRepository } from '../owner/ownerRepository.ts';
 import { OwnerConnectionPhase } from '../owner/transport/ownerConnection.ts';
 import { AssistantState, PendingAssistantTurn } from './assistantState.ts';
 import { ownerMessages } from './ownerMessages.ts';
@@ -100,7 +101,7 @@ export class AssistantViewModel extends StateNotifier<AssistantState> {
   }
 
   private get owner(): OwnerAssistantRepository | undefined {
-    return this.repository instanceof OwnerAssistantRepository ? this.repository : undefined;
+    return isOwnerEngine(this.repository) ? this.repository : undefined;
   }
 
   private failure(error: unknown): AppFailure {

@@ -30,7 +30,8 @@ import type { ChatMessage } from '../../domain/chatMessage.ts';
 import type { ConversationEntry } from '../../domain/conversationEntry.ts';
 import { TextBlock } from '../../domain/messageBlocks.ts';
 import type { VoiceTranscript } from '../../owner/audio/assistantAudioController.ts';
-import { OwnerAssistantRepository } from '../../owner/ownerRepository.ts';
+import { isOwnerEngine } from '../../owner/ownerEngineMark.ts';
+import type { OwnerAssistantRepository } from '../../owner/ownerRepository.ts';
 import type { AssistantState } from '../assistantState.ts';
 import { isOpeningPlaceholder } from '../assistantState.ts';
 import { requestId } from '../assistantViewModel.ts';
@@ -109,7 +110,7 @@ export function useChatPage(options: ChatPageOptions) {
   const model = useWatch(assistantViewModelInstance);
   const repository = useWatch(chatRepositoryProvider);
   const audio = useWatch(chatAudioControllerProvider);
-  const owner = repository instanceof OwnerAssistantRepository ? repository : undefined;
+  const owner = isOwnerEngine(repository) ? repository : undefined;
   useWatch(pageKey);
   const state = model.state;
   const latest = useRef(options);
