@@ -275,6 +275,9 @@ function ActivityFeed() {
     <div
       ref={stack}
       className={styles.feed}
+      // The page background lies under both pages, which stay transparent: a switch then
+      // repaints no full-page background.
+      style={{ background: cssColor(palette.pageBackground) }}
       data-testid="activity-feed"
       onPointerDown={swipe.down}
       onPointerMove={swipe.move}
@@ -289,9 +292,6 @@ function ActivityFeed() {
             className={styles.page}
             data-page={page}
             data-testid={`activity-page:${page}`}
-            style={{ background: active ? cssColor(palette.pageBackground) : 'transparent' }}
-            inert={!active}
-            aria-hidden={!active || undefined}
           >
             <TickerMode enabled={active}>
               <PullToRefresh
@@ -322,7 +322,7 @@ function ActivityFeed() {
                     }
                   />
                   {strip !== undefined && (
-                    <div className={styles.strip}>
+                    <div className={styles.strip} data-strip>
                       <AssistantActivationStrip
                         activation={strip}
                         onTap={() => void state.checkForwarding()}
@@ -369,7 +369,13 @@ function scrollHandler(state: ActivityFeedState, tab: number) {
   };
 }
 
-/** Moves the bodies, shows or hides the inactive page and clips it, on every motion step. */
+/**
+ * Moves the bodies and clips the inactive page on every motion step; both pages stay drawn, an
+ * inactive body lies a width away outside the stack. The page left by a switch turns inert once
+ * it is out of sight, not in the frame of the switch: inert restyles a page's whole tree, and
+ * that frame already restyles the page coming in. A page that a swipe only brings into view
+ * stays inert.
+ */
 function useMotionStyles(
   state: ActivityFeedState | undefined,
   stack: { readonly current: HTMLDivElement | null },
@@ -389,10 +395,17 @@ function useMotionStyles(
         const offset = pageOffset(slide, page, selected);
         body.style.transform = offset === 0 ? '' : `translateX(${offset * 100}%)`;
         const active = page === selected;
-        element.style.visibility = active || slide !== 0 ? '' : 'hidden';
+        // The inactive page shows only its body, under the active page's header.
         element.style.clipPath = active ? '' : `inset(${headerHeight(scale)}px 0 0 0)`;
-        // The inactive page lies above, transparent, its header clipped away.
-        element.style.zIndex = active ? '0' : '1';
+        const hidden = active ? false : slide === 0 ? true : element.inert;
+        if (element.inert !== hidden) {
+          element.inert = hidden;
+          if (hidden) element.setAttribute('aria-hidden', 'true');
+          else element.removeAttribute('aria-hidden');
+        }
+        // The strip does not slide: at rest the inactive page's would lie on the active one's.
+        const strip = element.querySelector<HTMLElement>('[data-strip]');
+        if (strip !== null) strip.style.visibility = active || slide !== 0 ? '' : 'hidden';
       }
     };
     apply();

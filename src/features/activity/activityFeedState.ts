@@ -195,6 +195,9 @@ export class ActivityFeedState extends ChangeNotifier {
   private readonly stops: (() => void)[] = [];
   private readonly versions = [0, 0];
   private onlyTab: number | undefined;
+  private newCountCache:
+    | { readonly rows: readonly ActivityEntry[]; readonly seenAt: Instant; readonly count: number }
+    | undefined;
   private readonly rowsCache: ({ key: readonly unknown[]; rows: ActivityEntry[] } | undefined)[] = [
     undefined,
     undefined,
@@ -332,7 +335,14 @@ export class ActivityFeedState extends ChangeNotifier {
   get newCount(): number {
     if (this.selectedTab === ALL_TAB || this.seenAt === undefined) return 0;
     const seenAt = this.seenAt;
-    return this.rows(ALL_TAB).filter((entry) => isNewSince(entry, seenAt)).length;
+    const rows = this.rows(ALL_TAB);
+    // Each render of the feed asks; reading every row's time again would cost a long list's
+    // worth of parsing per frame of a switch.
+    const cached = this.newCountCache;
+    if (cached?.rows === rows && cached.seenAt === seenAt) return cached.count;
+    const count = rows.filter((entry) => isNewSince(entry, seenAt)).length;
+    this.newCountCache = { rows, seenAt, count };
+    return count;
   }
 
   get importantTotal(): number | undefined {
@@ -467,8 +477,8 @@ export class ActivityFeedState extends ChangeNotifier {
     return position.offset - position.min > 1;
   }
 
-  applyDeferredAtTop(tab: number): void {
-    if (this.disposed || this.isReadingHistory(tab)) return;
+  applyDeferredAtTop(tab: number, reading = this.isReadingHistory(tab)): void {
+    if (this.disposed || reading) return;
     const applied = this.controllers[tab === 0 ? 0 : 1].applyDeferredRefresh();
     if (tab === IMPORTANT_TAB) {
       this.importantController.applyDeferredRefresh();
@@ -515,6 +525,9 @@ export class ActivityFeedState extends ChangeNotifier {
 
   selectTab(tab: number): void {
     if (tab === this.selectedTab) return;
+    // Read before the motion writes its styles: a read after them forces a style and layout
+    // pass inside the frame of the switch.
+    const reading = this.isReadingHistory(tab);
     this.motion.select(this.selectedTab, tab);
     if (tab === ALL_TAB) {
       const now = this.deps.now();
@@ -527,7 +540,7 @@ export class ActivityFeedState extends ChangeNotifier {
     this.screenTracker.screen = tab === ALL_TAB ? 'all' : 'important';
     this.selectedTab = tab;
     this.notifyListeners();
-    this.applyDeferredAtTop(tab);
+    this.applyDeferredAtTop(tab, reading);
     const silent = (flags: RequestFlags) => {
       this.loadFlags[tab] = flags;
       return this.refresh(tab, true).finally(() => {
