@@ -164,6 +164,11 @@ function ActivityFeed() {
   const insets = useSafeAreaInsets();
   const scrollers = useRef<(HTMLDivElement | null)[]>([null, null]);
   const stack = useRef<HTMLDivElement | null>(null);
+  const parts = useRef<PageParts>({
+    pages: [null, null],
+    bodies: [null, null],
+    strips: [null, null],
+  });
   const tabSizes = useRef<TabRowSizes | undefined>(undefined);
   const live = useRef({ tickers });
   live.current.tickers = tickers;
@@ -260,7 +265,7 @@ function ActivityFeed() {
   );
   useLayoutEffect(syncMotion);
 
-  useMotionStyles(state, stack, scale);
+  useMotionStyles(state, parts.current, scale);
   const swipe = useSwipe(state);
 
   if (state === undefined) return <div className={styles.feed} data-testid="activity-feed" />;
@@ -292,6 +297,9 @@ function ActivityFeed() {
             className={styles.page}
             data-page={page}
             data-testid={`activity-page:${page}`}
+            ref={(element) => {
+              parts.current.pages[page] = element;
+            }}
           >
             <TickerMode enabled={active}>
               <PullToRefresh
@@ -322,14 +330,25 @@ function ActivityFeed() {
                     }
                   />
                   {strip !== undefined && (
-                    <div className={styles.strip} data-strip>
+                    <div
+                      className={styles.strip}
+                      ref={(element) => {
+                        parts.current.strips[page] = element;
+                      }}
+                    >
                       <AssistantActivationStrip
                         activation={strip}
                         onTap={() => void state.checkForwarding()}
                       />
                     </div>
                   )}
-                  <div className={styles.slide} data-slide={page}>
+                  <div
+                    className={styles.slide}
+                    data-slide={page}
+                    ref={(element) => {
+                      parts.current.bodies[page] = element;
+                    }}
+                  >
                     <TabBody
                       state={state}
                       tab={page}
@@ -369,43 +388,57 @@ function scrollHandler(state: ActivityFeedState, tab: number) {
   };
 }
 
+/** The elements of each page that the motion styles, by page index. */
+interface PageParts {
+  readonly pages: (HTMLDivElement | null)[];
+  readonly bodies: (HTMLDivElement | null)[];
+  readonly strips: (HTMLDivElement | null)[];
+}
+
 /**
  * Moves the bodies and clips the inactive page on every motion step; both pages stay drawn, an
- * inactive body lies a width away outside the stack. The page left by a switch turns inert once
- * it is out of sight, not in the frame of the switch: inert restyles a page's whole tree, and
- * that frame already restyles the page coming in. A page that a swipe only brings into view
- * stays inert.
+ * inactive body lies a width away outside the stack. Inert restyles a page's whole tree, so it
+ * changes outside the frame of a switch: the page left turns inert once it is out of sight, the
+ * page coming in turns interactive on the slide's next step. A page that a swipe only brings
+ * into view stays inert.
  */
 function useMotionStyles(
   state: ActivityFeedState | undefined,
-  stack: { readonly current: HTMLDivElement | null },
+  parts: PageParts,
   scale: number,
 ): void {
   useLayoutEffect(() => {
     if (state === undefined) return;
+    // Where this commit left the slide: the page coming in turns interactive on the first step
+    // after it, so that its restyle does not share a frame with the commit.
+    const committed = state.motion.slide;
     const apply = () => {
-      const root = stack.current;
-      if (root === null) return;
       const { slide } = state.motion;
       const selected = state.selectedTab;
       for (const page of [0, 1]) {
-        const element = root.querySelector<HTMLElement>(`[data-page="${page}"]`);
-        const body = root.querySelector<HTMLElement>(`[data-slide="${page}"]`);
-        if (element === null || body === null) continue;
+        const element = parts.pages[page];
+        const body = parts.bodies[page];
+        if (element === null || element === undefined || body === null || body === undefined) {
+          continue;
+        }
         const offset = pageOffset(slide, page, selected);
         body.style.transform = offset === 0 ? '' : `translateX(${offset * 100}%)`;
         const active = page === selected;
         // The inactive page shows only its body, under the active page's header.
         element.style.clipPath = active ? '' : `inset(${headerHeight(scale)}px 0 0 0)`;
-        const hidden = active ? false : slide === 0 ? true : element.inert;
+        const hidden = active
+          ? element.inert && slide !== 0 && slide === committed
+          : slide === 0 || element.inert;
         if (element.inert !== hidden) {
           element.inert = hidden;
           if (hidden) element.setAttribute('aria-hidden', 'true');
           else element.removeAttribute('aria-hidden');
         }
         // The strip does not slide: at rest the inactive page's would lie on the active one's.
-        const strip = element.querySelector<HTMLElement>('[data-strip]');
-        if (strip !== null) strip.style.visibility = active || slide !== 0 ? '' : 'hidden';
+        const strip = parts.strips[page];
+        if (strip !== null && strip !== undefined) {
+          strip.style.visibility = active || slide !== 0 ? '' : 'hidden';
+        }
       }
     };
     apply();

@@ -189,6 +189,9 @@ export class ActivityFeedState extends ChangeNotifier {
   private readonly deps: FeedDependencies;
   private readonly loadFlags: (RequestFlags | undefined)[] = [undefined, undefined];
   private readonly applyScheduled = [false, false];
+  /** Tabs switched to whose silent refresh waits for the slide to end. */
+  private readonly switchRefreshes = new Set<number>();
+  private refreshScheduled = false;
   /** Items by their raw map, so that a row shown stays the very item that was fetched. */
   private readonly itemsByRow = new WeakMap<JsonObject, ImportantItem>();
   private previousUpdates: ReadonlyMap<string, ImportantItem>;
@@ -265,6 +268,7 @@ export class ActivityFeedState extends ChangeNotifier {
     this.stops.push(this.controllers[0].addListener(synchronize));
     this.stops.push(this.importantController.addListener(synchronizeImportant));
     this.stops.push(this.controllers[1].addListener(changed));
+    this.stops.push(this.motion.addListener(() => this.refreshAtRest()));
     const updates = this.deps.updates;
     this.stops.push(updates.addListener(() => this.updatesChanged(updates.state)));
     void this.restoreImportant();
@@ -477,8 +481,13 @@ export class ActivityFeedState extends ChangeNotifier {
     return position.offset - position.min > 1;
   }
 
-  applyDeferredAtTop(tab: number, reading = this.isReadingHistory(tab)): void {
-    if (this.disposed || reading) return;
+  /**
+   * Shows the tab's held-back page unless the owner reads below the top; `reading` is that test
+   * when the caller has made it already.
+   */
+  applyDeferredAtTop(tab: number, reading?: boolean): void {
+    // The scroll read comes last: after a render it forces a layout.
+    if (this.disposed || !this.holdsPage(tab) || (reading ?? this.isReadingHistory(tab))) return;
     const applied = this.controllers[tab === 0 ? 0 : 1].applyDeferredRefresh();
     if (tab === IMPORTANT_TAB) {
       this.importantController.applyDeferredRefresh();
@@ -489,15 +498,20 @@ export class ActivityFeedState extends ChangeNotifier {
   /** Every scroll of a tab: back at the top, a held-back page shows after the frame. */
   onFeedScroll(tab: number): void {
     if (tab !== this.selectedTab || this.isReadingHistory(tab)) return;
-    const held =
-      this.controllers[tab === 0 ? 0 : 1].deferredPage !== undefined ||
-      (tab === IMPORTANT_TAB && this.importantController.deferredPage !== undefined);
-    if (!held || this.applyScheduled[tab]) return;
+    if (!this.holdsPage(tab) || this.applyScheduled[tab]) return;
     this.applyScheduled[tab] = true;
     this.deps.host.afterFrame(() => {
       this.applyScheduled[tab] = false;
       if (!this.disposed && this.selectedTab === tab) this.applyDeferredAtTop(tab);
     });
+  }
+
+  /** Whether a fresh page of the tab is held back. */
+  private holdsPage(tab: number): boolean {
+    return (
+      this.controllers[tab === 0 ? 0 : 1].deferredPage !== undefined ||
+      (tab === IMPORTANT_TAB && this.importantController.deferredPage !== undefined)
+    );
   }
 
   pageController(tab: number): ReportsController {
@@ -527,7 +541,7 @@ export class ActivityFeedState extends ChangeNotifier {
     if (tab === this.selectedTab) return;
     // Read before the motion writes its styles: a read after them forces a style and layout
     // pass inside the frame of the switch.
-    const reading = this.isReadingHistory(tab);
+    const reading = this.holdsPage(tab) && this.isReadingHistory(tab);
     this.motion.select(this.selectedTab, tab);
     if (tab === ALL_TAB) {
       const now = this.deps.now();
@@ -541,14 +555,38 @@ export class ActivityFeedState extends ChangeNotifier {
     this.selectedTab = tab;
     this.notifyListeners();
     this.applyDeferredAtTop(tab, reading);
-    const silent = (flags: RequestFlags) => {
-      this.loadFlags[tab] = flags;
-      return this.refresh(tab, true).finally(() => {
-        this.loadFlags[tab] = undefined;
-      });
-    };
-    const feedback = this.api.networkFeedback;
-    void (feedback === undefined ? silent({ quiet: true }) : feedback.withoutNotice(silent));
+    // The silent refresh starts after the slide has come to rest: the request and the redraw
+    // of the list that its answer brings would not fit in a frame of the slide.
+    this.switchRefreshes.add(tab);
+    this.refreshAtRest();
+  }
+
+  private get motionRests(): boolean {
+    return !this.motion.animating && this.motion.slide === 0;
+  }
+
+  /** Starts the silent refreshes of the tabs switched to, after a frame at rest. */
+  private refreshAtRest(): void {
+    if (this.disposed || this.switchRefreshes.size === 0 || this.refreshScheduled) return;
+    if (!this.motionRests) return;
+    this.refreshScheduled = true;
+    this.deps.host.afterFrame(() => {
+      this.refreshScheduled = false;
+      // Moving again: the motion's listener calls back when it rests.
+      if (this.disposed || !this.motionRests) return;
+      const tabs = [...this.switchRefreshes];
+      this.switchRefreshes.clear();
+      for (const tab of tabs) {
+        const silent = (flags: RequestFlags) => {
+          this.loadFlags[tab] = flags;
+          return this.refresh(tab, true).finally(() => {
+            this.loadFlags[tab] = undefined;
+          });
+        };
+        const feedback = this.api.networkFeedback;
+        void (feedback === undefined ? silent({ quiet: true }) : feedback.withoutNotice(silent));
+      }
+    });
   }
 
   // ------------------------------------------------------------------ rows' actions

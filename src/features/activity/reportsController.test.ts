@@ -346,20 +346,22 @@ describe('ReportsController with a scripted loader', () => {
     expect([ids(controller), controller.hasMore]).toEqual([['b'], true]);
   });
 
-  it('keeps the very row shown when a refresh or a page brings it back unchanged', async () => {
+  it('keeps the very row shown, and the list, when a refresh or a page brings them back', async () => {
     const pages: Record<number, string> = {
-      0: '{"items": [{"id": "a", "v": 1}, {"id": "b", "v": [1]}, {"v": 0}], "has_more": true, "next_offset": 3}',
+      0: '{"items": [{"id": "a", "v": 1}, {"id": "b", "v": [1]}], "has_more": true, "next_offset": 3}',
     };
     const controller = track(new ReportsController(scripted(pages).loader));
     await controller.refresh();
-    const [a, b, loose] = controller.items;
+    const first = controller.items;
+    await controller.refresh(true);
+    expect(controller.items).toBe(first);
+    const [a, b] = first;
     pages[0] =
       '{"items": [{"id": "b", "v": [1]}, {"id": "a", "v": 2}, {"v": 0}], "has_more": true, "next_offset": 3}';
     pages[3] = '{"items": [{"id": "b", "v": [1]}, {"id": "c"}], "has_more": false}';
     await controller.refresh(true);
-    const [b2, a2, loose2] = controller.items;
-    expect([b2 === b, a2 === a, loose2 === loose]).toEqual([true, false, false]);
-    expect(a2?.get('v')).toBe(2);
+    const [b2, a2] = controller.items;
+    expect([b2 === b, a2 === a, a2?.get('v')]).toEqual([true, false, 2]);
     await controller.next();
     expect(ids(controller)).toEqual(['b', 'a', undefined, 'c']);
     expect(controller.items[0]).toBe(b);

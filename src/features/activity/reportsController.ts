@@ -562,8 +562,11 @@ export class ReportsController extends ChangeNotifier {
         rows[at] = same(row, key);
       }
     }
-    this.shownRows = Object.freeze(rows);
-    this.shownIndex = positions;
+    // The same rows in the same order keep the list itself, and what was made of it.
+    if (rows.length !== before.length || rows.some((row, index) => row !== before[index])) {
+      this.shownRows = Object.freeze(rows);
+      this.shownIndex = positions;
+    }
     this.pageFields = withoutItems(page);
     this.hasLoaded = true;
     if (reset) this.paginationInvalid = false;
