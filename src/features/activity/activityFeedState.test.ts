@@ -206,15 +206,18 @@ describe('rows, counts and keys', () => {
     motionFrames.frames(30);
     expect([state.motion.animating, state.motion.slide, host.frames.length]).toEqual([false, 0, 1]);
     expect(reads()).toBe(before);
-    for (const work of host.frames.splice(0)) work();
-    await until(() => reads() === before + 1 && !state.controllers[1].busy);
+    // Its answer is drawn after a frame too.
+    await until(() => {
+      for (const work of host.frames.splice(0)) work();
+      return reads() === before + 1 && !state.controllers[1].busy;
+    });
     expect(state.controllers[1].loaded).toBe(true);
     state.dispose();
   });
 
   it('keeps its keys per origin and account, and reads them at start', async () => {
     const preferences = new MemoryPreferenceStore();
-    const one = setup({ preferences }).state;
+    const { state: one, host, motionFrames } = setup({ preferences });
     const other = setup({ preferences, accountId: 'acct-2' }).state;
     expect(one.seenKey).toMatch(/^activity-all-seen:http:\/\/127\.0\.0\.1:\d+:acct-1$/);
     expect(other.hiddenKey).toMatch(/:acct-2$/);
@@ -224,15 +227,22 @@ describe('rows, counts and keys', () => {
     expect([...one.hiddenReportIds]).toEqual(['r1']);
     expect(other.hiddenReportIds.size).toBe(0);
     one.selectTab(1);
+    // Written once the slide has come to rest.
+    motionFrames.frames(30);
+    expect(preferences.getString(one.seenKey)).toBeUndefined();
+    for (const work of host.frames.splice(0)) work();
     expect(preferences.getString(one.seenKey)).toMatch(/^2026-05-0[12]T\d\d:00:00\.000$/);
     expect(preferences.getString(other.seenKey)).toBeUndefined();
+    // Left before the slide ends: the seen time is written on the way out.
+    other.selectTab(1);
+    other.dispose();
+    expect(preferences.getString(other.seenKey)).toMatch(/^2026-05-0[12]T/);
     const flags = new ActivityPreferences(preferences, 'o:acct-1');
     await preferences.setBool(flags.key('showBlocked'), false);
     expect(flags.flag('showBlocked')).toBe(false);
     expect(new ActivityPreferences(preferences, 'o:acct-2').flag('showBlocked')).toBe(true);
     expect(new ActivityPreferences(undefined, 'o:anonymous').flag('showOrdinary')).toBe(true);
     one.dispose();
-    other.dispose();
   });
 });
 

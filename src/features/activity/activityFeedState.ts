@@ -189,9 +189,9 @@ export class ActivityFeedState extends ChangeNotifier {
   private readonly deps: FeedDependencies;
   private readonly loadFlags: (RequestFlags | undefined)[] = [undefined, undefined];
   private readonly applyScheduled = [false, false];
-  /** Tabs switched to whose silent refresh waits for the slide to end. */
-  private readonly switchRefreshes = new Set<number>();
-  private refreshScheduled = false;
+  /** What switches leave until the slide has ended, once each: the seen time, refreshes. */
+  private readonly restWork = new Map<string, () => void>();
+  private restScheduled = false;
   /** Items by their raw map, so that a row shown stays the very item that was fetched. */
   private readonly itemsByRow = new WeakMap<JsonObject, ImportantItem>();
   private previousUpdates: ReadonlyMap<string, ImportantItem>;
@@ -268,7 +268,7 @@ export class ActivityFeedState extends ChangeNotifier {
     this.stops.push(this.controllers[0].addListener(synchronize));
     this.stops.push(this.importantController.addListener(synchronizeImportant));
     this.stops.push(this.controllers[1].addListener(changed));
-    this.stops.push(this.motion.addListener(() => this.refreshAtRest()));
+    this.stops.push(this.motion.addListener(() => this.runAtRest()));
     const updates = this.deps.updates;
     this.stops.push(updates.addListener(() => this.updatesChanged(updates.state)));
     void this.restoreImportant();
@@ -290,6 +290,9 @@ export class ActivityFeedState extends ChangeNotifier {
 
   override dispose(): void {
     if (this.disposed) return;
+    // A seen time still waiting for the slide to end is kept all the same.
+    this.restWork.get('seen')?.();
+    this.restWork.clear();
     this.disposed = true;
     for (const stop of this.stops.splice(0)) stop();
     for (const controller of this.controllers) controller.dispose();
@@ -441,12 +444,19 @@ export class ActivityFeedState extends ChangeNotifier {
 
   private reportsController(tab: ReportsTab): ReportsController {
     const index = tab === 'important' ? 0 : 1;
-    return new ReportsController((offset) =>
-      this.api.request(REPORTS_PATH, {
+    return new ReportsController(async (offset) => {
+      const flags = this.loadFlags[index];
+      const answer = await this.api.request(REPORTS_PATH, {
         query: reportsQuery(tab, offset),
-        flags: this.loadFlags[index] ?? {},
-      }),
-    );
+        flags: flags ?? {},
+      });
+      // A switch's silent refresh redraws the list after the next frame, not in the one that
+      // reads and stores its answer.
+      if (flags !== undefined && !this.disposed) {
+        await new Promise<void>((resolve) => this.deps.host.afterFrame(resolve));
+      }
+      return answer;
+    });
   }
 
   async refresh(tab: number, onTabSwitch = false): Promise<void> {
@@ -455,11 +465,16 @@ export class ActivityFeedState extends ChangeNotifier {
     const controller = this.controllers[tab === 0 ? 0 : 1];
     const before = controller.page;
     const deferWhile = onTabSwitch ? () => this.isReadingHistory(tab) : undefined;
+    // The lists tell of their own changes; the local total is the one change made here after
+    // theirs were drawn.
+    let totalCleared = false;
     try {
       await controller.refresh(onTabSwitch, { deferWhile });
       if (tab === IMPORTANT_TAB && !this.disposed) {
-        if (controller.error === null && (!onTabSwitch || controller.page !== before)) {
+        const fresh = controller.error === null && (!onTabSwitch || controller.page !== before);
+        if (fresh && this.localImportantTotal !== undefined) {
           this.localImportantTotal = undefined;
+          totalCleared = true;
         }
         const fields = controller.deferredPage ?? controller.page;
         if (fields.get('important_source') === 'assistant') {
@@ -470,7 +485,7 @@ export class ActivityFeedState extends ChangeNotifier {
       this.refreshingTabs.delete(tab);
       if (!this.disposed) {
         if (onTabSwitch) this.applyDeferredAtTop(tab);
-        this.notifyListeners();
+        if (totalCleared) this.notifyListeners();
       }
     }
   }
@@ -546,10 +561,16 @@ export class ActivityFeedState extends ChangeNotifier {
     if (tab === ALL_TAB) {
       const now = this.deps.now();
       this.seenAt = now;
-      const write = this.deps.preferences?.setString(this.seenKey, writeIsoDateTime(now.toLocal()));
-      write?.catch((error: unknown) =>
-        this.deps.host.log(`Activity seen time: ${failureName(error)}`),
-      );
+      // Written at rest: the local time's text reads the device zone, which takes a while.
+      this.restWork.set('seen', () => {
+        const write = this.deps.preferences?.setString(
+          this.seenKey,
+          writeIsoDateTime(now.toLocal()),
+        );
+        write?.catch((error: unknown) =>
+          this.deps.host.log(`Activity seen time: ${failureName(error)}`),
+        );
+      });
     }
     this.screenTracker.screen = tab === ALL_TAB ? 'all' : 'important';
     this.selectedTab = tab;
@@ -557,35 +578,38 @@ export class ActivityFeedState extends ChangeNotifier {
     this.applyDeferredAtTop(tab, reading);
     // The silent refresh starts after the slide has come to rest: the request and the redraw
     // of the list that its answer brings would not fit in a frame of the slide.
-    this.switchRefreshes.add(tab);
-    this.refreshAtRest();
+    this.restWork.set(`refresh:${tab}`, () => {
+      const silent = (flags: RequestFlags) => {
+        this.loadFlags[tab] = flags;
+        return this.refresh(tab, true).finally(() => {
+          this.loadFlags[tab] = undefined;
+        });
+      };
+      const feedback = this.api.networkFeedback;
+      void (feedback === undefined ? silent({ quiet: true }) : feedback.withoutNotice(silent));
+    });
+    this.runAtRest();
   }
 
   private get motionRests(): boolean {
     return !this.motion.animating && this.motion.slide === 0;
   }
 
-  /** Starts the silent refreshes of the tabs switched to, after a frame at rest. */
-  private refreshAtRest(): void {
-    if (this.disposed || this.switchRefreshes.size === 0 || this.refreshScheduled) return;
+  /** Runs the work that switches left for later at rest, one piece after each frame. */
+  private runAtRest(): void {
+    if (this.disposed || this.restWork.size === 0 || this.restScheduled) return;
     if (!this.motionRests) return;
-    this.refreshScheduled = true;
+    this.restScheduled = true;
     this.deps.host.afterFrame(() => {
-      this.refreshScheduled = false;
+      this.restScheduled = false;
       // Moving again: the motion's listener calls back when it rests.
       if (this.disposed || !this.motionRests) return;
-      const tabs = [...this.switchRefreshes];
-      this.switchRefreshes.clear();
-      for (const tab of tabs) {
-        const silent = (flags: RequestFlags) => {
-          this.loadFlags[tab] = flags;
-          return this.refresh(tab, true).finally(() => {
-            this.loadFlags[tab] = undefined;
-          });
-        };
-        const feedback = this.api.networkFeedback;
-        void (feedback === undefined ? silent({ quiet: true }) : feedback.withoutNotice(silent));
+      const [next] = this.restWork;
+      if (next !== undefined) {
+        this.restWork.delete(next[0]);
+        next[1]();
       }
+      this.runAtRest();
     });
   }
 
