@@ -164,11 +164,7 @@ function ActivityFeed() {
   const insets = useSafeAreaInsets();
   const scrollers = useRef<(HTMLDivElement | null)[]>([null, null]);
   const stack = useRef<HTMLDivElement | null>(null);
-  const parts = useRef<PageParts>({
-    pages: [null, null],
-    bodies: [null, null],
-    strips: [null, null],
-  });
+  const parts = useRef<PageParts>({ pages: [null, null], bodies: [null, null] });
   const tabSizes = useRef<TabRowSizes | undefined>(undefined);
   const live = useRef({ tickers });
   live.current.tickers = tickers;
@@ -330,12 +326,7 @@ function ActivityFeed() {
                     }
                   />
                   {strip !== undefined && (
-                    <div
-                      className={styles.strip}
-                      ref={(element) => {
-                        parts.current.strips[page] = element;
-                      }}
-                    >
+                    <div className={styles.strip}>
                       <AssistantActivationStrip
                         activation={strip}
                         onTap={() => void state.checkForwarding()}
@@ -392,15 +383,14 @@ function scrollHandler(state: ActivityFeedState, tab: number) {
 interface PageParts {
   readonly pages: (HTMLDivElement | null)[];
   readonly bodies: (HTMLDivElement | null)[];
-  readonly strips: (HTMLDivElement | null)[];
 }
 
 /**
- * Moves the bodies and clips the inactive page on every motion step; both pages stay drawn, an
- * inactive body lies a width away outside the stack. Inert restyles a page's whole tree, so it
- * changes outside the frame of a switch: the page left turns inert once it is out of sight, the
- * page coming in turns interactive on the slide's next step. A page that a swipe only brings
- * into view stays inert.
+ * Moves the bodies, clips the inactive page and hides a page lying wholly outside the stack, on
+ * every motion step. Inert restyles and repaints a page's whole tree, so it changes outside the
+ * frame of a switch, together with the page's visibility: the page left turns inert once it is
+ * out of sight, the page coming in (still outside) turns interactive on the slide's next step,
+ * as it comes into view. A page that a swipe only brings into view stays inert.
  */
 function useMotionStyles(
   state: ActivityFeedState | undefined,
@@ -426,18 +416,15 @@ function useMotionStyles(
         const active = page === selected;
         // The inactive page shows only its body, under the active page's header.
         element.style.clipPath = active ? '' : `inset(${headerHeight(scale)}px 0 0 0)`;
-        const hidden = active
+        // A page wholly outside the stack is not drawn.
+        element.style.visibility = Math.abs(offset) < 1 ? '' : 'hidden';
+        const inert = active
           ? element.inert && slide !== 0 && slide === committed
           : slide === 0 || element.inert;
-        if (element.inert !== hidden) {
-          element.inert = hidden;
-          if (hidden) element.setAttribute('aria-hidden', 'true');
+        if (element.inert !== inert) {
+          element.inert = inert;
+          if (inert) element.setAttribute('aria-hidden', 'true');
           else element.removeAttribute('aria-hidden');
-        }
-        // The strip does not slide: at rest the inactive page's would lie on the active one's.
-        const strip = parts.strips[page];
-        if (strip !== null && strip !== undefined) {
-          strip.style.visibility = active || slide !== 0 ? '' : 'hidden';
         }
       }
     };
