@@ -515,6 +515,7 @@ function TabBodyView(props: TabBodyProps) {
     return <EmptyView animate={state.selectedTab === tab} title={EMPTY_TITLE} />;
   }
   const hasMore = controller.hasMore;
+  const readCalls = state.readCalls;
   return (
     <>
       <WindowedRows
@@ -530,7 +531,7 @@ function TabBodyView(props: TabBodyProps) {
             entry={entry}
             index={index}
             prominent={tab === 0}
-            unread={state.unread(entry)}
+            unread={state.unread(entry, readCalls)}
           />
         )}
       />

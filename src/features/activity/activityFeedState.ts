@@ -334,8 +334,13 @@ export class ActivityFeedState extends ChangeNotifier {
   }
 
   /** Unread on the card: a block digest, or a call not read in this run. */
-  unread(entry: ActivityEntry): boolean {
-    return entry.unread && (entry.isBlockDigest || !this.deps.readCalls().has(entry.callId));
+  unread(entry: ActivityEntry, readCalls: ReadonlySet<string> = this.readCalls): boolean {
+    return entry.unread && (entry.isBlockDigest || !readCalls.has(entry.callId));
+  }
+
+  /** The call ids known to be read; a list drawing many rows takes them once. */
+  get readCalls(): ReadonlySet<string> {
+    return this.deps.readCalls();
   }
 
   /** Rows of the all tab new since the owner last opened it; 0 while it is shown. */
