@@ -164,6 +164,7 @@ function ActivityFeed() {
   const insets = useSafeAreaInsets();
   const scrollers = useRef<(HTMLDivElement | null)[]>([null, null]);
   const stack = useRef<HTMLDivElement | null>(null);
+  const parts = useRef<PageParts>({ pages: [null, null], bodies: [null, null] });
   const tabSizes = useRef<TabRowSizes | undefined>(undefined);
   const live = useRef({ tickers });
   live.current.tickers = tickers;
@@ -260,7 +261,7 @@ function ActivityFeed() {
   );
   useLayoutEffect(syncMotion);
 
-  useMotionStyles(state, stack, scale);
+  useMotionStyles(state, parts.current, scale);
   const swipe = useSwipe(state);
 
   if (state === undefined) return <div className={styles.feed} data-testid="activity-feed" />;
@@ -275,6 +276,9 @@ function ActivityFeed() {
     <div
       ref={stack}
       className={styles.feed}
+      // The page background lies under both pages, which stay transparent: a switch then
+      // repaints no full-page background.
+      style={{ background: cssColor(palette.pageBackground) }}
       data-testid="activity-feed"
       onPointerDown={swipe.down}
       onPointerMove={swipe.move}
@@ -289,9 +293,9 @@ function ActivityFeed() {
             className={styles.page}
             data-page={page}
             data-testid={`activity-page:${page}`}
-            style={{ background: active ? cssColor(palette.pageBackground) : 'transparent' }}
-            inert={!active}
-            aria-hidden={!active || undefined}
+            ref={(element) => {
+              parts.current.pages[page] = element;
+            }}
           >
             <TickerMode enabled={active}>
               <PullToRefresh
@@ -329,7 +333,13 @@ function ActivityFeed() {
                       />
                     </div>
                   )}
-                  <div className={styles.slide} data-slide={page}>
+                  <div
+                    className={styles.slide}
+                    data-slide={page}
+                    ref={(element) => {
+                      parts.current.bodies[page] = element;
+                    }}
+                  >
                     <TabBody
                       state={state}
                       tab={page}
@@ -369,30 +379,53 @@ function scrollHandler(state: ActivityFeedState, tab: number) {
   };
 }
 
-/** Moves the bodies, shows or hides the inactive page and clips it, on every motion step. */
+/** The elements of each page that the motion styles, by page index. */
+interface PageParts {
+  readonly pages: (HTMLDivElement | null)[];
+  readonly bodies: (HTMLDivElement | null)[];
+}
+
+/**
+ * Moves the bodies, clips the inactive page and hides a page lying wholly outside the stack, on
+ * every motion step. Inert restyles and repaints a page's whole tree, so it changes outside the
+ * frame of a switch, together with the page's visibility: the page left turns inert once it is
+ * out of sight, the page coming in (still outside) turns interactive on the slide's next step,
+ * as it comes into view. A page that a swipe only brings into view stays inert.
+ */
 function useMotionStyles(
   state: ActivityFeedState | undefined,
-  stack: { readonly current: HTMLDivElement | null },
+  parts: PageParts,
   scale: number,
 ): void {
   useLayoutEffect(() => {
     if (state === undefined) return;
+    // Where this commit left the slide: the page coming in turns interactive on the first step
+    // after it, so that its restyle does not share a frame with the commit.
+    const committed = state.motion.slide;
     const apply = () => {
-      const root = stack.current;
-      if (root === null) return;
       const { slide } = state.motion;
       const selected = state.selectedTab;
       for (const page of [0, 1]) {
-        const element = root.querySelector<HTMLElement>(`[data-page="${page}"]`);
-        const body = root.querySelector<HTMLElement>(`[data-slide="${page}"]`);
-        if (element === null || body === null) continue;
+        const element = parts.pages[page];
+        const body = parts.bodies[page];
+        if (element === null || element === undefined || body === null || body === undefined) {
+          continue;
+        }
         const offset = pageOffset(slide, page, selected);
         body.style.transform = offset === 0 ? '' : `translateX(${offset * 100}%)`;
         const active = page === selected;
-        element.style.visibility = active || slide !== 0 ? '' : 'hidden';
+        // The inactive page shows only its body, under the active page's header.
         element.style.clipPath = active ? '' : `inset(${headerHeight(scale)}px 0 0 0)`;
-        // The inactive page lies above, transparent, its header clipped away.
-        element.style.zIndex = active ? '0' : '1';
+        // A page wholly outside the stack is not drawn.
+        element.style.visibility = Math.abs(offset) < 1 ? '' : 'hidden';
+        const inert = active
+          ? element.inert && slide !== 0 && slide === committed
+          : slide === 0 || element.inert;
+        if (element.inert !== inert) {
+          element.inert = inert;
+          if (inert) element.setAttribute('aria-hidden', 'true');
+          else element.removeAttribute('aria-hidden');
+        }
       }
     };
     apply();
@@ -482,6 +515,7 @@ function TabBodyView(props: TabBodyProps) {
     return <EmptyView animate={state.selectedTab === tab} title={EMPTY_TITLE} />;
   }
   const hasMore = controller.hasMore;
+  const readCalls = state.readCalls;
   return (
     <>
       <WindowedRows
@@ -497,7 +531,7 @@ function TabBodyView(props: TabBodyProps) {
             entry={entry}
             index={index}
             prominent={tab === 0}
-            unread={state.unread(entry)}
+            unread={state.unread(entry, readCalls)}
           />
         )}
       />

@@ -22,7 +22,7 @@ import { ActivityTabMotion } from './activityTabMotion.ts';
 import { ImportantItem } from './importantItem.ts';
 import { ImportantItemsRepository, ImportantItemUpdates } from './importantItemsRepository.ts';
 
-const { api: makeApi, reset } = standInService([activityRoutes, importantItemsRoutes]);
+const { api: makeApi, reset, service } = standInService([activityRoutes, importantItemsRoutes]);
 
 function page(fields: Record<string, unknown>): JsonObject {
   return new FrozenMap(
@@ -42,6 +42,8 @@ interface Setup {
   readonly host: FeedHost & { frames: (() => void)[]; undos: ImportantItem[]; toasts: unknown[] };
   readonly updates: ImportantItemUpdates;
   readonly preferences: MemoryPreferenceStore;
+  /** The frames of the tab motion. */
+  readonly motionFrames: ManualFrameSource;
 }
 
 function setup(
@@ -58,6 +60,7 @@ function setup(
   const frames: (() => void)[] = [];
   const undos: ImportantItem[] = [];
   const toasts: unknown[] = [];
+  const motionFrames = new ManualFrameSource();
   const host = {
     frames,
     undos,
@@ -93,11 +96,11 @@ function setup(
     now: () => Instant.fromEpochMillis(Date.parse('2026-05-01T12:00:00Z')),
     host,
     motion: new ActivityTabMotion({
-      frames: new ManualFrameSource(),
+      frames: motionFrames,
       lifecycle: new ValueNotifier<AppLifecycleState>('resumed'),
     }),
   };
-  return { state: new ActivityFeedState(deps), host, updates, preferences };
+  return { state: new ActivityFeedState(deps), host, updates, preferences, motionFrames };
 }
 
 async function until(check: () => boolean): Promise<void> {
@@ -186,9 +189,35 @@ describe('rows, counts and keys', () => {
     expect([...hiddenIdsOf(text)]).toEqual(ids);
   });
 
+  it("starts a switch's silent refresh after the slide has come to rest", async () => {
+    reset();
+    const { state, host, motionFrames } = setup();
+    state.start();
+    await until(() => state.controllers[1].loaded && !state.controllers[1].busy);
+    const reads = () =>
+      service.state.log.filter((r) => r.path === '/api/me/reports' && r.query.tab === 'all').length;
+    const before = reads();
+    state.selectTab(1);
+    motionFrames.frames(8);
+    expect([state.motion.animating, host.frames.length]).toEqual([true, 0]);
+    // A tap back during the slide: both tabs wait for the one rest.
+    state.selectTab(0);
+    state.selectTab(1);
+    motionFrames.frames(30);
+    expect([state.motion.animating, state.motion.slide, host.frames.length]).toEqual([false, 0, 1]);
+    expect(reads()).toBe(before);
+    // Its answer is drawn after a frame too.
+    await until(() => {
+      for (const work of host.frames.splice(0)) work();
+      return reads() === before + 1 && !state.controllers[1].busy;
+    });
+    expect(state.controllers[1].loaded).toBe(true);
+    state.dispose();
+  });
+
   it('keeps its keys per origin and account, and reads them at start', async () => {
     const preferences = new MemoryPreferenceStore();
-    const one = setup({ preferences }).state;
+    const { state: one, host, motionFrames } = setup({ preferences });
     const other = setup({ preferences, accountId: 'acct-2' }).state;
     expect(one.seenKey).toMatch(/^activity-all-seen:http:\/\/127\.0\.0\.1:\d+:acct-1$/);
     expect(other.hiddenKey).toMatch(/:acct-2$/);
@@ -198,15 +227,22 @@ describe('rows, counts and keys', () => {
     expect([...one.hiddenReportIds]).toEqual(['r1']);
     expect(other.hiddenReportIds.size).toBe(0);
     one.selectTab(1);
+    // Written once the slide has come to rest.
+    motionFrames.frames(30);
+    expect(preferences.getString(one.seenKey)).toBeUndefined();
+    for (const work of host.frames.splice(0)) work();
     expect(preferences.getString(one.seenKey)).toMatch(/^2026-05-0[12]T\d\d:00:00\.000$/);
     expect(preferences.getString(other.seenKey)).toBeUndefined();
+    // Left before the slide ends: the seen time is written on the way out.
+    other.selectTab(1);
+    other.dispose();
+    expect(preferences.getString(other.seenKey)).toMatch(/^2026-05-0[12]T/);
     const flags = new ActivityPreferences(preferences, 'o:acct-1');
     await preferences.setBool(flags.key('showBlocked'), false);
     expect(flags.flag('showBlocked')).toBe(false);
     expect(new ActivityPreferences(preferences, 'o:acct-2').flag('showBlocked')).toBe(true);
     expect(new ActivityPreferences(undefined, 'o:anonymous').flag('showOrdinary')).toBe(true);
     one.dispose();
-    other.dispose();
   });
 });
 

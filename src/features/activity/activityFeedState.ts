@@ -189,12 +189,18 @@ export class ActivityFeedState extends ChangeNotifier {
   private readonly deps: FeedDependencies;
   private readonly loadFlags: (RequestFlags | undefined)[] = [undefined, undefined];
   private readonly applyScheduled = [false, false];
+  /** What switches leave until the slide has ended, once each: the seen time, refreshes. */
+  private readonly restWork = new Map<string, () => void>();
+  private restScheduled = false;
   /** Items by their raw map, so that a row shown stays the very item that was fetched. */
   private readonly itemsByRow = new WeakMap<JsonObject, ImportantItem>();
   private previousUpdates: ReadonlyMap<string, ImportantItem>;
   private readonly stops: (() => void)[] = [];
   private readonly versions = [0, 0];
   private onlyTab: number | undefined;
+  private newCountCache:
+    | { readonly rows: readonly ActivityEntry[]; readonly seenAt: Instant; readonly count: number }
+    | undefined;
   private readonly rowsCache: ({ key: readonly unknown[]; rows: ActivityEntry[] } | undefined)[] = [
     undefined,
     undefined,
@@ -262,6 +268,7 @@ export class ActivityFeedState extends ChangeNotifier {
     this.stops.push(this.controllers[0].addListener(synchronize));
     this.stops.push(this.importantController.addListener(synchronizeImportant));
     this.stops.push(this.controllers[1].addListener(changed));
+    this.stops.push(this.motion.addListener(() => this.runAtRest()));
     const updates = this.deps.updates;
     this.stops.push(updates.addListener(() => this.updatesChanged(updates.state)));
     void this.restoreImportant();
@@ -283,6 +290,9 @@ export class ActivityFeedState extends ChangeNotifier {
 
   override dispose(): void {
     if (this.disposed) return;
+    // A seen time still waiting for the slide to end is kept all the same.
+    this.restWork.get('seen')?.();
+    this.restWork.clear();
     this.disposed = true;
     for (const stop of this.stops.splice(0)) stop();
     for (const controller of this.controllers) controller.dispose();
@@ -324,15 +334,27 @@ export class ActivityFeedState extends ChangeNotifier {
   }
 
   /** Unread on the card: a block digest, or a call not read in this run. */
-  unread(entry: ActivityEntry): boolean {
-    return entry.unread && (entry.isBlockDigest || !this.deps.readCalls().has(entry.callId));
+  unread(entry: ActivityEntry, readCalls: ReadonlySet<string> = this.readCalls): boolean {
+    return entry.unread && (entry.isBlockDigest || !readCalls.has(entry.callId));
+  }
+
+  /** The call ids known to be read; a list drawing many rows takes them once. */
+  get readCalls(): ReadonlySet<string> {
+    return this.deps.readCalls();
   }
 
   /** Rows of the all tab new since the owner last opened it; 0 while it is shown. */
   get newCount(): number {
     if (this.selectedTab === ALL_TAB || this.seenAt === undefined) return 0;
     const seenAt = this.seenAt;
-    return this.rows(ALL_TAB).filter((entry) => isNewSince(entry, seenAt)).length;
+    const rows = this.rows(ALL_TAB);
+    // Each render of the feed asks; reading every row's time again would cost a long list's
+    // worth of parsing per frame of a switch.
+    const cached = this.newCountCache;
+    if (cached?.rows === rows && cached.seenAt === seenAt) return cached.count;
+    const count = rows.filter((entry) => isNewSince(entry, seenAt)).length;
+    this.newCountCache = { rows, seenAt, count };
+    return count;
   }
 
   get importantTotal(): number | undefined {
@@ -427,12 +449,19 @@ export class ActivityFeedState extends ChangeNotifier {
 
   private reportsController(tab: ReportsTab): ReportsController {
     const index = tab === 'important' ? 0 : 1;
-    return new ReportsController((offset) =>
-      this.api.request(REPORTS_PATH, {
+    return new ReportsController(async (offset) => {
+      const flags = this.loadFlags[index];
+      const answer = await this.api.request(REPORTS_PATH, {
         query: reportsQuery(tab, offset),
-        flags: this.loadFlags[index] ?? {},
-      }),
-    );
+        flags: flags ?? {},
+      });
+      // A switch's silent refresh redraws the list after the next frame, not in the one that
+      // reads and stores its answer.
+      if (flags !== undefined && !this.disposed) {
+        await new Promise<void>((resolve) => this.deps.host.afterFrame(resolve));
+      }
+      return answer;
+    });
   }
 
   async refresh(tab: number, onTabSwitch = false): Promise<void> {
@@ -441,11 +470,16 @@ export class ActivityFeedState extends ChangeNotifier {
     const controller = this.controllers[tab === 0 ? 0 : 1];
     const before = controller.page;
     const deferWhile = onTabSwitch ? () => this.isReadingHistory(tab) : undefined;
+    // The lists tell of their own changes; the local total is the one change made here after
+    // theirs were drawn.
+    let totalCleared = false;
     try {
       await controller.refresh(onTabSwitch, { deferWhile });
       if (tab === IMPORTANT_TAB && !this.disposed) {
-        if (controller.error === null && (!onTabSwitch || controller.page !== before)) {
+        const fresh = controller.error === null && (!onTabSwitch || controller.page !== before);
+        if (fresh && this.localImportantTotal !== undefined) {
           this.localImportantTotal = undefined;
+          totalCleared = true;
         }
         const fields = controller.deferredPage ?? controller.page;
         if (fields.get('important_source') === 'assistant') {
@@ -456,7 +490,7 @@ export class ActivityFeedState extends ChangeNotifier {
       this.refreshingTabs.delete(tab);
       if (!this.disposed) {
         if (onTabSwitch) this.applyDeferredAtTop(tab);
-        this.notifyListeners();
+        if (totalCleared) this.notifyListeners();
       }
     }
   }
@@ -467,8 +501,13 @@ export class ActivityFeedState extends ChangeNotifier {
     return position.offset - position.min > 1;
   }
 
-  applyDeferredAtTop(tab: number): void {
-    if (this.disposed || this.isReadingHistory(tab)) return;
+  /**
+   * Shows the tab's held-back page unless the owner reads below the top; `reading` is that test
+   * when the caller has made it already.
+   */
+  applyDeferredAtTop(tab: number, reading?: boolean): void {
+    // The scroll read comes last: after a render it forces a layout.
+    if (this.disposed || !this.holdsPage(tab) || (reading ?? this.isReadingHistory(tab))) return;
     const applied = this.controllers[tab === 0 ? 0 : 1].applyDeferredRefresh();
     if (tab === IMPORTANT_TAB) {
       this.importantController.applyDeferredRefresh();
@@ -479,15 +518,20 @@ export class ActivityFeedState extends ChangeNotifier {
   /** Every scroll of a tab: back at the top, a held-back page shows after the frame. */
   onFeedScroll(tab: number): void {
     if (tab !== this.selectedTab || this.isReadingHistory(tab)) return;
-    const held =
-      this.controllers[tab === 0 ? 0 : 1].deferredPage !== undefined ||
-      (tab === IMPORTANT_TAB && this.importantController.deferredPage !== undefined);
-    if (!held || this.applyScheduled[tab]) return;
+    if (!this.holdsPage(tab) || this.applyScheduled[tab]) return;
     this.applyScheduled[tab] = true;
     this.deps.host.afterFrame(() => {
       this.applyScheduled[tab] = false;
       if (!this.disposed && this.selectedTab === tab) this.applyDeferredAtTop(tab);
     });
+  }
+
+  /** Whether a fresh page of the tab is held back. */
+  private holdsPage(tab: number): boolean {
+    return (
+      this.controllers[tab === 0 ? 0 : 1].deferredPage !== undefined ||
+      (tab === IMPORTANT_TAB && this.importantController.deferredPage !== undefined)
+    );
   }
 
   pageController(tab: number): ReportsController {
@@ -515,27 +559,63 @@ export class ActivityFeedState extends ChangeNotifier {
 
   selectTab(tab: number): void {
     if (tab === this.selectedTab) return;
+    // Read before the motion writes its styles: a read after them forces a style and layout
+    // pass inside the frame of the switch.
+    const reading = this.holdsPage(tab) && this.isReadingHistory(tab);
     this.motion.select(this.selectedTab, tab);
     if (tab === ALL_TAB) {
       const now = this.deps.now();
       this.seenAt = now;
-      const write = this.deps.preferences?.setString(this.seenKey, writeIsoDateTime(now.toLocal()));
-      write?.catch((error: unknown) =>
-        this.deps.host.log(`Activity seen time: ${failureName(error)}`),
-      );
+      // Written at rest: the local time's text reads the device zone, which takes a while.
+      this.restWork.set('seen', () => {
+        const write = this.deps.preferences?.setString(
+          this.seenKey,
+          writeIsoDateTime(now.toLocal()),
+        );
+        write?.catch((error: unknown) =>
+          this.deps.host.log(`Activity seen time: ${failureName(error)}`),
+        );
+      });
     }
     this.screenTracker.screen = tab === ALL_TAB ? 'all' : 'important';
     this.selectedTab = tab;
     this.notifyListeners();
-    this.applyDeferredAtTop(tab);
-    const silent = (flags: RequestFlags) => {
-      this.loadFlags[tab] = flags;
-      return this.refresh(tab, true).finally(() => {
-        this.loadFlags[tab] = undefined;
-      });
-    };
-    const feedback = this.api.networkFeedback;
-    void (feedback === undefined ? silent({ quiet: true }) : feedback.withoutNotice(silent));
+    this.applyDeferredAtTop(tab, reading);
+    // The silent refresh starts after the slide has come to rest: the request and the redraw
+    // of the list that its answer brings would not fit in a frame of the slide.
+    this.restWork.set(`refresh:${tab}`, () => {
+      const silent = (flags: RequestFlags) => {
+        this.loadFlags[tab] = flags;
+        return this.refresh(tab, true).finally(() => {
+          this.loadFlags[tab] = undefined;
+        });
+      };
+      const feedback = this.api.networkFeedback;
+      void (feedback === undefined ? silent({ quiet: true }) : feedback.withoutNotice(silent));
+    });
+    this.runAtRest();
+  }
+
+  private get motionRests(): boolean {
+    return !this.motion.animating && this.motion.slide === 0;
+  }
+
+  /** Runs the work that switches left for later at rest, one piece after each frame. */
+  private runAtRest(): void {
+    if (this.disposed || this.restWork.size === 0 || this.restScheduled) return;
+    if (!this.motionRests) return;
+    this.restScheduled = true;
+    this.deps.host.afterFrame(() => {
+      this.restScheduled = false;
+      // Moving again: the motion's listener calls back when it rests.
+      if (this.disposed || !this.motionRests) return;
+      const [next] = this.restWork;
+      if (next !== undefined) {
+        this.restWork.delete(next[0]);
+        next[1]();
+      }
+      this.runAtRest();
+    });
   }
 
   // ------------------------------------------------------------------ rows' actions

@@ -346,6 +346,27 @@ describe('ReportsController with a scripted loader', () => {
     expect([ids(controller), controller.hasMore]).toEqual([['b'], true]);
   });
 
+  it('keeps the very row shown, and the list, when a refresh or a page brings them back', async () => {
+    const pages: Record<number, string> = {
+      0: '{"items": [{"id": "a", "v": 1}, {"id": "b", "v": [1]}], "has_more": true, "next_offset": 3}',
+    };
+    const controller = track(new ReportsController(scripted(pages).loader));
+    await controller.refresh();
+    const first = controller.items;
+    await controller.refresh(true);
+    expect(controller.items).toBe(first);
+    const [a, b] = first;
+    pages[0] =
+      '{"items": [{"id": "b", "v": [1]}, {"id": "a", "v": 2}, {"v": 0}], "has_more": true, "next_offset": 3}';
+    pages[3] = '{"items": [{"id": "b", "v": [1]}, {"id": "c"}], "has_more": false}';
+    await controller.refresh(true);
+    const [b2, a2] = controller.items;
+    expect([b2 === b, a2 === a, a2?.get('v')]).toEqual([true, false, 2]);
+    await controller.next();
+    expect(ids(controller)).toEqual(['b', 'a', undefined, 'c']);
+    expect(controller.items[0]).toBe(b);
+  });
+
   it('treats a non-integer "next_offset" with more rows as a stuck cursor', async () => {
     const { loader } = scripted({
       0: '{"items": [{"id": "a"}], "has_more": true, "next_offset": 60.0}',

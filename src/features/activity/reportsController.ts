@@ -14,7 +14,7 @@
  */
 import { AppFailure } from '#core/network/appFailure.ts';
 import { mapCopy } from '#core/network/lenientJson.ts';
-import { FrozenMap, type JsonObject, type JsonValue } from '#framework/json/index.ts';
+import { FrozenMap, type JsonObject, type JsonValue, jsonEquals } from '#framework/json/index.ts';
 import { ChangeNotifier } from '#framework/listenable/index.ts';
 
 /** Loads the page at `offset`: {"items", "has_more", "next_offset", …}, or nothing. */
@@ -539,20 +539,34 @@ export class ReportsController extends ChangeNotifier {
    * other fields. A known key is replaced in place; the index of the keys follows the rows.
    */
   private apply(page: Page, incoming: readonly Row[], reset: boolean): void {
-    const rows: Row[] = reset ? [] : [...this.shownRows];
-    const positions = reset ? new KeyIndex() : this.indexShown();
+    const before = this.shownRows;
+    const shown = this.indexShown();
+    const rows: Row[] = reset ? [] : [...before];
+    const positions = reset ? new KeyIndex() : shown;
+    // A row that comes back unchanged stays the very row shown, so what was built from it
+    // (its feed entry, its card) is not built again.
+    const same = (row: Row, key: RowKey): Row => {
+      const at = shown.get(key);
+      const old = at === undefined ? undefined : before[at];
+      return old !== undefined && jsonEquals(old, row) ? old : row;
+    };
     for (const row of incoming) {
       const key = rowKey(row);
       const at = key === undefined ? undefined : positions.get(key);
-      if (at === undefined) {
-        if (key !== undefined) positions.add(key, rows.length);
+      if (key === undefined) {
         rows.push(row);
+      } else if (at === undefined) {
+        positions.add(key, rows.length);
+        rows.push(reset ? same(row, key) : row);
       } else {
-        rows[at] = row;
+        rows[at] = same(row, key);
       }
     }
-    this.shownRows = Object.freeze(rows);
-    this.shownIndex = positions;
+    // The same rows in the same order keep the list itself, and what was made of it.
+    if (rows.length !== before.length || rows.some((row, index) => row !== before[index])) {
+      this.shownRows = Object.freeze(rows);
+      this.shownIndex = positions;
+    }
     this.pageFields = withoutItems(page);
     this.hasLoaded = true;
     if (reset) this.paginationInvalid = false;
