@@ -4,7 +4,9 @@ import {
   completeStreamingMarkdown,
   hasLongPunctuationRun,
   isPlainSegment,
+  liveSegments,
   markdownSegments,
+  plainTailGrowth,
 } from './streamingMarkdown.ts';
 
 const fence = '```';
@@ -125,5 +127,38 @@ describe('plain segments and bold spans', () => {
     ['**a\nb**', [{ text: '**a\nb**', bold: false }]],
   ])('spans of "%s"', (paragraph, spans) => {
     expect(boldSpans(paragraph)).toEqual(spans);
+  });
+});
+
+describe('plainTailGrowth', () => {
+  const run = '。'.repeat(32);
+  it.each([
+    ['a plain tail that grows', '一\n\n今天', '一\n\n今天上午', '今天上午'],
+    ['a tail that gains markdown', '一\n\n今天', '一\n\n今天**上', undefined],
+    ['a new segment', '一\n\n今天', '一\n\n今天\n\n二', undefined],
+    ['a tail with a new line', '一\n\n今天', '一\n\n今天\n上午', undefined],
+    ['a tail that ends in a space', '一\n\n今天', '一\n\n今天 ', undefined],
+    [
+      'a tail that starts a long punctuation run',
+      `一\n\n今天${run.slice(1)}`,
+      `一\n\n今天${run}`,
+      undefined,
+    ],
+    [
+      'a tail inside a long punctuation run',
+      `一\n\n今天${run}`,
+      `一\n\n今天${run}。。`,
+      `今天${run}。。`,
+    ],
+    ['a rewritten tail', '一\n\n今天', '一\n\n明天上午', undefined],
+    ['an unchanged tail', '一\n\n今天', '一\n\n今天', undefined],
+    ['a first segment', '', '今天', undefined],
+  ])('%s', (_, drawn, next, grown) => {
+    expect(plainTailGrowth(liveSegments(drawn, true), liveSegments(next, true))).toBe(grown);
+  });
+
+  it('completes only the last segment while revealing', () => {
+    expect(liveSegments('**一**\n\n这是 **重', true)).toEqual(['**一**', '这是 **重**']);
+    expect(liveSegments('这是 **重', false)).toEqual(['这是 **重']);
   });
 });

@@ -254,6 +254,37 @@ export function hasLongPunctuationRun(text: string): boolean {
   return FULLWIDTH_PUNCTUATION_RUN.test(text);
 }
 
+/**
+ * The segments a live body draws: while it is being revealed (`completing`), the last one is
+ * completed so that unfinished markup renders as the final text will.
+ */
+export function liveSegments(text: string, completing: boolean): string[] {
+  const segments = markdownSegments(text);
+  const last = segments.length - 1;
+  if (completing && last >= 0) segments[last] = completeStreamingMarkdown(segments[last] ?? '');
+  return segments;
+}
+
+/**
+ * The new text of the last segment when `next` differs from `drawn` only by characters
+ * appended to it and both stay plain text of the same kind (so the drawn paragraph can take
+ * the characters as they are); otherwise undefined.
+ */
+export function plainTailGrowth(
+  drawn: readonly string[],
+  next: readonly string[],
+): string | undefined {
+  const last = next.length - 1;
+  if (last < 0 || drawn.length !== next.length) return undefined;
+  const before = drawn[last] ?? '';
+  const after = next[last] ?? '';
+  if (after.length <= before.length || !after.startsWith(before)) return undefined;
+  if (!isPlainSegment(before) || !isPlainSegment(after)) return undefined;
+  if (hasLongPunctuationRun(before) !== hasLongPunctuationRun(after)) return undefined;
+  for (let i = 0; i < last; i++) if (drawn[i] !== next[i]) return undefined;
+  return after;
+}
+
 export interface TextSpan {
   readonly text: string;
   readonly bold: boolean;
