@@ -159,7 +159,7 @@ export const MarkdownSegment = memo(function MarkdownSegment(props: MarkdownSegm
   const segment = hasLongPunctuationRun(props.text)
     ? `${styles.segment} ${styles.untrimmed}`
     : styles.segment;
-  if (isPlainSegment(props.text)) {
+  if (isPlainSegment(props.text, !props.plain)) {
     if (props.plain) {
       return (
         <div className={`${segment} ${styles.plain}`} data-fade-paragraph="">

@@ -88,13 +88,17 @@ describe('markdownSegments', () => {
 
 describe('plain segments and bold spans', () => {
   it.each([
-    ['你好，今天三通电话', true],
-    ['Call me.', false],
-    ['trailing ', false],
-    ['two\nlines', false],
-    ['', false],
-  ])('"%s" is plain: %s', (text, plain) => {
+    ['你好，今天三通电话', true, true],
+    ['Call me.', false, false],
+    ['trailing ', false, true],
+    [' leading', false, false],
+    ['trailing\u3000', false, false],
+    ['two\nlines', false, false],
+    ['  ', false, false],
+    ['', false, false],
+  ])('"%s" is plain: %s (with trailing spaces allowed: %s)', (text, plain, spaced) => {
     expect(isPlainSegment(text)).toBe(plain);
+    expect(isPlainSegment(text, true)).toBe(spaced);
   });
 
   it.each([
@@ -137,7 +141,9 @@ describe('plainTailGrowth', () => {
     ['a tail that gains markdown', '一\n\n今天', '一\n\n今天**上', undefined],
     ['a new segment', '一\n\n今天', '一\n\n今天\n\n二', undefined],
     ['a tail with a new line', '一\n\n今天', '一\n\n今天\n上午', undefined],
-    ['a tail that ends in a space', '一\n\n今天', '一\n\n今天 ', undefined],
+    ['a tail that ends in a space', '一\n\n今天', '一\n\n今天 ', '今天 '],
+    ['a tail after a space', '一\n\n今天 ', '一\n\n今天 上午', '今天 上午'],
+    ['a tail that ends in a tab', '一\n\n今天', '一\n\n今天\t', undefined],
     [
       'a tail that starts a long punctuation run',
       `一\n\n今天${run.slice(1)}`,

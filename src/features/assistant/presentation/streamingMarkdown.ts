@@ -228,9 +228,17 @@ function isMarkdownSyntax(code: number): boolean {
   );
 }
 
-/** Whether a static segment can be drawn as plain text, without the markdown renderer. */
-export function isPlainSegment(text: string): boolean {
-  if (text === '' || text !== text.trim()) return false;
+const TRAILING_SPACES = / +$/;
+
+/**
+ * Whether a segment can be drawn as plain text, without the markdown renderer. With
+ * `trailingSpaces` (a paragraph that collapses white space, as the renderer's own does) it may
+ * end in spaces, which such a paragraph does not show either: a reply being revealed often
+ * stops for a frame just after a space.
+ */
+export function isPlainSegment(text: string, trailingSpaces = false): boolean {
+  const body = trailingSpaces ? text.replace(TRAILING_SPACES, '') : text;
+  if (body === '' || body !== body.trim()) return false;
   for (let i = 0; i < text.length; i++) {
     if (isMarkdownSyntax(text.charCodeAt(i))) return false;
   }
@@ -279,7 +287,7 @@ export function plainTailGrowth(
   const before = drawn[last] ?? '';
   const after = next[last] ?? '';
   if (after.length <= before.length || !after.startsWith(before)) return undefined;
-  if (!isPlainSegment(before) || !isPlainSegment(after)) return undefined;
+  if (!isPlainSegment(before, true) || !isPlainSegment(after, true)) return undefined;
   if (hasLongPunctuationRun(before) !== hasLongPunctuationRun(after)) return undefined;
   for (let i = 0; i < last; i++) if (drawn[i] !== next[i]) return undefined;
   return after;
