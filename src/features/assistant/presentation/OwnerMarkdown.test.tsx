@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AgentThemeProvider } from '#core/theme/index.ts';
 import { setReducedMotionOverride } from '#framework/motion/index.ts';
 import { AssistantText } from './AssistantText.tsx';
-import styles from './OwnerMarkdown.module.css';
 import { LiveBodyController } from './liveBodyController.ts';
+import styles from './OwnerMarkdown.module.css';
 import {
   LiveOwnerMarkdown,
   OwnerMarkdown,

@@ -22,9 +22,9 @@ import {
   useContext,
   useLayoutEffect,
   useMemo,
-  useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
 } from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
@@ -344,6 +344,7 @@ export interface LiveOwnerMarkdownProps {
 
 /** What a live body's last render drew. */
 interface DrawnBody {
+  readonly text: string;
   readonly generation: number;
   readonly advancing: boolean;
   readonly segments: readonly string[];
@@ -358,37 +359,55 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
   const { body, presentation, animateReveal } = props;
   const reducedMotion = useReducedMotion();
   const [slot] = useState(() => new LiveTailSlot());
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const drawn = useRef<DrawnBody | undefined>(undefined);
-  const completing = (advancing: boolean) => advancing && animateReveal && !reducedMotion;
+  const version = useRef(0);
   const text = body.visibleText;
   const advancing = body.advancing;
   const generation = body.generation;
   useLayoutEffect(() => {
-    drawn.current = { generation, advancing, segments: liveSegments(text, completing(advancing)) };
+    const segments = liveSegments(text, advancing && animateReveal && !reducedMotion);
+    drawn.current = { text, generation, advancing, segments };
   });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: `completing` reads only these deps
-  useLayoutEffect(() => {
-    const changed = () => {
+  // A store whose snapshot moves only when the body must be drawn again: the render comes in the
+  // frame of the change, as any store's does.
+  const store = useMemo(() => {
+    const grewInPlace = (): boolean => {
       const last = drawn.current;
       if (
-        last !== undefined &&
-        last.generation === body.generation &&
-        last.advancing === body.advancing
+        last === undefined ||
+        last.generation !== body.generation ||
+        last.advancing !== body.advancing
       ) {
-        const segments = liveSegments(body.visibleText, completing(body.advancing));
-        const grown = plainTailGrowth(last.segments, segments);
-        if (grown !== undefined && slot.grow(grown)) {
-          drawn.current = { ...last, segments };
-          return;
-        }
+        return false;
       }
-      redraw();
+      const completing = body.advancing && animateReveal && !reducedMotion;
+      const segments = liveSegments(body.visibleText, completing);
+      const grown = plainTailGrowth(last.segments, segments);
+      if (grown === undefined || !slot.grow(grown)) return false;
+      drawn.current = { ...last, text: body.visibleText, segments };
+      return true;
     };
-    // A change between this render and the listener is drawn too.
-    if (body.visibleText !== text || body.advancing !== advancing) changed();
-    return body.addListener(changed);
+    return {
+      subscribe(onChange: () => void): () => void {
+        const changed = () => {
+          if (grewInPlace()) return;
+          version.current += 1;
+          onChange();
+        };
+        // A change between the render and this subscription.
+        const last = drawn.current;
+        if (
+          last !== undefined &&
+          (last.text !== body.visibleText || last.advancing !== body.advancing)
+        ) {
+          changed();
+        }
+        return body.addListener(changed);
+      },
+      snapshot: () => version.current,
+    };
   }, [body, slot, animateReveal, reducedMotion]);
+  useSyncExternalStore(store.subscribe, store.snapshot);
   return (
     <OwnerMarkdown
       text={text}

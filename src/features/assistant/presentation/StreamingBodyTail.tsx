@@ -220,7 +220,7 @@ class SegmentFade implements ParagraphGrowth {
       style.maskPosition = position;
       style.maskComposite = `${'exclude,'.repeat(images.length - 1)}add`;
     }
-    style.maskRepeat = 'no-repeat';
+    if (!this.masked) style.maskRepeat = 'no-repeat';
     this.masked = true;
   }
 
