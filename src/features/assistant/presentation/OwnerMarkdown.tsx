@@ -247,6 +247,8 @@ export interface OwnerMarkdownProps {
   readonly revision: number;
   /** Live form: the slot through which the last segment grows between renders. */
   readonly tailSlot?: LiveTailSlot | undefined;
+  /** Live form: the segments of `text` as drawn, when the caller has them already. */
+  readonly segments?: readonly string[] | undefined;
 }
 
 interface BatchState {
@@ -279,9 +281,10 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
   const reducedMotion = useReducedMotion();
   const animate = advancing && animateReveal && !reducedMotion;
   const staticForm = !animateReveal && presentation === undefined;
+  const given = props.segments;
   const shown = useMemo(
-    () => (staticForm ? markdownSegments(text) : liveSegments(text, animate)),
-    [text, staticForm, animate],
+    () => given ?? (staticForm ? markdownSegments(text) : liveSegments(text, animate)),
+    [given, text, staticForm, animate],
   );
   const state = useRef<BatchState | undefined>(undefined);
   if (staticForm) return <StaticSegments segments={shown} />;
@@ -347,7 +350,8 @@ interface DrawnBody {
   readonly text: string;
   readonly generation: number;
   readonly advancing: boolean;
-  readonly segments: readonly string[];
+  /** The last segment as drawn ("" without one). */
+  readonly tail: string;
 }
 
 /**
@@ -364,9 +368,10 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
   const text = body.visibleText;
   const advancing = body.advancing;
   const generation = body.generation;
+  const completing = advancing && animateReveal && !reducedMotion;
+  const segments = useMemo(() => liveSegments(text, completing), [text, completing]);
   useLayoutEffect(() => {
-    const segments = liveSegments(text, advancing && animateReveal && !reducedMotion);
-    drawn.current = { text, generation, advancing, segments };
+    drawn.current = { text, generation, advancing, tail: segments.at(-1) ?? '' };
   });
   // A store whose snapshot moves only when the body must be drawn again: the render comes in the
   // frame of the change, as any store's does.
@@ -380,11 +385,10 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
       ) {
         return false;
       }
-      const completing = body.advancing && animateReveal && !reducedMotion;
-      const segments = liveSegments(body.visibleText, completing);
-      const grown = plainTailGrowth(last.segments, segments);
+      const next = body.visibleText;
+      const grown = plainTailGrowth(last.text, last.tail, next);
       if (grown === undefined || !slot.grow(grown)) return false;
-      drawn.current = { ...last, text: body.visibleText, segments };
+      drawn.current = { ...last, text: next, tail: grown };
       return true;
     };
     return {
@@ -406,11 +410,12 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
       },
       snapshot: () => version.current,
     };
-  }, [body, slot, animateReveal, reducedMotion]);
+  }, [body, slot]);
   useSyncExternalStore(store.subscribe, store.snapshot);
   return (
     <OwnerMarkdown
       text={text}
+      segments={segments}
       {...(presentation === undefined ? {} : { presentation })}
       animateReveal={animateReveal}
       advancing={advancing}

@@ -7,8 +7,10 @@
  * ticker repaints them as a mask over the client rects of the appended ranges
  * (`Range.getClientRects`, full middle lines joined into one box): the text itself is never
  * re-wrapped or laid out again. The boxes are read once per change of the text, against the
- * segment's own box, so the frames between two changes only recolour them and never make the
- * page lay out; the mask's sizes and positions are written only when the fades change. Without
+ * segment's own box, when the frame of the change is laid out (a fresh resize observation
+ * reports then, before the paint), so reading them lays nothing out; the frames between two
+ * changes only recolour them, and the mask's sizes and positions are written only when the
+ * fades change. Without
  * fades the segment carries no mask and the ticker is stopped. It is off under reduced motion
  * and where ticker mode is off.
  */
@@ -109,6 +111,10 @@ class SegmentFade implements ParagraphGrowth {
   private writtenSizes = '';
   private writtenPositions = '';
   private readonly ticker: Ticker;
+  /** Reports after the frame's layout, when the boxes can be read without laying out again. */
+  private observer: ResizeObserver | undefined;
+  /** New boxes wait for the observer: no paint reads them before. */
+  private measuring = false;
 
   constructor(
     enabled: boolean,
@@ -141,7 +147,7 @@ class SegmentFade implements ParagraphGrowth {
     for (const [element, paragraph] of this.paragraphs) texts.push([element, paragraph.text]);
     this.model.layout(texts, this.now());
     if (this.model.hasFades && !this.ticker.isActive) this.ticker.start();
-    this.paint();
+    this.paintAfterLayout();
   }
 
   grew(element: Element, node: Text): void {
@@ -151,15 +157,40 @@ class SegmentFade implements ParagraphGrowth {
     this.boxes = new Map();
     this.model.grow(element, node.data, this.now());
     if (this.model.hasFades && !this.ticker.isActive) this.ticker.start();
-    this.paint();
+    this.paintAfterLayout();
   }
 
   /** Unmounted: the ticker stops and no fade survives (a remount starts from the next layout). */
   detach(): void {
     this.ticker.stop();
     this.model.detach();
+    this.observer?.disconnect();
+    this.observer = undefined;
+    this.measuring = false;
     this.paint();
     this.root = null;
+  }
+
+  /**
+   * Paints once this frame is laid out, still before it is painted: a fresh observation of the
+   * segment is reported then, so the new boxes are read without a layout of their own.
+   */
+  private paintAfterLayout(): void {
+    const root = this.root;
+    if (root === null || !this.model.hasFades || typeof ResizeObserver !== 'function') {
+      this.paint();
+      return;
+    }
+    if (this.observer === undefined) {
+      this.observer = new ResizeObserver(() => {
+        if (!this.measuring) return;
+        this.measuring = false;
+        this.paint();
+      });
+    }
+    this.measuring = true;
+    this.observer.unobserve(root);
+    this.observer.observe(root);
   }
 
   private tick(): void {
@@ -172,6 +203,8 @@ class SegmentFade implements ParagraphGrowth {
   private paint(): void {
     const root = this.root;
     if (root === null) return;
+    // Until the observer reports, the frame's boxes are not read (the old ones may have moved).
+    if (this.measuring && this.model.hasFades) return;
     const style = root.style;
     const images: string[] = [];
     const sizes: string[] = [];

@@ -159,8 +159,15 @@ describe('plainTailGrowth', () => {
     ['a rewritten tail', '一\n\n今天', '一\n\n明天上午', undefined],
     ['an unchanged tail', '一\n\n今天', '一\n\n今天', undefined],
     ['a first segment', '', '今天', undefined],
+    ['a body that ends in a line break', '一\n\n今天\n', '一\n\n今天\n上午', undefined],
+    ['a body that ends in a blank line', '一\n\n今天\n\n', '一\n\n今天\n\n上午', undefined],
   ])('%s', (_, drawn, next, grown) => {
-    expect(plainTailGrowth(liveSegments(drawn, true), liveSegments(next, true))).toBe(grown);
+    const tail = liveSegments(drawn, true).at(-1) ?? '';
+    expect(plainTailGrowth(drawn, tail, next)).toBe(grown);
+    // What the growth leaves is what segmenting the whole body gives.
+    if (grown !== undefined) {
+      expect(liveSegments(next, true)).toEqual([...liveSegments(drawn, true).slice(0, -1), grown]);
+    }
   });
 
   it('completes only the last segment while revealing', () => {

@@ -274,23 +274,24 @@ export function liveSegments(text: string, completing: boolean): string[] {
 }
 
 /**
- * The new text of the last segment when `next` differs from `drawn` only by characters
- * appended to it and both stay plain text of the same kind (so the drawn paragraph can take
- * the characters as they are); otherwise undefined.
+ * The new text of the last segment when `next` only appends plain characters (no markdown
+ * characters, no line break) to a body `drawn` that ends in its plain last segment `tail`:
+ * then no earlier segment changes and the tail stays plain text of the same kind, so the drawn
+ * paragraph can take the characters as they are. Otherwise undefined. It looks only at the
+ * appended characters and the tail, never at the whole body.
  */
-export function plainTailGrowth(
-  drawn: readonly string[],
-  next: readonly string[],
-): string | undefined {
-  const last = next.length - 1;
-  if (last < 0 || drawn.length !== next.length) return undefined;
-  const before = drawn[last] ?? '';
-  const after = next[last] ?? '';
-  if (after.length <= before.length || !after.startsWith(before)) return undefined;
-  if (!isPlainSegment(before, true) || !isPlainSegment(after, true)) return undefined;
-  if (hasLongPunctuationRun(before) !== hasLongPunctuationRun(after)) return undefined;
-  for (let i = 0; i < last; i++) if (drawn[i] !== next[i]) return undefined;
-  return after;
+export function plainTailGrowth(drawn: string, tail: string, next: string): string | undefined {
+  if (next.length <= drawn.length || !next.startsWith(drawn) || !drawn.endsWith(tail)) {
+    return undefined;
+  }
+  if (!isPlainSegment(tail, true)) return undefined;
+  for (let i = drawn.length; i < next.length; i++) {
+    if (isMarkdownSyntax(next.charCodeAt(i))) return undefined;
+  }
+  const grown = tail + next.slice(drawn.length);
+  if (!isPlainSegment(grown, true)) return undefined;
+  if (hasLongPunctuationRun(tail) !== hasLongPunctuationRun(grown)) return undefined;
+  return grown;
 }
 
 export interface TextSpan {
