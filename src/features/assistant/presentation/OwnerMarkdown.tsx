@@ -9,7 +9,9 @@
  *
  * The static form (no presentation, no reveal) draws plain segments without the markdown
  * renderer; in the live form a segment without markdown characters is built directly as the
- * one paragraph the renderer would make of it. Links open only for http(s) addresses with a
+ * one paragraph the renderer would make of it, whose text its writer owns (`liveTail.ts`), and
+ * `LiveOwnerMarkdown` appends newly revealed plain characters of the last segment to it without
+ * a render. Links open only for http(s) addresses with a
  * host, through the URL launcher, which hands them to the browser beside the app (a cleartext
  * page never loads inside it); raw HTML is dropped and images are never fetched: an image
  * shows as its alt text or "图片".
