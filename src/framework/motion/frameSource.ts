@@ -42,6 +42,39 @@ export function afterFrame(frames: FrameSource = animationFrames): Promise<void>
   });
 }
 
+/**
+ * Frames whose callbacks run in a task queued from `frames`' callback, once that frame's style,
+ * layout and paint are done: a callback that reads the layout finds it laid out (it lays out
+ * nothing itself) and what it writes shows in the next frame, as a frame callback's would. For
+ * steps that read the layout every frame while others write it in theirs.
+ */
+export function afterPaintFrames(frames: FrameSource = animationFrames): FrameSource {
+  let next = 1;
+  const pending = new Map<number, { frame: number; timer?: ReturnType<typeof setTimeout> }>();
+  return {
+    requestFrame(callback) {
+      const handle = next++;
+      const entry: { frame: number; timer?: ReturnType<typeof setTimeout> } = {
+        frame: frames.requestFrame((timeMs) => {
+          entry.timer = setTimeout(() => {
+            pending.delete(handle);
+            callback(timeMs);
+          }, 0);
+        }),
+      };
+      pending.set(handle, entry);
+      return handle;
+    },
+    cancelFrame(handle) {
+      const entry = pending.get(handle);
+      if (entry === undefined) return;
+      pending.delete(handle);
+      if (entry.timer !== undefined) clearTimeout(entry.timer);
+      else frames.cancelFrame(entry.frame);
+    },
+  };
+}
+
 /** A frame source that produces frames only when told to. */
 export class ManualFrameSource implements FrameSource {
   private readonly pending = new Map<number, FrameCallback>();

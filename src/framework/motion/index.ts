@@ -15,6 +15,7 @@ export {
 } from './decorativeMotion.ts';
 export {
   afterFrame,
+  afterPaintFrames,
   animationFrames,
   type FrameCallback,
   type FrameSource,

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppLifecycleState } from '../lifecycle/appLifecycle.ts';
 import { ValueNotifier } from '../listenable/index.ts';
-import { afterFrame, ManualFrameSource } from './frameSource.ts';
+import { afterFrame, afterPaintFrames, ManualFrameSource } from './frameSource.ts';
 import { MAX_FRAME_STEP_MS, Ticker } from './ticker.ts';
 
 function setUp() {
@@ -101,6 +101,29 @@ describe('afterFrame', () => {
       await vi.advanceTimersByTimeAsync(0);
       await waiting;
       expect(done).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('afterPaintFrames', () => {
+  it('calls back with the frame time in a task after the frame, and cancels at either stage', async () => {
+    vi.useFakeTimers();
+    try {
+      const frames = new ManualFrameSource();
+      const after = afterPaintFrames(frames);
+      const seen: string[] = [];
+      after.requestFrame((time) => seen.push(`a${time}`));
+      const early = after.requestFrame(() => seen.push('early'));
+      const late = after.requestFrame(() => seen.push('late'));
+      after.cancelFrame(early);
+      frames.frame(16);
+      expect(seen).toEqual([]);
+      after.cancelFrame(late);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(seen).toEqual(['a16']);
+      expect(frames.pendingCount).toBe(0);
     } finally {
       vi.useRealTimers();
     }

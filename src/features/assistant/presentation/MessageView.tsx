@@ -10,7 +10,6 @@ import { type ReactNode, useState } from 'react';
 import { paletteVar } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { EntryReveal } from '#core/widgets/EntryReveal.tsx';
-import { useListenable } from '#framework/listenable/index.ts';
 import { cubicBezier } from '#framework/router/index.ts';
 import type { AssistantCard } from '../cards/domain/assistantCard.ts';
 import { AssistantCardRenderer } from '../cards/presentation/AssistantCardRenderer.tsx';
@@ -38,7 +37,7 @@ import {
   UNCONFIRMED_STATUS,
   visibleCards,
 } from './messageViewRules.ts';
-import { OwnerMarkdown } from './OwnerMarkdown.tsx';
+import { LiveOwnerMarkdown, OwnerMarkdown } from './OwnerMarkdown.tsx';
 import { PublicStepsView } from './PublicStepsView.tsx';
 import { markPlayed, type ReplyPresentation } from './replyPresentation.ts';
 import { ThinkingDots } from './ThinkingDots.tsx';
@@ -155,25 +154,6 @@ function OwnerBubble(props: MessageViewProps) {
   );
 }
 
-/** A live body's text: redrawn on every change of the controller, without the whole message. */
-function LiveBodyText(props: {
-  readonly body: LiveBodyController;
-  readonly presentation: ReplyPresentation | undefined;
-  readonly animateReveal: boolean;
-}) {
-  const { body, presentation, animateReveal } = props;
-  useListenable(body);
-  return (
-    <OwnerMarkdown
-      text={body.visibleText}
-      {...(presentation === undefined ? {} : { presentation })}
-      animateReveal={animateReveal}
-      advancing={body.advancing}
-      revision={body.generation}
-    />
-  );
-}
-
 function TextView(props: MessageViewProps & { readonly block: TextBlock }) {
   const { message, block, body, presentation } = props;
   if (!message.remote) return <AssistantText text={block.content} />;
@@ -182,8 +162,9 @@ function TextView(props: MessageViewProps & { readonly block: TextBlock }) {
       <OwnerMarkdown text={block.content} animateReveal={false} advancing={false} revision={0} />
     );
   }
+  // Redrawn from the controller, without the whole message.
   return (
-    <LiveBodyText
+    <LiveOwnerMarkdown
       body={body}
       presentation={presentation}
       animateReveal={props.animateReveal ?? false}

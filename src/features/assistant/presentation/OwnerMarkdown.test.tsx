@@ -1,14 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import { Profiler, type ReactNode } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import Markdown from 'react-markdown';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AgentThemeProvider } from '#core/theme/index.ts';
 import { setReducedMotionOverride } from '#framework/motion/index.ts';
 import { AssistantText } from './AssistantText.tsx';
+import { LiveBodyController } from './liveBodyController.ts';
 import styles from './OwnerMarkdown.module.css';
-import { OwnerMarkdown, type OwnerMarkdownProps, setReplyLinkLauncher } from './OwnerMarkdown.tsx';
+import {
+  LiveOwnerMarkdown,
+  OwnerMarkdown,
+  type OwnerMarkdownProps,
+  setReplyLinkLauncher,
+} from './OwnerMarkdown.tsx';
 import { ReplyPresentation } from './replyPresentation.ts';
 import {
   completeStreamingMarkdown,
@@ -65,8 +71,9 @@ describe('OwnerMarkdown', () => {
       rendered.length = 0;
       view.rerender(themed(<OwnerMarkdown {...live(reply.slice(0, end), presentation)} />));
       const changed = after.filter((text, index) => text !== '' && text !== before[index]);
-      // Segments without markdown characters are built without the renderer.
-      expect(rendered).toEqual(changed.filter((text) => !isPlainSegment(text)));
+      // Segments without markdown characters (trailing spaces aside) are built without the
+      // renderer.
+      expect(rendered).toEqual(changed.filter((text) => !isPlainSegment(text, true)));
       // An earlier segment is drawn again only on the step that starts a new one after it.
       if (changed.length > 1 || (changed.length === 1 && changed[0] !== after.at(-1))) {
         expect(after.length).toBe(before.length + 1);
@@ -75,6 +82,35 @@ describe('OwnerMarkdown', () => {
     }
     expect(redrawnEarlier).toBeLessThanOrEqual(4);
     expect(view.container.querySelectorAll('h1, li, table, strong, code')).toHaveLength(6);
+  });
+
+  it('writes plain growth of the last paragraph in place, and draws again for anything else', () => {
+    const body = new LiveBodyController('');
+    body.update('第一段', true);
+    let commits = 0;
+    const view = render(
+      themed(
+        <Profiler id="body" onRender={() => (commits += 1)}>
+          <LiveOwnerMarkdown body={body} presentation={new ReplyPresentation()} animateReveal />
+        </Profiler>,
+      ),
+    );
+    const texts = () => [...view.container.querySelectorAll('p')].map((p) => p.textContent);
+    const step = (text: string) => {
+      commits = 0;
+      act(() => body.update(text, true));
+      return commits;
+    };
+    expect(step('第一段：今天 ')).toBe(0);
+    expect(step('第一段：今天 有')).toBe(0);
+    expect(texts()).toEqual(['第一段：今天 有']);
+    expect(step('第一段：今天 有\n\n第二')).toBeGreaterThan(0);
+    expect(texts()).toEqual(['第一段：今天 有', '第二']);
+    expect(step('第一段：今天 有\n\n第二段')).toBe(0);
+    expect(step('第一段：今天 有\n\n第二段 **重')).toBeGreaterThan(0);
+    expect(rendered.at(-1)).toBe('第二段 **重');
+    expect(step('第三段')).toBeGreaterThan(0);
+    expect(texts()).toEqual(['第三段']);
   });
 
   it('does not draw unchanged segments again when the growth only completes markup', () => {

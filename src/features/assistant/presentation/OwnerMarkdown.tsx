@@ -9,28 +9,44 @@
  *
  * The static form (no presentation, no reveal) draws plain segments without the markdown
  * renderer; in the live form a segment without markdown characters is built directly as the
- * one paragraph the renderer would make of it. Links open only for http(s) addresses with a
+ * one paragraph the renderer would make of it, whose text its writer owns (`liveTail.ts`), and
+ * `LiveOwnerMarkdown` appends newly revealed plain characters of the last segment to it without
+ * a render. Links open only for http(s) addresses with a
  * host, through the URL launcher, which hands them to the browser beside the app (a cleartext
  * page never loads inside it); raw HTML is dropped and images are never fetched: an image
  * shows as its alt text or "图片".
  */
-import { type ComponentProps, memo, type ReactElement, useMemo, useRef } from 'react';
+import {
+  type ComponentProps,
+  memo,
+  type ReactElement,
+  useCallback,
+  useContext,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import Markdown, { type Components } from 'react-markdown';
 import remarkGfm from 'remark-gfm';
 import { EntryReveal } from '#core/widgets/EntryReveal.tsx';
 import { pageUrlLauncher, parseWebUrl, type UrlLauncher } from '#framework/device/index.ts';
 import { useReducedMotion } from '#framework/motion/index.ts';
 import { quickOut } from '#framework/router/index.ts';
+import type { LiveBodyController } from './liveBodyController.ts';
+import { LiveTailSlot, ParagraphWriter } from './liveTail.ts';
 import styles from './OwnerMarkdown.module.css';
 import { markPlayed, type ReplyPresentation } from './replyPresentation.ts';
 import { StreamingBodyLight } from './StreamingBodyLight.tsx';
-import { StreamingBodyTail } from './StreamingBodyTail.tsx';
+import { ParagraphGrowthContext, StreamingBodyTail } from './StreamingBodyTail.tsx';
 import { nextSegmentBatches, type SegmentBatch } from './segmentBatches.ts';
 import {
-  completeStreamingMarkdown,
   hasLongPunctuationRun,
   isPlainSegment,
+  liveSegments,
   markdownSegments,
+  plainTailGrowth,
 } from './streamingMarkdown.ts';
 
 const ENTRY_MS = 240;
@@ -111,6 +127,33 @@ export interface MarkdownSegmentProps {
   readonly text: string;
   /** A text without markdown characters may skip the renderer (static form only). */
   readonly plain: boolean;
+  /** The live body's last segment: lends its paragraph's writer while it is plain. */
+  readonly slot?: LiveTailSlot | undefined;
+}
+
+/** A live plain paragraph: React draws the element, its writer owns the text. */
+function PlainParagraph(props: { readonly text: string; readonly slot: LiveTailSlot | undefined }) {
+  const { text, slot } = props;
+  const [writer] = useState(() => new ParagraphWriter());
+  const growth = useContext(ParagraphGrowthContext);
+  const bind = useCallback(
+    (element: HTMLParagraphElement | null) => writer.bind(element),
+    [writer],
+  );
+  useLayoutEffect(() => {
+    writer.growth = growth;
+  }, [writer, growth]);
+  useLayoutEffect(() => {
+    writer.write(text);
+  }, [writer, text]);
+  useLayoutEffect(() => {
+    if (slot === undefined) return;
+    slot.writer = writer;
+    return () => {
+      if (slot.writer === writer) slot.writer = undefined;
+    };
+  }, [slot, writer]);
+  return <p ref={bind} />;
 }
 
 /** One segment, drawn again only when its text changes. */
@@ -118,7 +161,7 @@ export const MarkdownSegment = memo(function MarkdownSegment(props: MarkdownSegm
   const segment = hasLongPunctuationRun(props.text)
     ? `${styles.segment} ${styles.untrimmed}`
     : styles.segment;
-  if (isPlainSegment(props.text)) {
+  if (isPlainSegment(props.text, !props.plain)) {
     if (props.plain) {
       return (
         <div className={`${segment} ${styles.plain}`} data-fade-paragraph="">
@@ -129,7 +172,7 @@ export const MarkdownSegment = memo(function MarkdownSegment(props: MarkdownSegm
     // What the renderer makes of a text without markdown characters, without parsing it.
     return (
       <div className={segment}>
-        <p>{props.text}</p>
+        <PlainParagraph text={props.text} slot={props.slot} />
       </div>
     );
   }
@@ -150,6 +193,9 @@ interface RevealedBatchProps {
   /** Read once, when the batch first appears. */
   readonly fromOpacity: number;
   readonly animateReveal: boolean;
+  /** The index in `texts` of the body's last segment, which gets `slot`. */
+  readonly tail: number | undefined;
+  readonly slot: LiveTailSlot | undefined;
 }
 
 function sameTexts(a: readonly string[], b: readonly string[]): boolean {
@@ -170,8 +216,13 @@ const RevealedBatch = memo(
           <div className={styles.batch}>
             {props.texts.map((text, index) =>
               text === '' ? null : (
-                // biome-ignore lint/suspicious/noArrayIndexKey: segments are identified by their position
-                <MarkdownSegment key={index} text={text} plain={false} />
+                <MarkdownSegment
+                  // biome-ignore lint/suspicious/noArrayIndexKey: segments are identified by their position
+                  key={index}
+                  text={text}
+                  plain={false}
+                  slot={index === props.tail ? props.slot : undefined}
+                />
               ),
             )}
           </div>
@@ -180,7 +231,10 @@ const RevealedBatch = memo(
     );
   },
   (before, after) =>
-    before.animateReveal === after.animateReveal && sameTexts(before.texts, after.texts),
+    before.animateReveal === after.animateReveal &&
+    before.tail === after.tail &&
+    before.slot === after.slot &&
+    sameTexts(before.texts, after.texts),
 );
 
 export interface OwnerMarkdownProps {
@@ -193,6 +247,10 @@ export interface OwnerMarkdownProps {
   readonly advancing: boolean;
   /** The body controller's generation; 0 in the static form. */
   readonly revision: number;
+  /** Live form: the slot through which the last segment grows between renders. */
+  readonly tailSlot?: LiveTailSlot | undefined;
+  /** Live form: the segments of `text` as drawn, when the caller has them already. */
+  readonly segments?: readonly string[] | undefined;
 }
 
 interface BatchState {
@@ -223,14 +281,16 @@ function StaticSegments(props: { readonly segments: readonly string[] }) {
 export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownProps) {
   const { text, presentation, animateReveal, advancing, revision } = props;
   const reducedMotion = useReducedMotion();
-  const segments = useMemo(() => markdownSegments(text), [text]);
-  const state = useRef<BatchState | undefined>(undefined);
   const animate = advancing && animateReveal && !reducedMotion;
-  if (!animateReveal && presentation === undefined) return <StaticSegments segments={segments} />;
-  const last = segments.length - 1;
-  const shown = segments.map((segment, index) =>
-    animate && index === last ? completeStreamingMarkdown(segment) : segment,
+  const staticForm = !animateReveal && presentation === undefined;
+  const given = props.segments;
+  const shown = useMemo(
+    () => given ?? (staticForm ? markdownSegments(text) : liveSegments(text, animate)),
+    [given, text, staticForm, animate],
   );
+  const state = useRef<BatchState | undefined>(undefined);
+  if (staticForm) return <StaticSegments segments={shown} />;
+  const last = shown.length - 1;
   // Batches made before stay (their views are not drawn again while their texts stand); a new
   // presentation, reveal mode or revision starts over.
   const held = state.current;
@@ -257,6 +317,7 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
   for (const batch of batches) {
     const texts = shown.slice(batch.start, batch.end);
     if (texts.every((segment) => segment === '')) continue;
+    const tail = last >= batch.start && last < batch.end ? last - batch.start : undefined;
     views.push(
       <RevealedBatch
         key={revealKey(revision, batch.start)}
@@ -264,6 +325,8 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
         fresh={batch.fresh}
         fromOpacity={batch.fromOpacity}
         animateReveal={animateReveal}
+        tail={tail}
+        slot={tail === undefined ? undefined : props.tailSlot}
       />,
     );
   }
@@ -275,5 +338,91 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
     >
       <div className={styles.stack}>{views}</div>
     </StreamingBodyLight>
+  );
+});
+
+export interface LiveOwnerMarkdownProps {
+  readonly body: LiveBodyController;
+  readonly presentation: ReplyPresentation | undefined;
+  readonly animateReveal: boolean;
+}
+
+/** What a live body's last render drew. */
+interface DrawnBody {
+  readonly text: string;
+  readonly generation: number;
+  readonly advancing: boolean;
+  /** The last segment as drawn ("" without one). */
+  readonly tail: string;
+}
+
+/**
+ * A live body, drawn from its controller. A change that only appends plain characters to the
+ * last segment is written into that segment's paragraph in place; any other change (a new
+ * segment, markup, a rewrite, the reveal starting or settling) draws the body again.
+ */
+export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwnerMarkdownProps) {
+  const { body, presentation, animateReveal } = props;
+  const reducedMotion = useReducedMotion();
+  const [slot] = useState(() => new LiveTailSlot());
+  const drawn = useRef<DrawnBody | undefined>(undefined);
+  const version = useRef(0);
+  const text = body.visibleText;
+  const advancing = body.advancing;
+  const generation = body.generation;
+  const completing = advancing && animateReveal && !reducedMotion;
+  const segments = useMemo(() => liveSegments(text, completing), [text, completing]);
+  useLayoutEffect(() => {
+    drawn.current = { text, generation, advancing, tail: segments.at(-1) ?? '' };
+  });
+  // A store whose snapshot moves only when the body must be drawn again: the render comes in the
+  // frame of the change, as any store's does.
+  const store = useMemo(() => {
+    const grewInPlace = (): boolean => {
+      const last = drawn.current;
+      if (
+        last === undefined ||
+        last.generation !== body.generation ||
+        last.advancing !== body.advancing
+      ) {
+        return false;
+      }
+      const next = body.visibleText;
+      const grown = plainTailGrowth(last.text, last.tail, next);
+      if (grown === undefined || !slot.grow(grown)) return false;
+      drawn.current = { ...last, text: next, tail: grown };
+      return true;
+    };
+    return {
+      subscribe(onChange: () => void): () => void {
+        const changed = () => {
+          if (grewInPlace()) return;
+          version.current += 1;
+          onChange();
+        };
+        // A change between the render and this subscription.
+        const last = drawn.current;
+        if (
+          last !== undefined &&
+          (last.text !== body.visibleText || last.advancing !== body.advancing)
+        ) {
+          changed();
+        }
+        return body.addListener(changed);
+      },
+      snapshot: () => version.current,
+    };
+  }, [body, slot]);
+  useSyncExternalStore(store.subscribe, store.snapshot);
+  return (
+    <OwnerMarkdown
+      text={text}
+      segments={segments}
+      {...(presentation === undefined ? {} : { presentation })}
+      animateReveal={animateReveal}
+      advancing={advancing}
+      revision={generation}
+      tailSlot={slot}
+    />
   );
 });

@@ -1,19 +1,26 @@
 /**
  * `StreamingBodyTail`: wraps one rendered segment of a live reply so that characters appended
  * to its paragraphs fade in. After every render it reads each paragraph's plain text (the text
- * of a paragraph element that does not belong to a nested one) into the fade model; while fades
- * run, a frame ticker repaints them as a mask over the client rects of the appended ranges
+ * of a paragraph element that does not belong to a nested one) into the fade model; a paragraph
+ * whose text is written in place between renders tells it of its growth instead
+ * (`ParagraphGrowthContext`), and only that paragraph's text is taken. While fades run, a frame
+ * ticker repaints them as a mask over the client rects of the appended ranges
  * (`Range.getClientRects`, full middle lines joined into one box): the text itself is never
- * re-wrapped or laid out again. The boxes are read once per layout, against the segment's own
- * box, so the frames between two layouts only recolour them and never make the page lay out. Without fades the segment carries no mask and the ticker is
- * stopped. It is off under reduced motion and where ticker mode is off.
+ * re-wrapped or laid out again. The boxes are read once per change of the text, against the
+ * segment's own box, when the frame of the change is laid out (a fresh resize observation
+ * reports then, before the paint), so reading them lays nothing out; the frames between two
+ * changes only recolour them, and the mask's sizes and positions are written only when the
+ * fades change. Without
+ * fades the segment carries no mask and the ticker is stopped. It is off under reduced motion
+ * and where ticker mode is off.
  */
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { createContext, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Ticker, useReducedMotion, useTickerModeEnabled } from '#framework/motion/index.ts';
 import {
   type Box,
   fadeCover,
   joinLineBoxes,
+  type ParagraphGrowth,
   type TextFade,
   TextFadeModel,
   UNSEEN_COVER,
@@ -83,21 +90,31 @@ function sameParagraphs(a: Map<Element, Paragraph>, b: Map<Element, Paragraph>):
   return true;
 }
 
-interface MaskLayer {
-  readonly image: string;
-  readonly size: string;
-  readonly position: string;
+/** The mask layers of one fade's boxes, but for their colour. */
+interface FadeLayers {
+  readonly count: number;
+  readonly sizes: string;
+  readonly positions: string;
 }
 
+export const ParagraphGrowthContext = createContext<ParagraphGrowth | undefined>(undefined);
+
 /** The fade of one segment: the model, the paragraphs of the last layout and the ticker. */
-class SegmentFade {
+class SegmentFade implements ParagraphGrowth {
   readonly model: TextFadeModel<Element>;
   private paragraphs = new Map<Element, Paragraph>();
-  /** Each fade's joined boxes relative to the segment's box, as the last layout placed them. */
-  private boxes = new Map<TextFade, readonly Box[]>();
+  /** Each fade's mask layers relative to the segment's box, as the last layout placed them. */
+  private boxes = new Map<TextFade, FadeLayers>();
   private root: HTMLElement | null = null;
   private masked = false;
+  /** The mask sizes and positions last written: they change only when the fades do. */
+  private writtenSizes = '';
+  private writtenPositions = '';
   private readonly ticker: Ticker;
+  /** Reports after the frame's layout, when the boxes can be read without laying out again. */
+  private observer: ResizeObserver | undefined;
+  /** New boxes wait for the observer: no paint reads them before. */
+  private measuring = false;
 
   constructor(
     enabled: boolean,
@@ -130,15 +147,50 @@ class SegmentFade {
     for (const [element, paragraph] of this.paragraphs) texts.push([element, paragraph.text]);
     this.model.layout(texts, this.now());
     if (this.model.hasFades && !this.ticker.isActive) this.ticker.start();
-    this.paint();
+    this.paintAfterLayout();
+  }
+
+  grew(element: Element, node: Text): void {
+    if (!this.model.enabled || this.root === null || !this.root.contains(element)) return;
+    this.paragraphs.set(element, { text: node.data, nodes: [node] });
+    // New characters may move the breaks of the line before them: every box is read again.
+    this.boxes = new Map();
+    this.model.grow(element, node.data, this.now());
+    if (this.model.hasFades && !this.ticker.isActive) this.ticker.start();
+    this.paintAfterLayout();
   }
 
   /** Unmounted: the ticker stops and no fade survives (a remount starts from the next layout). */
   detach(): void {
     this.ticker.stop();
     this.model.detach();
+    this.observer?.disconnect();
+    this.observer = undefined;
+    this.measuring = false;
     this.paint();
     this.root = null;
+  }
+
+  /**
+   * Paints once this frame is laid out, still before it is painted: a fresh observation of the
+   * segment is reported then, so the new boxes are read without a layout of their own.
+   */
+  private paintAfterLayout(): void {
+    const root = this.root;
+    if (root === null || !this.model.hasFades || typeof ResizeObserver !== 'function') {
+      this.paint();
+      return;
+    }
+    if (this.observer === undefined) {
+      this.observer = new ResizeObserver(() => {
+        if (!this.measuring) return;
+        this.measuring = false;
+        this.paint();
+      });
+    }
+    this.measuring = true;
+    this.observer.unobserve(root);
+    this.observer.observe(root);
   }
 
   private tick(): void {
@@ -151,11 +203,35 @@ class SegmentFade {
   private paint(): void {
     const root = this.root;
     if (root === null) return;
-    const layers = this.model.hasFades ? this.layers(root) : [];
+    // Until the observer reports, the frame's boxes are not read (the old ones may have moved).
+    if (this.measuring && this.model.hasFades) return;
     const style = root.style;
-    if (layers.length === 0) {
+    const images: string[] = [];
+    const sizes: string[] = [];
+    const positions: string[] = [];
+    if (this.model.hasFades) {
+      const now = this.now();
+      for (const [element, fades] of this.model.fades) {
+        const paragraph = this.paragraphs.get(element);
+        if (paragraph === undefined) continue;
+        for (const fade of fades) {
+          const cover = fadeCover(fade, now);
+          if (cover < UNSEEN_COVER) continue;
+          const layers = this.layersOf(root, paragraph, fade);
+          if (layers.count === 0) continue;
+          const color = `rgba(0,0,0,${cover.toFixed(3)})`;
+          const image = `linear-gradient(${color},${color})`;
+          for (let i = 0; i < layers.count; i++) images.push(image);
+          sizes.push(layers.sizes);
+          positions.push(layers.positions);
+        }
+      }
+    }
+    if (images.length === 0) {
       if (!this.masked) return;
       this.masked = false;
+      this.writtenSizes = '';
+      this.writtenPositions = '';
       style.maskImage = '';
       style.maskSize = '';
       style.maskPosition = '';
@@ -164,51 +240,38 @@ class SegmentFade {
       return;
     }
     // Each range layer is excluded from the opaque base below it: 1 − cover shows there.
-    style.maskImage = [...layers.map((layer) => layer.image), 'linear-gradient(#000,#000)'].join(
-      ',',
-    );
-    style.maskSize = [...layers.map((layer) => layer.size), '100% 100%'].join(',');
-    style.maskPosition = [...layers.map((layer) => layer.position), '0 0'].join(',');
-    style.maskRepeat = 'no-repeat';
-    style.maskComposite = [...layers.map(() => 'exclude'), 'add'].join(',');
+    images.push('linear-gradient(#000,#000)');
+    sizes.push('100% 100%');
+    positions.push('0 0');
+    style.maskImage = images.join(',');
+    const size = sizes.join(',');
+    const position = positions.join(',');
+    if (size !== this.writtenSizes || position !== this.writtenPositions) {
+      this.writtenSizes = size;
+      this.writtenPositions = position;
+      style.maskSize = size;
+      style.maskPosition = position;
+      style.maskComposite = `${'exclude,'.repeat(images.length - 1)}add`;
+    }
+    if (!this.masked) style.maskRepeat = 'no-repeat';
     this.masked = true;
   }
 
-  /** One mask layer per joined box of every fade that still shows. */
-  private layers(root: HTMLElement): MaskLayer[] {
-    const now = this.now();
-    const layers: MaskLayer[] = [];
-    for (const [element, fades] of this.model.fades) {
-      const paragraph = this.paragraphs.get(element);
-      if (paragraph === undefined) continue;
-      for (const fade of fades) {
-        const cover = fadeCover(fade, now);
-        if (cover < UNSEEN_COVER) continue;
-        const color = `rgba(0,0,0,${cover.toFixed(3)})`;
-        for (const box of this.boxesOf(root, paragraph, fade)) {
-          layers.push({
-            image: `linear-gradient(${color},${color})`,
-            size: `${box.right - box.left}px ${box.bottom - box.top}px`,
-            position: `${box.left}px ${box.top}px`,
-          });
-        }
-      }
-    }
-    return layers;
-  }
-
-  private boxesOf(root: HTMLElement, paragraph: Paragraph, fade: TextFade): readonly Box[] {
+  /** The mask layers of a fade's joined boxes, read once per fade (a layout places them). */
+  private layersOf(root: HTMLElement, paragraph: Paragraph, fade: TextFade): FadeLayers {
     const known = this.boxes.get(fade);
     if (known !== undefined) return known;
     const origin = root.getBoundingClientRect();
-    const boxes = joinLineBoxes(rangeRects(paragraph, fade.start, fade.end)).map((box) => ({
-      left: box.left - origin.left,
-      top: box.top - origin.top,
-      right: box.right - origin.left,
-      bottom: box.bottom - origin.top,
-    }));
-    this.boxes.set(fade, boxes);
-    return boxes;
+    const boxes: Box[] = joinLineBoxes(rangeRects(paragraph, fade.start, fade.end));
+    const layers: FadeLayers = {
+      count: boxes.length,
+      sizes: boxes.map((box) => `${box.right - box.left}px ${box.bottom - box.top}px`).join(','),
+      positions: boxes
+        .map((box) => `${box.left - origin.left}px ${box.top - origin.top}px`)
+        .join(','),
+    };
+    this.boxes.set(fade, layers);
+    return layers;
   }
 }
 
@@ -232,5 +295,9 @@ export function StreamingBodyTail(props: StreamingBodyTailProps) {
     if (box.current !== null) fade.layout(box.current);
   });
   useEffect(() => () => fade.detach(), [fade]);
-  return <div ref={box}>{props.children}</div>;
+  return (
+    <ParagraphGrowthContext.Provider value={fade}>
+      <div ref={box}>{props.children}</div>
+    </ParagraphGrowthContext.Provider>
+  );
 }

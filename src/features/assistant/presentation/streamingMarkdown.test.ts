@@ -4,7 +4,9 @@ import {
   completeStreamingMarkdown,
   hasLongPunctuationRun,
   isPlainSegment,
+  liveSegments,
   markdownSegments,
+  plainTailGrowth,
 } from './streamingMarkdown.ts';
 
 const fence = '```';
@@ -86,13 +88,17 @@ describe('markdownSegments', () => {
 
 describe('plain segments and bold spans', () => {
   it.each([
-    ['你好，今天三通电话', true],
-    ['Call me.', false],
-    ['trailing ', false],
-    ['two\nlines', false],
-    ['', false],
-  ])('"%s" is plain: %s', (text, plain) => {
+    ['你好，今天三通电话', true, true],
+    ['Call me.', false, false],
+    ['trailing ', false, true],
+    [' leading', false, false],
+    ['trailing\u3000', false, false],
+    ['two\nlines', false, false],
+    ['  ', false, false],
+    ['', false, false],
+  ])('"%s" is plain: %s (with trailing spaces allowed: %s)', (text, plain, spaced) => {
     expect(isPlainSegment(text)).toBe(plain);
+    expect(isPlainSegment(text, true)).toBe(spaced);
   });
 
   it.each([
@@ -125,5 +131,47 @@ describe('plain segments and bold spans', () => {
     ['**a\nb**', [{ text: '**a\nb**', bold: false }]],
   ])('spans of "%s"', (paragraph, spans) => {
     expect(boldSpans(paragraph)).toEqual(spans);
+  });
+});
+
+describe('plainTailGrowth', () => {
+  const run = '。'.repeat(32);
+  it.each([
+    ['a plain tail that grows', '一\n\n今天', '一\n\n今天上午', '今天上午'],
+    ['a tail that gains markdown', '一\n\n今天', '一\n\n今天**上', undefined],
+    ['a new segment', '一\n\n今天', '一\n\n今天\n\n二', undefined],
+    ['a tail with a new line', '一\n\n今天', '一\n\n今天\n上午', undefined],
+    ['a tail that ends in a space', '一\n\n今天', '一\n\n今天 ', '今天 '],
+    ['a tail after a space', '一\n\n今天 ', '一\n\n今天 上午', '今天 上午'],
+    ['a tail that ends in a tab', '一\n\n今天', '一\n\n今天\t', undefined],
+    [
+      'a tail that starts a long punctuation run',
+      `一\n\n今天${run.slice(1)}`,
+      `一\n\n今天${run}`,
+      undefined,
+    ],
+    [
+      'a tail inside a long punctuation run',
+      `一\n\n今天${run}`,
+      `一\n\n今天${run}。。`,
+      `今天${run}。。`,
+    ],
+    ['a rewritten tail', '一\n\n今天', '一\n\n明天上午', undefined],
+    ['an unchanged tail', '一\n\n今天', '一\n\n今天', undefined],
+    ['a first segment', '', '今天', undefined],
+    ['a body that ends in a line break', '一\n\n今天\n', '一\n\n今天\n上午', undefined],
+    ['a body that ends in a blank line', '一\n\n今天\n\n', '一\n\n今天\n\n上午', undefined],
+  ])('%s', (_, drawn, next, grown) => {
+    const tail = liveSegments(drawn, true).at(-1) ?? '';
+    expect(plainTailGrowth(drawn, tail, next)).toBe(grown);
+    // What the growth leaves is what segmenting the whole body gives.
+    if (grown !== undefined) {
+      expect(liveSegments(next, true)).toEqual([...liveSegments(drawn, true).slice(0, -1), grown]);
+    }
+  });
+
+  it('completes only the last segment while revealing', () => {
+    expect(liveSegments('**一**\n\n这是 **重', true)).toEqual(['**一**', '这是 **重**']);
+    expect(liveSegments('这是 **重', false)).toEqual(['这是 **重']);
   });
 });

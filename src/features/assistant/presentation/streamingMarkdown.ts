@@ -228,9 +228,17 @@ function isMarkdownSyntax(code: number): boolean {
   );
 }
 
-/** Whether a static segment can be drawn as plain text, without the markdown renderer. */
-export function isPlainSegment(text: string): boolean {
-  if (text === '' || text !== text.trim()) return false;
+const TRAILING_SPACES = / +$/;
+
+/**
+ * Whether a segment can be drawn as plain text, without the markdown renderer. With
+ * `trailingSpaces` (a paragraph that collapses white space, as the renderer's own does) it may
+ * end in spaces, which such a paragraph does not show either: a reply being revealed often
+ * stops for a frame just after a space.
+ */
+export function isPlainSegment(text: string, trailingSpaces = false): boolean {
+  const body = trailingSpaces ? text.replace(TRAILING_SPACES, '') : text;
+  if (body === '' || body !== body.trim()) return false;
   for (let i = 0; i < text.length; i++) {
     if (isMarkdownSyntax(text.charCodeAt(i))) return false;
   }
@@ -252,6 +260,38 @@ const FULLWIDTH_PUNCTUATION_RUN =
  */
 export function hasLongPunctuationRun(text: string): boolean {
   return FULLWIDTH_PUNCTUATION_RUN.test(text);
+}
+
+/**
+ * The segments a live body draws: while it is being revealed (`completing`), the last one is
+ * completed so that unfinished markup renders as the final text will.
+ */
+export function liveSegments(text: string, completing: boolean): string[] {
+  const segments = markdownSegments(text);
+  const last = segments.length - 1;
+  if (completing && last >= 0) segments[last] = completeStreamingMarkdown(segments[last] ?? '');
+  return segments;
+}
+
+/**
+ * The new text of the last segment when `next` only appends plain characters (no markdown
+ * characters, no line break) to a body `drawn` that ends in its plain last segment `tail`:
+ * then no earlier segment changes and the tail stays plain text of the same kind, so the drawn
+ * paragraph can take the characters as they are. Otherwise undefined. It looks only at the
+ * appended characters and the tail, never at the whole body.
+ */
+export function plainTailGrowth(drawn: string, tail: string, next: string): string | undefined {
+  if (next.length <= drawn.length || !next.startsWith(drawn) || !drawn.endsWith(tail)) {
+    return undefined;
+  }
+  if (!isPlainSegment(tail, true)) return undefined;
+  for (let i = drawn.length; i < next.length; i++) {
+    if (isMarkdownSyntax(next.charCodeAt(i))) return undefined;
+  }
+  const grown = tail + next.slice(drawn.length);
+  if (!isPlainSegment(grown, true)) return undefined;
+  if (hasLongPunctuationRun(tail) !== hasLongPunctuationRun(grown)) return undefined;
+  return grown;
 }
 
 export interface TextSpan {

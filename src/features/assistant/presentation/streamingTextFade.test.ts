@@ -106,6 +106,45 @@ describe('TextFadeModel', () => {
     expect(model.hasFades).toBe(false);
   });
 
+  it('grows one paragraph in place without touching the others, by the layout rule', () => {
+    const model = new TextFadeModel<string>(true);
+    model.grow('t', 'ab', 0);
+    expect(model.hasFades).toBe(false);
+    model.layout(
+      [
+        ['p', 'xy'],
+        ['t', 'ab'],
+      ],
+      0,
+    );
+    model.layout(
+      [
+        ['p', 'xyz'],
+        ['t', 'ab'],
+      ],
+      10,
+    );
+    model.grow('t', 'abcd', 20);
+    model.grow('t', 'abcdef', 30);
+    expect(fades(model)).toEqual({
+      p: [[2, 3, 10]],
+      t: [
+        [2, 4, 20],
+        [4, 6, 30],
+      ],
+    });
+    model.grow('t', 'zz', 40);
+    expect(fades(model)).toEqual({ p: [[2, 3, 10]] });
+    model.layout(
+      [
+        ['p', 'xyz'],
+        ['t', 'zz'],
+      ],
+      50,
+    );
+    expect(fades(model)).toEqual({ p: [[2, 3, 10]] });
+  });
+
   it.each([
     [0, 0.45],
     [90, 0.45 * (1 - 0.875)],

@@ -68,6 +68,14 @@ export function joinLineBoxes(boxes: readonly Box[]): Box[] {
   return joined;
 }
 
+/**
+ * Told when a paragraph's own text grew in place, without a render: the fade around it takes
+ * the new characters alone.
+ */
+export interface ParagraphGrowth {
+  grew(element: Element, node: Text): void;
+}
+
 export class TextFadeModel<P> {
   private on: boolean;
   private primed = false;
@@ -104,22 +112,7 @@ export class TextFadeModel<P> {
     const seen = new Map<P, string>();
     for (const [paragraph, text] of paragraphs) {
       seen.set(paragraph, text);
-      const previous = this.texts.get(paragraph);
-      let start = 0;
-      if (previous !== undefined) {
-        if (text.startsWith(previous)) {
-          start = previous.length;
-        } else {
-          this.running.delete(paragraph);
-          start = text.length;
-        }
-      }
-      if (this.primed && start < text.length) {
-        const list = this.running.get(paragraph);
-        const fade = { start, end: text.length, startedAt: nowMs };
-        if (list === undefined) this.running.set(paragraph, [fade]);
-        else list.push(fade);
-      }
+      this.take(paragraph, text, nowMs);
     }
     this.texts = seen;
     this.primed = true;
@@ -127,6 +120,36 @@ export class TextFadeModel<P> {
       if (!seen.has(paragraph)) this.running.delete(paragraph);
     }
     this.expire(nowMs);
+  }
+
+  /**
+   * One paragraph's text changed while the others stand (a tail written in place): the same
+   * rule as a layout, for that paragraph alone. Before the first layout it only records.
+   */
+  grow(paragraph: P, text: string, nowMs: number): void {
+    if (!this.on) return;
+    this.take(paragraph, text, nowMs);
+    this.texts.set(paragraph, text);
+    this.expire(nowMs);
+  }
+
+  private take(paragraph: P, text: string, nowMs: number): void {
+    const previous = this.texts.get(paragraph);
+    let start = 0;
+    if (previous !== undefined) {
+      if (text.startsWith(previous)) {
+        start = previous.length;
+      } else {
+        this.running.delete(paragraph);
+        start = text.length;
+      }
+    }
+    if (this.primed && start < text.length) {
+      const list = this.running.get(paragraph);
+      const fade = { start, end: text.length, startedAt: nowMs };
+      if (list === undefined) this.running.set(paragraph, [fade]);
+      else list.push(fade);
+    }
   }
 
   /** Drops fades 180 ms old or older, and paragraphs left without any. */

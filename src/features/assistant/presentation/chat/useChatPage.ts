@@ -22,7 +22,7 @@ import { reportLater } from '#framework/async/index.ts';
 import type { JsonObject } from '#framework/json/index.ts';
 import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
 import { ValueNotifier } from '#framework/listenable/index.ts';
-import { afterFrame, reducedMotion, Ticker } from '#framework/motion/index.ts';
+import { afterFrame, afterPaintFrames, reducedMotion, Ticker } from '#framework/motion/index.ts';
 import { select, useRead, useWatch } from '#framework/providers/index.ts';
 import type { Router } from '#framework/router/index.ts';
 import type { CardActionRequest } from '../../domain/cardActionRequest.ts';
@@ -163,7 +163,11 @@ export function useChatPage(options: ChatPageOptions) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once for the page's life
   const parts = useOwned(
     () => {
-      const ticker = new Ticker((elapsed) => scroller.tick(elapsed));
+      // Each step reads the list's layout: after the frame's paint it is laid out already, where
+      // in the frame's callbacks it would be laid out once more after a reply's text grew.
+      const ticker = new Ticker((elapsed) => scroller.tick(elapsed), {
+        frames: afterPaintFrames(),
+      });
       const host: ScrollerHost = {
         signedIn: () => latest.current.signedIn,
         current: () => pageCurrent() && resumed(),
