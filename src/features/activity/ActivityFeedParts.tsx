@@ -62,7 +62,7 @@ export interface ActivityTabsProps {
   readonly importantCount: number;
   readonly newCount: number;
   readonly motion: ActivityTabMotion;
-  /** Kept by the page: the row of the page coming into view starts from the last sizes. */
+  /** Kept by the feed: a row mounted again starts from the last sizes. */
   readonly sizes: { current: TabRowSizes | undefined };
   readonly onSelect: (tab: number) => void;
 }
