@@ -1,11 +1,17 @@
 /**
- * Parts of the activity feed's page: the pinned header with the title and the tab row (its
- * underline glides with the tab motion), the card wrapper that reports to the screen tracker, and
- * the tea-cup picture of the empty view.
+ * Parts of the activity feed's page: the pinned header's box on each page, the title and the
+ * tab row over both pages (its underline glides with the tab motion), the card wrapper that
+ * reports to the screen tracker, and the tea-cup picture of the empty view.
  */
-import { type ReactNode, useEffect, useLayoutEffect, useRef } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+} from 'react';
 import pressable from '#core/widgets/pressable.module.css';
-import { useTickerModeEnabled } from '#framework/motion/index.ts';
 import styles from './ActivityFeedParts.module.css';
 import type { ActivityScreenCardHandle, ActivityScreenTracker } from './activityScreen.ts';
 import type { ActivityTabMotion } from './activityTabMotion.ts';
@@ -56,7 +62,7 @@ export interface ActivityTabsProps {
   readonly importantCount: number;
   readonly newCount: number;
   readonly motion: ActivityTabMotion;
-  /** Kept by the page: the row of the page coming into view starts from the last sizes. */
+  /** Kept by the feed: a row mounted again starts from the last sizes. */
   readonly sizes: { current: TabRowSizes | undefined };
   readonly onSelect: (tab: number) => void;
 }
@@ -170,26 +176,39 @@ export function ActivityTabs(props: ActivityTabsProps) {
   );
 }
 
-/** The pinned header; on the inactive page only its space. */
-export function ActivityHeader(props: {
-  readonly active: boolean;
-  readonly textScale: number;
-  readonly tabs: ReactNode;
-}) {
+/**
+ * The pinned header's box on each page: its background, and its bottom line while the page's
+ * content scrolls under it. The title and the tab row lie over the stack in `ActivityHeaderBar`.
+ */
+export function ActivityHeader(props: { readonly textScale: number }) {
   const height = headerHeight(props.textScale);
   return (
-    <div className={styles.header} style={{ height, minHeight: height }} data-activity-header>
-      {props.active && (
-        <>
-          <ActivityTitleBar />
-          <div className={styles.tabBox} style={{ height: 36 * props.textScale }}>
-            {props.tabs}
-          </div>
-        </>
-      )}
+    <div className={styles.header} style={{ height, minHeight: height }} data-activity-header />
+  );
+}
+
+/**
+ * The title and the tab row, once over both pages, over the active page's header box: a switch
+ * then neither remounts them nor moves them. Only the tab labels take pointers, so a drag on the
+ * title still scrolls the list under it.
+ */
+export function ActivityHeaderBar(props: { readonly textScale: number; readonly tabs: ReactNode }) {
+  const height = headerHeight(props.textScale);
+  return (
+    <div className={styles.bar} style={{ height }}>
+      <ActivityTitleBar />
+      <div className={styles.tabBox} style={{ height: 36 * props.textScale }}>
+        {props.tabs}
+      </div>
     </div>
   );
 }
+
+/**
+ * Whether tickers run on the page a card lies on. The page gives a function, read when the
+ * tracker takes its snapshot, so a tab switch redraws no card.
+ */
+export const PageTickers = createContext<() => boolean>(() => true);
 
 /** A feed card that the screen tracker can see while it is mounted. */
 export function ActivityScreenCard(props: {
@@ -199,15 +218,13 @@ export function ActivityScreenCard(props: {
   readonly children: ReactNode;
 }) {
   const element = useRef<HTMLDivElement | null>(null);
-  const tickers = useTickerModeEnabled();
-  const tickersRef = useRef(tickers);
-  tickersRef.current = tickers;
+  const tickers = useContext(PageTickers);
   const { tracker, index, callId } = props;
   useEffect(() => {
     const handle: ActivityScreenCardHandle = {
       index,
       callId,
-      shown: () => element.current?.isConnected === true && tickersRef.current,
+      shown: () => element.current?.isConnected === true && tickers(),
       boxes: () => {
         const card = element.current;
         const scroller = card?.closest('[data-activity-scroll]');
@@ -226,7 +243,7 @@ export function ActivityScreenCard(props: {
     return () => {
       tracker.cards.delete(handle);
     };
-  }, [tracker, index, callId]);
+  }, [tracker, index, callId, tickers]);
   return (
     <div ref={element} data-call-id={callId}>
       {props.children}

@@ -11,6 +11,7 @@ import {
   type ReactNode,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from 'react';
@@ -47,10 +48,12 @@ import { systemClock } from '#framework/time/index.ts';
 import { ActivityCard } from './ActivityCard.tsx';
 import {
   ActivityHeader,
+  ActivityHeaderBar,
   ActivityScreenCard,
   ActivityTabs,
   ActivityTitleBar,
   headerHeight,
+  PageTickers,
   type TabRowSizes,
   TeaCup,
 } from './ActivityFeedParts.tsx';
@@ -231,6 +234,15 @@ function ActivityFeed() {
 
   useListenable(state);
 
+  // Read by the screen tracker when it looks, so a switch redraws no card.
+  const pageTickers = useMemo(
+    () =>
+      [0, 1].map(
+        (page) => () => live.current.tickers && state !== undefined && state.selectedTab === page,
+      ),
+    [state],
+  );
+
   // The navigation counter brings the important tab back.
   useEffect(() => {
     if (state === undefined) return;
@@ -285,6 +297,19 @@ function ActivityFeed() {
       onPointerUp={swipe.up}
       onPointerCancel={swipe.cancel}
     >
+      <ActivityHeaderBar
+        textScale={scale}
+        tabs={
+          <ActivityTabs
+            selected={state.selectedTab}
+            importantCount={state.importantCount}
+            newCount={state.newCount}
+            motion={state.motion}
+            sizes={tabSizes}
+            onSelect={(tab) => state.selectTab(tab)}
+          />
+        }
+      />
       {[0, 1].map((page) => {
         const active = page === state.selectedTab;
         return (
@@ -298,59 +323,48 @@ function ActivityFeed() {
             }}
           >
             <TickerMode enabled={active}>
-              <PullToRefresh
-                onRefresh={() => void state.refresh(page)}
-                className={styles.pull}
-                enabled={active}
-              >
-                <div
-                  className={styles.scroll}
-                  data-activity-scroll
-                  ref={(element) => {
-                    scrollers.current[page] = element;
-                  }}
-                  onScroll={scrollHandler(state, page)}
+              <PageTickers.Provider value={pageTickers[page] ?? noTickers}>
+                <PullToRefresh
+                  onRefresh={() => void state.refresh(page)}
+                  className={styles.pull}
+                  enabled={active}
                 >
-                  <ActivityHeader
-                    active={active}
-                    textScale={scale}
-                    tabs={
-                      <ActivityTabs
-                        selected={state.selectedTab}
-                        importantCount={state.importantCount}
-                        newCount={state.newCount}
-                        motion={state.motion}
-                        sizes={tabSizes}
-                        onSelect={(tab) => state.selectTab(tab)}
-                      />
-                    }
-                  />
-                  {strip !== undefined && (
-                    <div className={styles.strip}>
-                      <AssistantActivationStrip
-                        activation={strip}
-                        onTap={() => void state.checkForwarding()}
+                  <div
+                    className={styles.scroll}
+                    data-activity-scroll
+                    ref={(element) => {
+                      scrollers.current[page] = element;
+                    }}
+                    onScroll={scrollHandler(state, page)}
+                  >
+                    <ActivityHeader textScale={scale} />
+                    {strip !== undefined && (
+                      <div className={styles.strip}>
+                        <AssistantActivationStrip
+                          activation={strip}
+                          onTap={() => void state.checkForwarding()}
+                        />
+                      </div>
+                    )}
+                    <div
+                      className={styles.slide}
+                      data-slide={page}
+                      ref={(element) => {
+                        parts.current.bodies[page] = element;
+                      }}
+                    >
+                      <TabBody
+                        state={state}
+                        tab={page}
+                        gap={gap}
+                        busy={busy}
+                        calendar={calendar}
+                        version={`${state.version(page)}:${ticks}`}
                       />
                     </div>
-                  )}
-                  <div
-                    className={styles.slide}
-                    data-slide={page}
-                    ref={(element) => {
-                      parts.current.bodies[page] = element;
-                    }}
-                  >
-                    <TabBody
-                      state={state}
-                      tab={page}
-                      gap={gap}
-                      busy={busy}
-                      calendar={calendar}
-                      version={`${state.version(page)}:${ticks}`}
-                    />
                   </div>
-                </div>
-              </PullToRefresh>
+                </PullToRefresh>
+              </PageTickers.Provider>
             </TickerMode>
           </div>
         );
@@ -358,6 +372,8 @@ function ActivityFeed() {
     </div>
   );
 }
+
+const noTickers = () => false;
 
 /** Counts the changes of `source`, redrawing the caller on each. */
 function useTicks(source: Listenable): number {
