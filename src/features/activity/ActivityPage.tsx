@@ -243,6 +243,11 @@ function ActivityFeed() {
     [state],
   );
 
+  const scrollHandlers = useMemo(
+    () => (state === undefined ? [] : [0, 1].map((page) => scrollHandler(state, page))),
+    [state],
+  );
+
   // The navigation counter brings the important tab back.
   useEffect(() => {
     if (state === undefined) return;
@@ -335,7 +340,7 @@ function ActivityFeed() {
                     ref={(element) => {
                       scrollers.current[page] = element;
                     }}
-                    onScroll={scrollHandler(state, page)}
+                    onScroll={scrollHandlers[page]}
                   >
                     <ActivityHeader textScale={scale} />
                     {strip !== undefined && (
@@ -383,15 +388,14 @@ function useTicks(source: Listenable): number {
 }
 
 function scrollHandler(state: ActivityFeedState, tab: number) {
-  let last = 0;
   return (event: { currentTarget: HTMLDivElement }) => {
-    const top = event.currentTarget.scrollTop;
+    const target = event.currentTarget;
+    const top = target.scrollTop;
     // The header's bottom line shows while content scrolls under it.
-    if (top > 0 !== last > 0) event.currentTarget.toggleAttribute('data-scrolled', top > 0);
-    const delta = top - last;
-    last = top;
-    state.onFeedScroll(tab);
-    state.loadMoreNearEnd(tab, delta);
+    if (target.hasAttribute('data-scrolled') !== top > 0) {
+      target.toggleAttribute('data-scrolled', top > 0);
+    }
+    state.feedScrolled(tab, top);
   };
 }
 

@@ -215,6 +215,33 @@ describe('rows, counts and keys', () => {
     state.dispose();
   });
 
+  it('loads more near the end on forward scrolls only, whatever came between them', async () => {
+    reset({
+      reportsListing: Array.from({ length: 130 }, (_, i) => ({ id: `r${i}`, call_critical: true })),
+    });
+    const { state, host } = setup();
+    let offset = 0;
+    host.scrollPosition = () => ({ offset, min: 0, max: 2000, viewport: 800 });
+    state.start();
+    await until(() => state.controllers[0].loaded && !state.controllers[0].busy);
+    const more = vi.spyOn(state, 'loadMore');
+    const scroll = (top: number) => {
+      offset = top;
+      state.feedScrolled(0, top);
+    };
+    // Down to the end while a refresh holds near-end loading back, then a redraw.
+    state.refreshingTabs.add(0);
+    scroll(1900);
+    state.refreshingTabs.delete(0);
+    state.notifyListeners();
+    // Back up from there: still near the end, but no forward move.
+    scroll(1850);
+    expect(more).not.toHaveBeenCalled();
+    scroll(1860);
+    expect(more).toHaveBeenCalledTimes(1);
+    state.dispose();
+  });
+
   it('keeps its keys per origin and account, and reads them at start', async () => {
     const preferences = new MemoryPreferenceStore();
     const { state: one, host, motionFrames } = setup({ preferences });

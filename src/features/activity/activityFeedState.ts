@@ -189,6 +189,8 @@ export class ActivityFeedState extends ChangeNotifier {
   private readonly deps: FeedDependencies;
   private readonly loadFlags: (RequestFlags | undefined)[] = [undefined, undefined];
   private readonly applyScheduled = [false, false];
+  /** Each tab's scroll top at its last scroll, which the next scroll's direction is taken from. */
+  private readonly scrollTops = [0, 0];
   /** What switches leave until the slide has ended, once each: the seen time, refreshes. */
   private readonly restWork = new Map<string, () => void>();
   private restScheduled = false;
@@ -513,6 +515,14 @@ export class ActivityFeedState extends ChangeNotifier {
       this.importantController.applyDeferredRefresh();
       if (applied) this.localImportantTotal = undefined;
     }
+  }
+
+  /** A scroll of the tab's list to `top`: held-back pages and near-end loading follow it. */
+  feedScrolled(tab: number, top: number): void {
+    const delta = top - (this.scrollTops[tab] ?? 0);
+    this.scrollTops[tab] = top;
+    this.onFeedScroll(tab);
+    this.loadMoreNearEnd(tab, delta);
   }
 
   /** Every scroll of a tab: back at the top, a held-back page shows after the frame. */
