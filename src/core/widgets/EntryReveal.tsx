@@ -58,14 +58,21 @@ export function EntryReveal(props: EntryRevealProps) {
     const box = outer.current;
     const content = inner.current;
     if (clock === undefined || box === null || content === null) return () => reveal.dispose();
+    // Each property is written only when its value moves, and none once the reveal has settled.
+    const written = { opacity: '', transform: '', height: '', overflow: '' };
+    const write = (property: keyof typeof written, value: string): void => {
+      if (written[property] === value) return;
+      written[property] = value;
+      box.style[property] = value;
+    };
     const paint = (): void => {
       const t = reveal.progress;
       const slide = latest.current.slide ?? 0;
-      box.style.opacity = t >= 1 ? '' : String(fromOpacity + (1 - fromOpacity) * t);
-      box.style.transform = t >= 1 || slide === 0 ? '' : `translateY(${slide * (1 - t)}px)`;
+      write('opacity', t >= 1 ? '' : String(fromOpacity + (1 - fromOpacity) * t));
+      write('transform', t >= 1 || slide === 0 ? '' : `translateY(${slide * (1 - t)}px)`);
       const unfolding = latest.current.sizeReveal === true && t < 1;
-      box.style.height = unfolding ? `${content.offsetHeight * t}px` : '';
-      box.style.overflow = unfolding ? 'hidden' : '';
+      write('height', unfolding ? `${content.offsetHeight * t}px` : '');
+      write('overflow', unfolding ? 'hidden' : '');
     };
     paint();
     const stop = clock.addListener(paint);

@@ -141,10 +141,14 @@ function ConversationMessageView(props: ConversationMessageProps) {
     };
   }, [staticComplete, staticFinalRemote, onReplyShown, narration, messageId, message]);
 
+  // One element per message, so that a live reply's column can tell nothing changed.
+  const audioControl = useMemo(
+    () =>
+      message?.remote === true && live ? <MessageAudioControl messageId={messageId} /> : undefined,
+    [message?.remote, live, messageId],
+  );
   if (message === undefined) return null;
   const busyCards = read(assistantViewModelProvider).state.busyCards;
-  const audioControl =
-    message.remote && live ? <MessageAudioControl messageId={message.id} /> : undefined;
   const bound = {
     onAction: props.onAction,
     onSendText: sending ? undefined : props.onSendText,

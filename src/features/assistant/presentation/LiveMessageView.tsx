@@ -7,6 +7,7 @@
 import {
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useLayoutEffect,
   useReducer,
@@ -18,7 +19,7 @@ import { TickerMode, useReducedMotion, useTickerModeEnabled } from '#framework/m
 import type { CardActionRequest } from '../domain/cardActionRequest.ts';
 import type { ChatMessage } from '../domain/chatMessage.ts';
 import { LiveMessageReveal } from './liveMessageReveal.ts';
-import { MessageView } from './MessageView.tsx';
+import { LiveMessageColumn } from './MessageView.tsx';
 import type { ReplyPresentation } from './replyPresentation.ts';
 
 /** Told on every change of a live reply's body. */
@@ -62,6 +63,15 @@ export function LiveMessageView(props: LiveMessageViewProps) {
       ),
   );
   const attached = useRef(false);
+  // The column is not drawn again for every snapshot, so its callbacks reach the latest ones.
+  const latest = useRef(props);
+  latest.current = props;
+  const [actions] = useState(() => ({
+    copy: () => latest.current.onCopy?.(),
+    read: () => latest.current.onRead?.(),
+    retry: () => latest.current.onRetry?.(),
+  }));
+  const onCardSettled = useCallback(() => reveal.syncTicker(), [reveal]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: attached once, detached at the end
   useLayoutEffect(() => {
@@ -105,21 +115,21 @@ export function LiveMessageView(props: LiveMessageViewProps) {
   const interrupted = message.delivery === 'failed' || message.delivery === 'cancelled';
   return (
     <TickerMode enabled={reveal.tickerEnabled}>
-      <MessageView
+      <LiveMessageColumn
         message={message}
         onAction={props.onAction}
         onSendText={props.onSendText}
         busyCards={props.busyCards}
-        onCopy={props.onCopy}
-        onRead={props.onRead}
-        onRetry={props.onRetry}
+        onCopy={props.onCopy === undefined ? undefined : actions.copy}
+        onRead={props.onRead === undefined ? undefined : actions.read}
+        onRetry={props.onRetry === undefined ? undefined : actions.retry}
         showReadAloud={props.showReadAloud}
         audioControl={props.audioControl}
         retrying={props.retrying}
         body={reveal.body}
         textPending={reveal.textPendingForView}
         presentation={presentation}
-        onCardSettled={() => reveal.syncTicker()}
+        onCardSettled={onCardSettled}
         animateReveal={presentation.animate}
         holdCards={!presentation.cardsRevealed}
         presenting={presentation.paragraphsActive}

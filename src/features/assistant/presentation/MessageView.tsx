@@ -6,7 +6,7 @@
  * retry button, the cards and the closing notes. The live form (a reply revealed during this
  * visit) passes its body controller and presentation; the static form passes neither.
  */
-import { type ReactNode, useState } from 'react';
+import { memo, type ReactNode, useState } from 'react';
 import { paletteVar } from '#core/theme/index.ts';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import { EntryReveal } from '#core/widgets/EntryReveal.tsx';
@@ -33,6 +33,7 @@ import {
   messageLayout,
   retryLabel,
   STOPPED_NOTE,
+  sameLiveDrawing,
   topicBlocks,
   UNCONFIRMED_STATUS,
   visibleCards,
@@ -93,6 +94,21 @@ export function MessageView(props: MessageViewProps) {
   if (layout === 'bubble') return <OwnerBubble {...props} />;
   return <AssistantColumn {...props} />;
 }
+
+function sameLiveProps(a: MessageViewProps, b: MessageViewProps): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof MessageViewProps)[]);
+  for (const key of keys) {
+    if (key !== 'message' && !Object.is(a[key], b[key])) return false;
+  }
+  return sameLiveDrawing(a.message, b.message);
+}
+
+/**
+ * The live form, drawn again only when an input or what the column draws of the message
+ * changes: most snapshots of a streaming reply only grow text that the body controller writes.
+ * Its callbacks must therefore not hold on to one message object.
+ */
+export const LiveMessageColumn = memo(MessageView, sameLiveProps);
 
 function RetryButton(props: {
   readonly label: string;

@@ -27,6 +27,7 @@ import {
 } from '#framework/motion/index.ts';
 import { quickOut } from '#framework/router/index.ts';
 import type { PublicStep, StepsBlock } from '../domain/messageBlocks.ts';
+import { sameSteps } from './messageViewRules.ts';
 import { ProcessOrb } from './ProcessOrb.tsx';
 import { ProcessStepIcon } from './ProcessStepIcon.tsx';
 import styles from './PublicStepsView.module.css';
@@ -88,7 +89,7 @@ export function PublicStepsView(props: PublicStepsViewProps) {
   const scrollbarTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const toggling = useRef(false);
   const toggleGeneration = useRef(0);
-  const seenBlock = useRef(block);
+  const seenBlock = useRef({ block, active, presentation });
 
   const hasSteps = block.steps.length > 0;
   const open = expansion.expanded && hasSteps;
@@ -125,9 +126,17 @@ export function PublicStepsView(props: PublicStepsViewProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs per new block or run state
   useLayoutEffect(() => {
     const previous = seenBlock.current;
-    seenBlock.current = block;
-    if (previous === block) return;
-    if (previous.id === block.id) {
+    if (previous.block === block) return;
+    seenBlock.current = { block, active, presentation };
+    // A snapshot's copy of the same steps under the same run state: nothing to follow or lay out.
+    if (
+      previous.active === active &&
+      previous.presentation === presentation &&
+      sameSteps(previous.block, block)
+    ) {
+      return;
+    }
+    if (previous.block.id === block.id) {
       setExpansion((current) => followExpansion(current, block.id, active, presentation));
     } else {
       setExpansion(initialExpansion(block.id, active, presentation));

@@ -110,6 +110,7 @@ class SegmentFade implements ParagraphGrowth {
   /** The mask sizes and positions last written: they change only when the fades do. */
   private writtenSizes = '';
   private writtenPositions = '';
+  private writtenImages = '';
   private readonly ticker: Ticker;
   /** Reports after the frame's layout, when the boxes can be read without laying out again. */
   private observer: ResizeObserver | undefined;
@@ -219,7 +220,8 @@ class SegmentFade implements ParagraphGrowth {
           if (cover < UNSEEN_COVER) continue;
           const layers = this.layersOf(root, paragraph, fade);
           if (layers.count === 0) continue;
-          const color = `rgba(0,0,0,${cover.toFixed(3)})`;
+          // In the mask's 8-bit steps: a frame that moves no fade by one writes no new mask.
+          const color = `rgba(0,0,0,${(Math.round(cover * 255) / 255).toFixed(3)})`;
           const image = `linear-gradient(${color},${color})`;
           for (let i = 0; i < layers.count; i++) images.push(image);
           sizes.push(layers.sizes);
@@ -232,6 +234,7 @@ class SegmentFade implements ParagraphGrowth {
       this.masked = false;
       this.writtenSizes = '';
       this.writtenPositions = '';
+      this.writtenImages = '';
       style.maskImage = '';
       style.maskSize = '';
       style.maskPosition = '';
@@ -243,7 +246,11 @@ class SegmentFade implements ParagraphGrowth {
     images.push('linear-gradient(#000,#000)');
     sizes.push('100% 100%');
     positions.push('0 0');
-    style.maskImage = images.join(',');
+    const image = images.join(',');
+    if (image !== this.writtenImages) {
+      this.writtenImages = image;
+      style.maskImage = image;
+    }
     const size = sizes.join(',');
     const position = positions.join(',');
     if (size !== this.writtenSizes || position !== this.writtenPositions) {

@@ -42,6 +42,16 @@ describe('AssistantState', () => {
     expect(split.messageOrderHash).not.toBe(state.messageOrderHash);
     expect(isOpeningPlaceholder(message('opening-r1'))).toBe(true);
   });
+
+  it('keeps its busy sets across states, and takes a copy of a set from outside', () => {
+    const outside = new Set(['m:c']);
+    const state = new AssistantState({ busyCards: outside });
+    outside.add('m:d');
+    expect([...state.busyCards]).toEqual(['m:c']);
+    const next = state.copyWith({ cursor: 'x' });
+    expect(next.busyCards).toBe(state.busyCards);
+    expect(new AssistantState({ busyCards: next.busyCards }).busyCards).toBe(state.busyCards);
+  });
 });
 
 describe('PendingAssistantTurn.merge', () => {

@@ -115,6 +115,8 @@ export class AssistantState {
 }
 
 function frozenSet(values: ReadonlySet<string> | undefined): ReadonlySet<string> {
+  // A set a former state froze is kept, so that views comparing by identity see no change.
+  if (values !== undefined && Object.isFrozen(values)) return values;
   return Object.freeze(new Set(values ?? []));
 }
 

@@ -5,6 +5,7 @@ import { ChatMessage, type ChatMessageFields } from '../domain/chatMessage.ts';
 import {
   CardBlock,
   type MessageBlock,
+  PublicStep,
   StepsBlock,
   TextBlock,
   TopicBlock,
@@ -15,6 +16,7 @@ import {
   bubbleRetryLabel,
   messageLayout,
   retryLabel,
+  sameLiveDrawing,
   visibleCards,
 } from './messageViewRules.ts';
 import { ReplyPresentation } from './replyPresentation.ts';
@@ -146,5 +148,58 @@ describe('topic cards', () => {
 
   it('the ring rises over 30 % of its run and falls over the rest', () => {
     expect([0, 0.15, 0.3, 0.65, 1].map(topicRingStrength)).toEqual([0, 0.5, 1, 0.5, 0]);
+  });
+});
+
+describe('what a live reply draws', () => {
+  const steps = (...titles: string[]) =>
+    new StepsBlock(
+      's',
+      '处理详情',
+      titles.map((title) => new PublicStep({ title, kind: 'tool', notes: ['n'] })),
+    );
+  const body = (content: string) => new TextBlock('t', content);
+  const streaming = (blocks: MessageBlock[]) => message(blocks, { delivery: 'streaming' });
+  const shared = card('c1');
+
+  it.each([
+    [
+      'grown text while streaming',
+      streaming([steps('a'), body('你好')]),
+      streaming([steps('a'), body('你好，世界')]),
+      true,
+    ],
+    ['a copy of the same steps', streaming([steps('a', 'b')]), streaming([steps('a', 'b')]), true],
+    ['the same card', streaming([body('x'), shared]), streaming([body('xy'), shared]), true],
+    ['first text after none', streaming([body('')]), streaming([body('你')]), false],
+    ['first visible text after blanks', streaming([body(' ')]), streaming([body(' 你')]), false],
+    ['a new step', streaming([steps('a')]), streaming([steps('a', 'b')]), false],
+    [
+      'a step that completes',
+      streaming([steps('a')]),
+      streaming([
+        new StepsBlock('s', '处理详情', [
+          new PublicStep({ title: 'a', kind: 'tool', notes: ['n'], completed: true }),
+        ]),
+      ]),
+      false,
+    ],
+    ['a new card object', streaming([card('c1')]), streaming([card('c1')]), false],
+    ['delivery ends', streaming([body('x')]), message([body('x')]), false],
+    ['text of a finished reply', message([body('x')]), message([body('xy')]), false],
+    [
+      'failed text (the failure line)',
+      message([body('x')], { delivery: 'failed' }),
+      message([body('xy')], { delivery: 'failed' }),
+      false,
+    ],
+    [
+      'a body attempt appears',
+      streaming([body('x')]),
+      message([body('x')], { delivery: 'streaming', bodyAttempt: 1 }),
+      false,
+    ],
+  ])('%s', (_, a, b, same) => {
+    expect(sameLiveDrawing(a, b)).toBe(same);
   });
 });

@@ -8,6 +8,7 @@ import type { ChatMessage } from '../domain/chatMessage.ts';
 import {
   CardBlock,
   type MessageBlock,
+  type PublicStep,
   StepsBlock,
   TextBlock,
   TopicBlock,
@@ -142,4 +143,78 @@ export function visibleCards(
         (card.type === 'device_insight' && stepsPlaceholderTime) ||
         presentation?.playedKeys.has(`card:${card.id}`) === true,
     );
+}
+
+function sameStep(a: PublicStep, b: PublicStep): boolean {
+  return (
+    a.title === b.title &&
+    a.subtitle === b.subtitle &&
+    a.detail === b.detail &&
+    a.kind === b.kind &&
+    a.icon === b.icon &&
+    a.completed === b.completed &&
+    a.failed === b.failed &&
+    a.running === b.running &&
+    a.key === b.key &&
+    a.notes.length === b.notes.length &&
+    a.notes.every((note, index) => note === b.notes[index])
+  );
+}
+
+/** The same steps drawn: a snapshot brings a new steps block even when none of its steps moved. */
+export function sameSteps(a: StepsBlock, b: StepsBlock): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.label === b.label &&
+      a.steps.length === b.steps.length &&
+      a.steps.every((step, index) => {
+        const other = b.steps[index];
+        return other !== undefined && sameStep(step, other);
+      }))
+  );
+}
+
+function sameDrawnBlock(a: MessageBlock, b: MessageBlock, textShown: boolean): boolean {
+  if (a === b) return true;
+  if (a.id !== b.id || a.constructor !== b.constructor) return false;
+  if (a instanceof StepsBlock && b instanceof StepsBlock) return sameSteps(a, b);
+  if (a instanceof TextBlock && b instanceof TextBlock) {
+    if (textShown) return a.content === b.content;
+    // Only whether there is text, and whether it is all blank, shows here.
+    return (
+      (a.content === '') === (b.content === '') &&
+      (a.content.trim() === '') === (b.content.trim() === '')
+    );
+  }
+  return false;
+}
+
+/**
+ * Whether a live reply's column draws the same for both messages. Its text is written by the
+ * body controller while the reply streams, so a delta that only grows a text block draws nothing
+ * new here; once the message stops streaming, the text may be its failure line and counts whole.
+ */
+export function sameLiveDrawing(a: ChatMessage, b: ChatMessage): boolean {
+  if (a === b) return true;
+  if (
+    a.id !== b.id ||
+    a.role !== b.role ||
+    a.delivery !== b.delivery ||
+    a.remote !== b.remote ||
+    a.showActions !== b.showActions ||
+    a.businessStatus !== b.businessStatus ||
+    a.source !== b.source ||
+    a.contextCompaction !== b.contextCompaction ||
+    a.retried !== b.retried ||
+    hasBody(a) !== hasBody(b) ||
+    a.blocks.length !== b.blocks.length
+  ) {
+    return false;
+  }
+  const textShown = a.delivery !== 'streaming' || !a.remote;
+  return a.blocks.every((block, index) => {
+    const other = b.blocks[index];
+    return other !== undefined && sameDrawnBlock(block, other, textShown);
+  });
 }
