@@ -156,28 +156,30 @@ async function measuredReply(page: Page, throttle: number): Promise<string> {
   );
 }
 
+// The main-thread figures come from replies without a trace (a trace's own recording adds
+// ~10 % of script time); the raster time from a reply of its own under a trace.
 for (const throttle of [1, 4]) {
   test(`streamed reveal of a 20,000-character reply while following, CPU ×${throttle}`, async ({
     page,
     service,
-    browser,
   }) => {
     await service.reset('default', { reply: LONG_REPLY, replyFrames: 2000, frameDelayMs: 10 });
     await openChat(page, service, false);
-    const tracing = throttle === 1;
-    if (tracing)
-      await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] });
     const figures = await measuredReply(page, throttle);
-    let raster = '';
-    if (tracing) {
-      const total = rasterMicros(await browser.stopTracing());
-      raster = `; raster (apart) ${(total / 1e6).toFixed(2)} s`;
-    }
     console.log(
-      `[bench] streamed reveal (20,000 chars / 2,000 deltas, CPU ×${throttle}): ${figures}${raster}`,
+      `[bench] streamed reveal (20,000 chars / 2,000 deltas, CPU ×${throttle}): ${figures}`,
     );
   });
 }
+
+test('raster time of the streamed reveal, traced apart', async ({ page, service, browser }) => {
+  await service.reset('default', { reply: LONG_REPLY, replyFrames: 2000, frameDelayMs: 10 });
+  await openChat(page, service, false);
+  await browser.startTracing(page, { categories: ['disabled-by-default-devtools.timeline'] });
+  await measuredReply(page, 1);
+  const total = rasterMicros(await browser.stopTracing());
+  console.log(`[bench] streamed reveal, raster (software, apart): ${(total / 1e6).toFixed(2)} s`);
+});
 
 for (const count of [10, 1000]) {
   test(`long history: ${count} messages`, async ({ page, service }) => {
