@@ -115,7 +115,9 @@ export function requireOrigin(origin: string, rules: ServiceClientRules): URL {
 }
 
 /** The origin last checked by `serviceRequest`: every request of a client names the same one. */
-let lastOrigin: { readonly text: string; readonly href: string; readonly origin: string } | undefined;
+let lastOrigin:
+  | { readonly text: string; readonly href: string; readonly origin: string }
+  | undefined;
 
 /** `requireOrigin`'s answer as texts, kept for the origin text last asked about. */
 function checkedOrigin(text: string, rules: ServiceClientRules): { href: string; origin: string } {
