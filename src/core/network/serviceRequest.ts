@@ -72,11 +72,11 @@ export async function serviceRequest<T extends ResponseType = 'json'>(
   options: ServiceRequestOptions<T>,
 ): Promise<HttpResponse<ResponseData[T]>> {
   const { rules } = options;
-  const origin = requireOrigin(options.origin, rules);
+  const origin = checkedOrigin(options.origin, rules);
   const crossOrigin = () => new AppFailure('configuration', rules.crossOrigin ?? rules.badOrigin);
   let url: URL;
   try {
-    url = new URL(options.path, origin);
+    url = new URL(options.path, origin.href);
   } catch {
     throw crossOrigin();
   }
@@ -112,6 +112,19 @@ export function requireOrigin(origin: string, rules: ServiceClientRules): URL {
   const parsed = parseServiceOrigin(origin);
   if (parsed === undefined) throw new AppFailure('configuration', rules.badOrigin);
   return parsed;
+}
+
+/** The origin last checked by `serviceRequest`: every request of a client names the same one. */
+let lastOrigin:
+  | { readonly text: string; readonly href: string; readonly origin: string }
+  | undefined;
+
+/** `requireOrigin`'s answer as texts, kept for the origin text last asked about. */
+function checkedOrigin(text: string, rules: ServiceClientRules): { href: string; origin: string } {
+  if (lastOrigin?.text === text) return lastOrigin;
+  const { href, origin } = requireOrigin(text, rules);
+  lastOrigin = { text, href, origin };
+  return lastOrigin;
 }
 
 /** The source's token; an unauthenticated failure when it has none (or an empty one). */

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ActivityScreenCard, PageTickers } from './ActivityFeedParts.tsx';
+import { ActivityScreenCard, PageTickers, tabRowLook } from './ActivityFeedParts.tsx';
 import { ActivityScreenTracker } from './activityScreen.ts';
 
 afterEach(cleanup);
@@ -41,5 +41,28 @@ describe('ActivityScreenCard', () => {
     expect(look.draws).toBe(drawn);
     cleanup();
     expect(tracker.cards.size).toBe(0);
+  });
+});
+
+describe('tabRowLook', () => {
+  /** The underline's drawn left edge and width, from its box and transform. */
+  function drawn(t: number) {
+    const { underline } = tabRowLook([40, 60, 20, 22, 36], t);
+    const match = /translate\(([\d.]+)px, ([\d.]+)px\) scaleX\(([\d.]+)\)/.exec(
+      underline.transform,
+    );
+    const [x, y, scale] = (match?.slice(1) ?? []).map(Number);
+    return { x, y, width: underline.width * (scale ?? Number.NaN) };
+  }
+
+  it.each([
+    [0, { x: 0, y: 27, width: 40 }],
+    [0.5, { x: 30, y: 27, width: 50 }],
+    [1, { x: 60, y: 27, width: 60 }],
+  ])('at t = %f the underline runs under the label it stands for', (t, expected) => {
+    const line = drawn(t);
+    expect(line.x).toBeCloseTo(expected.x);
+    expect(line.y).toBeCloseTo(expected.y);
+    expect(line.width).toBeCloseTo(expected.width);
   });
 });

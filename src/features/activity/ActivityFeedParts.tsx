@@ -14,7 +14,8 @@ import {
 import pressable from '#core/widgets/pressable.module.css';
 import styles from './ActivityFeedParts.module.css';
 import type { ActivityScreenCardHandle, ActivityScreenTracker } from './activityScreen.ts';
-import type { ActivityTabMotion } from './activityTabMotion.ts';
+import { type ActivityTabMotion, SETTLE_EASING, settlePosition } from './activityTabMotion.ts';
+import { SettleAnimations } from './settleAnimations.ts';
 
 /** The header's height: 100 px times the text scale. */
 export const headerHeight = (textScale: number) => 100 * textScale;
@@ -30,28 +31,29 @@ export function ActivityTitleBar() {
 const LABELS = ['重要', '全部'] as const;
 const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
 
-/** Muted text (#8e8e93-ish) to primary by `e`, through the palette's variables. */
-function labelStyle(e: number) {
-  const weight = Math.min(900, Math.max(100, Math.round(400 + 200 * e)));
-  return {
-    fontWeight: weight,
-    color: `color-mix(in srgb, var(--palette-text-primary) ${Math.round(e * 100)}%, var(--palette-text-tertiary))`,
-  };
-}
-
 /** The labels' widths and heights and the row's height, as last laid out. */
 export type TabRowSizes = readonly [number, number, number, number, number];
 
 const NO_SIZES: TabRowSizes = [0, 0, 0, 0, 0];
 
-/** The underline's box and each label's emphasis at tab position `t`. */
+/** The tab row's position shown by style: during a settle, where it ends. */
+const restingTab = (motion: ActivityTabMotion) => motion.run?.target ?? motion.tab;
+
+/**
+ * The underline's box and each label's emphasis at tab position `t`. The underline is as wide as
+ * the wider label and scaled to its width at `t`, and a label's emphasis is the opacity of its
+ * emphasised layer over its muted one: both move by transform and opacity alone, which the
+ * compositor animates.
+ */
 export function tabRowLook(sizes: TabRowSizes, t: number) {
   const [w0, w1, h0, h1, height] = sizes;
+  const widest = Math.max(w0, w1);
+  const scale = widest > 0 ? lerp(w0, w1, t) / widest : 1;
   return {
     secondLeft: w0 + 20,
     underline: {
-      width: lerp(w0, w1, t),
-      transform: `translate(${(w0 + 20) * t}px, ${(height + Math.max(h0, h1)) / 2 - 2}px)`,
+      width: widest,
+      transform: `translate(${(w0 + 20) * t}px, ${(height + Math.max(h0, h1)) / 2 - 2}px) scaleX(${scale})`,
     },
     emphasis: [1 - t, t] as const,
   };
@@ -70,14 +72,40 @@ export interface ActivityTabsProps {
 export function ActivityTabs(props: ActivityTabsProps) {
   const { motion, selected, sizes } = props;
   const labels = useRef<(HTMLButtonElement | null)[]>([null, null]);
-  const texts = useRef<(HTMLSpanElement | null)[]>([null, null]);
+  const strong = useRef<(HTMLSpanElement | null)[]>([null, null]);
+  const muted = useRef<(HTMLSpanElement | null)[]>([null, null]);
   const box = useRef<HTMLDivElement | null>(null);
   const indicator = useRef<HTMLDivElement | null>(null);
-  // The motion moves the underline and the emphasis by style writes: a render of the row on
-  // every step of a slide would cost more than the step itself.
+  // The motion moves the underline and the emphasis by style writes, and a settle by compositor
+  // animations from where it starts to those styles at its end: a render of the row on every
+  // step of a slide would cost more than the step itself.
   useLayoutEffect(() => {
+    const settle = new SettleAnimations();
     const apply = () => {
-      const look = tabRowLook(sizes.current ?? NO_SIZES, motion.tab);
+      const measured = sizes.current ?? NO_SIZES;
+      const run = settle.follow(motion);
+      if (run !== undefined) {
+        const from = tabRowLook(measured, settlePosition(run, 0).tab);
+        const to = tabRowLook(measured, run.target);
+        const timing = { duration: run.ms, easing: SETTLE_EASING };
+        settle.animations.play(
+          indicator.current,
+          { transform: from.underline.transform },
+          { transform: to.underline.transform },
+          timing,
+        );
+        for (const index of [0, 1]) {
+          const [a, b] = [from.emphasis[index] ?? 0, to.emphasis[index] ?? 0];
+          settle.animations.play(strong.current[index], { opacity: a }, { opacity: b }, timing);
+          settle.animations.play(
+            muted.current[index],
+            { opacity: 1 - a },
+            { opacity: 1 - b },
+            timing,
+          );
+        }
+      }
+      const look = tabRowLook(measured, restingTab(motion));
       const second = labels.current[1];
       if (second) second.style.left = `${look.secondLeft}px`;
       const line = indicator.current;
@@ -85,12 +113,12 @@ export function ActivityTabs(props: ActivityTabsProps) {
         line.style.width = `${look.underline.width}px`;
         line.style.transform = look.underline.transform;
       }
-      texts.current.forEach((text, index) => {
-        if (!text) return;
-        const label = labelStyle(look.emphasis[index] ?? 0);
-        text.style.fontWeight = String(label.fontWeight);
-        text.style.color = label.color;
-      });
+      for (const index of [0, 1]) {
+        const e = look.emphasis[index] ?? 0;
+        const layers = [strong.current[index], muted.current[index]];
+        layers[0]?.style.setProperty('opacity', String(e));
+        layers[1]?.style.setProperty('opacity', String(1 - e));
+      }
     };
     const measure = () => {
       const [a, b] = labels.current;
@@ -113,9 +141,10 @@ export function ActivityTabs(props: ActivityTabsProps) {
     return () => {
       stop();
       observer.disconnect();
+      settle.stop();
     };
   }, [motion, sizes]);
-  const look = tabRowLook(sizes.current ?? NO_SIZES, motion.tab);
+  const look = tabRowLook(sizes.current ?? NO_SIZES, restingTab(motion));
   return (
     <div className={styles.tabs} ref={box} role="tablist">
       {LABELS.map((label, index) => {
@@ -152,14 +181,26 @@ export function ActivityTabs(props: ActivityTabsProps) {
             onClick={() => props.onSelect(index)}
             data-testid={`activity-tab:${index}`}
           >
-            <span
-              ref={(element) => {
-                texts.current[index] = element;
-              }}
-              className={styles.tabLabel}
-              style={labelStyle(look.emphasis[index] ?? 0)}
-            >
-              {label}
+            <span className={styles.tabLabel}>
+              <span
+                ref={(element) => {
+                  muted.current[index] = element;
+                }}
+                className={styles.muted}
+                style={{ opacity: 1 - (look.emphasis[index] ?? 0) }}
+              >
+                {label}
+              </span>
+              <span
+                ref={(element) => {
+                  strong.current[index] = element;
+                }}
+                className={styles.strong}
+                style={{ opacity: look.emphasis[index] ?? 0 }}
+                aria-hidden
+              >
+                {label}
+              </span>
             </span>
             {count}
           </button>

@@ -70,7 +70,7 @@ import {
   activityNavigationProvider,
   activityPreferencesProvider,
 } from './activityPreferences.ts';
-import { pageOffset, swipeTarget } from './activityTabMotion.ts';
+import { pageOffset, SETTLE_EASING, swipeTarget } from './activityTabMotion.ts';
 import { openAssistantTopic } from './assistantTopics.ts';
 import { ImportantItemCard } from './ImportantItemCard.tsx';
 import {
@@ -91,6 +91,7 @@ import {
   importantItemUpdatesProvider,
 } from './importantItemsRepository.ts';
 import { sendImportantPrompt, showImportantUndo } from './importantUndo.ts';
+import { SettleAnimations } from './settleAnimations.ts';
 
 const feedKeys = new WeakMap<object, number>();
 let nextFeedKey = 1;
@@ -407,24 +408,63 @@ interface PageParts {
 
 /**
  * Moves the bodies, clips the inactive page and hides a page lying wholly outside the stack, on
- * every motion step. Inert restyles and repaints a page's whole tree, so it changes outside the
- * frame of a switch, together with the page's visibility: the page left turns inert once it is
- * out of sight, the page coming in (still outside) turns interactive on the slide's next step,
- * as it comes into view. A page that a swipe only brings into view stays inert.
+ * every motion step. A settle runs on the compositor: the bodies get their resting styles and
+ * an animation from where the settle starts. Inert restyles and repaints a page's whole tree, so
+ * it changes outside the frame of a switch, together with the page's visibility: the page left
+ * turns inert once it is out of sight, the page coming in (still outside) turns interactive and
+ * visible on the frame after the settle starts, as it comes into view. A page that a swipe only
+ * brings into view stays inert.
  */
 function useMotionStyles(
   state: ActivityFeedState | undefined,
   parts: PageParts,
   scale: number,
 ): void {
+  const shown = useRef<ShownSettle | undefined>(undefined);
+  useEffect(
+    () => () => {
+      const view = shown.current;
+      if (view === undefined) return;
+      if (view.frame !== undefined) cancelAnimationFrame(view.frame);
+      view.frame = undefined;
+      view.framed = true;
+      view.settle.stop();
+    },
+    [],
+  );
   useLayoutEffect(() => {
     if (state === undefined) return;
-    // Where this commit left the slide: the page coming in turns interactive on the first step
-    // after it, so that its restyle does not share a frame with the commit.
-    const committed = state.motion.slide;
+    const view: ShownSettle = shown.current ?? {
+      settle: new SettleAnimations(),
+      framed: true,
+      frame: undefined,
+      apply: () => {},
+    };
+    shown.current = view;
+    const motion = state.motion;
     const apply = () => {
-      const { slide } = state.motion;
       const selected = state.selectedTab;
+      const run = motion.run;
+      if (view.settle.follow(motion, selected) !== undefined && run !== undefined) {
+        view.framed = false;
+        // Kept over the commits in between: the frame counts from the settle's start.
+        view.frame ??= requestAnimationFrame(() => {
+          view.frame = undefined;
+          view.framed = true;
+          view.apply();
+        });
+        const timing = { duration: run.ms, easing: SETTLE_EASING };
+        for (const page of [0, 1]) {
+          view.settle.animations.play(
+            parts.bodies[page],
+            { transform: slideFrame(pageOffset(run.from, page, selected)) },
+            { transform: slideFrame(pageOffset(0, page, selected)) },
+            timing,
+          );
+        }
+      }
+      // During a settle the styles are its resting ones; the compositor shows the way there.
+      const slide = run === undefined ? motion.slide : 0;
       for (const page of [0, 1]) {
         const element = parts.pages[page];
         const body = parts.bodies[page];
@@ -432,15 +472,17 @@ function useMotionStyles(
           continue;
         }
         const offset = pageOffset(slide, page, selected);
-        body.style.transform = offset === 0 ? '' : `translateX(${offset * 100}%)`;
+        body.style.transform = slideTransform(offset);
         const active = page === selected;
         // The inactive page shows only its body, under the active page's header.
         element.style.clipPath = active ? '' : `inset(${headerHeight(scale)}px 0 0 0)`;
-        // A page wholly outside the stack is not drawn.
-        element.style.visibility = Math.abs(offset) < 1 ? '' : 'hidden';
+        // A page wholly outside the stack all the way is not drawn.
+        const start = run === undefined ? offset : pageOffset(run.from, page, selected);
+        const inView = Math.abs(start) < 1 || (view.framed && Math.abs(offset) < 1);
+        element.style.visibility = inView ? '' : 'hidden';
         const inert = active
-          ? element.inert && slide !== 0 && slide === committed
-          : slide === 0 || element.inert;
+          ? element.inert && run !== undefined && !view.framed
+          : motion.slide === 0 || element.inert;
         if (element.inert !== inert) {
           element.inert = inert;
           if (inert) element.setAttribute('aria-hidden', 'true');
@@ -448,10 +490,24 @@ function useMotionStyles(
         }
       }
     };
+    view.apply = apply;
     apply();
-    return state.motion.addListener(apply);
+    return motion.addListener(apply);
   });
 }
+
+/** The settle that the page styles show. */
+interface ShownSettle {
+  readonly settle: SettleAnimations;
+  /** A frame has passed since the settle started. */
+  framed: boolean;
+  frame: number | undefined;
+  /** The page styles of the last commit. */
+  apply: () => void;
+}
+
+const slideFrame = (offset: number) => `translateX(${offset * 100}%)`;
+const slideTransform = (offset: number) => (offset === 0 ? '' : slideFrame(offset));
 
 /** Horizontal swipes over the page stack; vertical drags stay with the lists. */
 function useSwipe(state: ActivityFeedState | undefined) {

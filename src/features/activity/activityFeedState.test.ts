@@ -197,8 +197,15 @@ describe('rows, counts and keys', () => {
     const reads = () =>
       service.state.log.filter((r) => r.path === '/api/me/reports' && r.query.tab === 'all').length;
     const before = reads();
+    // The motion's views hear of the switch once, with the new tab selected.
+    const heard: [number, boolean][] = [];
+    const stop = state.motion.addListener(() =>
+      heard.push([state.selectedTab, state.motion.animating]),
+    );
     state.selectTab(1);
     motionFrames.frames(8);
+    stop();
+    expect(heard).toEqual([[1, true]]);
     expect([state.motion.animating, host.frames.length]).toEqual([true, 0]);
     // A tap back during the slide: both tabs wait for the one rest.
     state.selectTab(0);

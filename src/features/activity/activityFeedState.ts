@@ -572,7 +572,10 @@ export class ActivityFeedState extends ChangeNotifier {
     // Read before the motion writes its styles: a read after them forces a style and layout
     // pass inside the frame of the switch.
     const reading = this.holdsPage(tab) && this.isReadingHistory(tab);
-    this.motion.select(this.selectedTab, tab);
+    const from = this.selectedTab;
+    // Selected before the motion tells its views, so they start the settle once, for this tab.
+    this.selectedTab = tab;
+    this.motion.select(from, tab);
     if (tab === ALL_TAB) {
       const now = this.deps.now();
       this.seenAt = now;
@@ -588,7 +591,6 @@ export class ActivityFeedState extends ChangeNotifier {
       });
     }
     this.screenTracker.screen = tab === ALL_TAB ? 'all' : 'important';
-    this.selectedTab = tab;
     this.notifyListeners();
     this.applyDeferredAtTop(tab, reading);
     // The silent refresh starts after the slide has come to rest: the request and the redraw

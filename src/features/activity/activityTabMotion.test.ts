@@ -6,6 +6,8 @@ import {
   ActivityTabMotion,
   type MotionEnvironment,
   pageOffset,
+  SETTLE_CURVE,
+  settlePosition,
   swipeTarget,
 } from './activityTabMotion.ts';
 
@@ -107,5 +109,48 @@ describe('ActivityTabMotion', () => {
     value.drag(0, -100);
     value.sync(1, { ...moving, tickersEnabled: false });
     expect([value.tab, value.slide, value.dragDistance]).toEqual([1, 0, 0]);
+  });
+
+  it('announces a settle once as it starts and once at rest; mid-settle it reads the curve', () => {
+    const { value, frames } = motion();
+    let heard = 0;
+    value.addListener(() => {
+      heard += 1;
+    });
+    value.select(0, 1);
+    const run = value.run;
+    expect(run).toEqual({ from: 1, ms: 280, target: 1 });
+    expect(heard).toBe(1);
+    frames.frame(0);
+    frames.frames(3, 35);
+    expect(value.run).toBe(run);
+    expect(heard).toBe(1);
+    expect(value.slide).toBeCloseTo(1 - SETTLE_CURVE(105 / 280));
+    expect(value.tab).toBeCloseTo(1 - value.slide);
+    frames.frames(6, 35);
+    expect(heard).toBe(2);
+    expect([value.run, value.slide, value.tab, value.animating]).toEqual([undefined, 0, 1, false]);
+  });
+
+  it('a drag that starts mid-settle takes over from where the settle is', () => {
+    const { value, frames } = motion();
+    value.select(0, 1);
+    const run = value.run;
+    frames.frame(0);
+    frames.frame(50);
+    let heard = 0;
+    value.addListener(() => {
+      heard += 1;
+    });
+    value.start();
+    expect(heard).toBe(1);
+    expect(value.animating).toBe(false);
+    const at = run === undefined ? 0 : settlePosition(run, 50).slide;
+    expect(value.slide).toBeCloseTo(at);
+    // The finger moves the slide on from there, still within the all tab's range.
+    value.drag(1, -40);
+    expect(value.slide).toBeCloseTo(at - 0.1);
+    frames.frames(10, 40);
+    expect(value.slide).toBeCloseTo(at - 0.1);
   });
 });

@@ -4,6 +4,11 @@
  * moves `slide` with the finger; a release or a tab change animates `slide` back to 0 while `tab`
  * follows it. A page with index i is shifted by (slide + i − selected) widths. Without animations
  * (reduced motion or tickers off) every change lands at once.
+ *
+ * A settle is shown off the main thread: the motion announces it once as `run` (where it starts,
+ * how long it takes, where it ends) and once more at rest, and the views hand it to the
+ * compositor. In between its ticker only keeps time, so `slide` and `tab` read mid-settle are
+ * where the curve stands now (what a drag that interrupts it takes over from).
  */
 import { AgentMotion } from '#core/theme/agentMotion.ts';
 import { ChangeNotifier } from '#framework/listenable/index.ts';
@@ -12,7 +17,10 @@ import { cubicBezier } from '#framework/router/index.ts';
 
 export const SWIPE_SWITCH_PX = 48;
 export const SETTLE_MS = 280;
-export const SETTLE_CURVE = cubicBezier(0.2, 0.8, 0.2, 1);
+const SETTLE_POINTS = [0.2, 0.8, 0.2, 1] as const;
+export const SETTLE_CURVE = cubicBezier(...SETTLE_POINTS);
+/** `SETTLE_CURVE` as a CSS easing, for the compositor's animations. */
+export const SETTLE_EASING = `cubic-bezier(${SETTLE_POINTS.join(', ')})`;
 export const MOTION_STEP_MS = 64;
 
 export interface MotionEnvironment {
@@ -37,9 +45,22 @@ export function pageOffset(slide: number, page: number, selected: number): numbe
   return slide + page - selected;
 }
 
+/** A settle of `slide` from `from` to 0 over `ms` on the settle curve, ending on tab `target`. */
+export interface SettleRun {
+  readonly from: number;
+  readonly ms: number;
+  readonly target: number;
+}
+
+/** `slide` and `tab` `elapsed` ms into `run`. */
+export function settlePosition(run: SettleRun, elapsed: number): { slide: number; tab: number } {
+  const t = Math.min(1, Math.max(0, elapsed / run.ms));
+  const slide = t >= 1 ? 0 : run.from * (1 - SETTLE_CURVE(t));
+  return { slide, tab: clamp(run.target - slide, 0, 1) };
+}
+
 export class ActivityTabMotion extends ChangeNotifier {
-  tab = 0;
-  slide = 0;
+  private resting = { tab: 0, slide: 0 };
   dragDistance = 0;
   dragStart = 0;
   target = 0;
@@ -49,7 +70,7 @@ export class ActivityTabMotion extends ChangeNotifier {
     tickersEnabled: true,
   };
   private readonly ticker: Ticker;
-  private run: { from: number; ms: number } | undefined;
+  private settling: SettleRun | undefined;
 
   constructor(options: Omit<TickerOptions, 'maxStepMs'> = {}) {
     super();
@@ -60,7 +81,20 @@ export class ActivityTabMotion extends ChangeNotifier {
   }
 
   get animating(): boolean {
-    return this.run !== undefined;
+    return this.settling !== undefined;
+  }
+
+  /** The settle under way, the same object from its start to its end. */
+  get run(): SettleRun | undefined {
+    return this.settling;
+  }
+
+  get slide(): number {
+    return this.position().slide;
+  }
+
+  get tab(): number {
+    return this.position().tab;
   }
 
   /** Takes the environment; without animations the motion rests on `selected` at once. */
@@ -76,8 +110,12 @@ export class ActivityTabMotion extends ChangeNotifier {
 
   start(): void {
     this.dragDistance = 0;
+    const { tab, slide } = this.position();
+    const interrupted = this.animating;
     this.stop();
-    this.dragStart = this.slide;
+    this.dragStart = slide;
+    // The views stop showing the settle and take the finger's position from here.
+    if (interrupted) this.set(tab, slide);
   }
 
   drag(selected: number, dx: number): void {
@@ -93,10 +131,11 @@ export class ActivityTabMotion extends ChangeNotifier {
     this.dragDistance = 0;
     this.target = tab;
     const ms = AgentMotion.duration(this.environment.animationsDisabled, SETTLE_MS);
-    if (ms > 0 && this.environment.tickersEnabled && this.slide !== 0) {
-      this.run = { from: this.slide, ms };
+    const from = this.slide;
+    if (ms > 0 && this.environment.tickersEnabled && from !== 0) {
+      this.settling = { from, ms, target: tab };
       this.ticker.start();
-      this.follow();
+      this.notifyListeners();
     } else {
       this.stop();
       this.set(tab, 0);
@@ -106,7 +145,9 @@ export class ActivityTabMotion extends ChangeNotifier {
   select(from: number, to: number): void {
     this.target = to;
     if (!this.environment.animationsDisabled) {
-      this.slide = clamp(this.slide + (to - from), -1, 1);
+      const slide = clamp(this.slide + (to - from), -1, 1);
+      this.stop();
+      this.resting = { tab: clamp(to - slide, 0, 1), slide };
     }
     this.settle(to);
   }
@@ -116,28 +157,26 @@ export class ActivityTabMotion extends ChangeNotifier {
     super.dispose();
   }
 
+  /** Mid-settle only keeps time: the compositor shows the steps; listeners hear of the rest. */
   private tick(elapsed: number): void {
-    const run = this.run;
-    if (run === undefined) return;
-    const t = Math.min(1, elapsed / run.ms);
-    const slide = t >= 1 ? 0 : run.from * (1 - SETTLE_CURVE(t));
-    if (t >= 1) this.stop();
-    this.set(clamp(this.target - slide, 0, 1), slide);
+    const run = this.settling;
+    if (run === undefined || elapsed < run.ms) return;
+    this.stop();
+    this.set(run.target, 0);
   }
 
-  /** `tab` follows the content while `slide` settles. */
-  private follow(): void {
-    this.set(clamp(this.target - this.slide, 0, 1), this.slide);
+  private position(): { slide: number; tab: number } {
+    const run = this.settling;
+    return run === undefined ? this.resting : settlePosition(run, this.ticker.elapsedMs);
   }
 
   private stop(): void {
-    this.run = undefined;
+    this.settling = undefined;
     this.ticker.stop();
   }
 
   private set(tab: number, slide: number): void {
-    this.tab = tab;
-    this.slide = slide;
+    this.resting = { tab, slide };
     this.notifyListeners();
   }
 }

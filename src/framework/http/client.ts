@@ -126,8 +126,12 @@ export class HttpClient {
       send: own.send ?? shared.send,
       receive: responseType === 'stream' ? own.receive : (own.receive ?? shared.receive),
     };
-    const headers = new Headers(base.headers);
-    for (const [name, value] of new Headers(options.headers)) headers.set(name, value);
+    // Headers are slow to build next to the rest of a request's set-up: one copy when the
+    // client has no defaults.
+    const headers = new Headers(base.headers ?? options.headers);
+    if (base.headers !== undefined) {
+      for (const [name, value] of new Headers(options.headers)) headers.set(name, value);
+    }
     let url = options.url;
     let urlError: unknown;
     try {
@@ -164,9 +168,13 @@ export class HttpClient {
         message: `a ${request.method} request cannot carry a body`,
       });
     }
-    const headers = new Headers(request.headers);
-    if (encoded.multipart) headers.delete('content-type');
-    else if (encoded.contentType !== undefined && !headers.has('content-type')) {
+    // Copied only to change: what hooks saw of the request stays as they saw it.
+    let headers = request.headers;
+    if (encoded.multipart && headers.has('content-type')) {
+      headers = new Headers(headers);
+      headers.delete('content-type');
+    } else if (encoded.contentType !== undefined && !headers.has('content-type')) {
+      headers = new Headers(headers);
       headers.set('content-type', encoded.contentType);
     }
 

@@ -7,6 +7,11 @@ export {
   type StatusListener,
 } from './animationClock.ts';
 export {
+  type Animatable,
+  CompositorAnimations,
+  type CompositorTiming,
+} from './compositorAnimations.ts';
+export {
   type DecorativeMotionOptions,
   type RepeatingClockOptions,
   useAnimationClock,

@@ -6,6 +6,7 @@ export { type IsoReadOptions, parseIsoDateTime, writeIsoDateTime } from './iso.t
 export {
   deviceTimeZone,
   FALLBACK_TIME_ZONE,
+  forgetDeviceTimeZone,
   isValidTimeZone,
   localDaysBetween,
   localInstant,

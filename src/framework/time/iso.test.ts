@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Instant } from './instant.ts';
 import { parseIsoDateTime, writeIsoDateTime } from './iso.ts';
+import { forgetDeviceTimeZone } from './zone.ts';
 
 /** The parse result written back as UTC text, or undefined. */
 function asUtc(text: string): string | undefined {
@@ -97,6 +98,7 @@ describe('parseIsoDateTime', () => {
     ) {
       return { ...real.call(this), timeZone: 'Asia/Shanghai' };
     });
+    forgetDeviceTimeZone();
     expect(parseIsoDateTime('2026-03-05T08:00:00')?.epochMillis).toBe(Date.UTC(2026, 2, 5));
   });
 });

@@ -3,6 +3,7 @@ import type { Instant } from './instant.ts';
 import { parseIsoDateTime } from './iso.ts';
 import {
   deviceTimeZone,
+  forgetDeviceTimeZone,
   isValidTimeZone,
   localDaysBetween,
   localInstant,
@@ -83,26 +84,43 @@ describe('wall clocks', () => {
 });
 
 describe('time-zone names', () => {
-  it('reads the device zone once per task and falls back to Etc/UTC when the engine names none', async () => {
-    await Promise.resolve();
+  it('keeps a device zone read until the offset moves, the page shows again or a minute passes, and falls back to Etc/UTC when the engine names none', () => {
     const real = Intl.DateTimeFormat.prototype.resolvedOptions;
+    let named = 'Asia/Shanghai';
     const spy = vi
       .spyOn(Intl.DateTimeFormat.prototype, 'resolvedOptions')
       .mockImplementation(function (this: Intl.DateTimeFormat) {
-        return { ...real.call(this), timeZone: 'Asia/Shanghai' };
+        return { ...real.call(this), timeZone: named };
       });
+    const offset = vi.spyOn(Date.prototype, 'getTimezoneOffset').mockReturnValue(-480);
+    vi.useFakeTimers({ now: Date.UTC(2026, 2, 5), toFake: ['Date'] });
     try {
+      forgetDeviceTimeZone();
       expect(deviceTimeZone()).toBe('Asia/Shanghai');
-      spy.mockImplementation(function (this: Intl.DateTimeFormat) {
-        return { ...real.call(this), timeZone: '' };
-      });
-      // Within the task the zone read first stands; a change shows after it.
+      named = '';
+      vi.advanceTimersByTime(59_000);
       expect(deviceTimeZone()).toBe('Asia/Shanghai');
       expect(spy).toHaveBeenCalledTimes(1);
-      await Promise.resolve();
+      // Each of these makes the next read ask the engine again.
+      const changes: [string, () => void][] = [
+        ['a minute passes', () => vi.advanceTimersByTime(1_000)],
+        ['the offset moves', () => offset.mockReturnValue(-540)],
+        ['the clock goes back', () => vi.setSystemTime(Date.UTC(2026, 2, 4))],
+        ['it is forgotten', forgetDeviceTimeZone],
+      ];
+      for (const [label, change] of changes) {
+        named = label;
+        change();
+        expect(deviceTimeZone(), label).toBe(label);
+      }
+      named = '';
+      forgetDeviceTimeZone();
       expect(deviceTimeZone()).toBe('Etc/UTC');
     } finally {
+      vi.useRealTimers();
+      offset.mockRestore();
       spy.mockRestore();
+      forgetDeviceTimeZone();
     }
   });
 

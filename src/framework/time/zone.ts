@@ -20,16 +20,30 @@ import { Instant, MAX_EPOCH_MILLIS } from './instant.ts';
 /** The zone used when the device names none. */
 export const FALLBACK_TIME_ZONE = 'Etc/UTC';
 
-/** The device zone read in the current task; cleared once the task's microtasks run. */
-let zoneOfThisTask: string | undefined;
+/** How long a device zone read stands at most; a zone change shows within this time. */
+const ZONE_READ_MS = 60_000;
+
+/** The device zone last read, with when and at what UTC offset of the moment it was read. */
+let zoneRead: { readonly zone: string; readonly at: number; readonly offset: number } | undefined;
+let watchingVisibility = false;
 
 /**
  * The device's IANA time-zone name, such as "Asia/Shanghai"; "Etc/UTC" when it tells none.
- * Reading it builds a formatter, which is slow next to the rest of a time label, so one task
- * (a list drawing many labels) reads it once; a zone change shows from the next task on.
+ * Reading it builds a formatter, which is slow next to a frame's budget, so a read stands until
+ * the device's UTC offset moves (a new zone or a clock change), the page comes back into view
+ * (the zone is changed in the system's settings, with the app out of sight) or a minute passes.
  */
 export function deviceTimeZone(): string {
-  if (zoneOfThisTask !== undefined) return zoneOfThisTask;
+  const now = Date.now();
+  const offset = new Date(now).getTimezoneOffset();
+  if (
+    zoneRead !== undefined &&
+    zoneRead.offset === offset &&
+    now >= zoneRead.at &&
+    now - zoneRead.at < ZONE_READ_MS
+  ) {
+    return zoneRead.zone;
+  }
   let zone = FALLBACK_TIME_ZONE;
   try {
     const named = new Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -37,11 +51,22 @@ export function deviceTimeZone(): string {
   } catch {
     // An engine without time-zone support: the fallback stands.
   }
-  zoneOfThisTask = zone;
-  queueMicrotask(() => {
-    zoneOfThisTask = undefined;
-  });
+  zoneRead = { zone, at: now, offset };
+  watchVisibility();
   return zone;
+}
+
+/** Makes the next `deviceTimeZone` read the device's zone afresh. */
+export function forgetDeviceTimeZone(): void {
+  zoneRead = undefined;
+}
+
+function watchVisibility(): void {
+  if (watchingVisibility || typeof document === 'undefined') return;
+  watchingVisibility = true;
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') forgetDeviceTimeZone();
+  });
 }
 
 /** Whether `Intl` knows `timeZone`. */
