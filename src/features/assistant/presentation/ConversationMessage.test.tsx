@@ -2,19 +2,21 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { memo } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useWatch } from '#framework/providers/index.ts';
+import { useRead, useWatch } from '#framework/providers/index.ts';
 import { ownerReply, RowsScope, rowHandlers, ViewModelStub } from '#testing/conversationRows.tsx';
-import { closeEngines } from '#testing/scriptedOwnerEngine.ts';
+import { build, closeEngines } from '#testing/scriptedOwnerEngine.ts';
 import { cardOperationKey } from '../domain/cardActionRequest.ts';
 import type { ChatMessage } from '../domain/chatMessage.ts';
 import { AssistantState } from './assistantState.ts';
 import { assistantViewModelProvider } from './assistantViewModelProvider.ts';
 import { ConversationMessage } from './ConversationMessage.tsx';
+import { replyPresentationsProvider } from './replyPresentation.ts';
 
 /** Draws of each message's view and of each card, by id. */
 const draws = vi.hoisted(() => ({
   rows: new Map<string, number>(),
   cards: new Map<string, number>(),
+  live: new Map<string, number>(),
 }));
 
 function count(into: Map<string, number>, id: string): void {
@@ -28,6 +30,17 @@ vi.mock('./MessageView.tsx', async (original) => {
     MessageView(props: Parameters<typeof actual.MessageView>[0]) {
       count(draws.rows, props.message.id);
       return actual.MessageView(props);
+    },
+  };
+});
+
+vi.mock('./LiveMessageView.tsx', async (original) => {
+  const actual = await original<typeof import('./LiveMessageView.tsx')>();
+  return {
+    ...actual,
+    LiveMessageView(props: Parameters<typeof actual.LiveMessageView>[0]) {
+      count(draws.live, props.message.id);
+      return actual.LiveMessageView(props);
     },
   };
 });
@@ -48,6 +61,7 @@ vi.mock('../cards/presentation/AssistantCardRenderer.tsx', async (original) => {
 beforeEach(() => {
   draws.rows.clear();
   draws.cards.clear();
+  draws.live.clear();
 });
 
 afterEach(async () => {
@@ -114,5 +128,39 @@ describe('ConversationMessage', () => {
     );
     expect(view.getByTestId('card-entry:a-card-1').getAttribute('aria-busy')).toBe('true');
     expect(view.getByTestId('card-entry:b-card-1').getAttribute('aria-busy')).toBe('false');
+  });
+
+  it('draws a live reply again only when what it draws changes, handing its growing text over', async () => {
+    const { engine } = build();
+    engine.liveReplyIds.add('a');
+    const streaming = (text: string, sequence: number) =>
+      ownerReply('a', text, 0, { status: 'processing', sequence });
+    const model = new ViewModelStub(
+      new AssistantState({ loading: false, messages: [streaming('第一段', 1)] }),
+    );
+    let read: ReturnType<typeof useRead> | undefined;
+    function Probe() {
+      read = useRead();
+      return null;
+    }
+    render(
+      <RowsScope model={model} engine={engine}>
+        <Probe />
+        <Rows ids={['a']} />
+      </RowsScope>,
+    );
+    const body = () => read?.(replyPresentationsProvider).get('a')?.body;
+    const drawn = draws.live.get('a') ?? 0;
+    expect(drawn).toBeGreaterThan(0);
+    await act(async () =>
+      model.update(model.state.copyWith({ messages: [streaming('第一段，第二句', 2)] })),
+    );
+    expect(draws.live.get('a')).toBe(drawn);
+    expect(body()?.targetText).toBe('第一段，第二句');
+    await act(async () =>
+      model.update(model.state.copyWith({ messages: [ownerReply('a', '第一段，第二句。', 0)] })),
+    );
+    expect(draws.live.get('a') ?? 0).toBeGreaterThan(drawn);
+    expect(body()?.targetText).toBe('第一段，第二句。');
   });
 });
