@@ -12,7 +12,7 @@ import { assistantViewModelProvider } from './assistantViewModelProvider.ts';
 import { ConversationMessage } from './ConversationMessage.tsx';
 import { replyPresentationsProvider } from './replyPresentation.ts';
 
-/** Draws of each message's view and of each card, by id. */
+/** Draws of each message's view (static and live) and of each card, by id. */
 const draws = vi.hoisted(() => ({
   rows: new Map<string, number>(),
   cards: new Map<string, number>(),
@@ -23,26 +23,27 @@ function count(into: Map<string, number>, id: string): void {
   into.set(id, (into.get(id) ?? 0) + 1);
 }
 
+/** `view`, counting its draws into `into` by message id. */
+const counted = vi.hoisted(
+  () =>
+    <P extends { readonly message: { readonly id: string } }, R>(
+      into: Map<string, number>,
+      view: (props: P) => R,
+    ) =>
+    (props: P): R => {
+      into.set(props.message.id, (into.get(props.message.id) ?? 0) + 1);
+      return view(props);
+    },
+);
+
 vi.mock('./MessageView.tsx', async (original) => {
   const actual = await original<typeof import('./MessageView.tsx')>();
-  return {
-    ...actual,
-    MessageView(props: Parameters<typeof actual.MessageView>[0]) {
-      count(draws.rows, props.message.id);
-      return actual.MessageView(props);
-    },
-  };
+  return { ...actual, MessageView: counted(draws.rows, actual.MessageView) };
 });
 
 vi.mock('./LiveMessageView.tsx', async (original) => {
   const actual = await original<typeof import('./LiveMessageView.tsx')>();
-  return {
-    ...actual,
-    LiveMessageView(props: Parameters<typeof actual.LiveMessageView>[0]) {
-      count(draws.live, props.message.id);
-      return actual.LiveMessageView(props);
-    },
-  };
+  return { ...actual, LiveMessageView: counted(draws.live, actual.LiveMessageView) };
 });
 
 // The same memo boundary as the real renderer: counts only the draws it lets through.
