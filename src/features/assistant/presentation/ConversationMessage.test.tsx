@@ -70,6 +70,14 @@ afterEach(async () => {
   await closeEngines();
 });
 
+type Reader = ReturnType<typeof useRead>;
+
+/** Hands the scope's reader out. */
+function Probe(props: { readonly onRead: (read: Reader) => void }) {
+  props.onRead(useRead());
+  return null;
+}
+
 /** Rows under a parent that redraws on every change of the view model, as the page may. */
 function Rows(props: { readonly ids: readonly string[] }) {
   useWatch(assistantViewModelProvider);
@@ -139,14 +147,14 @@ describe('ConversationMessage', () => {
     const model = new ViewModelStub(
       new AssistantState({ loading: false, messages: [streaming('第一段', 1)] }),
     );
-    let read: ReturnType<typeof useRead> | undefined;
-    function Probe() {
-      read = useRead();
-      return null;
-    }
+    let read: Reader | undefined;
     render(
       <RowsScope model={model} engine={engine}>
-        <Probe />
+        <Probe
+          onRead={(reader) => {
+            read = reader;
+          }}
+        />
         <Rows ids={['a']} />
       </RowsScope>,
     );
