@@ -151,12 +151,12 @@ class SegmentFade implements ParagraphGrowth {
     this.paintAfterLayout();
   }
 
-  grew(element: Element, node: Text): void {
+  grew(element: Element, node: Text, text: string): void {
     if (!this.model.enabled || this.root === null || !this.root.contains(element)) return;
-    this.paragraphs.set(element, { text: node.data, nodes: [node] });
+    this.paragraphs.set(element, { text, nodes: [node] });
     // New characters may move the breaks of the line before them: every box is read again.
     this.boxes = new Map();
-    this.model.grow(element, node.data, this.now());
+    this.model.grow(element, text, this.now());
     if (this.model.hasFades && !this.ticker.isActive) this.ticker.start();
     this.paintAfterLayout();
   }

@@ -28,10 +28,12 @@ export class ParagraphWriter {
 
   /** Shows `text`; false when no paragraph is there to show it. */
   write(text: string): boolean {
+    // The node holds what was written last (nothing else writes it): reading its data back
+    // would copy the whole paragraph on every step.
+    const shown = this.text;
     this.text = text;
     const node = this.node;
     if (node === null) return false;
-    const shown = node.data;
     if (shown === text) return true;
     if (text.length > shown.length && text.startsWith(shown)) {
       node.appendData(text.slice(shown.length));
@@ -45,7 +47,7 @@ export class ParagraphWriter {
   grow(text: string): boolean {
     if (!this.write(text)) return false;
     const { element, node } = this;
-    if (element !== null && node !== null) this.growth?.grew(element, node);
+    if (element !== null && node !== null) this.growth?.grew(element, node, text);
     return true;
   }
 }

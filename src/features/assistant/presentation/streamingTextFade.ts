@@ -73,7 +73,8 @@ export function joinLineBoxes(boxes: readonly Box[]): Box[] {
  * the new characters alone.
  */
 export interface ParagraphGrowth {
-  grew(element: Element, node: Text): void;
+  /** `text` is the node's data as written. */
+  grew(element: Element, node: Text, text: string): void;
 }
 
 export class TextFadeModel<P> {
