@@ -8,6 +8,7 @@ import {
   jsonIntegerOf,
   jsonNumber,
   parseJson,
+  skimJson,
   writeCanonicalJson,
   writeJson,
 } from './index.ts';
@@ -68,6 +69,36 @@ describe('parseJson', () => {
   ])('refuses %j (%s)', (text, problem) => {
     expect(() => parseJson(text)).toThrow(JsonSyntaxError);
     expect(() => parseJson(text)).toThrow(problem);
+  });
+
+  it.each([
+    ['"a\nb"', 'control character'],
+    ['"abc', 'unterminated'],
+    ['"\\x"', 'bad escape'],
+    ['"\\u12g4"', 'bad escape'],
+    ['"a', 'unterminated'],
+  ])('skims no more leniently: refuses the left-out text %j (%s)', (text, problem) => {
+    const json = `{"n":1,"delta":${text}}`;
+    expect(() => parseJson(json)).toThrow(problem);
+    expect(() => skimJson(json, 'delta')).toThrow(problem);
+  });
+
+  it('skims a value: the texts under the key left out at every depth, the rest as parsed', () => {
+    const text = Array.from({ length: 30 }, (_, i) => `第 ${i} 段"引文"\\`).join('\n\n');
+    const json = JSON.stringify({
+      event_type: 'response.delta',
+      payload: { sequence: 12, delta: text, list: [{ delta: 'x' }] },
+      delta: 7,
+    });
+    const skimmed = skimJson(json, 'delta');
+    expect(skimmed.leftOut).toBe(true);
+    expect(skimmed.value).toEqual(
+      parseJson(json.replaceAll(JSON.stringify(text), '""').replace('"delta":"x"', '"delta":""')),
+    );
+    expect(skimJson('{"text":"abc","n":[1,2.5]}', 'delta')).toEqual({
+      value: parseJson('{"text":"abc","n":[1,2.5]}'),
+      leftOut: false,
+    });
   });
 
   it('decodes a long text with many escapes, quotes among them', () => {

@@ -20,11 +20,25 @@ export class JsonSyntaxError extends SyntaxError {
 const MAX_DEPTH = 512;
 
 export function parseJson(text: string): JsonValue {
-  const parser = new Parser(text);
-  const value = parser.value(0, parser.peek());
-  parser.peek();
-  if (parser.at < text.length) parser.fail('unexpected text after the value');
-  return value;
+  return new Parser(text).whole();
+}
+
+export interface SkimmedJson {
+  /** The value, with an empty text for each string left out. */
+  readonly value: JsonValue;
+  /** True when a string was left out: `value` is not the whole value then. */
+  readonly leftOut: boolean;
+}
+
+/**
+ * `text` read as strictly as `parseJson` fails on it, but with the string value of every entry
+ * named `key`, at any depth, checked and left out: a look at the rest of a value that is mostly
+ * one large text, without the cost of making that text.
+ */
+export function skimJson(text: string, key: string): SkimmedJson {
+  const parser = new Parser(text, key);
+  const value = parser.whole();
+  return { value, leftOut: parser.leftOut };
 }
 
 /** Like `parseJson`, but gives `undefined` for text that is not JSON. */
@@ -39,12 +53,24 @@ export function tryParseJson(text: string): JsonValue | undefined {
 
 class Parser {
   at = 0;
+  /** A string under `skipKey` was left out. */
+  leftOut = false;
 
-  constructor(private readonly text: string) {
+  constructor(
+    private readonly text: string,
+    private readonly skipKey?: string,
+  ) {
     const shared = text.length >= SHARED_KEYS_FROM;
     this.keys = shared ? new Array(KEY_SLOTS).fill(undefined) : undefined;
     this.following = shared ? new Uint8Array(KEY_SLOTS) : NO_SLOTS;
     this.codes = shared ? new Uint16Array(KEY_SLOTS * MAX_SHARED_KEY) : NO_CODES;
+  }
+
+  whole(): JsonValue {
+    const value = this.value(0, this.peek());
+    this.peek();
+    if (this.at < this.text.length) this.fail('unexpected text after the value');
+    return value;
   }
 
   fail(message: string): never {
@@ -111,7 +137,12 @@ class Parser {
       if (c !== 0x3a) this.fail('expected ":"');
       c = text.charCodeAt(++this.at);
       if (c <= 0x20) c = this.peek();
-      map.set(key, this.value(depth, c));
+      if (c === 0x22 && key === this.skipKey) {
+        map.set(key, this.string(false));
+        this.leftOut = true;
+      } else {
+        map.set(key, this.value(depth, c));
+      }
       c = text.charCodeAt(this.at);
       if (c <= 0x20) c = this.peek();
       if (c === 0x2c) {
@@ -211,7 +242,8 @@ class Parser {
     return key;
   }
 
-  private string(): string {
+  /** The string at the current offset; with `keep` false it is only checked, and is ''. */
+  private string(keep = true): string {
     const text = this.text;
     const start = this.at + 1;
     // Most strings hold no escape and no control character: find the closing quote with a
@@ -219,7 +251,7 @@ class Parser {
     const end = text.indexOf('"', start);
     if (end >= 0 && this.plainUpTo(start, end)) {
       this.at = end + 1;
-      return text.slice(start, end);
+      return keep ? text.slice(start, end) : '';
     }
     // Escaped strings (a body text full of "\n") jump from escape to escape the same way.
     let at = start;
@@ -238,13 +270,13 @@ class Parser {
         this.at = runEnd;
         this.fail('unterminated string');
       }
-      out += text.slice(at, runEnd);
+      if (keep) out += text.slice(at, runEnd);
       if (runEnd === quote) {
         this.at = quote + 1;
         return out;
       }
       at = this.escape(runEnd);
-      out += this.decoded;
+      if (keep) out += this.decoded;
     }
   }
 

@@ -19,14 +19,13 @@ import { NetworkDiagnostics } from '#core/network/networkDiagnostics.ts';
 import { SERVICE_CLIENT_RULES } from '#core/network/serviceClientRules.ts';
 import { requireOrigin, requireToken, serviceRequest } from '#core/network/serviceRequest.ts';
 import { decodeSse } from '#core/network/sse.ts';
-import { CancelToken, type Closing, listenOnce, readWithin } from '#framework/async/index.ts';
+import { CancelToken, type Closing, listenOnce, ReadWithin } from '#framework/async/index.ts';
 import { parseHttpDate } from '#framework/http/httpDate.ts';
 import type { HttpClient, HttpResponse, QueryParams } from '#framework/http/index.ts';
 import {
   type JsonInput,
   type JsonObject,
   type JsonValue,
-  parseJson,
   writeJson,
 } from '#framework/json/index.ts';
 import { type Clock, Instant, systemClock } from '#framework/time/index.ts';
@@ -195,7 +194,7 @@ export class HttpOwnerTransport {
       );
       for await (const frame of decodeSse(chunks)) {
         if (cancelToken?.isCancelled === true || closing.closed) break;
-        const event = OwnerEvent.decode(frame.event, parseJson(frame.data), global);
+        const event = OwnerEvent.read(frame.event, frame.data, global);
         counts.events += 1;
         counts.lastEvent = event.event;
         if (event.cursor !== undefined) counts.cursor = event.cursor;
@@ -352,11 +351,16 @@ export class HttpOwnerTransport {
     idleMs: number | undefined,
     onChunk: ((chunk: Uint8Array) => void) | undefined,
   ): AsyncGenerator<Uint8Array, void, undefined> {
-    for (;;) {
-      const { done, value } = await readWithin(reader, idleMs);
-      if (done) return;
-      onChunk?.(value);
-      yield value;
+    const reads = new ReadWithin(reader, idleMs);
+    try {
+      for (;;) {
+        const { done, value } = await reads.read();
+        if (done) return;
+        onChunk?.(value);
+        yield value;
+      }
+    } finally {
+      reads.dispose();
     }
   }
 

@@ -135,6 +135,27 @@ describe('OwnerEventBuffer', () => {
     expect(buffer.capacity).toBe(64);
   });
 
+  it('never reads the text of a delta folded away before it was handed out', async () => {
+    const read: number[] = [];
+    /** A delta as the transport makes a long one: its data is read on first use. */
+    const deferred = (sequence: number, cursor: number) => {
+      const whole = delta({ sequence, cursor, global: true });
+      const head = new Map(whole.data).set('delta', '');
+      return new OwnerEvent({ ...whole, data: head }, () => {
+        read.push(sequence);
+        return whole.data;
+      });
+    };
+    // A larger cursor on an older delta makes the fold a new event.
+    const events = [deferred(1, 1), deferred(2, 9), deferred(3, 3), other('run.step')];
+    const iterator = new OwnerEventBuffer().bind(counted(events).source)[Symbol.asyncIterator]();
+    await settle();
+    const first = await iterator.next();
+    expect(read).toEqual([]);
+    expect([first.value?.cursor, first.value?.data.get('delta')]).toEqual([9, '正文3']);
+    expect(read).toEqual([3]);
+  });
+
   it('pauses the source at 64 queued events and resumes below 32', async () => {
     const buffer = new OwnerEventBuffer();
     const events = Array.from({ length: 200 }, (_, i) => other('response.status', i));

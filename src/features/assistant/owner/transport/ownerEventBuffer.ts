@@ -14,7 +14,7 @@
  * other event queued behind it, the end of the source or closing ends the wait at once.
  */
 import { ignore } from '#framework/async/index.ts';
-import { type JsonValue, writeCanonicalJson } from '#framework/json/index.ts';
+import { type JsonObject, type JsonValue, writeCanonicalJson } from '#framework/json/index.ts';
 import { BodyVersion } from '../state/bodyVersion.ts';
 import { OwnerEvent } from '../state/ownerEvents.ts';
 
@@ -158,12 +158,14 @@ class BufferedEvents implements AsyncIterator<OwnerEvent, undefined> {
     const queue = this.queue;
     const last = queue[queue.length - 1];
     const folded = last === undefined ? undefined : mergeDeltas(last, event);
-    if (folded === undefined) {
-      queue.push(event);
-    } else {
+    if (folded !== undefined) {
       queue[queue.length - 1] = folded;
       this.buffer.merged += 1;
+      // The queue kept its length: a reader waiting for the pace waits on, so it is not woken
+      // (which would set its timer again for every delta of a fast stream).
+      return;
     }
+    queue.push(event);
     if (queue.length > this.buffer.maxQueued) this.buffer.maxQueued = queue.length;
     if (queue.length >= PAUSE_AT) this.paused = true;
     this.wake();
@@ -191,33 +193,29 @@ class BufferedEvents implements AsyncIterator<OwnerEvent, undefined> {
 export function mergeDeltas(older: OwnerEvent, newer: OwnerEvent): OwnerEvent | undefined {
   if (older.event !== DELTA || newer.event !== DELTA) return undefined;
   if (older.global !== newer.global || older.runId !== newer.runId) return undefined;
-  if (messageIdOf(older) !== messageIdOf(newer)) return undefined;
-  const before = BodyVersion.read(older.data);
-  const after = BodyVersion.read(newer.data);
+  // Read from the heads: a folded delta's text is never read.
+  const olderData = OwnerEvent.head(older);
+  const newerData = OwnerEvent.head(newer);
+  if (messageIdOf(older, olderData) !== messageIdOf(newer, newerData)) return undefined;
+  const before = BodyVersion.read(olderData);
+  const after = BodyVersion.read(newerData);
   if (before === undefined || after === undefined) return undefined;
   if (before.attempt !== after.attempt || before.revision !== after.revision) return undefined;
-  if (typeof older.data.get('delta') !== 'string' || typeof newer.data.get('delta') !== 'string') {
+  if (typeof olderData.get('delta') !== 'string' || typeof newerData.get('delta') !== 'string') {
     return undefined;
   }
-  if (!sameValue(older.data.get('phase_ready'), newer.data.get('phase_ready'))) return undefined;
+  if (!sameValue(olderData.get('phase_ready'), newerData.get('phase_ready'))) return undefined;
   const winner = after.compareTo(before) >= 0 ? newer : older;
   const cursor =
     older.cursor === undefined || newer.cursor === undefined
       ? (newer.cursor ?? older.cursor)
       : Math.max(older.cursor, newer.cursor);
   if (cursor === winner.cursor) return winner;
-  return new OwnerEvent({
-    event: winner.event,
-    data: winner.data,
-    cursor,
-    messageId: winner.messageId,
-    runId: winner.runId,
-    global: winner.global,
-  });
+  return winner.withCursor(cursor);
 }
 
-function messageIdOf(event: OwnerEvent): unknown {
-  return event.messageId ?? event.data.get('message_id');
+function messageIdOf(event: OwnerEvent, data: JsonObject): unknown {
+  return event.messageId ?? data.get('message_id');
 }
 
 function sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
