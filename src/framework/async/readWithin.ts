@@ -14,7 +14,7 @@ export class ReadWithin<T> {
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** When the read in progress began (performance time). */
   private since = 0;
-  private readonly reading = new FailableWait();
+  private readonly reading = new FailableWait<ReadableStreamReadResult<T>>();
 
   constructor(
     private readonly reader: ReadableStreamDefaultReader<T>,

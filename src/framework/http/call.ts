@@ -27,7 +27,7 @@ export class Call {
   private finished = false;
   private readonly unlinks: (() => void)[] = [];
   /** The body's reads, which an abort fails; made at the first read. */
-  private reads: FailableWait | undefined;
+  private reads: FailableWait<ReadableStreamReadResult<Uint8Array>> | undefined;
 
   constructor(
     readonly request: HttpRequest,
@@ -81,11 +81,13 @@ export class Call {
    * `guard` for the body's reads, which follow one another: a stream may bring thousands of
    * chunks a second, so one abort listener, made at the first read, serves them all.
    */
-  private guardRead<T>(promise: Promise<T>): Promise<T> {
+  private guardRead(
+    promise: Promise<ReadableStreamReadResult<Uint8Array>>,
+  ): Promise<ReadableStreamReadResult<Uint8Array>> {
     const signal = this.controller.signal;
     if (signal.aborted) return this.guard(promise);
     if (this.reads === undefined) {
-      const reads = new FailableWait();
+      const reads = new FailableWait<ReadableStreamReadResult<Uint8Array>>();
       this.reads = reads;
       signal.addEventListener('abort', () => reads.failWith(signal.reason), { once: true });
     }

@@ -107,12 +107,14 @@ describe('parseJson', () => {
   });
 
   it('reads strings and keys whole or piece by piece alike', () => {
-    // Long enough for keys to be shared.
+    // Long enough, and with enough keys before, for keys to be shared.
     const long = 'a'.repeat(2100);
+    const before = Array.from({ length: 16 }, (_, i) => `"k${i}":${i}`).join(',');
     const value = parseJson(
-      `[{"abc":"${long}\\n${long}","axc":"x","a\\u0062c":2},{"axc":"\\t","abc":"","":0}]`,
+      `[{${before}},{"abc":"${long}\\n${long}","axc":"x","a\\u0062c":2},{"axc":"\\t","abc":"","":0}]`,
     );
     expect(value).toEqual([
+      new Map(Array.from({ length: 16 }, (_, i) => [`k${i}`, i])),
       new Map<string, unknown>([
         ['abc', 2],
         ['axc', 'x'],

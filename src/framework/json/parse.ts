@@ -60,10 +60,7 @@ class Parser {
     private readonly text: string,
     private readonly skipKey?: string,
   ) {
-    const shared = text.length >= SHARED_KEYS_FROM;
-    this.keys = shared ? new Array(KEY_SLOTS).fill(undefined) : undefined;
-    this.following = shared ? new Uint8Array(KEY_SLOTS) : NO_SLOTS;
-    this.codes = shared ? new Uint16Array(KEY_SLOTS * MAX_SHARED_KEY) : NO_CODES;
+    this.unsharedKeys = text.length >= SHARED_KEYS_FROM ? SHARE_AFTER_KEYS : -1;
   }
 
   whole(): JsonValue {
@@ -184,15 +181,25 @@ class Parser {
   }
 
   /** Keys repeat from object to object: a repeat is given the string read before, which
-   * saves a copy and lets the map reuse its hash. A short text is not worth the table. */
-  private readonly keys: (string | undefined)[] | undefined;
+   * saves a copy and lets the map reuse its hash. A short text is not worth the table, nor is
+   * a long one of a few keys (a streamed text): the table is made once `SHARE_AFTER_KEYS` keys
+   * were read without it. */
+  private keys: (string | undefined)[] | undefined;
+  /** Keys still to read before the table is made; negative when it never is. */
+  private unsharedKeys: number;
   /** Objects of one kind list their keys in the same order, so the key read after a key is
    * most often the one read after it the last time: `following` holds that key's slot. */
-  private readonly following: Uint8Array;
+  private following: Uint8Array = NO_SLOTS;
   private lastSlot = 0;
   /** The units of each shared key, `MAX_SHARED_KEY` to a slot: comparing against them is
    * cheaper than reading both strings unit by unit. */
-  private readonly codes: Uint16Array;
+  private codes: Uint16Array = NO_CODES;
+
+  private shareKeys(): void {
+    this.keys = new Array(KEY_SLOTS).fill(undefined);
+    this.following = new Uint8Array(KEY_SLOTS);
+    this.codes = new Uint16Array(KEY_SLOTS * MAX_SHARED_KEY);
+  }
 
   private key(): string {
     const text = this.text;
@@ -226,7 +233,10 @@ class Parser {
       at++;
     }
     this.at = at + 1;
-    if (keys === undefined) return text.slice(start, at);
+    if (keys === undefined) {
+      if (this.unsharedKeys > 0 && --this.unsharedKeys === 0) this.shareKeys();
+      return text.slice(start, at);
+    }
     const length = at - start;
     const slot = (hash + length) & (KEY_SLOTS - 1);
     this.following[this.lastSlot] = slot;
@@ -432,8 +442,9 @@ class Parser {
 }
 
 /** In texts of at least `SHARED_KEYS_FROM` units, keys up to `MAX_SHARED_KEY` units are shared
- * through a table of `KEY_SLOTS` (a power of two). */
+ * through a table of `KEY_SLOTS` (a power of two), from the `SHARE_AFTER_KEYS`th key on. */
 const SHARED_KEYS_FROM = 4096;
+const SHARE_AFTER_KEYS = 16;
 const MAX_SHARED_KEY = 32;
 const KEY_SLOTS = 256;
 const NO_SLOTS = new Uint8Array(0);

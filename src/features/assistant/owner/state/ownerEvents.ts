@@ -22,8 +22,12 @@ export interface OwnerEventInit {
   readonly global?: boolean;
 }
 
-/** The heads of deferred events (see the constructor). */
-const heads = new WeakMap<OwnerEvent, JsonObject>();
+/** An event's data, or for a deferred event its head and how to read the data whole. */
+interface EventBody {
+  data: JsonObject | undefined;
+  readonly head: JsonObject;
+  readonly read: (() => JsonObject) | undefined;
+}
 
 /** Frames from this length on are skimmed first: a delta's text is read only when it is used. */
 const SKIM_FROM = 2048;
@@ -31,8 +35,6 @@ const SKIM_FROM = 2048;
 export class OwnerEvent {
   /** The event name, for example "message.accepted" or "response.delta". */
   readonly event: string;
-  /** The event's own fields (a frozen copy). */
-  declare readonly data: JsonObject;
   /** Position in the service's global event sequence. */
   readonly cursor: number | undefined;
   readonly messageId: string | undefined;
@@ -49,19 +51,7 @@ export class OwnerEvent {
   constructor(init: OwnerEventInit, read?: () => JsonObject) {
     this.event = init.event;
     const data = freeze(init.data ?? new Map());
-    if (read === undefined) {
-      Object.defineProperty(this, 'data', { value: data, enumerable: true });
-    } else {
-      heads.set(this, data);
-      let whole: JsonObject | undefined;
-      Object.defineProperty(this, 'data', {
-        get: () => {
-          whole ??= freeze(read());
-          return whole;
-        },
-        enumerable: true,
-      });
-    }
+    this.body = { data: read === undefined ? data : undefined, head: data, read };
     this.cursor = init.cursor;
     this.messageId = init.messageId;
     this.runId = init.runId;
@@ -69,18 +59,28 @@ export class OwnerEvent {
     Object.freeze(this);
   }
 
+  private readonly body: EventBody;
+
+  /** The event's own fields (a frozen copy). */
+  get data(): JsonObject {
+    const body = this.body;
+    if (body.data !== undefined) return body.data;
+    const data = freeze(body.read?.() ?? body.head);
+    body.data = data;
+    return data;
+  }
+
   /** The fields to judge an event by without reading all of it (see the constructor). */
   static head(event: OwnerEvent): JsonObject {
-    return heads.get(event) ?? event.data;
+    return event.body.head;
   }
 
   /** This event with another cursor; a deferred one stays deferred. */
   withCursor(cursor: number | undefined): OwnerEvent {
     const init = { ...fieldsOf(this), cursor };
-    const head = heads.get(this);
-    return head === undefined
-      ? new OwnerEvent({ ...init, data: this.data })
-      : new OwnerEvent({ ...init, data: head }, () => this.data);
+    return this.body.read === undefined
+      ? new OwnerEvent(init)
+      : new OwnerEvent(init, () => this.data);
   }
 
   /**

@@ -18,7 +18,7 @@ import { decodeNdjson } from '#core/network/ndjson.ts';
 import { NetworkDiagnostics } from '#core/network/networkDiagnostics.ts';
 import { SERVICE_CLIENT_RULES } from '#core/network/serviceClientRules.ts';
 import { requireOrigin, requireToken, serviceRequest } from '#core/network/serviceRequest.ts';
-import { decodeSse } from '#core/network/sse.ts';
+import { type ByteReader, decodeSse } from '#core/network/sse.ts';
 import { CancelToken, type Closing, listenOnce, ReadWithin } from '#framework/async/index.ts';
 import { parseHttpDate } from '#framework/http/httpDate.ts';
 import type { HttpClient, HttpResponse, QueryParams } from '#framework/http/index.ts';
@@ -181,6 +181,7 @@ export class HttpOwnerTransport {
     const inner = closing.token;
     const unlink = cancelToken?.onCancel(() => inner.cancel('caller cancelled'));
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let reads: ReadWithin<Uint8Array> | undefined;
     let reason = 'eof';
     try {
       const response = await this.send(method, path, options.query, inner, {
@@ -189,7 +190,8 @@ export class HttpOwnerTransport {
         requestId,
       });
       reader = checkedBody(response, EVENT_STREAM);
-      const chunks = this.chunks(reader, global ? GLOBAL_IDLE_TIMEOUT_MS : undefined, (chunk) =>
+      reads = new ReadWithin(reader, global ? GLOBAL_IDLE_TIMEOUT_MS : undefined);
+      const chunks = this.countedReads(reader, reads, (chunk) =>
         this.countChunk(chunk, counts, requestId, elapsed),
       );
       for await (const frame of decodeSse(chunks)) {
@@ -225,6 +227,7 @@ export class HttpOwnerTransport {
       });
     } finally {
       unlink?.();
+      reads?.dispose();
       inner.cancel('stream closed');
       reader?.cancel().catch(() => {});
       this.record('owner_sse_closed', {
@@ -258,7 +261,7 @@ export class HttpOwnerTransport {
         requestId,
       });
       reader = checkedBody(response, NDJSON);
-      for await (const frame of decodeNdjson(this.chunks(reader, undefined, undefined))) {
+      for await (const frame of decodeNdjson(this.chunks(reader))) {
         if (cancelToken?.isCancelled === true || closing.closed) break;
         yield frame;
         if (closing.closed) break;
@@ -345,22 +348,30 @@ export class HttpOwnerTransport {
     this.serverOffsetMs = serverMillis - this.clock.now().epochMillis;
   }
 
-  /** The chunks of a body, each within `idleMs` when given (else a `TimeoutError`). */
+  /** The chunks of a body, as a reader; `onChunk` sees each one as it arrives. */
+  private countedReads(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+    reads: ReadWithin<Uint8Array>,
+    onChunk: (chunk: Uint8Array) => void,
+  ): ByteReader {
+    return {
+      read: async () => {
+        const result = await reads.read();
+        if (result.done !== true) onChunk(result.value);
+        return result;
+      },
+      cancel: (reason) => reader.cancel(reason),
+    };
+  }
+
+  /** The chunks of a body. */
   private async *chunks(
     reader: ReadableStreamDefaultReader<Uint8Array>,
-    idleMs: number | undefined,
-    onChunk: ((chunk: Uint8Array) => void) | undefined,
   ): AsyncGenerator<Uint8Array, void, undefined> {
-    const reads = new ReadWithin(reader, idleMs);
-    try {
-      for (;;) {
-        const { done, value } = await reads.read();
-        if (done) return;
-        onChunk?.(value);
-        yield value;
-      }
-    } finally {
-      reads.dispose();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
     }
   }
 
