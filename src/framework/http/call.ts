@@ -66,10 +66,20 @@ export class Call {
   }
 
   /** Reads one chunk within the receive time-out. */
-  async read(
+  read(
     reader: ReadableStreamDefaultReader<Uint8Array>,
   ): Promise<ReadableStreamReadResult<Uint8Array>> {
-    this.arm('receiveTimeout', this.request.timeouts.receive);
+    const ms = this.request.timeouts.receive;
+    // No timer is armed between reads, so without a limit there is none to set or clear.
+    if (ms === undefined || ms <= 0) return this.guardRead(reader.read());
+    return this.timedRead(reader, ms);
+  }
+
+  private async timedRead(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+    ms: number,
+  ): Promise<ReadableStreamReadResult<Uint8Array>> {
+    this.arm('receiveTimeout', ms);
     try {
       return await this.guardRead(reader.read());
     } finally {
