@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { OwnerEvent, type OwnerEventInit } from '../state/ownerEvents.ts';
-import { mergeDeltas, OwnerEventBuffer } from './ownerEventBuffer.ts';
+import { DeltaPace, mergeDeltas, OwnerEventBuffer } from './ownerEventBuffer.ts';
 
 interface DeltaFields {
   readonly sequence?: number;
@@ -271,5 +271,20 @@ describe('OwnerEventBuffer with a delta pace', () => {
     expect((await fifth).value?.data.get('sequence')).toBe(5);
     expect(performance.now() - waited).toBeLessThan(150);
     expect((await reader.next()).done).toBe(true);
+  });
+
+  it('shares a pace between buffers: a delta one hands out holds the other back', async () => {
+    const pace = new DeltaPace(200);
+    const [turn, global] = [fed(), fed()];
+    const turnEvents = new OwnerEventBuffer(64, { pace }).bind(turn.source)[Symbol.asyncIterator]();
+    const globalEvents = new OwnerEventBuffer(64, { pace })
+      .bind(global.source)
+      [Symbol.asyncIterator]();
+    turn.send(delta({ sequence: 1 }));
+    expect((await turnEvents.next()).value?.data.get('sequence')).toBe(1);
+    const started = performance.now();
+    global.send(delta({ sequence: 1, global: true }));
+    await globalEvents.next();
+    expect(performance.now() - started).toBeGreaterThanOrEqual(190);
   });
 });
