@@ -180,10 +180,11 @@ describe('OwnerEvent.read', () => {
     const event = OwnerEvent.read('message', envelope, true);
     const head = OwnerEvent.head(event);
     expect(plain(head)).toEqual({ message_id: 'm1', sequence: 3, delta: '' });
+    const moved = event.withCursor(12);
+    expect([moved.cursor, OwnerEvent.head(moved)]).toEqual([12, head]);
     expect(event.data.get('delta')).toBe(text);
     expect(event.data).toBe(event.data);
-    const moved = event.withCursor(12);
-    expect([moved.cursor, OwnerEvent.head(moved), moved.data]).toEqual([12, head, event.data]);
+    expect(moved.data).toBe(event.data);
   });
 
   it.each([

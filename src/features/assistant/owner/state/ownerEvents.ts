@@ -26,7 +26,8 @@ export interface OwnerEventInit {
 interface EventBody {
   data: JsonObject | undefined;
   readonly head: JsonObject;
-  readonly read: (() => JsonObject) | undefined;
+  /** Dropped once read, with the frame text it holds. */
+  read: (() => JsonObject) | undefined;
 }
 
 /** Frames from this length on are skimmed first: a delta's text is read only when it is used. */
@@ -67,6 +68,7 @@ export class OwnerEvent {
     if (body.data !== undefined) return body.data;
     const data = freeze(body.read?.() ?? body.head);
     body.data = data;
+    body.read = undefined;
     return data;
   }
 
@@ -78,8 +80,8 @@ export class OwnerEvent {
   /** This event with another cursor; a deferred one stays deferred. */
   withCursor(cursor: number | undefined): OwnerEvent {
     const init = { ...fieldsOf(this), cursor };
-    return this.body.read === undefined
-      ? new OwnerEvent(init)
+    return this.body.data !== undefined
+      ? new OwnerEvent({ ...init, data: this.body.data })
       : new OwnerEvent(init, () => this.data);
   }
 
