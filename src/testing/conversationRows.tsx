@@ -5,6 +5,7 @@ import type { AuthenticatedApi } from '#core/network/authenticatedApi.ts';
 import { AgentThemeProvider } from '#core/theme/index.ts';
 import { importantApiProvider } from '#features/activity/importantItemsRepository.ts';
 import type { ChatMessage } from '#features/assistant/domain/chatMessage.ts';
+import type { OwnerAssistantRepository } from '#features/assistant/owner/ownerRepository.ts';
 import { projectOwnerMessage } from '#features/assistant/owner/projection/ownerProjection.ts';
 import { OwnerMessage } from '#features/assistant/owner/state/ownerMessage.ts';
 import type { AssistantState } from '#features/assistant/presentation/assistantState.ts';
@@ -29,8 +30,19 @@ export class ViewModelStub extends ChangeNotifier {
   }
 }
 
-/** A completed reply carrying `cards` of the service's decision cards ("{id}-card-{n}"). */
-export function ownerReply(id: string, text: string, cards: number): ChatMessage {
+/**
+ * A reply carrying `cards` of the service's decision cards ("{id}-card-{n}"), completed unless
+ * `status` says otherwise, its body at `sequence`.
+ */
+export function ownerReply(
+  id: string,
+  text: string,
+  cards: number,
+  {
+    status = 'completed',
+    sequence = 1,
+  }: { readonly status?: string; readonly sequence?: number } = {},
+): ChatMessage {
   const card = (n: number) => ({
     card_id: `${id}-card-${n}`,
     type: 'decision_question',
@@ -43,9 +55,9 @@ export function ownerReply(id: string, text: string, cards: number): ChatMessage
     freeze({
       message_id: id,
       role: 'assistant',
-      status: 'completed',
+      status,
       content: text,
-      body_stream: { attempt: 1, revision: 1, sequence: 1 },
+      body_stream: { attempt: 1, revision: 1, sequence },
       cards: Array.from({ length: cards }, (_, n) => card(n + 1)),
     }),
   );
@@ -61,13 +73,17 @@ export const rowHandlers = {
   onReplyShown: () => {},
 };
 
-/** What the rows need around them: an owner engine (never opened) and `model`. */
-export function RowsScope(props: { readonly model: ViewModelStub; readonly children: ReactNode }) {
+/** What the rows need around them: an owner engine (never opened; `engine` or a new one) and `model`. */
+export function RowsScope(props: {
+  readonly model: ViewModelStub;
+  readonly engine?: OwnerAssistantRepository;
+  readonly children: ReactNode;
+}) {
   return (
     <ProviderScope
       overrides={[
         importantApiProvider.overrideWithValue({} as AuthenticatedApi),
-        chatRepositoryProvider.overrideWithValue(build().engine),
+        chatRepositoryProvider.overrideWithValue(props.engine ?? build().engine),
         // The rows read nothing of the view model but its state.
         assistantViewModelProvider.overrideWithValue(props.model as unknown as AssistantViewModel),
       ]}

@@ -39,7 +39,7 @@ import {
   type ValueListenable,
 } from '#framework/listenable/index.ts';
 import { scaleText, useSafeAreaInsets, useTextScale } from '#framework/metrics/index.ts';
-import { useWatch } from '#framework/providers/index.ts';
+import { select, useWatch } from '#framework/providers/index.ts';
 import { lazyPage, preloadWhenIdle, usePopScope, useRouter } from '#framework/router/index.ts';
 import { MemoryPreferenceStore, type PreferenceStore } from '#framework/stores/index.ts';
 import type { ConversationEntry } from '../domain/conversationEntry.ts';
@@ -670,9 +670,19 @@ function Composer(props: {
 }) {
   const { chat, signedIn, layout } = props;
   useValueListenable(chat.composerState);
-  // The page leaves the view model's changes to the list; the composer reads the engine's
-  // set-up state on each of them.
-  useWatch(assistantViewModelProvider);
+  // The page leaves the view model's changes to the list; on each of them the composer reads
+  // the engine's set-up state and whether a reply runs, and draws again only when they moved.
+  const latestChat = useRef(chat);
+  latestChat.current = chat;
+  const drawn = useMemo(
+    () =>
+      select(
+        assistantViewModelProvider,
+        () => `${latestChat.current.initializationBlocking()}|${latestChat.current.responding()}`,
+      ),
+    [],
+  );
+  useWatch(drawn);
   const state = chat.state;
   const blocking = chat.initializationBlocking();
   const responding = chat.responding();

@@ -9,11 +9,12 @@ import { memo, type ReactNode, useCallback, useLayoutEffect, useMemo } from 'rea
 import { reportLater } from '#framework/async/index.ts';
 import { useListenable } from '#framework/listenable/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';
-import { select, useRead, useWatch } from '#framework/providers/index.ts';
+import { select, useContainer, useRead, useWatch } from '#framework/providers/index.ts';
 import { type CardActionRequest, cardOperationKey } from '../domain/cardActionRequest.ts';
 import type { ChatMessage } from '../domain/chatMessage.ts';
 import { CardBlock } from '../domain/messageBlocks.ts';
 import { isOwnerEngine } from '../owner/ownerEngineMark.ts';
+import type { OwnerAssistantRepository } from '../owner/ownerRepository.ts';
 import {
   assistantViewModelProvider,
   chatRepositoryProvider,
@@ -27,6 +28,7 @@ import { LiveMessageView } from './LiveMessageView.tsx';
 import { MessageAudioControl } from './MessageAudioControl.tsx';
 import { MessageReadReceipt } from './MessageReadReceipt.tsx';
 import { MessageView } from './MessageView.tsx';
+import { sameLiveDrawing } from './messageViewRules.ts';
 import { ReplyPresentation, replyPresentationsProvider } from './replyPresentation.ts';
 
 export interface ConversationMessageProps {
@@ -42,23 +44,45 @@ export interface ConversationMessageProps {
 
 interface Watched {
   readonly message: ChatMessage | undefined;
+  /** The message is drawn live (`isLiveReply`). */
+  readonly live: boolean;
   /** One "1" or "0" per card block: whether its action runs. */
   readonly busy: string;
   readonly retrying: boolean;
   readonly sending: boolean;
 }
 
+/**
+ * The same row drawn. A live reply's text is handed to its view between draws (its message
+ * source), so a snapshot that only grows that text draws the row the same.
+ */
 function sameWatched(a: Watched, b: Watched): boolean {
   return (
-    a.message === b.message &&
+    a.live === b.live &&
+    (a.message === b.message ||
+      (b.live &&
+        a.message !== undefined &&
+        b.message !== undefined &&
+        sameLiveDrawing(a.message, b.message))) &&
     a.busy === b.busy &&
     a.retrying === b.retrying &&
     a.sending === b.sending
   );
 }
 
+/** A reply revealed live here: remote, from the assistant, and streamed in this run. */
+function isLiveReply(message: ChatMessage, owner: OwnerAssistantRepository | undefined): boolean {
+  return (
+    message.remote &&
+    message.role === 'assistant' &&
+    (owner === undefined || owner.liveReplyIds.has(message.id))
+  );
+}
+
 function ConversationMessageView(props: ConversationMessageProps) {
   const { messageId, onReplyShown } = props;
+  const repository = useWatch(chatRepositoryProvider);
+  const owner = isOwnerEngine(repository) ? repository : undefined;
   const selection = useMemo(
     () =>
       select(
@@ -78,6 +102,7 @@ function ConversationMessageView(props: ConversationMessageProps) {
           }
           return {
             message,
+            live: message !== undefined && isLiveReply(message, owner),
             busy,
             retrying: state.retryingMessages.has(messageId),
             sending: state.sending,
@@ -85,22 +110,26 @@ function ConversationMessageView(props: ConversationMessageProps) {
         },
         sameWatched,
       ),
-    [messageId],
+    [messageId, owner],
   );
   // One selection per row: every change of the view model runs it for every row.
   const watched = useWatch(selection);
   const sending = watched.sending;
-  const repository = useWatch(chatRepositoryProvider);
   const live = useWatch(chatLiveServiceProvider);
   const narration = useWatch(chatNarrationProvider);
   const revealed = useWatch(revealedMessageIdsProvider);
   const read = useRead();
+  const container = useContainer();
   const message = watched.message;
-  const owner = isOwnerEngine(repository) ? repository : undefined;
-  const isLive =
-    message?.remote === true &&
-    message.role === 'assistant' &&
-    (owner === undefined || owner.liveReplyIds.has(message.id));
+  const isLive = watched.live;
+  // The newest form of the message: a live row keeps the one it drew while only its text grows.
+  const source = useMemo(
+    () => ({
+      current: () => container.read(assistantViewModelProvider).state.messagesById.get(messageId),
+      listen: (onChange: () => void) => container.subscribe(assistantViewModelProvider, onChange),
+    }),
+    [container, messageId],
+  );
   const holdFollowed = isLive && owner !== undefined && live ? narration : undefined;
   useListenable(holdFollowed);
 
@@ -149,12 +178,13 @@ function ConversationMessageView(props: ConversationMessageProps) {
   );
   if (message === undefined) return null;
   const busyCards = read(assistantViewModelProvider).state.busyCards;
+  const newest = () => source.current() ?? message;
   const bound = {
     onAction: props.onAction,
     onSendText: sending ? undefined : props.onSendText,
-    onCopy: () => props.onCopy(message),
-    onRead: () => props.onRead(message),
-    onRetry: () => props.onRetry(message),
+    onCopy: () => props.onCopy(newest()),
+    onRead: () => props.onRead(newest()),
+    onRetry: () => props.onRetry(newest()),
     audioControl,
     retrying: watched.retrying,
     busyCards,
@@ -174,6 +204,7 @@ function ConversationMessageView(props: ConversationMessageProps) {
         alreadyRevealed={alreadyRevealed}
         hold={holdFollowed?.holdsNarration(message.id) ?? false}
         presentation={presentation}
+        source={source}
         showReadAloud={live}
         onPresented={onPresented}
         {...bound}

@@ -22,6 +22,15 @@ import { LiveMessageReveal } from './liveMessageReveal.ts';
 import { LiveMessageColumn } from './MessageView.tsx';
 import type { ReplyPresentation } from './replyPresentation.ts';
 
+/**
+ * The newest form of a live view's message, for a parent that draws the view again only when
+ * what it draws changes: the text the reveal paces is taken from here between draws.
+ */
+export interface LiveMessageSource {
+  readonly current: () => ChatMessage | undefined;
+  readonly listen: (onChange: () => void) => () => void;
+}
+
 /** Told on every change of a live reply's body. */
 export const BodyProgressContext = createContext<(() => void) | undefined>(undefined);
 
@@ -30,6 +39,8 @@ export interface LiveMessageViewProps {
   readonly alreadyRevealed: boolean;
   readonly hold: boolean;
   readonly presentation?: ReplyPresentation | undefined;
+  /** Where the message's newer forms come from between draws; without it, from the props. */
+  readonly source?: LiveMessageSource | undefined;
   readonly busyCards: ReadonlySet<string>;
   readonly onAction: (request: CardActionRequest) => void;
   readonly onSendText?: ((text: string) => void) | undefined;
@@ -95,20 +106,52 @@ export function LiveMessageView(props: LiveMessageViewProps) {
   }, [reveal, tickerMode, reduced]);
 
   const seenInputs = useRef({ message, alreadyRevealed, hold, onPresented });
-  useLayoutEffect(() => {
+  // The reveal takes the newest inputs: the message from the source (or the props), the rest
+  // from the latest props. A draw of the view and a change at the source both hand them over.
+  const [handOver] = useState(() => () => {
+    const given = latest.current;
+    const newest = given.source?.current();
+    const next = {
+      message: newest?.id === given.message.id ? newest : given.message,
+      alreadyRevealed: given.alreadyRevealed,
+      hold: given.hold,
+      onPresented: given.onPresented,
+    };
     const previous = seenInputs.current;
-    const next = { message, alreadyRevealed, hold, onPresented };
     if (
-      previous.message === message &&
-      previous.hold === hold &&
-      previous.alreadyRevealed === alreadyRevealed &&
-      previous.onPresented === onPresented
+      previous.message === next.message &&
+      previous.hold === next.hold &&
+      previous.alreadyRevealed === next.alreadyRevealed &&
+      previous.onPresented === next.onPresented
     ) {
       return;
     }
     seenInputs.current = next;
     reveal.setInputs(next);
-  }, [reveal, message, alreadyRevealed, hold, onPresented]);
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: handed over when an input changes
+  useLayoutEffect(handOver, [handOver, message, alreadyRevealed, hold, onPresented]);
+  const source = props.source;
+  useLayoutEffect(() => {
+    if (source === undefined) return;
+    // Changes of one task are handed over together, in the microtask a draw would take.
+    let queued = false;
+    let live = true;
+    const changed = () => {
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        if (live && attached.current) handOver();
+      });
+    };
+    const stop = source.listen(changed);
+    handOver();
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [source, handOver]);
 
   reveal.markBuilt();
   const presentation = reveal.presentation;

@@ -141,6 +141,20 @@ describe('OwnerReducer.mergeMessage', () => {
       'held',
     ],
     [
+      'an unversioned unfinished copy of a streaming reply',
+      { status: 'processing', body_stream: stream(1, 1, 5) },
+      { status: 'processing' },
+      false,
+      'held',
+    ],
+    [
+      'an unversioned unfinished copy of another run of a streaming reply',
+      { status: 'processing', body_stream: stream(1, 1, 5) },
+      { status: 'processing', run_id: 'r2' },
+      false,
+      'incoming',
+    ],
+    [
       'an unversioned streaming copy of another run',
       { status: 'completed', body_stream: stream(1, 3, 0) },
       { status: 'processing', run_id: 'r2' },

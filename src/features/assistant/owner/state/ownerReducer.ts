@@ -139,6 +139,17 @@ function chooseWinner(
   ) {
     winner = held;
   }
+  // A streamed body is newer than an unfinished copy of its run that knows none of it (a fetch
+  // answered between two deltas): the streamed text is not taken back.
+  if (
+    heldVersion !== undefined &&
+    incomingVersion === undefined &&
+    !held.terminal &&
+    !incoming.terminal &&
+    held.runId === incoming.runId
+  ) {
+    winner = held;
+  }
   return winner;
 }
 
