@@ -20,9 +20,14 @@ async function replayWatched(page: Page): Promise<{ masked: number; lit: number;
         const step = (): void => {
           seen.frames += 1;
           const body = document.querySelector('[data-testid=reply-body]');
-          const masked = [...(body?.querySelectorAll('div') ?? [])].some((element) =>
-            (element as HTMLElement).style.maskImage.includes('linear-gradient'),
-          );
+          // A segment's mask, or the fading run of a paragraph written in place.
+          const masked =
+            [...(body?.querySelectorAll('div') ?? [])].some((element) =>
+              (element as HTMLElement).style.maskImage.includes('linear-gradient'),
+            ) ||
+            [...(body?.querySelectorAll('p > span') ?? [])].some(
+              (element) => Number((element as HTMLElement).style.opacity || 1) < 1,
+            );
           if (masked) seen.masked += 1;
           const canvas = body?.querySelector('canvas');
           const pixels = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height);

@@ -60,15 +60,23 @@ function LightBand(props: { readonly sweep: BodyLightSweep }) {
       context.scale(ratio, ratio);
       paintBodyLight(context, clock.value, width, height);
     };
-    const resize = (): void => {
-      width = element.clientWidth;
-      height = element.clientHeight;
+    const resize = (nextWidth: number, nextHeight: number): void => {
+      width = nextWidth;
+      height = nextHeight;
       sizeCanvas(element, width, height);
       paint();
     };
-    resize();
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(resize) : undefined;
-    observer?.observe(element);
+    // The band mounts whenever a reveal resumes: its first size comes with the observer's first
+    // report, after the frame's layout, not from a layout of its own in the commit.
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver((entries) => {
+            const box = entries.at(-1)?.contentRect;
+            if (box !== undefined) resize(box.width, box.height);
+          })
+        : undefined;
+    if (observer === undefined) resize(element.clientWidth, element.clientHeight);
+    else observer.observe(element);
     const stop = clock.addListener(paint);
     return () => {
       stop();

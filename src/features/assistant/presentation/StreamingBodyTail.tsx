@@ -1,26 +1,27 @@
 /**
  * `StreamingBodyTail`: wraps one rendered segment of a live reply so that characters appended
  * to its paragraphs fade in. After every render it reads each paragraph's plain text (the text
- * of a paragraph element that does not belong to a nested one) into the fade model; a paragraph
- * whose text is written in place between renders tells it of its growth instead
- * (`ParagraphGrowthContext`), and only that paragraph's text is taken. While fades run, a frame
- * ticker repaints them as a mask over the client rects of the appended ranges
- * (`Range.getClientRects`, full middle lines joined into one box): the text itself is never
- * re-wrapped or laid out again. The boxes are read once per change of the text, against the
- * segment's own box, when the frame of the change is laid out (a fresh resize observation
+ * of a paragraph element that does not belong to a nested one) into the fade model. While
+ * fades run, a frame ticker repaints them as a mask over the client rects of the appended
+ * ranges (`Range.getClientRects`, full middle lines joined into one box): the text itself is
+ * never re-wrapped or laid out again. The boxes are read once per change of the text, against
+ * the segment's own box, when the frame of the change is laid out (a fresh resize observation
  * reports then, before the paint), so reading them lays nothing out; the frames between two
  * changes only recolour them, and the mask's sizes and positions are written only when the
- * fades change. Without
- * fades the segment carries no mask and the ticker is stopped. It is off under reduced motion
- * and where ticker mode is off.
+ * fades change. A paragraph whose writer fades its own growth (`ParagraphGrowthContext`, the
+ * plain paragraphs written in place) is left out of the mask: it is told whether to fade, and
+ * stepped with the same frames. Without fades the segment carries no mask and the ticker is
+ * stopped. It is off under reduced motion and where ticker mode is off.
  */
 import { createContext, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Ticker, useReducedMotion, useTickerModeEnabled } from '#framework/motion/index.ts';
+import { fadesItself } from './liveTail.ts';
 import {
   type Box,
   fadeCover,
   joinLineBoxes,
   type ParagraphGrowth,
+  type SelfFadingParagraph,
   type TextFade,
   TextFadeModel,
   UNSEEN_COVER,
@@ -44,7 +45,7 @@ function readParagraphs(root: HTMLElement): Map<Element, Paragraph> {
   const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
     const owner = node.parentElement?.closest(PARAGRAPH);
-    if (owner == null || !root.contains(owner)) continue;
+    if (owner == null || !root.contains(owner) || fadesItself(owner)) continue;
     const text = node as Text;
     const entry = found.get(owner);
     if (entry === undefined) found.set(owner, { text: text.data, nodes: [text] });
@@ -116,10 +117,12 @@ class SegmentFade implements ParagraphGrowth {
   private observer: ResizeObserver | undefined;
   /** New boxes wait for the observer: no paint reads them before. */
   private measuring = false;
+  /** Paragraphs fading their own growth, stepped with the mask's frames. */
+  private readonly selfFading = new Set<SelfFadingParagraph>();
 
   constructor(
     enabled: boolean,
-    private readonly now: () => number = () => performance.now(),
+    private readonly clock: () => number = () => performance.now(),
   ) {
     this.model = new TextFadeModel(enabled);
     this.ticker = new Ticker(() => this.tick(), { maxStepMs: MAX_STEP_MS });
@@ -129,9 +132,29 @@ class SegmentFade implements ParagraphGrowth {
     this.model.enabled = enabled;
     if (!enabled) {
       this.paragraphs = new Map();
+      this.settle();
       this.ticker.stop();
       this.paint();
     }
+  }
+
+  get fading(): boolean {
+    return this.root !== null && this.model.fading;
+  }
+
+  now(): number {
+    return this.clock();
+  }
+
+  run(paragraph: SelfFadingParagraph): void {
+    this.selfFading.add(paragraph);
+    if (!this.ticker.isActive) this.ticker.start();
+  }
+
+  /** Ends the fades of the paragraphs that fade themselves. */
+  private settle(): void {
+    for (const paragraph of this.selfFading) paragraph.step(Number.POSITIVE_INFINITY);
+    this.selfFading.clear();
   }
 
   layout(root: HTMLElement): void {
@@ -146,23 +169,14 @@ class SegmentFade implements ParagraphGrowth {
     this.boxes = new Map();
     const texts: [Element, string][] = [];
     for (const [element, paragraph] of this.paragraphs) texts.push([element, paragraph.text]);
-    this.model.layout(texts, this.now());
-    if (this.model.hasFades && !this.ticker.isActive) this.ticker.start();
-    this.paintAfterLayout();
-  }
-
-  grew(element: Element, node: Text): void {
-    if (!this.model.enabled || this.root === null || !this.root.contains(element)) return;
-    this.paragraphs.set(element, { text: node.data, nodes: [node] });
-    // New characters may move the breaks of the line before them: every box is read again.
-    this.boxes = new Map();
-    this.model.grow(element, node.data, this.now());
+    this.model.layout(texts, this.clock());
     if (this.model.hasFades && !this.ticker.isActive) this.ticker.start();
     this.paintAfterLayout();
   }
 
   /** Unmounted: the ticker stops and no fade survives (a remount starts from the next layout). */
   detach(): void {
+    this.settle();
     this.ticker.stop();
     this.model.detach();
     this.observer?.disconnect();
@@ -195,8 +209,12 @@ class SegmentFade implements ParagraphGrowth {
   }
 
   private tick(): void {
-    this.model.expire(this.now());
-    if (!this.model.hasFades) this.ticker.stop();
+    const now = this.clock();
+    for (const paragraph of this.selfFading) {
+      if (!paragraph.step(now)) this.selfFading.delete(paragraph);
+    }
+    this.model.expire(now);
+    if (!this.model.hasFades && this.selfFading.size === 0) this.ticker.stop();
     this.paint();
   }
 
@@ -211,7 +229,7 @@ class SegmentFade implements ParagraphGrowth {
     const sizes: string[] = [];
     const positions: string[] = [];
     if (this.model.hasFades) {
-      const now = this.now();
+      const now = this.clock();
       for (const [element, fades] of this.model.fades) {
         const paragraph = this.paragraphs.get(element);
         if (paragraph === undefined) continue;

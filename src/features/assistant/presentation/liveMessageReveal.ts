@@ -85,12 +85,22 @@ export function paragraphDelayMs(characters: number): number {
   );
 }
 
-/** The reply's text blocks, joined by a blank line. */
+const liveTexts = new WeakMap<ChatMessage, string>();
+
+/** The reply's text blocks, joined by a blank line (once per message: ticks ask every frame). */
 export function liveText(message: ChatMessage): string {
-  return message.blocks
+  const known = liveTexts.get(message);
+  if (known !== undefined) return known;
+  const text = message.blocks
     .filter((block): block is TextBlock => block instanceof TextBlock)
     .map((block) => block.content)
     .join('\n\n');
+  liveTexts.set(message, text);
+  return text;
+}
+
+function hasCards(message: ChatMessage): boolean {
+  return message.blocks.some((block) => block instanceof CardBlock);
 }
 
 function interrupted(message: ChatMessage): boolean {
@@ -265,9 +275,10 @@ export class LiveMessageReveal {
     const previous = this.inputs;
     this.inputs = next;
     if (previous.message !== next.message) this.presentedReported = false;
-    const ids = cardIds(next.message);
-    for (const id of [...this.presentation.revealingCards]) {
-      if (!ids.has(id)) this.presentation.revealingCards.delete(id);
+    const revealing = this.presentation.revealingCards;
+    if (revealing.size > 0) {
+      const ids = cardIds(next.message);
+      for (const id of [...revealing]) if (!ids.has(id)) revealing.delete(id);
     }
     if (previous.hold && !next.hold) this.startPresentation();
     this.update();
@@ -385,7 +396,7 @@ export class LiveMessageReveal {
   updateCardReveal(): void {
     const presentation = this.presentation;
     const message = this.message;
-    if (cardIds(message).size === 0) presentation.cardsRevealed = false;
+    if (!hasCards(message)) presentation.cardsRevealed = false;
     else if (this.reduced || interrupted(message) || !presentation.animate) {
       presentation.cardsRevealed = true;
     } else if (this.streaming) presentation.cardsRevealed = false;

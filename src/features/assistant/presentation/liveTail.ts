@@ -1,18 +1,45 @@
 /**
  * The text of a live reply's plain paragraphs, written in place. A `ParagraphWriter` owns the
- * one text node of a paragraph element that React draws without children, so the growing last
+ * text of a paragraph element that React draws without children, so the growing last
  * paragraph of a reply takes its newly revealed characters without a render: they are
- * appended to the node (`appendData`), which lets the browser shape and break only the new
- * part of a long paragraph. The body's last segment lends its writer to the body's
- * `LiveTailSlot` while it is mounted.
+ * appended to its text node (`appendData`), which lets the browser shape and break only the
+ * new part of a long paragraph. While the fade around it runs, each append enters as a span of
+ * its own whose opacity rises from 55 % and which joins the text node once its fade is over:
+ * only the new characters repaint, not a mask over the whole (maybe long) paragraph. The spans
+ * carry no style that lays text out, so the lines break as over one text node. The body's last
+ * segment lends its writer to the body's `LiveTailSlot` while it is mounted.
  */
-import type { ParagraphGrowth } from './streamingTextFade.ts';
+import {
+  FADE_FROM_OPACITY,
+  fadeCover,
+  type ParagraphGrowth,
+  type TextFade,
+  UNSEEN_COVER,
+} from './streamingTextFade.ts';
+
+/** Paragraph elements whose writers fade their own new characters. */
+const writtenParagraphs = new WeakSet<Element>();
+
+/** A writer fades the growth of `element` itself: the segment's mask leaves it out. */
+export function fadesItself(element: Element): boolean {
+  return writtenParagraphs.has(element);
+}
+
+interface FadingRun {
+  readonly span: HTMLSpanElement;
+  readonly node: Text;
+  readonly fade: TextFade;
+  /** The opacity last written, in 8-bit steps. */
+  step: number;
+}
 
 export class ParagraphWriter {
   private element: HTMLElement | null = null;
+  /** The settled text: all of it but the runs still fading. */
   private node: Text | null = null;
   private text = '';
-  /** The fade around the paragraph, told of growth written between renders. */
+  private runs: FadingRun[] = [];
+  /** The fade around the paragraph: whether new characters fade, and its frames. */
   growth: ParagraphGrowth | undefined;
 
   /** The paragraph element drawn for this writer (null once it is gone). */
@@ -20,33 +47,88 @@ export class ParagraphWriter {
     if (element === this.element) return;
     this.element = element;
     this.node = null;
+    this.runs = [];
     if (element === null) return;
     const node = element.ownerDocument.createTextNode(this.text);
+    writtenParagraphs.add(element);
     element.replaceChildren(node);
     this.node = node;
   }
 
   /** Shows `text`; false when no paragraph is there to show it. */
   write(text: string): boolean {
+    // The nodes hold what was written last (nothing else writes them): reading their data back
+    // would copy the whole paragraph on every step.
+    const shown = this.text;
     this.text = text;
-    const node = this.node;
-    if (node === null) return false;
-    const shown = node.data;
+    const { element, node } = this;
+    if (element === null || node === null) return false;
     if (shown === text) return true;
     if (text.length > shown.length && text.startsWith(shown)) {
-      node.appendData(text.slice(shown.length));
+      this.append(element, node, text.slice(shown.length));
     } else {
+      for (const run of this.runs) run.span.remove();
+      this.runs = [];
       node.data = text;
     }
     return true;
   }
 
-  /** `write` between renders: the fade hears of the new characters. */
+  /** `write` between renders. */
   grow(text: string): boolean {
-    if (!this.write(text)) return false;
-    const { element, node } = this;
-    if (element !== null && node !== null) this.growth?.grew(element, node);
-    return true;
+    return this.write(text);
+  }
+
+  /**
+   * One frame of the fades at `nowMs` (`Infinity` ends them all): false once none runs. A run
+   * whose fade no longer shows joins the settled text; runs end in the order they began.
+   */
+  step(nowMs: number): boolean {
+    const node = this.node;
+    let ended = 0;
+    for (const [index, run] of this.runs.entries()) {
+      const cover = fadeCover(run.fade, nowMs);
+      if (cover < UNSEEN_COVER && ended === index) {
+        ended += 1;
+        continue;
+      }
+      const step = Math.round((1 - cover) * 255);
+      if (step !== run.step) {
+        run.step = step;
+        run.span.style.opacity = (step / 255).toFixed(3);
+      }
+    }
+    if (ended > 0 && node !== null) {
+      const done = this.runs.splice(0, ended);
+      node.appendData(done.map((run) => run.node.data).join(''));
+      for (const run of done) run.span.remove();
+    }
+    return this.runs.length > 0;
+  }
+
+  private append(element: HTMLElement, node: Text, added: string): void {
+    const growth = this.growth;
+    if (growth?.fading !== true) {
+      // Without a fade the runs end now, and the settled text takes the characters itself.
+      this.step(Number.POSITIVE_INFINITY);
+      node.appendData(added);
+      return;
+    }
+    const document = element.ownerDocument;
+    const span = document.createElement('span');
+    const text = document.createTextNode(added);
+    span.append(text);
+    const step = Math.round(FADE_FROM_OPACITY * 255);
+    span.style.opacity = (step / 255).toFixed(3);
+    element.append(span);
+    const start = this.text.length - added.length;
+    this.runs.push({
+      span,
+      node: text,
+      fade: { start, end: this.text.length, startedAt: growth.now() },
+      step,
+    });
+    growth.run(this);
   }
 }
 

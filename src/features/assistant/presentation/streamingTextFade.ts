@@ -68,12 +68,19 @@ export function joinLineBoxes(boxes: readonly Box[]): Box[] {
   return joined;
 }
 
-/**
- * Told when a paragraph's own text grew in place, without a render: the fade around it takes
- * the new characters alone.
- */
+/** A paragraph that fades its own new characters, a frame at a time. */
+export interface SelfFadingParagraph {
+  /** One frame at `nowMs` (`Infinity` ends every fade); false once no fade runs. */
+  step(nowMs: number): boolean;
+}
+
+/** The fade around a paragraph that fades its own growth: whether to, its clock and frames. */
 export interface ParagraphGrowth {
-  grew(element: Element, node: Text): void;
+  /** New characters fade in now (a first layout only records what is there). */
+  readonly fading: boolean;
+  now(): number;
+  /** `paragraph` has fades running: it is stepped once a frame until it has none. */
+  run(paragraph: SelfFadingParagraph): void;
 }
 
 export class TextFadeModel<P> {
@@ -99,6 +106,11 @@ export class TextFadeModel<P> {
 
   get hasFades(): boolean {
     return this.running.size > 0;
+  }
+
+  /** Enabled and past its first layout: new text fades in. */
+  get fading(): boolean {
+    return this.on && this.primed;
   }
 
   /** The running fades by paragraph. */

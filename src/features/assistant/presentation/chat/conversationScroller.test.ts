@@ -144,6 +144,31 @@ describe('ConversationScroller', () => {
     expect(ticking()).toBe(false);
   });
 
+  it('follows from the metrics of the last layout, reading the list again only after a scroll of its own', () => {
+    const { surface, scroller, flush, ticking } = setup({ thought: true });
+    let reads = 0;
+    const offset = surface.offset.bind(surface);
+    surface.offset = () => {
+      reads += 1;
+      return offset();
+    };
+    scroller.replyLayout('reply', { width: 390, height: 100 }, { width: 390, height: 140 });
+    surface.content += 40;
+    scroller.layoutChanged();
+    flush();
+    reads = 0;
+    for (let t = 16; t <= 64; t += 16) scroller.tick(t);
+    expect([reads, ticking()]).toEqual([0, true]);
+    // The owner's scroll (a wheel, a key) moved the list: the next step reads where it is.
+    surface.jumpTo(surface.offset() + 20);
+    scroller.scrolled();
+    reads = 0;
+    scroller.tick(80);
+    expect(reads).toBe(1);
+    for (let t = 96; t < 2000 && ticking(); t += 16) scroller.tick(t);
+    expect(surface.offset()).toBeLessThan(0.5);
+  });
+
   it('does not resume following after a gesture that moved away last', () => {
     const { surface, scroller } = setup();
     scroller.userScrollStart();

@@ -8,7 +8,7 @@
  * `layoutChanged` from the frame of every layout change, before paint.
  */
 import { ValueNotifier } from '#framework/listenable/index.ts';
-import { catchUpStep, followStep } from './followScroll.ts';
+import { catchUpStep, FOLLOW_REACHED_PX, followStep } from './followScroll.ts';
 import { ReplyTailSpace, type TailSize } from './replyTailSpace.ts';
 import { AssistantScrollPhysics, type ScrollMetrics } from './scrollPhysics.ts';
 
@@ -22,7 +22,11 @@ export interface ScrollSurface {
   readonly unit: number;
   /** The list's width. */
   width(): number;
-  jumpTo(offset: number): void;
+  /**
+   * Scrolls to `offset`; `from`, the offset the caller knows the list is at (nothing moved it
+   * since), spares reading it again.
+   */
+  jumpTo(offset: number, from?: number): void;
   /** Applies the tail space below the newest message. */
   setTailExtent(extent: number): void;
   /** Top (in screen coordinates) and height of the laid-out item keyed `key`. */
@@ -58,6 +62,13 @@ export interface ScrollerHost {
 }
 
 const REACHED_PX = 1;
+
+/** The list's extent as the follow step last knew it. */
+interface FollowMetrics {
+  readonly offset: number;
+  readonly maxExtent: number;
+  readonly viewport: number;
+}
 
 /** The element of a process-steps view; it counts while it stays in the document. */
 export interface ProcessSource {
@@ -113,6 +124,12 @@ export class ConversationScroller {
   private growthResetQueued = false;
   private lastViewport: number | undefined;
   private lastMetrics: ScrollMetrics | undefined;
+  /**
+   * Where the follow step left the list, or where the last layout found it: until a layout or
+   * a scroll of someone else's changes it, a step reads no layout (between a paint and the
+   * next step, new text may have made it stale).
+   */
+  private followMetrics: FollowMetrics | undefined;
   private noticeCheckQueued = false;
   /** Reply ids that may raise the notice. */
   watchedReplies = new Set<string>();
@@ -211,12 +228,14 @@ export class ConversationScroller {
     this.tailSpace = new ReplyTailSpace();
     this.lastViewport = undefined;
     this.lastMetrics = undefined;
+    this.followMetrics = undefined;
   }
 
   /** The list element was replaced (another conversation): its metrics start afresh. */
   surfaceChanged(): void {
     this.lastMetrics = undefined;
     this.lastViewport = undefined;
+    this.followMetrics = undefined;
   }
 
   dispose(): void {
@@ -236,15 +255,19 @@ export class ConversationScroller {
       this.stopFollowing();
       return;
     }
-    const offset = surface.offset();
-    const max = surface.maxExtent();
+    const known = this.followMetrics ?? {
+      offset: surface.offset(),
+      maxExtent: surface.maxExtent(),
+      viewport: surface.viewport(),
+    };
+    const { offset, maxExtent: max } = known;
     const reduced = this.host.reduced();
     if (this.catchUpFrom === undefined || reduced) {
       const next = followStep({
         offset,
         target: 0,
         maxExtent: max,
-        viewport: surface.viewport(),
+        viewport: known.viewport,
         stepMs: step,
         firstFrame,
         reduced,
@@ -254,17 +277,26 @@ export class ConversationScroller {
         this.stopFollowing();
         return;
       }
-      this.jump(next);
-      // Whole-unit scrolling may end the list under a unit short of the newest end.
-      if (surface.offset() === offset) this.stopFollowing();
+      this.followJump(known, next);
+      // Whole-unit scrolling may end the list under a unit short of the newest end: a move
+      // within the last unit is the last one.
+      if (Math.abs(offset) < Math.max(surface.unit, FOLLOW_REACHED_PX)) this.stopFollowing();
       return;
     }
     const { offset: next, done } = catchUpStep(this.catchUpFrom, 0, elapsed, max);
-    this.jump(next);
+    this.followJump(known, next);
     if (done) this.stopFollowing();
   }
 
+  /** A follow step's jump from the known metrics: it writes the offset and reads nothing back. */
+  private followJump(known: FollowMetrics, offset: number): void {
+    this.surface.jumpTo(offset, known.offset);
+    this.followMetrics = { ...known, offset };
+    if (this.lastMetrics !== undefined) this.lastMetrics = { ...this.lastMetrics, pixels: offset };
+  }
+
   private jump(offset: number): void {
+    this.followMetrics = undefined;
     this.surface.jumpTo(offset);
     if (this.lastMetrics !== undefined) {
       this.lastMetrics = { ...this.lastMetrics, pixels: this.surface.offset() };
@@ -367,6 +399,7 @@ export class ConversationScroller {
 
   userScrollStart(): void {
     if (!this.host.signedIn()) return;
+    this.followMetrics = undefined;
     this.moving.value = true;
     this.clearProcessAnchor();
     this.anchorKey = undefined;
@@ -380,6 +413,7 @@ export class ConversationScroller {
   /** A scroll update of the gesture: `delta` > 0 moves away from the newest end. */
   userScrollUpdate(delta: number): void {
     if (!this.dragging || delta === 0) return;
+    this.followMetrics = undefined;
     this.draggedAway = delta > 0;
     if (delta > 0) this.tailSpace.scrollAway(Math.abs(delta));
     if (this.lastMetrics !== undefined && this.surface.attached) {
@@ -403,6 +437,7 @@ export class ConversationScroller {
 
   /** Any other scroll of the list (a jump, a clamp): keeps the known offset. */
   scrolled(): void {
+    this.followMetrics = undefined;
     if (this.lastMetrics !== undefined && this.surface.attached) {
       this.lastMetrics = { ...this.lastMetrics, pixels: this.surface.offset() };
     }
@@ -473,6 +508,8 @@ export class ConversationScroller {
     // Within a device pixel the list stays where the layout left it: rounding jumps only drift.
     if (Math.abs(pixels - surface.offset()) >= 0.75) surface.jumpTo(pixels);
     this.lastMetrics = { ...next, pixels: surface.offset() };
+    // Read where the frame is laid out: the follow steps until the next layout start from here.
+    this.followMetrics = { offset: this.lastMetrics.pixels, maxExtent: max, viewport };
     this.metricsChanged(viewport);
   }
 

@@ -18,6 +18,8 @@ export class DomScrollSurface implements ScrollSurface {
   /** The offset after the last jump or scroll event seen. */
   lastOffset = 0;
   private jumpedTop: number | undefined;
+  /** `scrollTop` as last read (where the layout was read anyway) or written. */
+  private top: number | undefined;
 
   get attached(): boolean {
     return this.element?.isConnected === true;
@@ -30,7 +32,9 @@ export class DomScrollSurface implements ScrollSurface {
     if (el === null) return 0;
     if (content === null) return Math.max(0, el.scrollHeight - el.clientHeight - el.scrollTop);
     const bottom = el.getBoundingClientRect().top + el.clientTop + el.clientHeight;
-    return Math.max(0, content.getBoundingClientRect().bottom - bottom);
+    const offset = Math.max(0, content.getBoundingClientRect().bottom - bottom);
+    this.top = el.scrollTop;
+    return offset;
   }
 
   maxExtent(): number {
@@ -48,17 +52,35 @@ export class DomScrollSurface implements ScrollSurface {
     return this.element?.clientWidth ?? 0;
   }
 
-  jumpTo(offset: number): void {
+  /**
+   * One write and no read back with `from` (the offset where nothing moved the list since the
+   * last read or jump): a read after the write, or after new text landed, lays the page out.
+   */
+  jumpTo(offset: number, from?: number): void {
     const el = this.element;
     if (el === null) return;
-    el.scrollTop += this.offset() - offset;
-    this.lastOffset = this.offset();
-    this.jumpedTop = el.scrollTop;
+    const known = from !== undefined && this.top !== undefined;
+    const current = known ? from : this.offset();
+    const top = (known ? this.top : undefined) ?? el.scrollTop;
+    const next = top + current - offset;
+    el.scrollTop = next;
+    if (known) {
+      this.top = next;
+      this.jumpedTop = next;
+      this.lastOffset = offset;
+    } else {
+      this.lastOffset = this.offset();
+      this.jumpedTop = el.scrollTop;
+    }
   }
 
   /** The scroll position is the one the last jump set (its scroll event is no news). */
   atJumpedPosition(): boolean {
-    return this.element !== null && this.element.scrollTop === this.jumpedTop;
+    const jumped = this.jumpedTop;
+    // The browser rounds what a jump writes: within a pixel it is that jump's position.
+    return (
+      this.element !== null && jumped !== undefined && Math.abs(this.element.scrollTop - jumped) < 1
+    );
   }
 
   setTailExtent(extent: number): void {
