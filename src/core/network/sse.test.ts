@@ -311,7 +311,10 @@ describe('decodeSse subscription', () => {
     expect(() => frames[Symbol.asyncIterator]()).toThrow();
   });
 
-  it('cancels the byte stream when the listener stops, also during a pending read', async () => {
+  it.each([
+    ['a byte stream', false],
+    ['a reader', true],
+  ])('cancels %s when the listener stops, also during a pending read', async (_, asReader) => {
     const cancel = vi.fn();
     let sent = false;
     const bytes = new ReadableStream<Uint8Array>(
@@ -326,7 +329,7 @@ describe('decodeSse subscription', () => {
       },
       { highWaterMark: 0 },
     );
-    const iterator = decodeSse(bytes)[Symbol.asyncIterator]();
+    const iterator = decodeSse(asReader ? bytes.getReader() : bytes)[Symbol.asyncIterator]();
     expect((await iterator.next()).value?.data).toBe('a');
     const pending = iterator.next();
     await iterator.return?.();

@@ -11,6 +11,7 @@
  * a second iteration throws, and ending the iteration early (`break`, `return()`) cancels the
  * byte stream.
  */
+import { FailableWait } from '#framework/async/index.ts';
 import { AppFailure } from './appFailure.ts';
 
 export interface SseFrame {
@@ -25,7 +26,13 @@ export const SSE_EVENT_LIMIT = 8 * 1024 * 1024;
 
 export type SseByteSource = ReadableStream<Uint8Array> | AsyncIterable<Uint8Array>;
 
-export function decodeSse(bytes: SseByteSource): AsyncIterable<SseFrame> {
+/** A reader of chunks, as a byte stream's own reader is: the cheapest source to read from. */
+export interface ByteReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  cancel(reason?: unknown): Promise<void>;
+}
+
+export function decodeSse(bytes: SseByteSource | ByteReader): AsyncIterable<SseFrame> {
   let listened = false;
   return {
     [Symbol.asyncIterator](): AsyncIterator<SseFrame> {
@@ -214,7 +221,7 @@ class FrameParser {
 type Read = () => Promise<IteratorResult<Uint8Array, unknown>>;
 
 class FrameIterator implements AsyncIterator<SseFrame> {
-  private readonly bytes: SseByteSource;
+  private readonly bytes: SseByteSource | ByteReader;
   private read: Read | undefined;
   private cancel: ((reason?: unknown) => Promise<unknown>) | undefined;
   private readonly parser = new FrameParser();
@@ -229,7 +236,7 @@ class FrameIterator implements AsyncIterator<SseFrame> {
   private failure: { readonly error: unknown } | undefined;
   private pulling: Promise<IteratorResult<SseFrame, undefined>> | undefined;
 
-  constructor(bytes: SseByteSource) {
+  constructor(bytes: SseByteSource | ByteReader) {
     this.bytes = bytes;
   }
 
@@ -302,21 +309,18 @@ class FrameIterator implements AsyncIterator<SseFrame> {
   private reader(): Read {
     if (this.read !== undefined) return this.read;
     const bytes = this.bytes;
-    if (isByteStream(bytes)) {
-      const reader = bytes.getReader();
+    if (isByteStream(bytes) || isByteReader(bytes)) {
+      const reader = isByteStream(bytes) ? bytes.getReader() : bytes;
       this.read = () => reader.read();
       this.cancel = (reason) => reader.cancel(reason);
     } else {
       const iterator = bytes[Symbol.asyncIterator]();
       // Cancelling ends a pending read at once, as a stream reader's cancel does; the source's
       // own `return` is not awaited, since a stalled step of it may never end.
-      let cancelled: (result: IteratorResult<Uint8Array, unknown>) => void = () => undefined;
-      const whenCancelled = new Promise<IteratorResult<Uint8Array, unknown>>((resolve) => {
-        cancelled = resolve;
-      });
-      this.read = () => Promise.race([iterator.next(), whenCancelled]);
+      const reads = new FailableWait<IteratorResult<Uint8Array, unknown>>();
+      this.read = () => reads.wait(iterator.next());
       this.cancel = (reason) => {
-        cancelled({ value: undefined, done: true });
+        reads.endWith({ value: undefined, done: true });
         (async () => iterator.return?.(reason))().catch(() => undefined);
         return Promise.resolve();
       };
@@ -421,8 +425,12 @@ function eventTooLarge(): AppFailure {
   });
 }
 
-function isByteStream(bytes: SseByteSource): bytes is ReadableStream<Uint8Array> {
+function isByteStream(bytes: SseByteSource | ByteReader): bytes is ReadableStream<Uint8Array> {
   return typeof (bytes as Partial<ReadableStream<Uint8Array>>).getReader === 'function';
+}
+
+function isByteReader(bytes: SseByteSource | ByteReader): bytes is ByteReader {
+  return typeof (bytes as Partial<ByteReader>).read === 'function';
 }
 
 /** The text of a chunk that is ASCII only, else undefined. */

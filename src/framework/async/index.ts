@@ -6,12 +6,13 @@
 export { CancelledError, CancelToken } from './cancel.ts';
 export { Deferred } from './deferred.ts';
 export { delay } from './delay.ts';
+export { FailableWait } from './failableWait.ts';
 export { Generation } from './generation.ts';
 export { whenIdle } from './idle.ts';
 export { type LazyModule, lazyModule } from './lazyModule.ts';
 export { type Closing, listenOnce } from './listenOnce.ts';
 export { Once } from './once.ts';
-export { readWithin } from './readWithin.ts';
+export { ReadWithin } from './readWithin.ts';
 export { SerialChain } from './serialChain.ts';
 export { SingleFlight } from './singleFlight.ts';
 export { withTimeout } from './timeout.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { readWithin } from './readWithin.ts';
+import { ReadWithin } from './readWithin.ts';
 import { TimeoutError } from './timeoutError.ts';
 
 /** A reader whose chunks arrive when the test pushes them. */
@@ -13,7 +13,7 @@ function pushed() {
   return { reader: stream.getReader(), push: (chunk: string) => push(chunk) };
 }
 
-describe('readWithin', () => {
+describe('ReadWithin', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -23,11 +23,11 @@ describe('readWithin', () => {
 
   it('gives a chunk that arrives in time, and waits without limit when given none', async () => {
     const { reader, push } = pushed();
-    const inTime = readWithin(reader, 1000);
+    const inTime = new ReadWithin(reader, 1000).read();
     await vi.advanceTimersByTimeAsync(999);
     push('a');
     expect(await inTime).toEqual({ value: 'a', done: false });
-    const unlimited = readWithin(reader, undefined);
+    const unlimited = new ReadWithin(reader, undefined).read();
     await vi.advanceTimersByTimeAsync(60_000);
     push('b');
     expect(await unlimited).toEqual({ value: 'b', done: false });
@@ -35,11 +35,30 @@ describe('readWithin', () => {
 
   it('fails with a TimeoutError when no chunk arrives in time', async () => {
     const { reader } = pushed();
-    const late = readWithin(reader, 1000);
+    const late = new ReadWithin(reader, 1000).read();
     const outcome = expect(late).rejects.toSatisfy(
       (error) => error instanceof TimeoutError && error.timeoutMs === 1000,
     );
     await vi.advanceTimersByTimeAsync(1000);
     await outcome;
+  });
+
+  it('times each read from its own start, with one timer for all of them', async () => {
+    const { reader, push } = pushed();
+    const reads = new ReadWithin(reader, 1000);
+    const first = reads.read();
+    await vi.advanceTimersByTimeAsync(600);
+    push('a');
+    expect(await first).toEqual({ value: 'a', done: false });
+    let failed: unknown;
+    reads.read().catch((error: unknown) => {
+      failed = error;
+    });
+    // The timer the first read set fires at 1000 ms: the second has waited 400 ms only.
+    await vi.advanceTimersByTimeAsync(999);
+    expect(failed).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failed).toBeInstanceOf(TimeoutError);
   });
 });

@@ -5,6 +5,7 @@
  * cause takes effect at once even where the platform does not honour the abort signal.
  */
 import { CancelledError } from '../async/cancel.ts';
+import { FailableWait } from '../async/failableWait.ts';
 import { HttpError, type HttpErrorType } from './errors.ts';
 import { raceAbort } from './reader.ts';
 import type { HttpRequest } from './types.ts';
@@ -25,6 +26,8 @@ export class Call {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private finished = false;
   private readonly unlinks: (() => void)[] = [];
+  /** The body's reads, which an abort fails; made at the first read. */
+  private reads: FailableWait<ReadableStreamReadResult<Uint8Array>> | undefined;
 
   constructor(
     readonly request: HttpRequest,
@@ -63,15 +66,42 @@ export class Call {
   }
 
   /** Reads one chunk within the receive time-out. */
-  async read(
+  read(
     reader: ReadableStreamDefaultReader<Uint8Array>,
   ): Promise<ReadableStreamReadResult<Uint8Array>> {
-    this.arm('receiveTimeout', this.request.timeouts.receive);
+    const ms = this.request.timeouts.receive;
+    // No timer is armed between reads, so without a limit there is none to set or clear.
+    if (ms === undefined || ms <= 0) return this.guardRead(reader.read());
+    return this.timedRead(reader, ms);
+  }
+
+  private async timedRead(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+    ms: number,
+  ): Promise<ReadableStreamReadResult<Uint8Array>> {
+    this.arm('receiveTimeout', ms);
     try {
-      return await this.guard(reader.read());
+      return await this.guardRead(reader.read());
     } finally {
       this.disarm();
     }
+  }
+
+  /**
+   * `guard` for the body's reads, which follow one another: a stream may bring thousands of
+   * chunks a second, so one abort listener, made at the first read, serves them all.
+   */
+  private guardRead(
+    promise: Promise<ReadableStreamReadResult<Uint8Array>>,
+  ): Promise<ReadableStreamReadResult<Uint8Array>> {
+    const signal = this.controller.signal;
+    if (signal.aborted) return this.guard(promise);
+    if (this.reads === undefined) {
+      const reads = new FailableWait<ReadableStreamReadResult<Uint8Array>>();
+      this.reads = reads;
+      signal.addEventListener('abort', () => reads.failWith(signal.reason), { once: true });
+    }
+    return this.reads.wait(promise);
   }
 
   /**

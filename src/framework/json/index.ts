@@ -5,7 +5,7 @@
  */
 export { jsonEquals } from './equality.ts';
 export { FrozenMap, FrozenSet, freeze, freezeValue, frozenList } from './frozen.ts';
-export { JsonSyntaxError, parseJson, tryParseJson } from './parse.ts';
+export { JsonSyntaxError, parseJson, type SkimmedJson, skimJson, tryParseJson } from './parse.ts';
 export {
   formatDouble,
   isAnyJsonInteger,

@@ -8,6 +8,7 @@ import {
   jsonIntegerOf,
   jsonNumber,
   parseJson,
+  skimJson,
   writeCanonicalJson,
   writeJson,
 } from './index.ts';
@@ -70,18 +71,50 @@ describe('parseJson', () => {
     expect(() => parseJson(text)).toThrow(problem);
   });
 
+  it.each([
+    ['"a\nb"', 'control character'],
+    ['"abc', 'unterminated'],
+    ['"\\x"', 'bad escape'],
+    ['"\\u12g4"', 'bad escape'],
+    ['"a', 'unterminated'],
+  ])('skims no more leniently: refuses the left-out text %j (%s)', (text, problem) => {
+    const json = `{"n":1,"delta":${text}}`;
+    expect(() => parseJson(json)).toThrow(problem);
+    expect(() => skimJson(json, 'delta')).toThrow(problem);
+  });
+
+  it('skims a value: the texts under the key left out at every depth, the rest as parsed', () => {
+    const text = Array.from({ length: 30 }, (_, i) => `第 ${i} 段"引文"\\`).join('\n\n');
+    const json = JSON.stringify({
+      event_type: 'response.delta',
+      payload: { sequence: 12, delta: text, list: [{ delta: 'x' }] },
+      delta: 7,
+    });
+    const skimmed = skimJson(json, 'delta');
+    expect(skimmed.leftOut).toBe(true);
+    expect(skimmed.value).toEqual(
+      parseJson(json.replaceAll(JSON.stringify(text), '""').replace('"delta":"x"', '"delta":""')),
+    );
+    expect(skimJson('{"text":"abc","n":[1,2.5]}', 'delta')).toEqual({
+      value: parseJson('{"text":"abc","n":[1,2.5]}'),
+      leftOut: false,
+    });
+  });
+
   it('decodes a long text with many escapes, quotes among them', () => {
     const text = Array.from({ length: 300 }, (_, i) => `第 ${i} 段"引文"\\`).join('\n\n');
     expect(parseJson(JSON.stringify({ delta: text }))).toEqual(new Map([['delta', text]]));
   });
 
   it('reads strings and keys whole or piece by piece alike', () => {
-    // Long enough for keys to be shared.
+    // Long enough, and with enough keys before, for keys to be shared.
     const long = 'a'.repeat(2100);
+    const before = Array.from({ length: 16 }, (_, i) => `"k${i}":${i}`).join(',');
     const value = parseJson(
-      `[{"abc":"${long}\\n${long}","axc":"x","a\\u0062c":2},{"axc":"\\t","abc":"","":0}]`,
+      `[{${before}},{"abc":"${long}\\n${long}","axc":"x","a\\u0062c":2},{"axc":"\\t","abc":"","":0}]`,
     );
     expect(value).toEqual([
+      new Map(Array.from({ length: 16 }, (_, i) => [`k${i}`, i])),
       new Map<string, unknown>([
         ['abc', 2],
         ['axc', 'x'],

@@ -20,11 +20,25 @@ export class JsonSyntaxError extends SyntaxError {
 const MAX_DEPTH = 512;
 
 export function parseJson(text: string): JsonValue {
-  const parser = new Parser(text);
-  const value = parser.value(0, parser.peek());
-  parser.peek();
-  if (parser.at < text.length) parser.fail('unexpected text after the value');
-  return value;
+  return new Parser(text).whole();
+}
+
+export interface SkimmedJson {
+  /** The value, with an empty text for each string left out. */
+  readonly value: JsonValue;
+  /** True when a string was left out: `value` is not the whole value then. */
+  readonly leftOut: boolean;
+}
+
+/**
+ * `text` read as strictly as `parseJson` fails on it, but with the string value of every entry
+ * named `key`, at any depth, checked and left out: a look at the rest of a value that is mostly
+ * one large text, without the cost of making that text.
+ */
+export function skimJson(text: string, key: string): SkimmedJson {
+  const parser = new Parser(text, key);
+  const value = parser.whole();
+  return { value, leftOut: parser.leftOut };
 }
 
 /** Like `parseJson`, but gives `undefined` for text that is not JSON. */
@@ -39,12 +53,21 @@ export function tryParseJson(text: string): JsonValue | undefined {
 
 class Parser {
   at = 0;
+  /** A string under `skipKey` was left out. */
+  leftOut = false;
 
-  constructor(private readonly text: string) {
-    const shared = text.length >= SHARED_KEYS_FROM;
-    this.keys = shared ? new Array(KEY_SLOTS).fill(undefined) : undefined;
-    this.following = shared ? new Uint8Array(KEY_SLOTS) : NO_SLOTS;
-    this.codes = shared ? new Uint16Array(KEY_SLOTS * MAX_SHARED_KEY) : NO_CODES;
+  constructor(
+    private readonly text: string,
+    private readonly skipKey?: string,
+  ) {
+    this.unsharedKeys = text.length >= SHARED_KEYS_FROM ? SHARE_AFTER_KEYS : -1;
+  }
+
+  whole(): JsonValue {
+    const value = this.value(0, this.peek());
+    this.peek();
+    if (this.at < this.text.length) this.fail('unexpected text after the value');
+    return value;
   }
 
   fail(message: string): never {
@@ -111,7 +134,12 @@ class Parser {
       if (c !== 0x3a) this.fail('expected ":"');
       c = text.charCodeAt(++this.at);
       if (c <= 0x20) c = this.peek();
-      map.set(key, this.value(depth, c));
+      if (c === 0x22 && key === this.skipKey) {
+        map.set(key, this.string(false));
+        this.leftOut = true;
+      } else {
+        map.set(key, this.value(depth, c));
+      }
       c = text.charCodeAt(this.at);
       if (c <= 0x20) c = this.peek();
       if (c === 0x2c) {
@@ -153,15 +181,25 @@ class Parser {
   }
 
   /** Keys repeat from object to object: a repeat is given the string read before, which
-   * saves a copy and lets the map reuse its hash. A short text is not worth the table. */
-  private readonly keys: (string | undefined)[] | undefined;
+   * saves a copy and lets the map reuse its hash. A short text is not worth the table, nor is
+   * a long one of a few keys (a streamed text): the table is made once `SHARE_AFTER_KEYS` keys
+   * were read without it. */
+  private keys: (string | undefined)[] | undefined;
+  /** Keys still to read before the table is made; negative when it never is. */
+  private unsharedKeys: number;
   /** Objects of one kind list their keys in the same order, so the key read after a key is
    * most often the one read after it the last time: `following` holds that key's slot. */
-  private readonly following: Uint8Array;
+  private following: Uint8Array = NO_SLOTS;
   private lastSlot = 0;
   /** The units of each shared key, `MAX_SHARED_KEY` to a slot: comparing against them is
    * cheaper than reading both strings unit by unit. */
-  private readonly codes: Uint16Array;
+  private codes: Uint16Array = NO_CODES;
+
+  private shareKeys(): void {
+    this.keys = new Array(KEY_SLOTS).fill(undefined);
+    this.following = new Uint8Array(KEY_SLOTS);
+    this.codes = new Uint16Array(KEY_SLOTS * MAX_SHARED_KEY);
+  }
 
   private key(): string {
     const text = this.text;
@@ -195,7 +233,10 @@ class Parser {
       at++;
     }
     this.at = at + 1;
-    if (keys === undefined) return text.slice(start, at);
+    if (keys === undefined) {
+      if (this.unsharedKeys > 0 && --this.unsharedKeys === 0) this.shareKeys();
+      return text.slice(start, at);
+    }
     const length = at - start;
     const slot = (hash + length) & (KEY_SLOTS - 1);
     this.following[this.lastSlot] = slot;
@@ -211,7 +252,8 @@ class Parser {
     return key;
   }
 
-  private string(): string {
+  /** The string at the current offset; with `keep` false it is only checked, and is ''. */
+  private string(keep = true): string {
     const text = this.text;
     const start = this.at + 1;
     // Most strings hold no escape and no control character: find the closing quote with a
@@ -219,7 +261,7 @@ class Parser {
     const end = text.indexOf('"', start);
     if (end >= 0 && this.plainUpTo(start, end)) {
       this.at = end + 1;
-      return text.slice(start, end);
+      return keep ? text.slice(start, end) : '';
     }
     // Escaped strings (a body text full of "\n") jump from escape to escape the same way.
     let at = start;
@@ -238,13 +280,13 @@ class Parser {
         this.at = runEnd;
         this.fail('unterminated string');
       }
-      out += text.slice(at, runEnd);
+      if (keep) out += text.slice(at, runEnd);
       if (runEnd === quote) {
         this.at = quote + 1;
         return out;
       }
       at = this.escape(runEnd);
-      out += this.decoded;
+      if (keep) out += this.decoded;
     }
   }
 
@@ -400,8 +442,9 @@ class Parser {
 }
 
 /** In texts of at least `SHARED_KEYS_FROM` units, keys up to `MAX_SHARED_KEY` units are shared
- * through a table of `KEY_SLOTS` (a power of two). */
+ * through a table of `KEY_SLOTS` (a power of two), from the `SHARE_AFTER_KEYS`th key on. */
 const SHARED_KEYS_FROM = 4096;
+const SHARE_AFTER_KEYS = 16;
 const MAX_SHARED_KEY = 32;
 const KEY_SLOTS = 256;
 const NO_SLOTS = new Uint8Array(0);

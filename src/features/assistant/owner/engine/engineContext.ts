@@ -33,6 +33,7 @@ import { OwnerState } from '../state/ownerState.ts';
 import type { OwnerStore } from '../store/ownerStore.ts';
 import type { HttpOwnerTransport, OwnerDiagnostics } from '../transport/httpOwnerTransport.ts';
 import { OwnerConnection } from '../transport/ownerConnection.ts';
+import { DeltaPace } from '../transport/ownerEventBuffer.ts';
 import { ConversationProjector, isCurrentMessage } from './conversationProjector.ts';
 import { nonEmptyText, snapshotBody } from './messageRules.ts';
 import { OwnerStateKeeper } from './ownerStateKeeper.ts';
@@ -110,6 +111,8 @@ export class EngineContext {
   readonly requestPermissionViaSettings: (permission: string) => Promise<string>;
   readonly steps: EngineSteps;
   readonly keeper: OwnerStateKeeper;
+  /** The pace of streamed deltas, one for the turn streams and the global stream together. */
+  readonly deltaPace = new DeltaPace();
 
   readonly changes = new Emitter<ConversationSnapshot>();
   readonly updates = new Emitter<void>();

@@ -15,7 +15,7 @@ import { CancelToken, fireAndForget, reportLater } from '#framework/async/index.
 import type { OwnerEvent } from '../state/ownerEvents.ts';
 import { textValue } from '../state/ownerModels.ts';
 import { OwnerReducer } from '../state/ownerReducer.ts';
-import { DELTA_PACE_MS, OwnerEventBuffer } from '../transport/ownerEventBuffer.ts';
+import { OwnerEventBuffer } from '../transport/ownerEventBuffer.ts';
 import type { EngineContext } from './engineContext.ts';
 import { reconnectDelayMs } from './runtimeBootstrap.ts';
 import { withCursor } from './stateEdits.ts';
@@ -58,7 +58,7 @@ export class GlobalFeed {
     let failure: { readonly error: unknown } | undefined;
     try {
       const cursor = ctx.state.cursor;
-      const events = new OwnerEventBuffer(undefined, { deltaPaceMs: DELTA_PACE_MS }).bind(
+      const events = new OwnerEventBuffer(undefined, { pace: ctx.deltaPace }).bind(
         ctx.transport.events('GET', '/events', token, {
           global: true,
           ...(cursor === undefined ? {} : { query: { cursor } }),

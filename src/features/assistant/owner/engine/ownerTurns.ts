@@ -21,7 +21,7 @@ import { identifier } from '../state/ownerModels.ts';
 import { OwnerReducer } from '../state/ownerReducer.ts';
 import { OwnerRun } from '../state/ownerRun.ts';
 import type { OwnerState } from '../state/ownerState.ts';
-import { DELTA_PACE_MS, OwnerEventBuffer } from '../transport/ownerEventBuffer.ts';
+import { OwnerEventBuffer } from '../transport/ownerEventBuffer.ts';
 import { OwnerNotFound } from '../transport/ownerTransportFailures.ts';
 import type { EngineContext } from './engineContext.ts';
 import { hasAnsweredReply, nonEmptyText, readSubmissionLookup } from './messageRules.ts';
@@ -162,7 +162,7 @@ export class OwnerTurns {
   ): Promise<void> {
     const ctx = this.ctx;
     try {
-      const events = new OwnerEventBuffer(undefined, { deltaPaceMs: DELTA_PACE_MS }).bind(
+      const events = new OwnerEventBuffer(undefined, { pace: ctx.deltaPace }).bind(
         ctx.transport.events('POST', '/messages', token, { body }),
       );
       for await (const event of events) {

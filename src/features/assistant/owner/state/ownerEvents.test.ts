@@ -155,3 +155,47 @@ describe('OwnerEvent.decode', () => {
     expect(() => (event.data as Map<string, unknown>).set('y', 1)).toThrow(TypeError);
   });
 });
+
+describe('OwnerEvent.read', () => {
+  const text = '今天上午有一位快递员来电。\n\n"门口"'.repeat(200);
+  const turn = JSON.stringify({ message_id: 'm1', run_id: 'r1', sequence: 3, delta: text });
+  const envelope = JSON.stringify({
+    event_type: 'response.delta',
+    payload: { message_id: 'm1', sequence: 3, delta: text },
+    cursor: 9,
+    run_id: 'r1',
+  });
+
+  it.each([
+    ['a long turn delta', 'response.delta', turn, false],
+    ['a long global delta', 'message', envelope, true],
+    ['a long event that is no delta', 'message.updated', turn, false],
+    ['a short delta', 'response.delta', '{"message_id":"m1","delta":"hi"}', false],
+  ])('gives %s as decode does', (_, name, frame, global) => {
+    const event = OwnerEvent.read(name, frame, global);
+    expect(summary(event)).toEqual(summary(decode(name, frame, global)));
+  });
+
+  it("leaves a long delta's text unread until its data is used; its head lacks only the text", () => {
+    const event = OwnerEvent.read('message', envelope, true);
+    const head = OwnerEvent.head(event);
+    expect(plain(head)).toEqual({ message_id: 'm1', sequence: 3, delta: '' });
+    const moved = event.withCursor(12);
+    expect([moved.cursor, OwnerEvent.head(moved)]).toEqual([12, head]);
+    expect(event.data.get('delta')).toBe(text);
+    expect(event.data).toBe(event.data);
+    expect(moved.data).toBe(event.data);
+  });
+
+  it.each([
+    ['bad JSON in the text', turn.replace('门口', '\\q'), 'bad escape'],
+    [
+      'a payload that is no map',
+      envelope.replace('"payload":{', '"payload":[{').replace('},"cursor"', '}],"cursor"'),
+      '服务端返回的数据结构无效',
+    ],
+  ])('fails at once on %s', (_, frame, message) => {
+    const global = frame.includes('event_type');
+    expect(() => OwnerEvent.read('response.delta', frame, global)).toThrow(message);
+  });
+});

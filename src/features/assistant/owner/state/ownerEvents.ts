@@ -3,7 +3,14 @@
  * its frozen data and the cursor, message id and run id of its envelope. `OwnerEvent.decode`
  * builds it from one stream frame, unwrapping the envelopes the streams use.
  */
-import { freeze, isJsonInteger, isJsonObject, type JsonObject } from '#framework/json/index.ts';
+import {
+  freeze,
+  isJsonInteger,
+  isJsonObject,
+  type JsonObject,
+  parseJson,
+  skimJson,
+} from '#framework/json/index.ts';
 import { identifier, invalidStructure, object } from './ownerModels.ts';
 
 export interface OwnerEventInit {
@@ -15,11 +22,20 @@ export interface OwnerEventInit {
   readonly global?: boolean;
 }
 
+/** An event's data, or for a deferred event its head and how to read the data whole. */
+interface EventBody {
+  data: JsonObject | undefined;
+  readonly head: JsonObject;
+  /** Dropped once read, with the frame text it holds. */
+  read: (() => JsonObject) | undefined;
+}
+
+/** Frames from this length on are skimmed first: a delta's text is read only when it is used. */
+const SKIM_FROM = 2048;
+
 export class OwnerEvent {
   /** The event name, for example "message.accepted" or "response.delta". */
   readonly event: string;
-  /** The event's own fields (a frozen copy). */
-  readonly data: JsonObject;
   /** Position in the service's global event sequence. */
   readonly cursor: number | undefined;
   readonly messageId: string | undefined;
@@ -27,14 +43,61 @@ export class OwnerEvent {
   /** True for events of the global event stream. */
   readonly global: boolean;
 
-  constructor(init: OwnerEventInit) {
+  /**
+   * With `read` the event is deferred: its data is made by `read` on first use, and
+   * `init.data` is its head, the data but for its large texts (empty in their place), enough to
+   * judge the event by (`OwnerEvent.head`). A delta that a newer one replaces before anyone uses
+   * it is never read whole.
+   */
+  constructor(init: OwnerEventInit, read?: () => JsonObject) {
     this.event = init.event;
-    this.data = freeze(init.data ?? new Map());
+    const data = freeze(init.data ?? new Map());
+    this.body = { data: read === undefined ? data : undefined, head: data, read };
     this.cursor = init.cursor;
     this.messageId = init.messageId;
     this.runId = init.runId;
     this.global = init.global ?? false;
     Object.freeze(this);
+  }
+
+  private readonly body: EventBody;
+
+  /** The event's own fields (a frozen copy). */
+  get data(): JsonObject {
+    const body = this.body;
+    if (body.data !== undefined) return body.data;
+    const data = freeze(body.read?.() ?? body.head);
+    body.data = data;
+    body.read = undefined;
+    return data;
+  }
+
+  /** The fields to judge an event by without reading all of it (see the constructor). */
+  static head(event: OwnerEvent): JsonObject {
+    return event.body.head;
+  }
+
+  /** This event with another cursor; a deferred one stays deferred. */
+  withCursor(cursor: number | undefined): OwnerEvent {
+    const init = { ...fieldsOf(this), cursor };
+    return this.body.data !== undefined
+      ? new OwnerEvent({ ...init, data: this.body.data })
+      : new OwnerEvent(init, () => this.data);
+  }
+
+  /**
+   * The event of one frame's text, as `decode` makes it of the parsed text: a JSON failure
+   * comes here as well. The text of a long "response.delta" is checked here but read only when
+   * the event's data is first used.
+   */
+  static read(name: string, text: string, global: boolean): OwnerEvent {
+    if (text.length < SKIM_FROM) return OwnerEvent.decode(name, parseJson(text), global);
+    const skimmed = skimJson(text, DELTA_TEXT);
+    const head = OwnerEvent.decode(name, skimmed.value, global);
+    if (!skimmed.leftOut) return head;
+    const whole = () => OwnerEvent.decode(name, parseJson(text), global);
+    if (head.event !== DELTA) return whole();
+    return new OwnerEvent(fieldsOf(head), () => whole().data);
   }
 
   /**
@@ -62,6 +125,22 @@ export class OwnerEvent {
     }
     return new OwnerEvent({ event: name, data: fields, ...position(fields), global });
   }
+}
+
+const DELTA = 'response.delta';
+/** The field of a delta that holds the body text so far. */
+const DELTA_TEXT = 'delta';
+
+/** The fields of `event` but its data. */
+function fieldsOf(event: OwnerEvent): Omit<OwnerEventInit, 'data'> & { data: JsonObject } {
+  return {
+    event: event.event,
+    data: OwnerEvent.head(event),
+    cursor: event.cursor,
+    messageId: event.messageId,
+    runId: event.runId,
+    global: event.global,
+  };
 }
 
 function position(fields: ReadonlyMap<string, unknown>): {

@@ -702,7 +702,9 @@ describe('stream time limits', () => {
   });
 
   it('fail the global feed after 45 s without a byte, but not a turn stream', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance'],
+    });
     scenario({ assistantStreams: { events: 'idle', turn: 'idle' } });
     const transport = makeTransport();
     let failed = false;

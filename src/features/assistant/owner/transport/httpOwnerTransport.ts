@@ -18,15 +18,14 @@ import { decodeNdjson } from '#core/network/ndjson.ts';
 import { NetworkDiagnostics } from '#core/network/networkDiagnostics.ts';
 import { SERVICE_CLIENT_RULES } from '#core/network/serviceClientRules.ts';
 import { requireOrigin, requireToken, serviceRequest } from '#core/network/serviceRequest.ts';
-import { decodeSse } from '#core/network/sse.ts';
-import { CancelToken, type Closing, listenOnce, readWithin } from '#framework/async/index.ts';
+import { type ByteReader, decodeSse } from '#core/network/sse.ts';
+import { CancelToken, type Closing, listenOnce, ReadWithin } from '#framework/async/index.ts';
 import { parseHttpDate } from '#framework/http/httpDate.ts';
 import type { HttpClient, HttpResponse, QueryParams } from '#framework/http/index.ts';
 import {
   type JsonInput,
   type JsonObject,
   type JsonValue,
-  parseJson,
   writeJson,
 } from '#framework/json/index.ts';
 import { type Clock, Instant, systemClock } from '#framework/time/index.ts';
@@ -182,6 +181,7 @@ export class HttpOwnerTransport {
     const inner = closing.token;
     const unlink = cancelToken?.onCancel(() => inner.cancel('caller cancelled'));
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let reads: ReadWithin<Uint8Array> | undefined;
     let reason = 'eof';
     try {
       const response = await this.send(method, path, options.query, inner, {
@@ -190,12 +190,13 @@ export class HttpOwnerTransport {
         requestId,
       });
       reader = checkedBody(response, EVENT_STREAM);
-      const chunks = this.chunks(reader, global ? GLOBAL_IDLE_TIMEOUT_MS : undefined, (chunk) =>
+      reads = new ReadWithin(reader, global ? GLOBAL_IDLE_TIMEOUT_MS : undefined);
+      const chunks = this.countedReads(reader, reads, (chunk) =>
         this.countChunk(chunk, counts, requestId, elapsed),
       );
       for await (const frame of decodeSse(chunks)) {
         if (cancelToken?.isCancelled === true || closing.closed) break;
-        const event = OwnerEvent.decode(frame.event, parseJson(frame.data), global);
+        const event = OwnerEvent.read(frame.event, frame.data, global);
         counts.events += 1;
         counts.lastEvent = event.event;
         if (event.cursor !== undefined) counts.cursor = event.cursor;
@@ -226,6 +227,7 @@ export class HttpOwnerTransport {
       });
     } finally {
       unlink?.();
+      reads?.dispose();
       inner.cancel('stream closed');
       reader?.cancel().catch(() => {});
       this.record('owner_sse_closed', {
@@ -259,7 +261,7 @@ export class HttpOwnerTransport {
         requestId,
       });
       reader = checkedBody(response, NDJSON);
-      for await (const frame of decodeNdjson(this.chunks(reader, undefined, undefined))) {
+      for await (const frame of decodeNdjson(this.chunks(reader))) {
         if (cancelToken?.isCancelled === true || closing.closed) break;
         yield frame;
         if (closing.closed) break;
@@ -346,16 +348,29 @@ export class HttpOwnerTransport {
     this.serverOffsetMs = serverMillis - this.clock.now().epochMillis;
   }
 
-  /** The chunks of a body, each within `idleMs` when given (else a `TimeoutError`). */
+  /** The chunks of a body, as a reader; `onChunk` sees each one as it arrives. */
+  private countedReads(
+    reader: ReadableStreamDefaultReader<Uint8Array>,
+    reads: ReadWithin<Uint8Array>,
+    onChunk: (chunk: Uint8Array) => void,
+  ): ByteReader {
+    return {
+      read: async () => {
+        const result = await reads.read();
+        if (result.done !== true) onChunk(result.value);
+        return result;
+      },
+      cancel: (reason) => reader.cancel(reason),
+    };
+  }
+
+  /** The chunks of a body. */
   private async *chunks(
     reader: ReadableStreamDefaultReader<Uint8Array>,
-    idleMs: number | undefined,
-    onChunk: ((chunk: Uint8Array) => void) | undefined,
   ): AsyncGenerator<Uint8Array, void, undefined> {
     for (;;) {
-      const { done, value } = await readWithin(reader, idleMs);
+      const { done, value } = await reader.read();
       if (done) return;
-      onChunk?.(value);
       yield value;
     }
   }

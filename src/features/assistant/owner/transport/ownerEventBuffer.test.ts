@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { OwnerEvent, type OwnerEventInit } from '../state/ownerEvents.ts';
-import { mergeDeltas, OwnerEventBuffer } from './ownerEventBuffer.ts';
+import { DeltaPace, mergeDeltas, OwnerEventBuffer } from './ownerEventBuffer.ts';
 
 interface DeltaFields {
   readonly sequence?: number;
@@ -135,6 +135,27 @@ describe('OwnerEventBuffer', () => {
     expect(buffer.capacity).toBe(64);
   });
 
+  it('never reads the text of a delta folded away before it was handed out', async () => {
+    const read: number[] = [];
+    /** A delta as the transport makes a long one: its data is read on first use. */
+    const deferred = (sequence: number, cursor: number) => {
+      const whole = delta({ sequence, cursor, global: true });
+      const head = new Map(whole.data).set('delta', '');
+      return new OwnerEvent({ ...whole, data: head }, () => {
+        read.push(sequence);
+        return whole.data;
+      });
+    };
+    // A larger cursor on an older delta makes the fold a new event.
+    const events = [deferred(1, 1), deferred(2, 9), deferred(3, 3), other('run.step')];
+    const iterator = new OwnerEventBuffer().bind(counted(events).source)[Symbol.asyncIterator]();
+    await settle();
+    const first = await iterator.next();
+    expect(read).toEqual([]);
+    expect([first.value?.cursor, first.value?.data.get('delta')]).toEqual([9, '正文3']);
+    expect(read).toEqual([3]);
+  });
+
   it('pauses the source at 64 queued events and resumes below 32', async () => {
     const buffer = new OwnerEventBuffer();
     const events = Array.from({ length: 200 }, (_, i) => other('response.status', i));
@@ -250,5 +271,20 @@ describe('OwnerEventBuffer with a delta pace', () => {
     expect((await fifth).value?.data.get('sequence')).toBe(5);
     expect(performance.now() - waited).toBeLessThan(150);
     expect((await reader.next()).done).toBe(true);
+  });
+
+  it('shares a pace between buffers: a delta one hands out holds the other back', async () => {
+    const pace = new DeltaPace(200);
+    const [turn, global] = [fed(), fed()];
+    const turnEvents = new OwnerEventBuffer(64, { pace }).bind(turn.source)[Symbol.asyncIterator]();
+    const globalEvents = new OwnerEventBuffer(64, { pace })
+      .bind(global.source)
+      [Symbol.asyncIterator]();
+    turn.send(delta({ sequence: 1 }));
+    expect((await turnEvents.next()).value?.data.get('sequence')).toBe(1);
+    const started = performance.now();
+    global.send(delta({ sequence: 1, global: true }));
+    await globalEvents.next();
+    expect(performance.now() - started).toBeGreaterThanOrEqual(190);
   });
 });

@@ -11,10 +11,12 @@
  * With a delta pace, a delta that is alone in the queue is handed out no sooner than that long
  * after the previous one: the deltas arriving meanwhile fold into it, so a fast stream of one
  * body is applied (saved, drawn) about ten times a second instead of once per delta. Any
- * other event queued behind it, the end of the source or closing ends the wait at once.
+ * other event queued behind it, the end of the source or closing ends the wait at once. The
+ * engine's buffers share one pace (`DeltaPace`): the previous delta is the last one any of
+ * them handed out.
  */
 import { ignore } from '#framework/async/index.ts';
-import { type JsonValue, writeCanonicalJson } from '#framework/json/index.ts';
+import { type JsonObject, type JsonValue, writeCanonicalJson } from '#framework/json/index.ts';
 import { BodyVersion } from '../state/bodyVersion.ts';
 import { OwnerEvent } from '../state/ownerEvents.ts';
 
@@ -26,9 +28,23 @@ const DONE: IteratorReturnResult<undefined> = Object.freeze({ value: undefined, 
 /** The engine's delta pace: the paced reveal spreads each update over more than this. */
 export const DELTA_PACE_MS = 100;
 
+/**
+ * A delta pace that buffers share: when the last delta was handed out by any of them. A reply
+ * streams on its turn and on the global stream at once, and each stream would otherwise apply
+ * it at the full pace, which doubles the updates to save and draw without showing more.
+ */
+export class DeltaPace {
+  /** Performance time. */
+  lastAt = Number.NEGATIVE_INFINITY;
+
+  constructor(readonly ms = DELTA_PACE_MS) {}
+}
+
 export interface OwnerEventBufferOptions {
   /** Least time between two deltas handed out while nothing else waits; 0 (the default) none. */
   readonly deltaPaceMs?: number;
+  /** A pace shared with other buffers, instead of `deltaPaceMs`. */
+  readonly pace?: DeltaPace;
 }
 
 export class OwnerEventBuffer {
@@ -69,12 +85,13 @@ class BufferedEvents implements AsyncIterator<OwnerEvent, undefined> {
   private paused = false;
   private resume: (() => void) | undefined;
   private waiters: (() => void)[] = [];
-  /** When the last delta was handed out (performance time). */
-  private lastDeltaAt = Number.NEGATIVE_INFINITY;
+  private readonly pace: DeltaPace | undefined;
 
   constructor(buffer: OwnerEventBuffer, source: AsyncIterator<OwnerEvent>) {
     this.buffer = buffer;
     this.source = source;
+    const { pace, deltaPaceMs = 0 } = buffer.options;
+    this.pace = pace ?? (deltaPaceMs > 0 ? new DeltaPace(deltaPaceMs) : undefined);
     // Reading never rejects: its failures are kept for the reader.
     ignore(this.read());
   }
@@ -90,7 +107,7 @@ class BufferedEvents implements AsyncIterator<OwnerEvent, undefined> {
       const event = this.queue.shift();
       if (event !== undefined) {
         if (this.paused && this.queue.length < RESUME_BELOW) this.unpause();
-        if (event.event === DELTA) this.lastDeltaAt = performance.now();
+        if (event.event === DELTA && this.pace !== undefined) this.pace.lastAt = performance.now();
         return { value: event, done: false };
       }
       if (this.done) {
@@ -106,10 +123,10 @@ class BufferedEvents implements AsyncIterator<OwnerEvent, undefined> {
 
   /** How long the delta at the head still waits for its pace; 0 when it may go now. */
   private paceWait(): number {
-    const pace = this.buffer.options.deltaPaceMs ?? 0;
-    if (pace <= 0 || this.done || this.queue.length !== 1) return 0;
+    const pace = this.pace;
+    if (pace === undefined || pace.ms <= 0 || this.done || this.queue.length !== 1) return 0;
     if (this.queue[0]?.event !== DELTA) return 0;
-    return this.lastDeltaAt + pace - performance.now();
+    return pace.lastAt + pace.ms - performance.now();
   }
 
   /** Waits `ms`, or less when an event arrives, the source ends or the reader closes. */
@@ -158,12 +175,14 @@ class BufferedEvents implements AsyncIterator<OwnerEvent, undefined> {
     const queue = this.queue;
     const last = queue[queue.length - 1];
     const folded = last === undefined ? undefined : mergeDeltas(last, event);
-    if (folded === undefined) {
-      queue.push(event);
-    } else {
+    if (folded !== undefined) {
       queue[queue.length - 1] = folded;
       this.buffer.merged += 1;
+      // The queue kept its length: a reader waiting for the pace waits on, so it is not woken
+      // (which would set its timer again for every delta of a fast stream).
+      return;
     }
+    queue.push(event);
     if (queue.length > this.buffer.maxQueued) this.buffer.maxQueued = queue.length;
     if (queue.length >= PAUSE_AT) this.paused = true;
     this.wake();
@@ -191,33 +210,29 @@ class BufferedEvents implements AsyncIterator<OwnerEvent, undefined> {
 export function mergeDeltas(older: OwnerEvent, newer: OwnerEvent): OwnerEvent | undefined {
   if (older.event !== DELTA || newer.event !== DELTA) return undefined;
   if (older.global !== newer.global || older.runId !== newer.runId) return undefined;
-  if (messageIdOf(older) !== messageIdOf(newer)) return undefined;
-  const before = BodyVersion.read(older.data);
-  const after = BodyVersion.read(newer.data);
+  // Read from the heads: a folded delta's text is never read.
+  const olderData = OwnerEvent.head(older);
+  const newerData = OwnerEvent.head(newer);
+  if (messageIdOf(older, olderData) !== messageIdOf(newer, newerData)) return undefined;
+  const before = BodyVersion.read(olderData);
+  const after = BodyVersion.read(newerData);
   if (before === undefined || after === undefined) return undefined;
   if (before.attempt !== after.attempt || before.revision !== after.revision) return undefined;
-  if (typeof older.data.get('delta') !== 'string' || typeof newer.data.get('delta') !== 'string') {
+  if (typeof olderData.get('delta') !== 'string' || typeof newerData.get('delta') !== 'string') {
     return undefined;
   }
-  if (!sameValue(older.data.get('phase_ready'), newer.data.get('phase_ready'))) return undefined;
+  if (!sameValue(olderData.get('phase_ready'), newerData.get('phase_ready'))) return undefined;
   const winner = after.compareTo(before) >= 0 ? newer : older;
   const cursor =
     older.cursor === undefined || newer.cursor === undefined
       ? (newer.cursor ?? older.cursor)
       : Math.max(older.cursor, newer.cursor);
   if (cursor === winner.cursor) return winner;
-  return new OwnerEvent({
-    event: winner.event,
-    data: winner.data,
-    cursor,
-    messageId: winner.messageId,
-    runId: winner.runId,
-    global: winner.global,
-  });
+  return winner.withCursor(cursor);
 }
 
-function messageIdOf(event: OwnerEvent): unknown {
-  return event.messageId ?? event.data.get('message_id');
+function messageIdOf(event: OwnerEvent, data: JsonObject): unknown {
+  return event.messageId ?? data.get('message_id');
 }
 
 function sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
