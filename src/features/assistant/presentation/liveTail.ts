@@ -6,9 +6,12 @@
  * new part of a long paragraph. While the fade around it runs, each append enters as a span of
  * its own whose opacity rises from 55 % and which joins the text node once its fade is over:
  * only the new characters repaint, not a mask over the whole (maybe long) paragraph. The spans
- * carry no style that lays text out, so the lines break as over one text node. The body's last
- * segment lends its writer to the body's `LiveTailSlot` while it is mounted.
+ * carry no style that lays text out, so the lines break as over one text node. Once the settled
+ * text is long, its completed lines move into frozen blocks before it (`frozenLines.ts`), so an
+ * append lays out only the last lines. The body's last segment lends its writer to the body's
+ * `LiveTailSlot` while it is mounted.
  */
+import { FREEZE_AT, freezePoint } from './frozenLines.ts';
 import {
   FADE_FROM_OPACITY,
   fadeCover,
@@ -39,20 +42,32 @@ export class ParagraphWriter {
   private node: Text | null = null;
   private text = '';
   private runs: FadingRun[] = [];
+  /** Blocks of completed lines before the settled text. */
+  private frozen: HTMLSpanElement[] = [];
+  private observer: ResizeObserver | null = null;
   /** The fade around the paragraph: whether new characters fade, and its frames. */
   growth: ParagraphGrowth | undefined;
 
   /** The paragraph element drawn for this writer (null once it is gone). */
   bind(element: HTMLElement | null): void {
     if (element === this.element) return;
+    this.observer?.disconnect();
+    this.observer = null;
     this.element = element;
     this.node = null;
     this.runs = [];
+    this.frozen = [];
     if (element === null) return;
     const node = element.ownerDocument.createTextNode(this.text);
     writtenParagraphs.add(element);
     element.replaceChildren(node);
     this.node = node;
+    // A new line makes the paragraph taller, and the observer is told where its lines are laid
+    // out already: reading them there forces no layout.
+    const Observer = element.ownerDocument.defaultView?.ResizeObserver;
+    if (Observer === undefined) return;
+    this.observer = new Observer(() => this.freeze());
+    this.observer.observe(element);
   }
 
   /** Shows `text`; false when no paragraph is there to show it. */
@@ -68,7 +83,9 @@ export class ParagraphWriter {
       this.append(element, node, text.slice(shown.length));
     } else {
       for (const run of this.runs) run.span.remove();
+      for (const block of this.frozen) block.remove();
       this.runs = [];
+      this.frozen = [];
       node.data = text;
     }
     return true;
@@ -104,6 +121,23 @@ export class ParagraphWriter {
       for (const run of done) run.span.remove();
     }
     return this.runs.length > 0;
+  }
+
+  /** Moves the settled text's completed lines into a block of their own, once it is long. */
+  private freeze(): void {
+    const { element, node } = this;
+    if (element === null || node === null || node.length < FREEZE_AT) return;
+    const view = element.ownerDocument.defaultView;
+    const spacing = view?.getComputedStyle(element).getPropertyValue('text-spacing-trim');
+    const at = freezePoint(node, spacing !== 'space-all');
+    if (at === undefined) return;
+    const live = node.splitText(at);
+    const block = element.ownerDocument.createElement('span');
+    block.style.display = 'block';
+    element.insertBefore(block, node);
+    block.append(node);
+    this.frozen.push(block);
+    this.node = live;
   }
 
   private append(element: HTMLElement, node: Text, added: string): void {
