@@ -140,6 +140,21 @@ describe('ParagraphWriter frozen blocks', () => {
     expect(shown(element)).toEqual([3]);
   });
 
+  it('folds its blocks back into one text at rest, and freezes again once it grows', () => {
+    const { writer, element } = setup(false);
+    const text = 'a'.repeat(FREEZE_AT + 100);
+    writer.write(text);
+    observed?.();
+    writer.settle();
+    expect(shown(element)).toEqual([text.length]);
+    expect(element.textContent).toBe(text);
+    observed?.();
+    expect(element.childNodes).toHaveLength(1);
+    writer.grow(`${text}b`);
+    observed?.();
+    expect(element.childNodes).toHaveLength(2);
+  });
+
   it('lets go of its observer with its element', () => {
     const { writer } = setup(false);
     expect(observed).toBeDefined();

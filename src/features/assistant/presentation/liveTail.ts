@@ -8,7 +8,8 @@
  * only the new characters repaint, not a mask over the whole (maybe long) paragraph. The spans
  * carry no style that lays text out, so the lines break as over one text node. Once the settled
  * text is long, its completed lines move into frozen blocks before it (`frozenLines.ts`), so an
- * append lays out only the last lines. The body's last segment lends its writer to the body's
+ * append lays out only the last lines; they go back into one node once the body stops revealing.
+ * The body's last segment lends its writer to the body's
  * `LiveTailSlot` while it is mounted.
  */
 import { FREEZE_AT, freezePoint } from './frozenLines.ts';
@@ -45,6 +46,8 @@ export class ParagraphWriter {
   /** Blocks of completed lines before the settled text. */
   private frozen: HTMLSpanElement[] = [];
   private observer: ResizeObserver | null = null;
+  /** No growth since the body stopped revealing: nothing is frozen. */
+  private resting = false;
   /** The fade around the paragraph: whether new characters fade, and its frames. */
   growth: ParagraphGrowth | undefined;
 
@@ -79,6 +82,7 @@ export class ParagraphWriter {
     const { element, node } = this;
     if (element === null || node === null) return false;
     if (shown === text) return true;
+    this.resting = false;
     if (text.length > shown.length && text.startsWith(shown)) {
       this.append(element, node, text.slice(shown.length));
     } else {
@@ -123,10 +127,23 @@ export class ParagraphWriter {
     return this.runs.length > 0;
   }
 
+  /**
+   * The paragraph has stopped growing: its text goes back into one node, so that at rest it
+   * reads as one text, as a paragraph drawn whole does.
+   */
+  settle(): void {
+    this.resting = true;
+    const { node, frozen } = this;
+    if (node === null || frozen.length === 0) return;
+    node.insertData(0, frozen.map((block) => block.textContent ?? '').join(''));
+    for (const block of frozen) block.remove();
+    this.frozen = [];
+  }
+
   /** Moves the settled text's completed lines into a block of their own, once it is long. */
   private freeze(): void {
     const { element, node } = this;
-    if (element === null || node === null || node.length < FREEZE_AT) return;
+    if (element === null || node === null || this.resting || node.length < FREEZE_AT) return;
     const view = element.ownerDocument.defaultView;
     const spacing = view?.getComputedStyle(element).getPropertyValue('text-spacing-trim');
     const at = freezePoint(node, spacing !== 'space-all');
@@ -173,5 +190,10 @@ export class LiveTailSlot {
   /** Grows the last segment in place; false when it has no writer (a render is due). */
   grow(text: string): boolean {
     return this.writer?.grow(text) ?? false;
+  }
+
+  /** The body has stopped revealing. */
+  settle(): void {
+    this.writer?.settle();
   }
 }
