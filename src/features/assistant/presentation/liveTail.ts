@@ -21,6 +21,9 @@ import {
   UNSEEN_COVER,
 } from './streamingTextFade.ts';
 
+/** How long folding the frozen blocks of a settled paragraph may wait for an idle moment. */
+const FOLD_WITHIN_MS = 300;
+
 /** Paragraph elements whose writers fade their own new characters. */
 const writtenParagraphs = new WeakSet<Element>();
 
@@ -129,12 +132,20 @@ export class ParagraphWriter {
 
   /**
    * The paragraph has stopped growing: its text goes back into one node, so that at rest it
-   * reads as one text, as a paragraph drawn whole does.
+   * reads as one text, as a paragraph drawn whole does. That lays the whole paragraph out again,
+   * so it waits for an idle moment rather than join the work of the frame the body settles in.
    */
   settle(): void {
     this.resting = true;
+    if (this.frozen.length === 0) return;
+    const view = this.element?.ownerDocument.defaultView;
+    if (typeof view?.requestIdleCallback !== 'function') this.fold();
+    else view.requestIdleCallback(() => this.fold(), { timeout: FOLD_WITHIN_MS });
+  }
+
+  private fold(): void {
     const { node, frozen } = this;
-    if (node === null || frozen.length === 0) return;
+    if (!this.resting || node === null || frozen.length === 0) return;
     node.insertData(0, frozen.map((block) => block.textContent ?? '').join(''));
     for (const block of frozen) block.remove();
     this.frozen = [];
