@@ -375,6 +375,9 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
   useLayoutEffect(() => {
     drawn.current = { text, generation, advancing, tail: segments.at(-1) ?? '' };
   });
+  useLayoutEffect(() => {
+    if (!advancing) slot.settle();
+  }, [slot, advancing]);
   // A store whose snapshot moves only when the body must be drawn again: the render comes in the
   // frame of the change, as any store's does.
   const store = useMemo(() => {

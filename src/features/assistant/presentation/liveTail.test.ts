@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cutsCleanly, FREEZE_AT, KEEP_LIVE } from './frozenLines.ts';
 import { fadesItself, ParagraphWriter } from './liveTail.ts';
 import type { ParagraphGrowth, SelfFadingParagraph } from './streamingTextFade.ts';
 
@@ -63,5 +64,101 @@ describe('ParagraphWriter', () => {
     writer.grow('第一段：今天');
     writer.write('第一段：今天有人');
     expect(runs()).toEqual(['第一段：今天有人']);
+  });
+});
+
+describe('cutsCleanly', () => {
+  it.each([
+    ['今天有人', 0, true, true],
+    ['a1', 1, true, true],
+    ['「我」', 0, true, false],
+    ['。。', 0, true, false],
+    ['。。', 0, false, true],
+    [' x', 0, false, false],
+    ['x', 1, false, false],
+  ])('%s at %i (trims %s): %s', (text, at, trims, clean) => {
+    expect(cutsCleanly(text, at, trims)).toBe(clean);
+  });
+});
+
+describe('ParagraphWriter frozen blocks', () => {
+  // A stand-in layout: 20 characters a line, 25 px apart.
+  const view = document.defaultView;
+  let observed: (() => void) | undefined;
+  class FakeObserver {
+    constructor(callback: () => void) {
+      observed = callback;
+    }
+    observe(): void {}
+    disconnect(): void {
+      observed = undefined;
+    }
+  }
+  beforeEach(() => {
+    if (view === null) throw new Error('no window');
+    vi.spyOn(view.Range.prototype, 'getClientRects').mockImplementation(function (this: Range) {
+      const top = Math.floor(this.startOffset / 20) * 25;
+      return [{ top, bottom: top + 20, height: 20 }] as unknown as DOMRectList;
+    });
+    Object.defineProperty(view, 'ResizeObserver', { value: FakeObserver, configurable: true });
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    observed = undefined;
+  });
+
+  const shown = (element: Element) =>
+    [...element.childNodes].map((node) =>
+      node instanceof HTMLElement
+        ? `[${node.style.display}:${node.textContent?.length}]`
+        : node.textContent?.length,
+    );
+
+  it.each([
+    [
+      'at the start of a line well before the end',
+      'a'.repeat(FREEZE_AT + 100),
+      FREEZE_AT - KEEP_LIVE + 100,
+    ],
+    // The line at the cut starts with opening punctuation: the line before it.
+    ['where no punctuation starts the line', `${'a'.repeat(740)}「${'a'.repeat(159)}`, 720],
+    ['not while short', 'a'.repeat(FREEZE_AT - 1), undefined],
+  ])('cuts the settled text %s', (_, text, cut) => {
+    const { writer, element, clock } = setup(false);
+    writer.write(text);
+    observed?.();
+    expect(shown(element)).toEqual(
+      cut === undefined ? [text.length] : [`[block:${cut}]`, text.length - cut],
+    );
+    // Appends and fades go on after the frozen block; a rewrite clears it.
+    clock.fading = true;
+    writer.grow(`${text}今天`);
+    writer.step(Number.POSITIVE_INFINITY);
+    expect(element.textContent).toBe(`${text}今天`);
+    expect(element.childNodes).toHaveLength(cut === undefined ? 1 : 2);
+    writer.write('另一段');
+    expect(shown(element)).toEqual([3]);
+  });
+
+  it('folds its blocks back into one text at rest, and freezes again once it grows', () => {
+    const { writer, element } = setup(false);
+    const text = 'a'.repeat(FREEZE_AT + 100);
+    writer.write(text);
+    observed?.();
+    writer.settle();
+    expect(shown(element)).toEqual([text.length]);
+    expect(element.textContent).toBe(text);
+    observed?.();
+    expect(element.childNodes).toHaveLength(1);
+    writer.grow(`${text}b`);
+    observed?.();
+    expect(element.childNodes).toHaveLength(2);
+  });
+
+  it('lets go of its observer with its element', () => {
+    const { writer } = setup(false);
+    expect(observed).toBeDefined();
+    writer.bind(null);
+    expect(observed).toBeUndefined();
   });
 });

@@ -6,9 +6,13 @@
  * new part of a long paragraph. While the fade around it runs, each append enters as a span of
  * its own whose opacity rises from 55 % and which joins the text node once its fade is over:
  * only the new characters repaint, not a mask over the whole (maybe long) paragraph. The spans
- * carry no style that lays text out, so the lines break as over one text node. The body's last
- * segment lends its writer to the body's `LiveTailSlot` while it is mounted.
+ * carry no style that lays text out, so the lines break as over one text node. Once the settled
+ * text is long, its completed lines move into frozen blocks before it (`frozenLines.ts`), so an
+ * append lays out only the last lines; they go back into one node once the body stops revealing.
+ * The body's last segment lends its writer to the body's
+ * `LiveTailSlot` while it is mounted.
  */
+import { FREEZE_AT, freezePoint } from './frozenLines.ts';
 import {
   FADE_FROM_OPACITY,
   fadeCover,
@@ -16,6 +20,9 @@ import {
   type TextFade,
   UNSEEN_COVER,
 } from './streamingTextFade.ts';
+
+/** How long folding the frozen blocks of a settled paragraph may wait for an idle moment. */
+const FOLD_WITHIN_MS = 300;
 
 /** Paragraph elements whose writers fade their own new characters. */
 const writtenParagraphs = new WeakSet<Element>();
@@ -39,20 +46,34 @@ export class ParagraphWriter {
   private node: Text | null = null;
   private text = '';
   private runs: FadingRun[] = [];
+  /** Blocks of completed lines before the settled text. */
+  private frozen: HTMLSpanElement[] = [];
+  private observer: ResizeObserver | null = null;
+  /** No growth since the body stopped revealing: nothing is frozen. */
+  private resting = false;
   /** The fade around the paragraph: whether new characters fade, and its frames. */
   growth: ParagraphGrowth | undefined;
 
   /** The paragraph element drawn for this writer (null once it is gone). */
   bind(element: HTMLElement | null): void {
     if (element === this.element) return;
+    this.observer?.disconnect();
+    this.observer = null;
     this.element = element;
     this.node = null;
     this.runs = [];
+    this.frozen = [];
     if (element === null) return;
     const node = element.ownerDocument.createTextNode(this.text);
     writtenParagraphs.add(element);
     element.replaceChildren(node);
     this.node = node;
+    // A new line makes the paragraph taller, and the observer is told where its lines are laid
+    // out already: reading them there forces no layout.
+    const Observer = element.ownerDocument.defaultView?.ResizeObserver;
+    if (Observer === undefined) return;
+    this.observer = new Observer(() => this.freeze());
+    this.observer.observe(element);
   }
 
   /** Shows `text`; false when no paragraph is there to show it. */
@@ -64,11 +85,14 @@ export class ParagraphWriter {
     const { element, node } = this;
     if (element === null || node === null) return false;
     if (shown === text) return true;
+    this.resting = false;
     if (text.length > shown.length && text.startsWith(shown)) {
       this.append(element, node, text.slice(shown.length));
     } else {
       for (const run of this.runs) run.span.remove();
+      for (const block of this.frozen) block.remove();
       this.runs = [];
+      this.frozen = [];
       node.data = text;
     }
     return true;
@@ -106,6 +130,44 @@ export class ParagraphWriter {
     return this.runs.length > 0;
   }
 
+  /**
+   * The paragraph has stopped growing: its text goes back into one node, so that at rest it
+   * reads as one text, as a paragraph drawn whole does. That lays the whole paragraph out again,
+   * so it waits for an idle moment rather than join the work of the frame the body settles in.
+   */
+  settle(): void {
+    this.resting = true;
+    if (this.frozen.length === 0) return;
+    const view = this.element?.ownerDocument.defaultView;
+    if (typeof view?.requestIdleCallback !== 'function') this.fold();
+    else view.requestIdleCallback(() => this.fold(), { timeout: FOLD_WITHIN_MS });
+  }
+
+  private fold(): void {
+    const { node, frozen } = this;
+    if (!this.resting || node === null || frozen.length === 0) return;
+    node.insertData(0, frozen.map((block) => block.textContent ?? '').join(''));
+    for (const block of frozen) block.remove();
+    this.frozen = [];
+  }
+
+  /** Moves the settled text's completed lines into a block of their own, once it is long. */
+  private freeze(): void {
+    const { element, node } = this;
+    if (element === null || node === null || this.resting || node.length < FREEZE_AT) return;
+    const view = element.ownerDocument.defaultView;
+    const spacing = view?.getComputedStyle(element).getPropertyValue('text-spacing-trim');
+    const at = freezePoint(node, spacing !== 'space-all');
+    if (at === undefined) return;
+    const live = node.splitText(at);
+    const block = element.ownerDocument.createElement('span');
+    block.style.display = 'block';
+    element.insertBefore(block, node);
+    block.append(node);
+    this.frozen.push(block);
+    this.node = live;
+  }
+
   private append(element: HTMLElement, node: Text, added: string): void {
     const growth = this.growth;
     if (growth?.fading !== true) {
@@ -139,5 +201,10 @@ export class LiveTailSlot {
   /** Grows the last segment in place; false when it has no writer (a render is due). */
   grow(text: string): boolean {
     return this.writer?.grow(text) ?? false;
+  }
+
+  /** The body has stopped revealing. */
+  settle(): void {
+    this.writer?.settle();
   }
 }
