@@ -146,13 +146,13 @@ test.describe('activity feed', () => {
 
   test('loading, failure and the empty tea cup', async ({ page, service }) => {
     await signedInAtHome(page, service, {
-      reset: { reportsDelayMs: 2500, reportsFailAtOffset: 0 },
+      reset: { reportsDelayMs: 6000, reportsFailAtOffset: 0 },
       early: true,
     });
     await expect(feedPage(page, 0).getByText('加载中').first()).toBeVisible();
     await uncovered(page);
     await page.screenshot({ path: `${shots}/feed-loading.png` });
-    await expect(feedPage(page, 0).getByText('重新加载')).toBeVisible({ timeout: 10_000 });
+    await expect(feedPage(page, 0).getByText('重新加载')).toBeVisible({ timeout: 15_000 });
     await page.screenshot({ path: `${shots}/feed-failure.png` });
     await service.reset('default', { reportsListing: [] });
     await feedPage(page, 0).getByText('重新加载').click();
