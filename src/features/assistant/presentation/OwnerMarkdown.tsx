@@ -42,11 +42,13 @@ import { StreamingBodyLight } from './StreamingBodyLight.tsx';
 import { ParagraphGrowthContext, StreamingBodyTail } from './StreamingBodyTail.tsx';
 import { nextSegmentBatches, type SegmentBatch } from './segmentBatches.ts';
 import {
+  growPlainTail,
   hasLongPunctuationRun,
   isPlainSegment,
   liveSegments,
   markdownSegments,
-  plainTailGrowth,
+  type PlainTail,
+  plainTail,
 } from './streamingMarkdown.ts';
 
 const ENTRY_MS = 240;
@@ -352,8 +354,10 @@ interface DrawnBody {
   readonly text: string;
   readonly generation: number;
   readonly advancing: boolean;
-  /** The last segment as drawn ("" without one). */
-  readonly tail: string;
+  /** The body's rewrite count when it was drawn. */
+  readonly rewrites: number;
+  /** The last segment as drawn, when it is plain text the body ends in. */
+  readonly tail: PlainTail | undefined;
 }
 
 /**
@@ -368,12 +372,19 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
   const drawn = useRef<DrawnBody | undefined>(undefined);
   const version = useRef(0);
   const text = body.visibleText;
+  const rewrites = body.rewrites;
   const advancing = body.advancing;
   const generation = body.generation;
   const completing = advancing && animateReveal && !reducedMotion;
   const segments = useMemo(() => liveSegments(text, completing), [text, completing]);
   useLayoutEffect(() => {
-    drawn.current = { text, generation, advancing, tail: segments.at(-1) ?? '' };
+    drawn.current = {
+      text,
+      generation,
+      advancing,
+      rewrites,
+      tail: plainTail(text, segments.at(-1) ?? ''),
+    };
   });
   useLayoutEffect(() => {
     if (!advancing) slot.settle();
@@ -384,15 +395,19 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
     const grewInPlace = (): boolean => {
       const last = drawn.current;
       if (
-        last === undefined ||
+        last?.tail === undefined ||
         last.generation !== body.generation ||
-        last.advancing !== body.advancing
+        last.advancing !== body.advancing ||
+        last.rewrites !== body.rewrites
       ) {
         return false;
       }
+      // With no rewrite since, a longer text extends the one drawn: only the new part is read.
       const next = body.visibleText;
-      const grown = plainTailGrowth(last.text, last.tail, next);
-      if (grown === undefined || !slot.grow(grown)) return false;
+      if (next.length <= last.text.length) return false;
+      const added = next.slice(last.text.length);
+      const grown = growPlainTail(last.tail, added);
+      if (grown === undefined || !slot.grow(grown.text, added)) return false;
       drawn.current = { ...last, text: next, tail: grown };
       return true;
     };

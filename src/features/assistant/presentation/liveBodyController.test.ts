@@ -181,6 +181,34 @@ describe('LiveBodyController', () => {
     expect(heard).toBe(2);
   });
 
+  it('counts a rewrite for every shown text that does not extend the one before', () => {
+    const body = new LiveBodyController('今天');
+    let seen = { text: body.visibleText, rewrites: body.rewrites };
+    const heard: boolean[] = [];
+    body.addListener(() => {
+      const now = { text: body.visibleText, rewrites: body.rewrites };
+      // While the count stands, the new text begins with the old one.
+      if (now.rewrites === seen.rewrites) expect(now.text.startsWith(seen.text)).toBe(true);
+      heard.push(now.rewrites !== seen.rewrites);
+      seen = now;
+    });
+    body.update('今天上午有人来电', false);
+    drain(body);
+    body.update('明天', true);
+    body.update('明天上午', false);
+    drain(body);
+    body.update('后天', false);
+    drain(body);
+    body.update('后天下午', false, { active: false });
+    body.update('大后天', false, { active: false });
+    body.restart();
+    body.update('再见', false);
+    drain(body);
+    // Counted: the immediate rewrite, the restarted reveal, the rewrite shown whole, the restart.
+    const grew = (count: number) => Array<boolean>(count).fill(false);
+    expect(heard).toEqual([...grew(6), true, ...grew(2), true, ...grew(2), true, true, ...grew(2)]);
+  });
+
   it.each([
     ['flags', '🇨🇳🇯🇵🇺🇸'],
     ['skin tones', '👍🏽👋🏿🙏🏻'],

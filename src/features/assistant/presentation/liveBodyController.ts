@@ -52,6 +52,7 @@ export class LiveBodyController extends ChangeNotifier {
   private isReady = true;
   private bodyAttempt: number | undefined;
   private restarts = 0;
+  private replaced = 0;
 
   /** A controller showing all of `text`. */
   constructor(text = '') {
@@ -105,6 +106,14 @@ export class LiveBodyController extends ChangeNotifier {
     return this.restarts;
   }
 
+  /**
+   * Raised whenever the shown text may change to one that does not begin with it: while it
+   * stands, a longer shown text extends every earlier one, with no need to compare them.
+   */
+  get rewrites(): number {
+    return this.replaced;
+  }
+
   get pending(): boolean {
     return this.shown !== this.target;
   }
@@ -145,12 +154,14 @@ export class LiveBodyController extends ChangeNotifier {
     }
     const previousTarget = this.target;
     const previousCount = this.revealed;
+    const keepsShown = extendsText(text, this.shown);
+    if (!keepsShown) this.replaced += 1;
     this.target = text;
     this.segment(text, previousTarget !== '' && extendsText(text, previousTarget));
     if (immediate) {
       this.revealed = this.clusterList.length;
       this.publish();
-    } else if (extendsText(text, this.shown)) {
+    } else if (keepsShown) {
       this.revealed = this.shownClusterCount(previousCount);
       if (ready && this.revealed >= this.clusterList.length) this.publish();
     } else {
@@ -163,6 +174,7 @@ export class LiveBodyController extends ChangeNotifier {
   /** Forgets everything: nothing shown, not ready, no attempt. */
   restart(): void {
     this.restarts += 1;
+    this.replaced += 1;
     this.target = '';
     this.shown = '';
     this.clusterList.length = 0;

@@ -38,13 +38,13 @@ describe('ParagraphWriter', () => {
     });
     const { clock, running, writer, element, runs } = setup(true);
     expect(fadesItself(element)).toBe(true);
-    writer.grow('第一段：今天');
+    writer.grow('第一段：今天', '：今天');
     const advance = (ms: number) => {
       clock.now += ms;
       vi.advanceTimersByTime(ms);
     };
     advance(60);
-    writer.grow('第一段：今天有人');
+    writer.grow('第一段：今天有人', '有人');
     // No opacity is written: the animation shows it.
     expect(runs()).toEqual(['第一段', '：今天@', '有人@']);
     expect(animations[0]).toEqual({
@@ -53,7 +53,7 @@ describe('ParagraphWriter', () => {
     });
     expect([...running]).toEqual([writer]);
     advance(90);
-    writer.grow('第一段：今天有人来');
+    writer.grow('第一段：今天有人来', '来');
     // The first run's fade is over at 180 ms and joins 100 ms later, with the second (over at
     // 240 ms); the third is still fading then.
     advance(129);
@@ -72,18 +72,21 @@ describe('ParagraphWriter', () => {
     ['stops fading', '第一段：今天有人', ['第一段：今天有人']],
   ])('ends its runs when the text %s', (name, next, shown) => {
     const { clock, writer, element, runs } = setup(true);
-    writer.grow('第一段：今天');
+    writer.grow('第一段：今天', '：今天');
     if (name === 'stops fading') clock.fading = false;
-    writer.grow(next);
+    writer.write(next);
     expect(runs()).toEqual(shown);
     expect(element.textContent).toBe(next);
   });
 
   it('appends to one text node while the fade is off', () => {
     const { writer, runs } = setup(false);
-    writer.grow('第一段：今天');
+    writer.grow('第一段：今天', '：今天');
     writer.write('第一段：今天有人');
     expect(runs()).toEqual(['第一段：今天有人']);
+    // A growth that does not add up to the text is taken as a write.
+    writer.grow('另一段', '段');
+    expect(runs()).toEqual(['另一段']);
   });
 });
 
@@ -152,7 +155,7 @@ describe('ParagraphWriter frozen blocks', () => {
     );
     // Appends and fades go on after the frozen block; a rewrite clears it.
     clock.fading = true;
-    writer.grow(`${text}今天`);
+    writer.grow(`${text}今天`, '今天');
     writer.step(Number.POSITIVE_INFINITY);
     expect(element.textContent).toBe(`${text}今天`);
     expect(element.childNodes).toHaveLength(cut === undefined ? 1 : 2);
@@ -170,7 +173,7 @@ describe('ParagraphWriter frozen blocks', () => {
     expect(element.textContent).toBe(text);
     observed?.();
     expect(element.childNodes).toHaveLength(1);
-    writer.grow(`${text}b`);
+    writer.grow(`${text}b`, 'b');
     observed?.();
     expect(element.childNodes).toHaveLength(2);
   });

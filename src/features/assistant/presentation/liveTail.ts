@@ -86,16 +86,30 @@ export class ParagraphWriter {
 
   /** Shows `text`; false when no paragraph is there to show it. */
   write(text: string): boolean {
+    const shown = this.text;
+    const extended = text.length > shown.length && text.startsWith(shown);
+    return this.show(text, extended ? text.slice(shown.length) : undefined);
+  }
+
+  /** `write` between renders, of the text last written followed by `added`. */
+  grow(text: string, added: string): boolean {
+    // A text of another length is not that: it is compared as any write.
+    if (text.length !== this.text.length + added.length) return this.write(text);
+    return this.show(text, added);
+  }
+
+  /** Shows `text`, which is the text shown followed by `added` when that is known. */
+  private show(text: string, added: string | undefined): boolean {
     // The nodes hold what was written last (nothing else writes them): reading their data back
     // would copy the whole paragraph on every step.
     const shown = this.text;
     this.text = text;
     const { element, node } = this;
     if (element === null || node === null) return false;
-    if (shown === text) return true;
+    if (added === '' || (added === undefined && shown === text)) return true;
     this.resting = false;
-    if (text.length > shown.length && text.startsWith(shown)) {
-      this.append(element, node, text.slice(shown.length));
+    if (added !== undefined) {
+      this.append(element, node, added);
     } else {
       for (const run of this.runs) run.span.remove();
       for (const block of this.frozen) block.remove();
@@ -104,11 +118,6 @@ export class ParagraphWriter {
       node.data = text;
     }
     return true;
-  }
-
-  /** `write` between renders. */
-  grow(text: string): boolean {
-    return this.write(text);
   }
 
   /**
@@ -211,9 +220,12 @@ export class ParagraphWriter {
 export class LiveTailSlot {
   writer: ParagraphWriter | undefined;
 
-  /** Grows the last segment in place; false when it has no writer (a render is due). */
-  grow(text: string): boolean {
-    return this.writer?.grow(text) ?? false;
+  /**
+   * Grows the last segment in place to `text`, its text before with `added`; false when it has
+   * no writer (a render is due).
+   */
+  grow(text: string, added: string): boolean {
+    return this.writer?.grow(text, added) ?? false;
   }
 
   /** The body has stopped revealing. */

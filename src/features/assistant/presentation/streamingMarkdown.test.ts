@@ -2,11 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   boldSpans,
   completeStreamingMarkdown,
+  growPlainTail,
   hasLongPunctuationRun,
   isPlainSegment,
   liveSegments,
   markdownSegments,
-  plainTailGrowth,
+  plainTail,
 } from './streamingMarkdown.ts';
 
 const fence = '```';
@@ -134,7 +135,7 @@ describe('plain segments and bold spans', () => {
   });
 });
 
-describe('plainTailGrowth', () => {
+describe('growPlainTail', () => {
   const run = '。'.repeat(32);
   it.each([
     ['a plain tail that grows', '一\n\n今天', '一\n\n今天上午', '今天上午'],
@@ -156,17 +157,45 @@ describe('plainTailGrowth', () => {
       `一\n\n今天${run}。。`,
       `今天${run}。。`,
     ],
-    ['a rewritten tail', '一\n\n今天', '一\n\n明天上午', undefined],
+    [
+      'a tail whose punctuation grows into a long run over appends',
+      `一\n\n今天${run.slice(12)}`,
+      `一\n\n今天${run}`,
+      undefined,
+    ],
+    ['a tail that ends in an ideographic space', '一\n\n今天', '一\n\n今天\u3000', undefined],
     ['an unchanged tail', '一\n\n今天', '一\n\n今天', undefined],
     ['a first segment', '', '今天', undefined],
     ['a body that ends in a line break', '一\n\n今天\n', '一\n\n今天\n上午', undefined],
     ['a body that ends in a blank line', '一\n\n今天\n\n', '一\n\n今天\n\n上午', undefined],
   ])('%s', (_, drawn, next, grown) => {
-    const tail = liveSegments(drawn, true).at(-1) ?? '';
-    expect(plainTailGrowth(drawn, tail, next)).toBe(grown);
+    const tail = plainTail(drawn, liveSegments(drawn, true).at(-1) ?? '');
+    expect(next.startsWith(drawn)).toBe(true);
+    expect(tail && growPlainTail(tail, next.slice(drawn.length))?.text).toBe(grown);
     // What the growth leaves is what segmenting the whole body gives.
     if (grown !== undefined) {
       expect(liveSegments(next, true)).toEqual([...liveSegments(drawn, true).slice(0, -1), grown]);
+    }
+  });
+
+  it('finds, one append after another, what a check of the whole segment finds', () => {
+    const pieces = ['今天', '。', '。。。。。。。。。。', ' ', '\u3000', 'a', '」'];
+    let seed = 7;
+    let tail = plainTail('今', '今');
+    let text = '今';
+    for (let step = 0; step < 400 && tail !== undefined; step++) {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      const added = pieces[seed % pieces.length] ?? '';
+      const whole = text + added;
+      const same =
+        isPlainSegment(whole, true) && hasLongPunctuationRun(whole) === hasLongPunctuationRun(text);
+      const grown = growPlainTail(tail, added);
+      expect(grown?.text).toBe(same ? whole : undefined);
+      // A check that fails draws the body again: the next one starts from the whole segment
+      // (or from a new one, when that is not plain).
+      tail = grown ?? plainTail(whole, whole);
+      text = tail === undefined ? '今' : whole;
+      tail ??= plainTail(text, text);
     }
   });
 

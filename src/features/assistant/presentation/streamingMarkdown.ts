@@ -251,6 +251,10 @@ export function isPlainSegment(text: string, trailingSpaces = false): boolean {
  */
 const FULLWIDTH_PUNCTUATION_RUN =
   /[\u2018-\u201f\u2026\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65]{32,}/;
+const FULLWIDTH_PUNCTUATION =
+  /[\u2018-\u201f\u2026\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65]/;
+/** The length from which a run of fullwidth punctuation counts as long. */
+const LONG_RUN = 32;
 
 /**
  * Whether a text holds a long run of consecutive fullwidth punctuation. Chromium lays out
@@ -274,24 +278,56 @@ export function liveSegments(text: string, completing: boolean): string[] {
 }
 
 /**
- * The new text of the last segment when `next` only appends plain characters (no markdown
- * characters, no line break) to a body `drawn` that ends in its plain last segment `tail`:
- * then no earlier segment changes and the tail stays plain text of the same kind, so the drawn
- * paragraph can take the characters as they are. Otherwise undefined. It looks only at the
- * appended characters and the tail, never at the whole body.
+ * A body's last segment drawn as plain text, as far as a growth check needs it: the next check
+ * reads only the characters appended, never the segment or the body again.
  */
-export function plainTailGrowth(drawn: string, tail: string, next: string): string | undefined {
-  if (next.length <= drawn.length || !next.startsWith(drawn) || !drawn.endsWith(tail)) {
-    return undefined;
+export interface PlainTail {
+  readonly text: string;
+  /** It holds a long run of fullwidth punctuation. */
+  readonly longRun: boolean;
+  /** The fullwidth punctuation it ends in, counted up to a long run. */
+  readonly trailingRun: number;
+}
+
+/**
+ * The last segment `tail` of a body `drawn` when it is plain and the body ends in it, so that
+ * plain characters appended to the body append to it; otherwise undefined.
+ */
+export function plainTail(drawn: string, tail: string): PlainTail | undefined {
+  if (!drawn.endsWith(tail) || !isPlainSegment(tail, true)) return undefined;
+  let trailingRun = 0;
+  for (let i = tail.length - 1; i >= 0 && trailingRun < LONG_RUN; i--) {
+    if (!FULLWIDTH_PUNCTUATION.test(tail.charAt(i))) break;
+    trailingRun += 1;
   }
-  if (!isPlainSegment(tail, true)) return undefined;
-  for (let i = drawn.length; i < next.length; i++) {
-    if (isMarkdownSyntax(next.charCodeAt(i))) return undefined;
+  return { text: tail, longRun: hasLongPunctuationRun(tail), trailingRun };
+}
+
+/**
+ * The last segment after `added` is appended to its body, when those are plain characters (no
+ * markdown characters, no line break) that leave it plain text of the same kind: then no
+ * earlier segment changes and the drawn paragraph can take them as they are. Otherwise
+ * undefined. It reads only `added`.
+ */
+export function growPlainTail(tail: PlainTail, added: string): PlainTail | undefined {
+  if (added === '') return undefined;
+  let trailingRun = tail.trailingRun;
+  for (let i = 0; i < added.length; i++) {
+    if (isMarkdownSyntax(added.charCodeAt(i))) return undefined;
+    if (!FULLWIDTH_PUNCTUATION.test(added.charAt(i))) trailingRun = 0;
+    else if (trailingRun < LONG_RUN) trailingRun += 1;
   }
-  const grown = tail + next.slice(drawn.length);
-  if (!isPlainSegment(grown, true)) return undefined;
-  if (hasLongPunctuationRun(tail) !== hasLongPunctuationRun(grown)) return undefined;
-  return grown;
+  // The tail's own text starts and ends (before its spaces) with what is not white space; only
+  // the new end can break that.
+  for (let i = added.length - 1; i >= 0; i--) {
+    const char = added.charAt(i);
+    if (char === ' ') continue;
+    if (WHITESPACE.test(char)) return undefined;
+    break;
+  }
+  const longRun = tail.longRun || trailingRun >= LONG_RUN;
+  if (longRun !== tail.longRun) return undefined;
+  return { text: tail.text + added, longRun, trailingRun };
 }
 
 export interface TextSpan {
