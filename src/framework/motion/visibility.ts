@@ -43,10 +43,37 @@ export function useVisibleFraction(ref: RefObject<Element | null>, enabled = tru
   return fraction;
 }
 
+/** How far the element's height may move from the one its thresholds were set for. */
+const HEIGHT_BAND = 0.1;
+/** The spacing in pixels of the thresholds around each mark. */
+const MARK_STEP_PX = 0.25;
+
+/**
+ * The thresholds for an element `height` pixels high: its edges, and around each mark a comb
+ * of thresholds `MARK_STEP_PX` apart, wide enough that at any height within `HEIGHT_BAND` of
+ * this one some lie within a step under the mark and within a step under the pixel below it.
+ */
+function visibleHeightThresholds(height: number, marks: readonly number[]): number[] {
+  const thresholds = new Set<number>([0, 1]);
+  if (height > 0) {
+    for (const mark of marks) {
+      const reach = (mark * HEIGHT_BAND) / (1 - HEIGHT_BAND) + 1;
+      const steps = Math.ceil(reach / MARK_STEP_PX);
+      for (let step = -steps; step <= steps; step++) {
+        const px = mark + step * MARK_STEP_PX;
+        if (px > 0) thresholds.add(Math.min(1, px / height));
+      }
+    }
+  }
+  return [...thresholds].sort((a, b) => a - b);
+}
+
 /**
  * Calls `onHeight` with the height in pixels of the element's visible part whenever it crosses
- * one of `marks` (pixels of visible height) or the element's edges; the thresholds follow the
- * element's size. Where there is no `IntersectionObserver` the element counts as fully visible.
+ * one of `marks` (pixels of visible height, within a quarter pixel under the mark) or the
+ * element's edges. The thresholds are set for the element's height and set again only once it
+ * leaves a band around that height: a growing element keeps its observer for many frames.
+ * Where there is no `IntersectionObserver` the element counts as fully visible.
  */
 export function observeVisibleHeight(
   element: Element,
@@ -58,19 +85,23 @@ export function observeVisibleHeight(
     return () => {};
   }
   let observer: IntersectionObserver | undefined;
-  let height = -1;
-  const arm = (nextHeight: number): void => {
-    if (nextHeight === height) return;
-    height = nextHeight;
+  let armedFor = -1;
+  const arm = (height: number): void => {
+    if (
+      observer !== undefined &&
+      height >= armedFor * (1 - HEIGHT_BAND) &&
+      height <= armedFor * (1 + HEIGHT_BAND)
+    ) {
+      return;
+    }
+    armedFor = height;
     observer?.disconnect();
-    const thresholds = new Set<number>([0, 1]);
-    for (const mark of marks) if (nextHeight > 0) thresholds.add(Math.min(1, mark / nextHeight));
     observer = new IntersectionObserver(
       (entries) => {
         const entry = entries[entries.length - 1];
         if (entry !== undefined) onHeight(entry.isIntersecting ? entry.intersectionRect.height : 0);
       },
-      { threshold: [...thresholds].sort((a, b) => a - b) },
+      { threshold: visibleHeightThresholds(height, marks) },
     );
     observer.observe(element);
   };
