@@ -9,8 +9,8 @@
  * reports then, before the paint), so reading them lays nothing out; the frames between two
  * changes only recolour them, and the mask's sizes and positions are written only when the
  * fades change. A paragraph whose writer fades its own growth (`ParagraphGrowthContext`, the
- * plain paragraphs written in place) is left out of the mask: it is told whether to fade and
- * runs its fades itself, as browser animations, and they end with the segment's. Without fades the segment carries no mask and the ticker is
+ * plain paragraphs written in place) is left out of the mask: it is told whether to fade, and
+ * stepped with the same frames. Without fades the segment carries no mask and the ticker is
  * stopped. It is off under reduced motion and where ticker mode is off.
  */
 import { createContext, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
@@ -117,7 +117,7 @@ class SegmentFade implements ParagraphGrowth {
   private observer: ResizeObserver | undefined;
   /** New boxes wait for the observer: no paint reads them before. */
   private measuring = false;
-  /** Paragraphs fading their own growth: their fades end with the segment's. */
+  /** Paragraphs fading their own growth, stepped with the mask's frames. */
   private readonly selfFading = new Set<SelfFadingParagraph>();
 
   constructor(
@@ -148,6 +148,7 @@ class SegmentFade implements ParagraphGrowth {
 
   run(paragraph: SelfFadingParagraph): void {
     this.selfFading.add(paragraph);
+    if (!this.ticker.isActive) this.ticker.start();
   }
 
   /** Ends the fades of the paragraphs that fade themselves. */
@@ -208,8 +209,12 @@ class SegmentFade implements ParagraphGrowth {
   }
 
   private tick(): void {
-    this.model.expire(this.clock());
-    if (!this.model.hasFades) this.ticker.stop();
+    const now = this.clock();
+    for (const paragraph of this.selfFading) {
+      if (!paragraph.step(now)) this.selfFading.delete(paragraph);
+    }
+    this.model.expire(now);
+    if (!this.model.hasFades && this.selfFading.size === 0) this.ticker.stop();
     this.paint();
   }
 

@@ -29,42 +29,22 @@ function setup(fading: boolean) {
 }
 
 describe('ParagraphWriter', () => {
-  it('fades each append as a browser animation of its own run, joined in batches once over', () => {
-    vi.useFakeTimers();
-    const animations: { keyframes: unknown; options: unknown }[] = [];
-    vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation((keyframes, options) => {
-      animations.push({ keyframes, options });
-      return new Animation();
-    });
+  it('fades each append as a run of its own that joins the text once its fade is over', () => {
     const { clock, running, writer, element, runs } = setup(true);
     expect(fadesItself(element)).toBe(true);
     writer.grow('第一段：今天', '：今天');
-    const advance = (ms: number) => {
-      clock.now += ms;
-      vi.advanceTimersByTime(ms);
-    };
-    advance(60);
+    clock.now += 60;
     writer.grow('第一段：今天有人', '有人');
-    // No opacity is written: the animation shows it.
-    expect(runs()).toEqual(['第一段', '：今天@', '有人@']);
-    expect(animations[0]).toEqual({
-      keyframes: [{ opacity: 0.55 }, { opacity: 1 }],
-      options: { duration: 180, easing: 'cubic-bezier(0.215, 0.61, 0.355, 1)' },
-    });
+    expect(runs()).toEqual(['第一段', '：今天@0.549', '有人@0.549']);
     expect([...running]).toEqual([writer]);
-    advance(90);
-    writer.grow('第一段：今天有人来', '来');
-    // The first run's fade is over at 180 ms and joins 100 ms later, with the second (over at
-    // 240 ms); the third is still fading then.
-    advance(129);
-    expect(runs()).toEqual(['第一段', '：今天@', '有人@', '来@']);
-    advance(1);
-    expect(runs()).toEqual(['第一段：今天有人', '来@']);
-    advance(150);
-    expect(runs()).toEqual(['第一段：今天有人来']);
-    expect(writer.step(clock.now)).toBe(false);
-    vi.useRealTimers();
-    vi.restoreAllMocks();
+    expect(writer.step(clock.now)).toBe(true);
+    expect(runs()[2]).toBe('有人@0.549');
+    // 180 ms after the first append: it no longer shows and joins; the second is half done.
+    clock.now += 120;
+    expect(writer.step(clock.now)).toBe(true);
+    expect(runs()).toEqual(['第一段：今天', expect.stringMatching(/^有人@0\.9/)]);
+    expect(writer.step(clock.now + 60)).toBe(false);
+    expect(runs()).toEqual(['第一段：今天有人']);
   });
 
   it.each([

@@ -4,9 +4,8 @@
  * paragraph of a reply takes its newly revealed characters without a render: they are
  * appended to its text node (`appendData`), which lets the browser shape and break only the
  * new part of a long paragraph. While the fade around it runs, each append enters as a span of
- * its own whose opacity the browser animates from 55 % (no script runs per frame), and which
- * joins the text node once its fade is over, a batch at a time: only the new characters
- * repaint, not a mask over the whole (maybe long) paragraph. The spans
+ * its own whose opacity rises from 55 % and which joins the text node once its fade is over:
+ * only the new characters repaint, not a mask over the whole (maybe long) paragraph. The spans
  * carry no style that lays text out, so the lines break as over one text node. Once the settled
  * text is long, its completed lines move into frozen blocks before it (`frozenLines.ts`), so an
  * append lays out only the last lines; they go back into one node once the body stops revealing.
@@ -15,21 +14,15 @@
  */
 import { FREEZE_AT, freezePoint } from './frozenLines.ts';
 import {
-  FADE_EASING,
   FADE_FROM_OPACITY,
-  FADE_MS,
+  fadeCover,
   type ParagraphGrowth,
+  type TextFade,
+  UNSEEN_COVER,
 } from './streamingTextFade.ts';
 
 /** How long folding the frozen blocks of a settled paragraph may wait for an idle moment. */
 const FOLD_WITHIN_MS = 300;
-
-/**
- * How long a run whose fade is over may wait to join the text: the runs that end meanwhile join
- * with it, so a few joins a second lay the paragraph out again rather than one a frame. A run
- * past its fade shows as the text does.
- */
-const JOIN_BATCH_MS = 100;
 
 /** Paragraph elements whose writers fade their own new characters. */
 const writtenParagraphs = new WeakSet<Element>();
@@ -42,8 +35,9 @@ export function fadesItself(element: Element): boolean {
 interface FadingRun {
   readonly span: HTMLSpanElement;
   readonly node: Text;
-  /** When its fade is over (the growth's clock). */
-  readonly endsAt: number;
+  readonly fade: TextFade;
+  /** The opacity last written, in 8-bit steps. */
+  step: number;
 }
 
 export class ParagraphWriter {
@@ -52,8 +46,6 @@ export class ParagraphWriter {
   private node: Text | null = null;
   private text = '';
   private runs: FadingRun[] = [];
-  /** Joins the runs whose fades are over. */
-  private joinTimer: ReturnType<typeof setTimeout> | undefined;
   /** Blocks of completed lines before the settled text. */
   private frozen: HTMLSpanElement[] = [];
   private observer: ResizeObserver | null = null;
@@ -121,36 +113,30 @@ export class ParagraphWriter {
   }
 
   /**
-   * Joins the runs whose fades are over at `nowMs` to the settled text (`Infinity` ends them
-   * all): false once none runs. Runs end in the order they began.
+   * One frame of the fades at `nowMs` (`Infinity` ends them all): false once none runs. A run
+   * whose fade no longer shows joins the settled text; runs end in the order they began.
    */
   step(nowMs: number): boolean {
-    const { node, runs } = this;
+    const node = this.node;
     let ended = 0;
-    while (ended < runs.length && (runs[ended]?.endsAt ?? nowMs) <= nowMs) ended += 1;
+    for (const [index, run] of this.runs.entries()) {
+      const cover = fadeCover(run.fade, nowMs);
+      if (cover < UNSEEN_COVER && ended === index) {
+        ended += 1;
+        continue;
+      }
+      const step = Math.round((1 - cover) * 255);
+      if (step !== run.step) {
+        run.step = step;
+        run.span.style.opacity = (step / 255).toFixed(3);
+      }
+    }
     if (ended > 0 && node !== null) {
-      const done = runs.splice(0, ended);
+      const done = this.runs.splice(0, ended);
       node.appendData(done.map((run) => run.node.data).join(''));
-      // A removed span's animation, if it still runs, shows nowhere.
       for (const run of done) run.span.remove();
     }
-    if (runs.length === 0 && this.joinTimer !== undefined) {
-      clearTimeout(this.joinTimer);
-      this.joinTimer = undefined;
-    }
-    return runs.length > 0;
-  }
-
-  /** Joins the first run once its fade is over, with the runs that end in the batch's time. */
-  private scheduleJoin(growth: ParagraphGrowth): void {
-    const first = this.runs[0];
-    if (first === undefined || this.joinTimer !== undefined) return;
-    const wait = Math.max(0, first.endsAt - growth.now()) + JOIN_BATCH_MS;
-    this.joinTimer = setTimeout(() => {
-      this.joinTimer = undefined;
-      this.step(growth.now());
-      this.scheduleJoin(growth);
-    }, wait);
+    return this.runs.length > 0;
   }
 
   /**
@@ -193,7 +179,7 @@ export class ParagraphWriter {
 
   private append(element: HTMLElement, node: Text, added: string): void {
     const growth = this.growth;
-    if (growth?.fading !== true || typeof element.animate !== 'function') {
+    if (growth?.fading !== true) {
       // Without a fade the runs end now, and the settled text takes the characters itself.
       this.step(Number.POSITIVE_INFINITY);
       node.appendData(added);
@@ -203,16 +189,17 @@ export class ParagraphWriter {
     const span = document.createElement('span');
     const text = document.createTextNode(added);
     span.append(text);
+    const step = Math.round(FADE_FROM_OPACITY * 255);
+    span.style.opacity = (step / 255).toFixed(3);
     element.append(span);
-    // The span's own opacity is full: the animation shows the fade, and once it is over the
-    // span looks as the text around it until it joins.
-    span.animate([{ opacity: FADE_FROM_OPACITY }, { opacity: 1 }], {
-      duration: FADE_MS,
-      easing: FADE_EASING,
+    const start = this.text.length - added.length;
+    this.runs.push({
+      span,
+      node: text,
+      fade: { start, end: this.text.length, startedAt: growth.now() },
+      step,
     });
-    this.runs.push({ span, node: text, endsAt: growth.now() + FADE_MS });
     growth.run(this);
-    this.scheduleJoin(growth);
   }
 }
 

@@ -11,12 +11,7 @@ export const FADE_MS = 180;
 /** Opacity of a character the moment it appears. */
 export const FADE_FROM_OPACITY = 0.55;
 
-const EASE_OUT_CUBIC = [0.215, 0.61, 0.355, 1] as const;
-
-export const easeOutCubic = cubicBezier(...EASE_OUT_CUBIC);
-
-/** The same curve for the browser's own animations. */
-export const FADE_EASING = `cubic-bezier(${EASE_OUT_CUBIC.join(', ')})`;
+export const easeOutCubic = cubicBezier(0.215, 0.61, 0.355, 1);
 
 export interface TextFade {
   /** UTF-16 offsets in the paragraph's plain text. */
@@ -73,9 +68,9 @@ export function joinLineBoxes(boxes: readonly Box[]): Box[] {
   return joined;
 }
 
-/** A paragraph that fades its own new characters. */
+/** A paragraph that fades its own new characters, a frame at a time. */
 export interface SelfFadingParagraph {
-  /** Ends the fades over at `nowMs` (`Infinity` ends every fade); false once none runs. */
+  /** One frame at `nowMs` (`Infinity` ends every fade); false once no fade runs. */
   step(nowMs: number): boolean;
 }
 
@@ -84,7 +79,7 @@ export interface ParagraphGrowth {
   /** New characters fade in now (a first layout only records what is there). */
   readonly fading: boolean;
   now(): number;
-  /** `paragraph` has fades running: they end at once when the fade is switched off or goes. */
+  /** `paragraph` has fades running: it is stepped once a frame until it has none. */
   run(paragraph: SelfFadingParagraph): void;
 }
 
