@@ -29,7 +29,7 @@ function setup(fading: boolean) {
 }
 
 describe('ParagraphWriter', () => {
-  it('fades each append as a run of its own that joins the text once its fade is over', () => {
+  it('fades each append as a run of its own, joined to the text in batches once over', () => {
     const { clock, running, writer, element, runs } = setup(true);
     expect(fadesItself(element)).toBe(true);
     writer.grow('第一段：今天', '：今天');
@@ -39,11 +39,14 @@ describe('ParagraphWriter', () => {
     expect([...running]).toEqual([writer]);
     expect(writer.step(clock.now)).toBe(true);
     expect(runs()[2]).toBe('有人@0.549');
-    // 180 ms after the first append: it no longer shows and joins; the second is half done.
+    // 180 ms after the first append its fade is over: it shows opaque; the second is half done.
     clock.now += 120;
     expect(writer.step(clock.now)).toBe(true);
-    expect(runs()).toEqual(['第一段：今天', expect.stringMatching(/^有人@0\.9/)]);
-    expect(writer.step(clock.now + 60)).toBe(false);
+    expect(runs()).toEqual(['第一段', '：今天@0.999', expect.stringMatching(/^有人@0\.9/)]);
+    // They join in one go, 100 ms after the first was over.
+    expect(writer.step(clock.now + 99)).toBe(true);
+    expect(runs()).toEqual(['第一段', '：今天@0.999', '有人@0.999']);
+    expect(writer.step(clock.now + 100)).toBe(false);
     expect(runs()).toEqual(['第一段：今天有人']);
   });
 

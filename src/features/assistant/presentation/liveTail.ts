@@ -15,11 +15,24 @@
 import { FREEZE_AT, freezePoint } from './frozenLines.ts';
 import {
   FADE_FROM_OPACITY,
+  FADE_MS,
   fadeCover,
   type ParagraphGrowth,
   type TextFade,
   UNSEEN_COVER,
 } from './streamingTextFade.ts';
+
+/**
+ * How long after its fade a run may wait to join the text, so that the runs ended meanwhile
+ * join with it: each join lays out the paragraph's text again and removes the spans.
+ */
+const JOIN_AFTER_MS = 100;
+/**
+ * A run past its fade until it joins: in 8-bit alpha the same as full opacity, but still its
+ * own stacking context, as while it faded (a change of that lays the paragraph out again).
+ */
+const OPAQUE = '0.999';
+const OPAQUE_STEP = 255;
 
 /** How long folding the frozen blocks of a settled paragraph may wait for an idle moment. */
 const FOLD_WITHIN_MS = 300;
@@ -113,16 +126,21 @@ export class ParagraphWriter {
   }
 
   /**
-   * One frame of the fades at `nowMs` (`Infinity` ends them all): false once none runs. A run
-   * whose fade no longer shows joins the settled text; runs end in the order they began.
+   * One frame of the fades at `nowMs` (`Infinity` ends them all): false once none runs. Runs
+   * end in the order they began; a run whose fade no longer shows is drawn opaque, and the
+   * runs ended by then join the settled text once the first has been over for a while.
    */
   step(nowMs: number): boolean {
-    const node = this.node;
+    const { node, runs } = this;
     let ended = 0;
-    for (const [index, run] of this.runs.entries()) {
+    for (const [index, run] of runs.entries()) {
       const cover = fadeCover(run.fade, nowMs);
       if (cover < UNSEEN_COVER && ended === index) {
         ended += 1;
+        if (run.step !== OPAQUE_STEP) {
+          run.step = OPAQUE_STEP;
+          run.span.style.opacity = OPAQUE;
+        }
         continue;
       }
       const step = Math.round((1 - cover) * 255);
@@ -131,12 +149,25 @@ export class ParagraphWriter {
         run.span.style.opacity = (step / 255).toFixed(3);
       }
     }
-    if (ended > 0 && node !== null) {
-      const done = this.runs.splice(0, ended);
+    const first = runs[0];
+    if (
+      ended > 0 &&
+      node !== null &&
+      first !== undefined &&
+      nowMs - first.fade.startedAt >= FADE_MS + JOIN_AFTER_MS
+    ) {
+      const done = runs.splice(0, ended);
       node.appendData(done.map((run) => run.node.data).join(''));
-      for (const run of done) run.span.remove();
+      // The runs follow the settled text, in order: one removal takes them all.
+      const last = done[done.length - 1];
+      if (last !== undefined) {
+        const range = node.ownerDocument.createRange();
+        range.setStartAfter(node);
+        range.setEndAfter(last.span);
+        range.deleteContents();
+      }
     }
-    return this.runs.length > 0;
+    return runs.length > 0;
   }
 
   /**
