@@ -133,7 +133,9 @@ export class ParagraphWriter {
   step(nowMs: number): boolean {
     const { node, runs } = this;
     let ended = 0;
-    for (const [index, run] of runs.entries()) {
+    for (let index = 0; index < runs.length; index++) {
+      const run = runs[index];
+      if (run === undefined) continue;
       const cover = fadeCover(run.fade, nowMs);
       if (cover < UNSEEN_COVER && ended === index) {
         ended += 1;
