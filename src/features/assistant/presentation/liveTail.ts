@@ -4,8 +4,9 @@
  * paragraph of a reply takes its newly revealed characters without a render: they are
  * appended to its text node (`appendData`), which lets the browser shape and break only the
  * new part of a long paragraph. While the fade around it runs, each append enters as a span of
- * its own whose opacity rises from 55 % and which joins the text node once its fade is over:
- * only the new characters repaint, not a mask over the whole (maybe long) paragraph. The spans
+ * its own whose opacity rises from 55 % and which joins the text node after its fade, a batch
+ * at a time: only the new characters repaint, not a mask over the whole (maybe long) paragraph.
+ * The spans
  * carry no style that lays text out, so the lines break as over one text node. Once the settled
  * text is long, its completed lines move into frozen blocks before it (`frozenLines.ts`), so an
  * append lays out only the last lines; they go back into one node once the body stops revealing.
