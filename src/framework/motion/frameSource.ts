@@ -3,8 +3,6 @@
  * where there is none, and a manual source that tests and previews step by hand.
  * `afterFrame()` resolves once the next frame has been produced.
  */
-import { reportLater } from '../async/index.ts';
-
 export type FrameCallback = (timeMs: number) => void;
 
 export interface FrameSource {
@@ -23,56 +21,14 @@ function timerFrames(): FrameSource {
   };
 }
 
-/**
- * The callbacks asked of `frames` for one frame, made one request: several tickers run at once,
- * and each request of the platform's costs. They run in the order asked, with the frame's time;
- * one cancelled before its turn (by an earlier one, too) does not run, and one that throws
- * keeps none of the others from running.
- */
-export function batchedFrames(frames: FrameSource): FrameSource {
-  let next = 1;
-  let pending = new Map<number, FrameCallback>();
-  let running: Map<number, FrameCallback> | undefined;
-  let request: number | undefined;
-  const run = (timeMs: number): void => {
-    request = undefined;
-    const due = pending;
-    pending = new Map();
-    running = due;
-    for (const callback of due.values()) {
-      try {
-        callback(timeMs);
-      } catch (error) {
-        reportLater(error);
-      }
-    }
-    running = undefined;
-  };
-  return {
-    requestFrame(callback) {
-      const handle = next++;
-      pending.set(handle, callback);
-      request ??= frames.requestFrame(run);
-      return handle;
-    },
-    cancelFrame(handle) {
-      running?.delete(handle);
-      if (!pending.delete(handle) || pending.size > 0 || request === undefined) return;
-      frames.cancelFrame(request);
-      request = undefined;
-    },
-  };
-}
-
-/** `requestAnimationFrame`, or a 60 Hz timer where the platform has none; one request a frame. */
-export const animationFrames: FrameSource = batchedFrames(
+/** `requestAnimationFrame`, or a 60 Hz timer where the platform has none. */
+export const animationFrames: FrameSource =
   typeof globalThis.requestAnimationFrame === 'function'
     ? {
         requestFrame: (callback) => globalThis.requestAnimationFrame(callback),
         cancelFrame: (handle) => globalThis.cancelAnimationFrame(handle),
       }
-    : timerFrames(),
-);
+    : timerFrames();
 
 /**
  * Resolves after the next frame: in a task queued from that frame's callback, so the frame's
@@ -80,30 +36,19 @@ export const animationFrames: FrameSource = batchedFrames(
  */
 export function afterFrame(frames: FrameSource = animationFrames): Promise<void> {
   return new Promise<void>((resolve) => {
-    afterPaintFrames(frames).requestFrame(() => resolve());
+    frames.requestFrame(() => {
+      setTimeout(resolve, 0);
+    });
   });
 }
-
-const afterPaint = new WeakMap<FrameSource, FrameSource>();
 
 /**
  * Frames whose callbacks run in a task queued from `frames`' callback, once that frame's style,
  * layout and paint are done: a callback that reads the layout finds it laid out (it lays out
  * nothing itself) and what it writes shows in the next frame, as a frame callback's would. For
- * steps that read the layout every frame while others write it in theirs. The callbacks of one
- * frame share one task.
+ * steps that read the layout every frame while others write it in theirs.
  */
 export function afterPaintFrames(frames: FrameSource = animationFrames): FrameSource {
-  let shared = afterPaint.get(frames);
-  if (shared === undefined) {
-    shared = batchedFrames(eachAfterPaint(frames));
-    afterPaint.set(frames, shared);
-  }
-  return shared;
-}
-
-/** `afterPaintFrames` with a frame request and a task for each callback. */
-function eachAfterPaint(frames: FrameSource): FrameSource {
   let next = 1;
   const pending = new Map<number, { frame: number; timer?: ReturnType<typeof setTimeout> }>();
   return {
