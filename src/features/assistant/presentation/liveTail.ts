@@ -12,7 +12,7 @@
  * The body's last segment lends its writer to the body's
  * `LiveTailSlot` while it is mounted.
  */
-import { FREEZE_AT, freezePoint } from './frozenLines.ts';
+import { BLOCKS_PER_GROUP, FREEZE_AT, freezePoint } from './frozenLines.ts';
 import {
   FADE_FROM_OPACITY,
   fadeCover,
@@ -40,13 +40,19 @@ interface FadingRun {
   step: number;
 }
 
+function frozenBlock(document: Document): HTMLSpanElement {
+  const block = document.createElement('span');
+  block.style.display = 'block';
+  return block;
+}
+
 export class ParagraphWriter {
   private element: HTMLElement | null = null;
   /** The settled text: all of it but the runs still fading. */
   private node: Text | null = null;
   private text = '';
   private runs: FadingRun[] = [];
-  /** Blocks of completed lines before the settled text. */
+  /** Groups of blocks of completed lines, before the settled text. */
   private frozen: HTMLSpanElement[] = [];
   private observer: ResizeObserver | null = null;
   /** No growth since the body stopped revealing: nothing is frozen. */
@@ -146,8 +152,8 @@ export class ParagraphWriter {
   private fold(): void {
     const { node, frozen } = this;
     if (!this.resting || node === null || frozen.length === 0) return;
-    node.insertData(0, frozen.map((block) => block.textContent ?? '').join(''));
-    for (const block of frozen) block.remove();
+    node.insertData(0, frozen.map((group) => group.textContent ?? '').join(''));
+    for (const group of frozen) group.remove();
     this.frozen = [];
   }
 
@@ -160,11 +166,15 @@ export class ParagraphWriter {
     const at = freezePoint(node, spacing !== 'space-all');
     if (at === undefined) return;
     const live = node.splitText(at);
-    const block = element.ownerDocument.createElement('span');
-    block.style.display = 'block';
-    element.insertBefore(block, node);
+    const block = frozenBlock(element.ownerDocument);
+    let group = this.frozen.at(-1);
+    if (group === undefined || group.childElementCount >= BLOCKS_PER_GROUP) {
+      group = frozenBlock(element.ownerDocument);
+      element.insertBefore(group, node);
+      this.frozen.push(group);
+    }
+    group.append(block);
     block.append(node);
-    this.frozen.push(block);
     this.node = live;
   }
 
