@@ -177,6 +177,50 @@ describe('ParagraphWriter frozen blocks', () => {
     expect(shown(element)).toEqual([text.length]);
   });
 
+  describe('folding at rest', () => {
+    type Idle = (deadline: { didTimeout: boolean; timeRemaining(): number }) => void;
+    const pending: Idle[] = [];
+    beforeEach(() => {
+      Object.defineProperty(view, 'requestIdleCallback', {
+        value: (callback: Idle) => pending.push(callback),
+        configurable: true,
+      });
+    });
+    afterEach(() => {
+      pending.length = 0;
+      Reflect.deleteProperty(view ?? {}, 'requestIdleCallback');
+    });
+
+    it.each([
+      ['waits out a short idle period', false, 10, false],
+      ['folds in a long idle period', false, 45, true],
+      ['folds once the wait is over, idle or not', true, 0, true],
+    ])('%s', (_, didTimeout, remaining, folds) => {
+      const { writer, element } = setup(false);
+      const text = 'a'.repeat(FREEZE_AT + 100);
+      writer.write(text);
+      observed?.();
+      writer.settle();
+      const idle = pending.shift();
+      idle?.({ didTimeout, timeRemaining: () => remaining });
+      expect(element.childNodes).toHaveLength(folds ? 1 : 2);
+      expect(pending).toHaveLength(folds ? 0 : 1);
+      expect(element.textContent).toBe(text);
+    });
+
+    it('leaves the blocks of a paragraph that grows again before the idle period', () => {
+      const { writer, element } = setup(false);
+      const text = 'a'.repeat(FREEZE_AT + 100);
+      writer.write(text);
+      observed?.();
+      writer.settle();
+      writer.grow(`${text}b`);
+      pending.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
+      expect(element.childNodes).toHaveLength(2);
+      expect(pending).toHaveLength(0);
+    });
+  });
+
   it('lets go of its observer with its element', () => {
     const { writer } = setup(false);
     expect(observed).toBeDefined();
