@@ -154,6 +154,27 @@ describe('OwnerMarkdown', () => {
     );
   });
 
+  it('keeps the batches of a long body in blocks that later segments leave alone', () => {
+    const presentation = new ReplyPresentation();
+    const paragraphs = Array.from({ length: 60 }, (_, index) => `第${index}段`);
+    const view = render(themed(<OwnerMarkdown {...live(paragraphs[0] ?? '', presentation)} />));
+    const blocks = () => [...view.container.querySelectorAll(`.${styles.block}`)];
+    // One new segment per drawing: one batch each; the jump to 60 then adds two more.
+    for (let count = 2; count <= 30; count++) {
+      const body = paragraphs.slice(0, count).join('\n\n');
+      view.rerender(themed(<OwnerMarkdown {...live(body, presentation)} />));
+    }
+    const [first] = blocks();
+    const firstSegments = [...(first?.querySelectorAll('p') ?? [])];
+    view.rerender(themed(<OwnerMarkdown {...live(paragraphs.join('\n\n'), presentation)} />));
+    expect(blocks().map((block) => block.querySelectorAll(`.${styles.batch}`).length)).toEqual([
+      24, 8,
+    ]);
+    expect(blocks()[0]).toBe(first);
+    expect([...(first?.querySelectorAll('p') ?? [])]).toEqual(firstSegments);
+    expect([...view.container.querySelectorAll('p')].map((p) => p.textContent)).toEqual(paragraphs);
+  });
+
   it.each(['你好，今天三通电话', '第 001 段：快递员  来电', '１２３　全角'])(
     'builds the live segment «%s» as the renderer would',
     (text) => {

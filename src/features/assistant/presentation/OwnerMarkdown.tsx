@@ -52,6 +52,12 @@ import {
 } from './streamingMarkdown.ts';
 
 const ENTRY_MS = 240;
+/**
+ * Batches per block of the live stack. When the last segment grows, the browser lays out again
+ * each child of every block around it, reusing the fragments of those that did not change: in
+ * blocks, a long reply's frame walks a few blocks and one block's batches, not every batch.
+ */
+const BATCHES_PER_BLOCK = 24;
 /** Where the growing last segment's entry starts. */
 const LIVE_ENTRY_OPACITY = 0.55;
 
@@ -315,12 +321,15 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
     };
   });
   state.current = { presentation, animateReveal, revision, batches };
-  const views: ReactElement[] = [];
-  for (const batch of batches) {
+  // A batch keeps its index, so it stays in its block.
+  const blocks: ReactElement[][] = [];
+  for (const [index, batch] of batches.entries()) {
     const texts = shown.slice(batch.start, batch.end);
     if (texts.every((segment) => segment === '')) continue;
     const tail = last >= batch.start && last < batch.end ? last - batch.start : undefined;
-    views.push(
+    const block = Math.floor(index / BATCHES_PER_BLOCK);
+    blocks[block] ??= [];
+    blocks[block].push(
       <RevealedBatch
         key={revealKey(revision, batch.start)}
         texts={texts}
@@ -338,7 +347,14 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
       presentation={presentation}
       generation={revision}
     >
-      <div className={styles.stack}>{views}</div>
+      <div className={styles.stack}>
+        {blocks.map((views, block) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: blocks are identified by their position
+          <div key={block} className={styles.block}>
+            {views}
+          </div>
+        ))}
+      </div>
     </StreamingBodyLight>
   );
 });

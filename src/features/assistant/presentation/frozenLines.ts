@@ -8,10 +8,16 @@
  * where layout is clean (a resize observer's callback), so they never force one.
  */
 
-/** The settled text node is cut once it holds this many characters… */
-export const FREEZE_AT = 800;
+/**
+ * The settled text node is cut once it holds this many characters… A frame lays out the text
+ * after the last cut again, whose cost grows with its length (break-all text most: ~0.75 µs a
+ * character), so the cuts come often and keep it short.
+ */
+export const FREEZE_AT = 300;
 /** …at the start of a line at least this many characters before its end. */
-export const KEEP_LIVE = 160;
+export const KEEP_LIVE = 80;
+/** Frozen blocks per group: the paragraph's own children stay few however long it grows. */
+export const BLOCKS_PER_GROUP = 16;
 
 interface Box {
   readonly top: number;

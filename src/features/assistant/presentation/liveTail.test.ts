@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cutsCleanly, FREEZE_AT, KEEP_LIVE } from './frozenLines.ts';
+import { BLOCKS_PER_GROUP, cutsCleanly, FREEZE_AT, KEEP_LIVE } from './frozenLines.ts';
 import { fadesItself, ParagraphWriter } from './liveTail.ts';
 import type { ParagraphGrowth, SelfFadingParagraph } from './streamingTextFade.ts';
 
@@ -127,7 +127,11 @@ describe('ParagraphWriter frozen blocks', () => {
       FREEZE_AT - KEEP_LIVE + 100,
     ],
     // The line at the cut starts with opening punctuation: the line before it.
-    ['where no punctuation starts the line', `${'a'.repeat(740)}「${'a'.repeat(159)}`, 720],
+    [
+      'where no punctuation starts the line',
+      `${'a'.repeat(FREEZE_AT - KEEP_LIVE + 100)}「${'a'.repeat(KEEP_LIVE - 1)}`,
+      FREEZE_AT - KEEP_LIVE + 80,
+    ],
     ['not while short', 'a'.repeat(FREEZE_AT - 1), undefined],
   ])('cuts the settled text %s', (_, text, cut) => {
     const { writer, element, clock } = setup(false);
@@ -159,6 +163,68 @@ describe('ParagraphWriter frozen blocks', () => {
     writer.grow(`${text}b`, 'b');
     observed?.();
     expect(element.childNodes).toHaveLength(2);
+  });
+
+  it('keeps a long paragraph in groups of frozen blocks before a short live text', () => {
+    const { writer, element } = setup(false);
+    let text = '';
+    for (let step = 0; step < 80; step++) {
+      text += 'a'.repeat(100);
+      writer.grow(text, 'a'.repeat(100));
+      observed?.();
+    }
+    const groups = [...element.children];
+    const blocks = groups.map((group) => group.childElementCount);
+    expect(blocks.slice(0, -1).every((count) => count === BLOCKS_PER_GROUP)).toBe(true);
+    expect(blocks.length).toBeGreaterThan(1);
+    expect(element.lastChild?.textContent?.length).toBeLessThan(FREEZE_AT + 100);
+    expect(element.textContent).toBe(text);
+    writer.settle();
+    expect(shown(element)).toEqual([text.length]);
+  });
+
+  describe('folding at rest', () => {
+    type Idle = (deadline: { didTimeout: boolean; timeRemaining(): number }) => void;
+    const pending: Idle[] = [];
+    beforeEach(() => {
+      Object.defineProperty(view, 'requestIdleCallback', {
+        value: (callback: Idle) => pending.push(callback),
+        configurable: true,
+      });
+    });
+    afterEach(() => {
+      pending.length = 0;
+      Reflect.deleteProperty(view ?? {}, 'requestIdleCallback');
+    });
+
+    it.each([
+      ['waits out a short idle period', false, 10, false],
+      ['folds in a long idle period', false, 45, true],
+      ['folds once the wait is over, idle or not', true, 0, true],
+    ])('%s', (_, didTimeout, remaining, folds) => {
+      const { writer, element } = setup(false);
+      const text = 'a'.repeat(FREEZE_AT + 100);
+      writer.write(text);
+      observed?.();
+      writer.settle();
+      const idle = pending.shift();
+      idle?.({ didTimeout, timeRemaining: () => remaining });
+      expect(element.childNodes).toHaveLength(folds ? 1 : 2);
+      expect(pending).toHaveLength(folds ? 0 : 1);
+      expect(element.textContent).toBe(text);
+    });
+
+    it('leaves the blocks of a paragraph that grows again before the idle period', () => {
+      const { writer, element } = setup(false);
+      const text = 'a'.repeat(FREEZE_AT + 100);
+      writer.write(text);
+      observed?.();
+      writer.settle();
+      writer.grow(`${text}b`, 'b');
+      pending.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
+      expect(element.childNodes).toHaveLength(2);
+      expect(pending).toHaveLength(0);
+    });
   });
 
   it('lets go of its observer with its element', () => {

@@ -13,7 +13,7 @@
  * The body's last segment lends its writer to the body's
  * `LiveTailSlot` while it is mounted.
  */
-import { FREEZE_AT, freezePoint } from './frozenLines.ts';
+import { BLOCKS_PER_GROUP, FREEZE_AT, freezePoint } from './frozenLines.ts';
 import {
   FADE_FROM_OPACITY,
   FADE_MS,
@@ -35,8 +35,14 @@ const JOIN_AFTER_MS = 100;
 const OPAQUE = '0.999';
 const OPAQUE_STEP = 255;
 
-/** How long folding the frozen blocks of a settled paragraph may wait for an idle moment. */
-const FOLD_WITHIN_MS = 300;
+/**
+ * Folding the frozen blocks of a settled paragraph lays it all out at once (~25 ms for 10,000
+ * characters of break-all text), so it waits for an idle period this long, one with no frame
+ * due, and takes the layout there…
+ */
+const FOLD_IDLE_MS = 40;
+/** …or, when none comes (an animation runs on), folds after this long all the same. */
+const FOLD_WITHIN_MS = 2000;
 
 /** Paragraph elements whose writers fade their own new characters. */
 const writtenParagraphs = new WeakSet<Element>();
@@ -54,13 +60,19 @@ interface FadingRun {
   step: number;
 }
 
+function frozenBlock(document: Document): HTMLSpanElement {
+  const block = document.createElement('span');
+  block.style.display = 'block';
+  return block;
+}
+
 export class ParagraphWriter {
   private element: HTMLElement | null = null;
   /** The settled text: all of it but the runs still fading. */
   private node: Text | null = null;
   private text = '';
   private runs: FadingRun[] = [];
-  /** Blocks of completed lines before the settled text. */
+  /** Groups of blocks of completed lines, before the settled text. */
   private frozen: HTMLSpanElement[] = [];
   private observer: ResizeObserver | null = null;
   /** No growth since the body stopped revealing: nothing is frozen. */
@@ -175,23 +187,42 @@ export class ParagraphWriter {
 
   /**
    * The paragraph has stopped growing: its text goes back into one node, so that at rest it
-   * reads as one text, as a paragraph drawn whole does. That lays the whole paragraph out again,
-   * so it waits for an idle moment rather than join the work of the frame the body settles in.
+   * reads as one text, as a paragraph drawn whole does (assistive technology reads a space
+   * between blocks). That lays the whole paragraph out again, so it is done in an idle period
+   * of its own rather than in a frame.
    */
   settle(): void {
     this.resting = true;
     if (this.frozen.length === 0) return;
     const view = this.element?.ownerDocument.defaultView;
     if (typeof view?.requestIdleCallback !== 'function') this.fold();
-    else view.requestIdleCallback(() => this.fold(), { timeout: FOLD_WITHIN_MS });
+    else this.foldWhenIdle(view, view.performance.now() + FOLD_WITHIN_MS);
   }
 
-  private fold(): void {
+  private foldWhenIdle(view: Window, deadlineMs: number): void {
+    const timeout = Math.max(0, deadlineMs - view.performance.now());
+    view.requestIdleCallback(
+      (idle) => {
+        if (!this.resting) return;
+        if (!idle.didTimeout && idle.timeRemaining() < FOLD_IDLE_MS) {
+          this.foldWhenIdle(view, deadlineMs);
+          return;
+        }
+        // Laid out here, in the idle period, and not in the next frame.
+        if (this.fold()) this.element?.getBoundingClientRect();
+      },
+      { timeout },
+    );
+  }
+
+  /** False when there was nothing to fold. */
+  private fold(): boolean {
     const { node, frozen } = this;
-    if (!this.resting || node === null || frozen.length === 0) return;
-    node.insertData(0, frozen.map((block) => block.textContent ?? '').join(''));
-    for (const block of frozen) block.remove();
+    if (!this.resting || node === null || frozen.length === 0) return false;
+    node.insertData(0, frozen.map((group) => group.textContent ?? '').join(''));
+    for (const group of frozen) group.remove();
     this.frozen = [];
+    return true;
   }
 
   /** Moves the settled text's completed lines into a block of their own, once it is long. */
@@ -203,11 +234,15 @@ export class ParagraphWriter {
     const at = freezePoint(node, spacing !== 'space-all');
     if (at === undefined) return;
     const live = node.splitText(at);
-    const block = element.ownerDocument.createElement('span');
-    block.style.display = 'block';
-    element.insertBefore(block, node);
+    const block = frozenBlock(element.ownerDocument);
+    let group = this.frozen.at(-1);
+    if (group === undefined || group.childElementCount >= BLOCKS_PER_GROUP) {
+      group = frozenBlock(element.ownerDocument);
+      element.insertBefore(group, node);
+      this.frozen.push(group);
+    }
+    group.append(block);
     block.append(node);
-    this.frozen.push(block);
     this.node = live;
   }
 
