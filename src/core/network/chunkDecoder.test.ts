@@ -74,6 +74,10 @@ describe('ChunkDecoder', () => {
     ['a text of four-byte characters', growingFrames('😀🚀'.repeat(300), 2, true)],
     ['a byte-order mark in the first chunk', ['\ufeff', ...growingFrames(REPLY, 50, true)]],
     [
+      'a keep-alive between frames',
+      growingFrames(REPLY, 11, true).flatMap((f) => [f, ': ping\n\n']),
+    ],
+    [
       'two frames to a chunk',
       growingFrames(REPLY, 9, true).map((f, i, all) => f + (all[i + 1] ?? '')),
     ],
@@ -84,7 +88,7 @@ describe('ChunkDecoder', () => {
   });
 
   it('decodes only the bytes that differ from the chunk before', () => {
-    const frames = owned(growingFrames(REPLY, 7, true));
+    const frames = owned(growingFrames(REPLY, 7, true).flatMap((f) => [f, ': ping\n\n']));
     const decode = vi.spyOn(TextDecoder.prototype, 'decode');
     const decoder = new ChunkDecoder();
     for (const frame of frames) decoder.decode(frame);

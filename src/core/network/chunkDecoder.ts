@@ -12,6 +12,8 @@
  */
 
 const STREAM: TextDecodeOptions = { stream: true };
+/** Pieces up to this length that hold only ASCII skip the decoder: a call of it costs more. */
+const SMALL_PIECE = 256;
 /** A run of equal bytes shorter than this is decoded: slicing it would cost as much. */
 const MIN_RUN = 256;
 /** How far past a difference the next equal run is looked for, in 4-byte words. */
@@ -19,7 +21,7 @@ const RESYNC_WORDS = 32;
 
 interface Decoded {
   readonly bytes: Uint8Array;
-  readonly words: Uint32Array | undefined;
+  readonly words: Uint32Array;
   readonly text: string;
 }
 
@@ -27,31 +29,26 @@ export class ChunkDecoder {
   private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   /** The decoder holds no bytes of an unfinished sequence. */
   private idle = true;
-  /** The last chunk, when it was decoded from an idle decoder and left it idle. */
+  /** The last chunk that was decoded from an idle decoder and left it idle. */
   private last: Decoded | undefined;
-
-  /** True when no bytes of an unfinished sequence wait for the next chunk. */
-  get isIdle(): boolean {
-    return this.idle;
-  }
 
   /** The text of `chunk`; throws the decoder's `TypeError` on malformed UTF-8. */
   decode(chunk: Uint8Array): string {
     const n = chunk.length;
-    const last = this.last;
-    this.last = undefined;
+    if (n === 0) return '';
     const startedIdle = this.idle;
-    const words = wordsOf(chunk);
+    const last = this.last;
+    const words = n >= MIN_RUN ? wordsOf(chunk) : undefined;
     let text: string | undefined;
-    if (startedIdle && last !== undefined && words !== undefined && last.words !== undefined) {
+    if (startedIdle && last !== undefined && words !== undefined) {
       text = this.decodeAgainst(chunk, words, last);
     }
-    if (text === undefined) text = this.decoder.decode(chunk, STREAM);
+    text ??= this.piece(chunk, true);
     // After an ASCII byte the decoder has either finished every sequence or thrown.
     this.idle = (chunk[n - 1] ?? 0) < 0x80;
-    if (startedIdle && this.idle && n > 0) {
-      this.last = { bytes: chunk, words, text };
-    }
+    // A chunk that decoded on its own and can hold a run is the one the next is compared with;
+    // a short one in between (a keep-alive) leaves the last one in place.
+    if (startedIdle && this.idle && words !== undefined) this.last = { bytes: chunk, words, text };
     return text;
   }
 
@@ -67,7 +64,7 @@ export class ChunkDecoder {
   private decodeAgainst(chunk: Uint8Array, words: Uint32Array, last: Decoded): string | undefined {
     const old = last.bytes;
     // A refilled buffer compares equal to itself.
-    if (last.words === undefined || old.buffer === chunk.buffer) return undefined;
+    if (old.buffer === chunk.buffer) return undefined;
     const runs = equalRuns(words, last.words);
     if (runs.length === 0) return undefined;
     const n = chunk.length;
@@ -82,7 +79,7 @@ export class ChunkDecoder {
       while (from < to && isContinuation(old[from])) from += 1;
       while (to > from && to < old.length && isContinuation(old[to])) to -= 1;
       if (to - from < MIN_RUN) continue;
-      if (from > at) text += this.decoder.decode(chunk.subarray(at, from));
+      if (from > at) text += this.piece(chunk.subarray(at, from), false);
       oldUnits += utf16Length(old, oldAt, from);
       // The run's end in the old text, counted from whichever end of the old chunk is nearer.
       const endUnits =
@@ -95,7 +92,17 @@ export class ChunkDecoder {
       at = to;
     }
     if (at === 0) return undefined;
-    return at < n ? text + this.decoder.decode(chunk.subarray(at), STREAM) : text;
+    return at < n ? text + this.piece(chunk.subarray(at), true) : text;
+  }
+
+  /** The text of bytes that start on a character boundary. Unless `more`, they must also end
+   * on one: the piece is followed by bytes that are not decoded. */
+  private piece(bytes: Uint8Array, more: boolean): string {
+    if (this.idle && bytes.length <= SMALL_PIECE) {
+      const text = asciiText(bytes);
+      if (text !== undefined) return text;
+    }
+    return more ? this.decoder.decode(bytes, STREAM) : this.decoder.decode(bytes);
   }
 }
 
@@ -121,6 +128,17 @@ function equalRuns(a: Uint32Array, b: Uint32Array): [number, number][] {
     if (i < n && a[i] !== b[i]) break;
   }
   return runs;
+}
+
+/** The text of bytes that are ASCII only, else undefined. */
+function asciiText(bytes: Uint8Array): string | undefined {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i] ?? 0;
+    if (byte >= 0x80) return undefined;
+    text += String.fromCharCode(byte);
+  }
+  return text;
 }
 
 function isContinuation(byte: number | undefined): boolean {

@@ -55,8 +55,6 @@ const EVENT = 2;
 const BOM = 0xfeff;
 /** "data: ": what an unfinished line holds beyond the data value it will add. */
 const DATA_FIELD = 6;
-/** Chunks up to this length that hold only ASCII skip the decoder (one-byte reads are common). */
-const SMALL_CHUNK = 16;
 
 /** The line and field rules of the event-stream format, over decoded text. `feed` throws the
  * over-long event's `AppFailure`; the frames completed before it stay in `frames`. */
@@ -327,17 +325,13 @@ class FrameIterator implements AsyncIterator<SseFrame> {
   }
 
   private feed(chunk: Uint8Array): void {
-    const n = chunk.length;
-    if (n === 0) return;
-    let text: string | undefined;
-    if (this.decoder.isIdle && n <= SMALL_CHUNK) text = asciiText(chunk);
-    if (text === undefined) {
-      try {
-        text = this.decoder.decode(chunk);
-      } catch (error) {
-        this.failEncoding(error);
-        return;
-      }
+    if (chunk.length === 0) return;
+    let text: string;
+    try {
+      text = this.decoder.decode(chunk);
+    } catch (error) {
+      this.failEncoding(error);
+      return;
     }
     try {
       this.parser.feed(text);
@@ -427,15 +421,4 @@ function isByteStream(bytes: SseByteSource | ByteReader): bytes is ReadableStrea
 
 function isByteReader(bytes: SseByteSource | ByteReader): bytes is ByteReader {
   return typeof (bytes as Partial<ByteReader>).read === 'function';
-}
-
-/** The text of a chunk that is ASCII only, else undefined. */
-function asciiText(chunk: Uint8Array): string | undefined {
-  let text = '';
-  for (let i = 0; i < chunk.length; i += 1) {
-    const byte = chunk[i] ?? 0;
-    if (byte >= 0x80) return undefined;
-    text += String.fromCharCode(byte);
-  }
-  return text;
 }
