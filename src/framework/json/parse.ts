@@ -262,9 +262,9 @@ class Parser {
   private skipped(): string {
     const start = this.at + 1;
     const known = this.known;
-    if (known !== undefined && known.length > 0 && this.text.startsWith(known, start)) {
-      this.at = start + known.length - 1;
-    }
+    // Equality of a slice is a native compare of the units; `startsWith` reads them one by one.
+    const end = known === undefined ? start : start + known.length;
+    if (end > start && this.text.slice(start, end) === known) this.at = end - 1;
     this.string(false);
     this.leftOutRaw = this.text.slice(start, this.at - 1);
     return '';
