@@ -12,8 +12,6 @@
  */
 
 const STREAM: TextDecodeOptions = { stream: true };
-/** Pieces up to this length that hold only ASCII skip the decoder: a call of it costs more. */
-const SMALL_PIECE = 256;
 /** A run of equal bytes shorter than this is decoded: slicing it would cost as much. */
 const MIN_RUN = 256;
 /** How far past a difference the next equal run is looked for, in 4-byte words. */
@@ -98,10 +96,6 @@ export class ChunkDecoder {
   /** The text of bytes that start on a character boundary. Unless `more`, they must also end
    * on one: the piece is followed by bytes that are not decoded. */
   private piece(bytes: Uint8Array, more: boolean): string {
-    if (this.idle && bytes.length <= SMALL_PIECE) {
-      const text = asciiText(bytes);
-      if (text !== undefined) return text;
-    }
     return more ? this.decoder.decode(bytes, STREAM) : this.decoder.decode(bytes);
   }
 }
@@ -128,17 +122,6 @@ function equalRuns(a: Uint32Array, b: Uint32Array): [number, number][] {
     if (i < n && a[i] !== b[i]) break;
   }
   return runs;
-}
-
-/** The text of bytes that are ASCII only, else undefined. */
-function asciiText(bytes: Uint8Array): string | undefined {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 1) {
-    const byte = bytes[i] ?? 0;
-    if (byte >= 0x80) return undefined;
-    text += String.fromCharCode(byte);
-  }
-  return text;
 }
 
 function isContinuation(byte: number | undefined): boolean {
