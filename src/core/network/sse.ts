@@ -13,6 +13,7 @@
  */
 import { FailableWait } from '#framework/async/index.ts';
 import { AppFailure } from './appFailure.ts';
+import { ChunkDecoder } from './chunkDecoder.ts';
 
 export interface SseFrame {
   /** "message" when the event named none. */
@@ -54,9 +55,6 @@ const EVENT = 2;
 const BOM = 0xfeff;
 /** "data: ": what an unfinished line holds beyond the data value it will add. */
 const DATA_FIELD = 6;
-/** Chunks up to this length that hold only ASCII skip the decoder (one-byte reads are common). */
-const SMALL_CHUNK = 16;
-const STREAM: TextDecodeOptions = { stream: true };
 
 /** The line and field rules of the event-stream format, over decoded text. `feed` throws the
  * over-long event's `AppFailure`; the frames completed before it stay in `frames`. */
@@ -225,9 +223,7 @@ class FrameIterator implements AsyncIterator<SseFrame> {
   private read: Read | undefined;
   private cancel: ((reason?: unknown) => Promise<unknown>) | undefined;
   private readonly parser = new FrameParser();
-  private readonly decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-  /** The decoder holds no bytes of an unfinished sequence. */
-  private decoderIdle = true;
+  private readonly decoder = new ChunkDecoder();
   private head = 0;
   /** No more chunks are read: the input ended, failed, or the iteration was closed. */
   private ended = false;
@@ -329,19 +325,13 @@ class FrameIterator implements AsyncIterator<SseFrame> {
   }
 
   private feed(chunk: Uint8Array): void {
-    const n = chunk.length;
-    if (n === 0) return;
-    let text: string | undefined;
-    if (this.decoderIdle && n <= SMALL_CHUNK) text = asciiText(chunk);
-    if (text === undefined) {
-      try {
-        text = this.decoder.decode(chunk, STREAM);
-      } catch (error) {
-        this.failEncoding(error);
-        return;
-      }
-      // After an ASCII byte the decoder has either finished every sequence or thrown.
-      this.decoderIdle = (chunk[n - 1] ?? 0) < 0x80;
+    if (chunk.length === 0) return;
+    let text: string;
+    try {
+      text = this.decoder.decode(chunk);
+    } catch (error) {
+      this.failEncoding(error);
+      return;
     }
     try {
       this.parser.feed(text);
@@ -353,7 +343,7 @@ class FrameIterator implements AsyncIterator<SseFrame> {
 
   private end(): void {
     try {
-      this.parser.feed(this.decoder.decode());
+      this.parser.feed(this.decoder.end());
     } catch (error) {
       this.failEncoding(error);
       return;
@@ -431,15 +421,4 @@ function isByteStream(bytes: SseByteSource | ByteReader): bytes is ReadableStrea
 
 function isByteReader(bytes: SseByteSource | ByteReader): bytes is ByteReader {
   return typeof (bytes as Partial<ByteReader>).read === 'function';
-}
-
-/** The text of a chunk that is ASCII only, else undefined. */
-function asciiText(chunk: Uint8Array): string | undefined {
-  let text = '';
-  for (let i = 0; i < chunk.length; i += 1) {
-    const byte = chunk[i] ?? 0;
-    if (byte >= 0x80) return undefined;
-    text += String.fromCharCode(byte);
-  }
-  return text;
 }

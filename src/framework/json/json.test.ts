@@ -83,6 +83,23 @@ describe('parseJson', () => {
     expect(() => skimJson(json, 'delta')).toThrow(problem);
   });
 
+  it('skims a text that repeats one checked before from where that one ended', () => {
+    const first = skimJson('{"n":1,"delta":"第 1 段\\n\\n引文\\\\"}', 'delta');
+    const known = first.leftOutRaw;
+    expect(known).toBe('第 1 段\\n\\n引文\\\\');
+    const grown = skimJson('{"n":2,"delta":"第 1 段\\n\\n引文\\\\续\\n"}', 'delta', known);
+    expect(grown.value).toEqual(parseJson('{"n":2,"delta":""}'));
+    expect(grown.leftOutRaw).toBe('第 1 段\\n\\n引文\\\\续\\n');
+    // What follows the known text is checked as strictly; a text that does not start with it
+    // is checked whole.
+    for (const bad of ['第 1 段\\n\\n引文\\\\\\x', '第 1 段\\n\\n引文\\\\\n', '第 1 段\\q']) {
+      expect(() => skimJson(`{"delta":"${bad}"}`, 'delta', known), bad).toThrow(JsonSyntaxError);
+    }
+    expect(() => skimJson('{"delta":"第 1 段\\n\\n引文\\\\', 'delta', known)).toThrow(
+      'unterminated',
+    );
+  });
+
   it('skims a value: the texts under the key left out at every depth, the rest as parsed', () => {
     const text = Array.from({ length: 30 }, (_, i) => `第 ${i} 段"引文"\\`).join('\n\n');
     const json = JSON.stringify({

@@ -28,6 +28,8 @@ export interface SkimmedJson {
   readonly value: JsonValue;
   /** True when a string was left out: `value` is not the whole value then. */
   readonly leftOut: boolean;
+  /** The text between the quotes of the last string left out, escapes as they stand. */
+  readonly leftOutRaw: string | undefined;
 }
 
 /**
@@ -35,10 +37,10 @@ export interface SkimmedJson {
  * named `key`, at any depth, checked and left out: a look at the rest of a value that is mostly
  * one large text, without the cost of making that text.
  */
-export function skimJson(text: string, key: string): SkimmedJson {
-  const parser = new Parser(text, key);
+export function skimJson(text: string, key: string, known?: string): SkimmedJson {
+  const parser = new Parser(text, key, known);
   const value = parser.whole();
-  return { value, leftOut: parser.leftOut };
+  return { value, leftOut: parser.leftOut, leftOutRaw: parser.leftOutRaw };
 }
 
 /** Like `parseJson`, but gives `undefined` for text that is not JSON. */
@@ -55,10 +57,12 @@ class Parser {
   at = 0;
   /** A string under `skipKey` was left out. */
   leftOut = false;
+  leftOutRaw: string | undefined;
 
   constructor(
     private readonly text: string,
     private readonly skipKey?: string,
+    private readonly known?: string,
   ) {
     this.unsharedKeys = text.length >= SHARED_KEYS_FROM ? SHARE_AFTER_KEYS : -1;
   }
@@ -135,7 +139,7 @@ class Parser {
       c = text.charCodeAt(++this.at);
       if (c <= 0x20) c = this.peek();
       if (c === 0x22 && key === this.skipKey) {
-        map.set(key, this.string(false));
+        map.set(key, this.skipped());
         this.leftOut = true;
       } else {
         map.set(key, this.value(depth, c));
@@ -250,6 +254,20 @@ class Parser {
     const codes = this.codes;
     for (let i = 0; i < length; i++) codes[slot * MAX_SHARED_KEY + i] = key.charCodeAt(i);
     return key;
+  }
+
+  /** The string at the current offset checked and left out (''). A string that starts with
+   * the `known` raw text of a string checked before is checked from where that one ended: the
+   * whole raw text of a string never ends inside an escape. */
+  private skipped(): string {
+    const start = this.at + 1;
+    const known = this.known;
+    // Equality of a slice is a native compare of the units; `startsWith` reads them one by one.
+    const end = known === undefined ? start : start + known.length;
+    if (end > start && this.text.slice(start, end) === known) this.at = end - 1;
+    this.string(false);
+    this.leftOutRaw = this.text.slice(start, this.at - 1);
+    return '';
   }
 
   /** The string at the current offset; with `keep` false it is only checked, and is ''. */

@@ -3,5 +3,5 @@ export { ChangeNotifier, type ValueListenable, ValueNotifier } from './changeNot
 export { Emitter } from './emitter.ts';
 export type { Listenable, Listener } from './listenable.ts';
 export { mergeListenables } from './merge.ts';
-export { useListenable, useValueListenable } from './react.ts';
+export { useListenable, useListenableSelection, useValueListenable } from './react.ts';
 export { StateNotifier } from './stateNotifier.ts';

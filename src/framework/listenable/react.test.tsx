@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier, ValueNotifier } from './changeNotifier.ts';
-import { useListenable, useValueListenable } from './react.ts';
+import { useListenable, useListenableSelection, useValueListenable } from './react.ts';
 
 class Items extends ChangeNotifier {
   readonly list: string[] = [];
@@ -33,6 +33,12 @@ function Count({ count }: { count: ValueNotifier<number> }) {
   return <p data-testid="count">{useValueListenable(count)}</p>;
 }
 
+function Size({ items, renders }: { items: Items; renders: string[] }) {
+  const size = useListenableSelection(items, () => (items.list.length > 1 ? 'many' : 'few'));
+  renders.push(size);
+  return <p data-testid="size">{size}</p>;
+}
+
 afterEach(cleanup);
 
 describe('listenable hooks', () => {
@@ -42,6 +48,17 @@ describe('listenable hooks', () => {
     expect(screen.getByTestId('list').textContent).toBe('loaded');
     act(() => items.add('more'));
     expect(screen.getByTestId('list').textContent).toBe('loaded,more');
+  });
+
+  it('re-render on a selection only when the selected value changes', () => {
+    const items = new Items();
+    const renders: string[] = [];
+    render(<Size items={items} renders={renders} />);
+    act(() => items.add('a'));
+    act(() => items.add('b'));
+    act(() => items.add('c'));
+    expect(screen.getByTestId('size').textContent).toBe('many');
+    expect(renders).toEqual(['few', 'many']);
   });
 
   it('follow a value listenable', () => {

@@ -34,3 +34,14 @@ export function useValueListenable<T>(source: ValueListenable<T>): T {
   const read = (): T => source.value;
   return useSyncExternalStore(subscribe, read, read);
 }
+
+/**
+ * `read()`, re-rendering the calling component only when `source` notifies and `read` then
+ * gives another value (by `Object.is`): for a component that shows a little of a notifier
+ * that notifies often. `read` should give a primitive, or a value that stays the same object
+ * while it is unchanged.
+ */
+export function useListenableSelection<T>(source: Listenable, read: () => T): T {
+  const subscribe = useCallback((onChange: () => void) => source.addListener(onChange), [source]);
+  return useSyncExternalStore(subscribe, read, read);
+}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppFailure } from '#core/network/appFailure.ts';
 import { parseJson } from '#framework/json/index.ts';
-import { OwnerEvent } from './ownerEvents.ts';
+import { FrameMemory, OwnerEvent } from './ownerEvents.ts';
 
 const decode = (name: string, text: string, global: boolean) =>
   OwnerEvent.decode(name, parseJson(text), global);
@@ -174,6 +174,23 @@ describe('OwnerEvent.read', () => {
   ])('gives %s as decode does', (_, name, frame, global) => {
     const event = OwnerEvent.read(name, frame, global);
     expect(summary(event)).toEqual(summary(decode(name, frame, global)));
+  });
+
+  it('reads the growing deltas of one stream as decode does, with one memory', () => {
+    const memory = new FrameMemory();
+    const frames = [1, 2, 3].map((n) =>
+      JSON.stringify({ message_id: 'm1', sequence: n, delta: text.slice(0, 2000 * n) }),
+    );
+    for (const frame of [...frames, frames[0] ?? '']) {
+      const event = OwnerEvent.read('response.delta', frame, false, memory);
+      expect(summary(event)).toEqual(summary(decode('response.delta', frame, false)));
+      expect(event.data.get('delta')).toBe(JSON.parse(frame).delta);
+    }
+    // After the whole text was checked, a bad escape just after it still fails.
+    OwnerEvent.read('response.delta', turn, false, memory);
+    const next = JSON.stringify({ message_id: 'm1', sequence: 4, delta: `${text}!` });
+    const bad = next.replace('!"', '\\q"');
+    expect(() => OwnerEvent.read('response.delta', bad, false, memory)).toThrow('bad escape');
   });
 
   it("leaves a long delta's text unread until its data is used; its head lacks only the text", () => {

@@ -88,11 +88,16 @@ export class OwnerEvent {
   /**
    * The event of one frame's text, as `decode` makes it of the parsed text: a JSON failure
    * comes here as well. The text of a long "response.delta" is checked here but read only when
-   * the event's data is first used.
+   * the event's data is first used. With `memory`, a stream's frames read one after another:
+   * each delta repeats the text of the one before and adds to it, so only the part after the
+   * text the last one checked is checked again.
    */
-  static read(name: string, text: string, global: boolean): OwnerEvent {
+  static read(name: string, text: string, global: boolean, memory?: FrameMemory): OwnerEvent {
     if (text.length < SKIM_FROM) return OwnerEvent.decode(name, parseJson(text), global);
-    const skimmed = skimJson(text, DELTA_TEXT);
+    const skimmed = skimJson(text, DELTA_TEXT, memory?.deltaText);
+    if (memory !== undefined && skimmed.leftOutRaw !== undefined) {
+      memory.deltaText = skimmed.leftOutRaw;
+    }
     const head = OwnerEvent.decode(name, skimmed.value, global);
     if (!skimmed.leftOut) return head;
     const whole = () => OwnerEvent.decode(name, parseJson(text), global);
@@ -125,6 +130,12 @@ export class OwnerEvent {
     }
     return new OwnerEvent({ event: name, data: fields, ...position(fields), global });
   }
+}
+
+/** What reading a stream's frames keeps from one frame for the next. */
+export class FrameMemory {
+  /** The raw JSON text (escapes as they stand) of the last delta text checked. */
+  deltaText: string | undefined;
 }
 
 const DELTA = 'response.delta';

@@ -29,7 +29,7 @@ import {
   writeJson,
 } from '#framework/json/index.ts';
 import { type Clock, Instant, systemClock } from '#framework/time/index.ts';
-import { OwnerEvent } from '../state/ownerEvents.ts';
+import { FrameMemory, OwnerEvent } from '../state/ownerEvents.ts';
 import { object } from '../state/ownerModels.ts';
 import { OwnerBusy, OwnerNotFound, requestFailure } from './ownerTransportFailures.ts';
 
@@ -194,9 +194,10 @@ export class HttpOwnerTransport {
       const chunks = this.countedReads(reader, reads, (chunk) =>
         this.countChunk(chunk, counts, requestId, elapsed),
       );
+      const memory = new FrameMemory();
       for await (const frame of decodeSse(chunks)) {
         if (cancelToken?.isCancelled === true || closing.closed) break;
-        const event = OwnerEvent.read(frame.event, frame.data, global);
+        const event = OwnerEvent.read(frame.event, frame.data, global, memory);
         counts.events += 1;
         counts.lastEvent = event.event;
         if (event.cursor !== undefined) counts.cursor = event.cursor;

@@ -2,7 +2,7 @@
  * The first-meet overlay over the chat page while the first-meet controller presents it, keyed
  * by its intent id so that a new intent gets a fresh overlay.
  */
-import { useListenable } from '#framework/listenable/index.ts';
+import { useListenableSelection } from '#framework/listenable/index.ts';
 import { FirstMeetOverlay } from './FirstMeetOverlay.tsx';
 import type { FirstMeetActions, FirstMeetPresentation } from './firstMeetActions.ts';
 
@@ -15,7 +15,9 @@ export interface FirstMeetHostProps {
 
 export function FirstMeetHost(props: FirstMeetHostProps) {
   const { controller, actions } = props;
-  useListenable(controller);
+  // The controller notifies at every change of the conversation (each streamed delta); the
+  // overlay is drawn again only when what it shows changed.
+  useListenableSelection(controller, () => overlayKey(controller));
   if (!controller.visible) return null;
   return (
     <FirstMeetOverlay
@@ -31,4 +33,11 @@ export function FirstMeetHost(props: FirstMeetHostProps) {
       onFinished={props.onFinished}
     />
   );
+}
+
+/** What the overlay shows of the controller, as one comparable value. */
+function overlayKey(controller: FirstMeetPresentation): string {
+  if (!controller.visible) return '';
+  const { intentId, status, progress, attempt, retrying } = controller;
+  return JSON.stringify([intentId, status, progress, attempt, retrying]);
 }
