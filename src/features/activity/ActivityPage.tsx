@@ -409,11 +409,13 @@ interface PageParts {
 /**
  * Moves the bodies, clips the inactive page and hides a page lying wholly outside the stack, on
  * every motion step. A settle runs on the compositor: the bodies get their resting styles and
- * an animation from where the settle starts. Inert restyles and repaints a page's whole tree, so
- * it changes outside the frame of a switch, together with the page's visibility: the page left
- * turns inert once it is out of sight, the page coming in (still outside) turns interactive and
- * visible on the frame after the settle starts, as it comes into view. A page that a swipe only
- * brings into view stays inert.
+ * an animation from where the settle starts. A hidden page is `content-visibility: hidden`: its
+ * tree is neither styled, laid out nor painted, keeps its layout and scroll offsets, and is out
+ * of reach of focus, assistive technology and find-in-page; unlike `inert`, which restyles the
+ * page's whole tree each time it changes, showing it again costs only its paint. The page left is
+ * hidden once it is out of sight, the page coming in (still outside) is shown on the frame after
+ * the settle starts, as it comes into view. A page that a swipe only brings into view is drawn
+ * but stays hidden from assistive technology.
  */
 function useMotionStyles(
   state: ActivityFeedState | undefined,
@@ -476,16 +478,18 @@ function useMotionStyles(
         const active = page === selected;
         // The inactive page shows only its body, under the active page's header.
         element.style.clipPath = active ? '' : `inset(${headerHeight(scale)}px 0 0 0)`;
-        // A page wholly outside the stack all the way is not drawn.
+        // A page wholly outside the stack all the way is not drawn, and its root box takes no
+        // pointer.
         const start = run === undefined ? offset : pageOffset(run.from, page, selected);
         const inView = Math.abs(start) < 1 || (view.framed && Math.abs(offset) < 1);
-        element.style.visibility = inView ? '' : 'hidden';
-        const inert = active
-          ? element.inert && run !== undefined && !view.framed
-          : motion.slide === 0 || element.inert;
-        if (element.inert !== inert) {
-          element.inert = inert;
-          if (inert) element.setAttribute('aria-hidden', 'true');
+        const hidden = inView ? '' : 'hidden';
+        element.style.visibility = hidden;
+        element.style.contentVisibility = hidden;
+        const muted = active
+          ? element.hasAttribute('aria-hidden') && run !== undefined && !view.framed
+          : motion.slide === 0 || element.hasAttribute('aria-hidden');
+        if (element.hasAttribute('aria-hidden') !== muted) {
+          if (muted) element.setAttribute('aria-hidden', 'true');
           else element.removeAttribute('aria-hidden');
         }
       }
