@@ -244,6 +244,23 @@ function ActivityFeed() {
     [state],
   );
 
+  // One set of refs for the feed's life, so a redraw attaches none again.
+  const pageRefs = useMemo(
+    () =>
+      [0, 1].map((page) => ({
+        page: (element: HTMLDivElement | null) => {
+          parts.current.pages[page] = element;
+        },
+        scroller: (element: HTMLDivElement | null) => {
+          scrollers.current[page] = element;
+        },
+        body: (element: HTMLDivElement | null) => {
+          parts.current.bodies[page] = element;
+        },
+      })),
+    [],
+  );
+
   const scrollHandlers = useMemo(
     () => (state === undefined ? [] : [0, 1].map((page) => scrollHandler(state, page))),
     [state],
@@ -318,15 +335,14 @@ function ActivityFeed() {
       />
       {[0, 1].map((page) => {
         const active = page === state.selectedTab;
+        const refs = pageRefs[page];
         return (
           <div
             key={page}
             className={styles.page}
             data-page={page}
             data-testid={`activity-page:${page}`}
-            ref={(element) => {
-              parts.current.pages[page] = element;
-            }}
+            ref={refs?.page}
           >
             <TickerMode enabled={active}>
               <PageTickers.Provider value={pageTickers[page] ?? noTickers}>
@@ -335,40 +351,19 @@ function ActivityFeed() {
                   className={styles.pull}
                   enabled={active}
                 >
-                  <div
-                    className={styles.scroll}
-                    data-activity-scroll
-                    ref={(element) => {
-                      scrollers.current[page] = element;
-                    }}
+                  <PageContent
+                    state={state}
+                    page={page}
+                    textScale={scale}
+                    strip={strip}
+                    gap={gap}
+                    busy={busy}
+                    calendar={calendar}
+                    version={`${state.version(page)}:${ticks}`}
                     onScroll={scrollHandlers[page]}
-                  >
-                    <ActivityHeader textScale={scale} />
-                    {strip !== undefined && (
-                      <div className={styles.strip}>
-                        <AssistantActivationStrip
-                          activation={strip}
-                          onTap={() => void state.checkForwarding()}
-                        />
-                      </div>
-                    )}
-                    <div
-                      className={styles.slide}
-                      data-slide={page}
-                      ref={(element) => {
-                        parts.current.bodies[page] = element;
-                      }}
-                    >
-                      <TabBody
-                        state={state}
-                        tab={page}
-                        gap={gap}
-                        busy={busy}
-                        calendar={calendar}
-                        version={`${state.version(page)}:${ticks}`}
-                      />
-                    </div>
-                  </div>
+                    scrollerRef={refs?.scroller}
+                    bodyRef={refs?.body}
+                  />
                 </PullToRefresh>
               </PageTickers.Provider>
             </TickerMode>
@@ -378,6 +373,53 @@ function ActivityFeed() {
     </div>
   );
 }
+
+type ElementRef = (element: HTMLDivElement | null) => void;
+
+interface PageContentProps {
+  readonly state: ActivityFeedState;
+  readonly page: number;
+  readonly textScale: number;
+  readonly strip: AssistantActivation | undefined;
+  readonly gap: number;
+  readonly busy: ReadonlySet<string>;
+  readonly calendar: ImportantCalendarController;
+  /** As `TabBodyProps.version`. */
+  readonly version: string;
+  readonly onScroll: ((event: { currentTarget: HTMLDivElement }) => void) | undefined;
+  readonly scrollerRef: ElementRef | undefined;
+  readonly bodyRef: ElementRef | undefined;
+}
+
+/** A page's scrolling content: its header box, the strip and its tab's body; a switch leaves it. */
+const PageContent = memo(function PageContent(props: PageContentProps) {
+  const { state, page, strip } = props;
+  return (
+    <div
+      className={styles.scroll}
+      data-activity-scroll
+      ref={props.scrollerRef}
+      onScroll={props.onScroll}
+    >
+      <ActivityHeader textScale={props.textScale} />
+      {strip !== undefined && (
+        <div className={styles.strip}>
+          <AssistantActivationStrip activation={strip} onTap={() => void state.checkForwarding()} />
+        </div>
+      )}
+      <div className={styles.slide} data-slide={page} ref={props.bodyRef}>
+        <TabBody
+          state={state}
+          tab={page}
+          gap={props.gap}
+          busy={props.busy}
+          calendar={props.calendar}
+          version={props.version}
+        />
+      </div>
+    </div>
+  );
+});
 
 const noTickers = () => false;
 
@@ -454,6 +496,11 @@ function useMotionStyles(
           view.frame = undefined;
           view.framed = true;
           view.apply();
+          // The page coming in from outside was not drawn when its animation started.
+          const now = motion.run;
+          if (now !== undefined && Math.abs(now.from) >= 1) {
+            view.settle.animations.restart(parts.bodies[state.selectedTab]);
+          }
         });
         const timing = { duration: run.ms, easing: SETTLE_EASING };
         for (const page of [0, 1]) {
@@ -569,7 +616,7 @@ interface TabBodyProps {
 // the estimates are a card's usual height with the space under it.
 const FEED_ROW_ESTIMATE = 150;
 const IMPORTANT_ROW_ESTIMATE = 190;
-const OVERSCAN = 600;
+const OVERSCAN = 400;
 
 const feedScroller = (list: HTMLElement) => list.closest<HTMLElement>('[data-activity-scroll]');
 const feedRowKey = (entry: ActivityEntry) => `activity:${entry.id}`;
