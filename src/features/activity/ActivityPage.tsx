@@ -616,7 +616,7 @@ interface TabBodyProps {
 // the estimates are a card's usual height with the space under it.
 const FEED_ROW_ESTIMATE = 150;
 const IMPORTANT_ROW_ESTIMATE = 190;
-const OVERSCAN = 400;
+const OVERSCAN = 600;
 
 const feedScroller = (list: HTMLElement) => list.closest<HTMLElement>('[data-activity-scroll]');
 const feedRowKey = (entry: ActivityEntry) => `activity:${entry.id}`;
