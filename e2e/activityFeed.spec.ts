@@ -167,7 +167,19 @@ test.describe('activity feed', () => {
   }) => {
     await signedInAtHome(page, service, { reset: { reportsHeadInserts: 2 } });
     await settled(page);
+    await expect.poll(async () => (await reportReads(service, 'all')).length).toBe(1);
+    // The switch's silent refresh reads from the top once the slide rests; a page asked for
+    // before its answer is drawn would give way to it.
+    const refreshed = page.waitForResponse(
+      (response) =>
+        response.url().includes('/api/me/reports') &&
+        new URL(response.url()).searchParams.get('tab') === 'all',
+    );
     await page.getByTestId('activity-tab:1').click();
+    await (await refreshed).finished();
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     await expect.poll(() => held(page, 1)).toBe(60);
     expect(await rows(page, 1).count()).toBeLessThan(20);
     await scroller(page, 1).evaluate((element) => {
