@@ -470,7 +470,9 @@ function useMotionStyles(
       const view = shown.current;
       if (view === undefined) return;
       if (view.frame !== undefined) cancelAnimationFrame(view.frame);
+      if (view.restart !== undefined) cancelAnimationFrame(view.restart);
       view.frame = undefined;
+      view.restart = undefined;
       view.framed = true;
       view.settle.stop();
     },
@@ -482,6 +484,7 @@ function useMotionStyles(
       settle: new SettleAnimations(),
       framed: true,
       frame: undefined,
+      restart: undefined,
       apply: () => {},
     };
     shown.current = view;
@@ -496,11 +499,17 @@ function useMotionStyles(
           view.frame = undefined;
           view.framed = true;
           view.apply();
-          // The page coming in from outside was not drawn when its animation started.
-          const now = motion.run;
-          if (now !== undefined && Math.abs(now.from) >= 1) {
+          // The page coming in from outside was not drawn when its slide started, so the
+          // browser runs that slide on the main thread; made again once the page is drawn (a
+          // frame later: this one paints the page), it runs on the compositor.
+          const shownRun = motion.run;
+          if (shownRun === undefined || Math.abs(shownRun.from) < 1) return;
+          if (view.restart !== undefined) cancelAnimationFrame(view.restart);
+          view.restart = requestAnimationFrame(() => {
+            view.restart = undefined;
+            if (motion.run !== shownRun) return;
             view.settle.animations.restart(parts.bodies[state.selectedTab]);
-          }
+          });
         });
         const timing = { duration: run.ms, easing: SETTLE_EASING };
         for (const page of [0, 1]) {
@@ -553,6 +562,8 @@ interface ShownSettle {
   /** A frame has passed since the settle started. */
   framed: boolean;
   frame: number | undefined;
+  /** The frame that moves the incoming page's slide to the compositor. */
+  restart: number | undefined;
   /** The page styles of the last commit. */
   apply: () => void;
 }
