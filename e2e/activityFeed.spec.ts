@@ -165,18 +165,25 @@ test.describe('activity feed', () => {
     page,
     service,
   }) => {
+    // The all tab's reads from the top that the page has received whole.
+    let topReads = 0;
+    page.on('requestfinished', (request) => {
+      const url = new URL(request.url());
+      const top = (url.searchParams.get('offset') ?? '0') === '0';
+      if (
+        url.pathname.endsWith('/api/me/reports') &&
+        url.searchParams.get('tab') === 'all' &&
+        top
+      ) {
+        topReads += 1;
+      }
+    });
     await signedInAtHome(page, service, { reset: { reportsHeadInserts: 2 } });
     await settled(page);
-    await expect.poll(async () => (await reportReads(service, 'all')).length).toBe(1);
+    await page.getByTestId('activity-tab:1').click();
     // The switch's silent refresh reads from the top once the slide rests; a page asked for
     // before its answer is drawn would give way to it.
-    const refreshed = page.waitForResponse(
-      (response) =>
-        response.url().includes('/api/me/reports') &&
-        new URL(response.url()).searchParams.get('tab') === 'all',
-    );
-    await page.getByTestId('activity-tab:1').click();
-    await (await refreshed).finished();
+    await expect.poll(() => topReads).toBe(2);
     await page.evaluate(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
     );
