@@ -244,6 +244,23 @@ function ActivityFeed() {
     [state],
   );
 
+  // One set of refs for the feed's life, so a redraw attaches none again.
+  const pageRefs = useMemo(
+    () =>
+      [0, 1].map((page) => ({
+        page: (element: HTMLDivElement | null) => {
+          parts.current.pages[page] = element;
+        },
+        scroller: (element: HTMLDivElement | null) => {
+          scrollers.current[page] = element;
+        },
+        body: (element: HTMLDivElement | null) => {
+          parts.current.bodies[page] = element;
+        },
+      })),
+    [],
+  );
+
   const scrollHandlers = useMemo(
     () => (state === undefined ? [] : [0, 1].map((page) => scrollHandler(state, page))),
     [state],
@@ -318,15 +335,14 @@ function ActivityFeed() {
       />
       {[0, 1].map((page) => {
         const active = page === state.selectedTab;
+        const refs = pageRefs[page];
         return (
           <div
             key={page}
             className={styles.page}
             data-page={page}
             data-testid={`activity-page:${page}`}
-            ref={(element) => {
-              parts.current.pages[page] = element;
-            }}
+            ref={refs?.page}
           >
             <TickerMode enabled={active}>
               <PageTickers.Provider value={pageTickers[page] ?? noTickers}>
@@ -335,40 +351,19 @@ function ActivityFeed() {
                   className={styles.pull}
                   enabled={active}
                 >
-                  <div
-                    className={styles.scroll}
-                    data-activity-scroll
-                    ref={(element) => {
-                      scrollers.current[page] = element;
-                    }}
+                  <PageContent
+                    state={state}
+                    page={page}
+                    textScale={scale}
+                    strip={strip}
+                    gap={gap}
+                    busy={busy}
+                    calendar={calendar}
+                    version={`${state.version(page)}:${ticks}`}
                     onScroll={scrollHandlers[page]}
-                  >
-                    <ActivityHeader textScale={scale} />
-                    {strip !== undefined && (
-                      <div className={styles.strip}>
-                        <AssistantActivationStrip
-                          activation={strip}
-                          onTap={() => void state.checkForwarding()}
-                        />
-                      </div>
-                    )}
-                    <div
-                      className={styles.slide}
-                      data-slide={page}
-                      ref={(element) => {
-                        parts.current.bodies[page] = element;
-                      }}
-                    >
-                      <TabBody
-                        state={state}
-                        tab={page}
-                        gap={gap}
-                        busy={busy}
-                        calendar={calendar}
-                        version={`${state.version(page)}:${ticks}`}
-                      />
-                    </div>
-                  </div>
+                    scrollerRef={refs?.scroller}
+                    bodyRef={refs?.body}
+                  />
                 </PullToRefresh>
               </PageTickers.Provider>
             </TickerMode>
@@ -378,6 +373,53 @@ function ActivityFeed() {
     </div>
   );
 }
+
+type ElementRef = (element: HTMLDivElement | null) => void;
+
+interface PageContentProps {
+  readonly state: ActivityFeedState;
+  readonly page: number;
+  readonly textScale: number;
+  readonly strip: AssistantActivation | undefined;
+  readonly gap: number;
+  readonly busy: ReadonlySet<string>;
+  readonly calendar: ImportantCalendarController;
+  /** As `TabBodyProps.version`. */
+  readonly version: string;
+  readonly onScroll: ((event: { currentTarget: HTMLDivElement }) => void) | undefined;
+  readonly scrollerRef: ElementRef | undefined;
+  readonly bodyRef: ElementRef | undefined;
+}
+
+/** A page's scrolling content: its header box, the strip and its tab's body; a switch leaves it. */
+const PageContent = memo(function PageContent(props: PageContentProps) {
+  const { state, page, strip } = props;
+  return (
+    <div
+      className={styles.scroll}
+      data-activity-scroll
+      ref={props.scrollerRef}
+      onScroll={props.onScroll}
+    >
+      <ActivityHeader textScale={props.textScale} />
+      {strip !== undefined && (
+        <div className={styles.strip}>
+          <AssistantActivationStrip activation={strip} onTap={() => void state.checkForwarding()} />
+        </div>
+      )}
+      <div className={styles.slide} data-slide={page} ref={props.bodyRef}>
+        <TabBody
+          state={state}
+          tab={page}
+          gap={props.gap}
+          busy={props.busy}
+          calendar={props.calendar}
+          version={props.version}
+        />
+      </div>
+    </div>
+  );
+});
 
 const noTickers = () => false;
 
@@ -409,11 +451,13 @@ interface PageParts {
 /**
  * Moves the bodies, clips the inactive page and hides a page lying wholly outside the stack, on
  * every motion step. A settle runs on the compositor: the bodies get their resting styles and
- * an animation from where the settle starts. Inert restyles and repaints a page's whole tree, so
- * it changes outside the frame of a switch, together with the page's visibility: the page left
- * turns inert once it is out of sight, the page coming in (still outside) turns interactive and
- * visible on the frame after the settle starts, as it comes into view. A page that a swipe only
- * brings into view stays inert.
+ * an animation from where the settle starts. A hidden page is `content-visibility: hidden`: its
+ * tree is neither styled, laid out nor painted, keeps its layout and scroll offsets, and is out
+ * of reach of focus, assistive technology and find-in-page; unlike `inert`, which restyles the
+ * page's whole tree each time it changes, showing it again costs only its paint. The page left is
+ * hidden once it is out of sight, the page coming in (still outside) is shown on the frame after
+ * the settle starts, as it comes into view. A page that a swipe only brings into view is drawn
+ * but stays hidden from assistive technology.
  */
 function useMotionStyles(
   state: ActivityFeedState | undefined,
@@ -426,7 +470,9 @@ function useMotionStyles(
       const view = shown.current;
       if (view === undefined) return;
       if (view.frame !== undefined) cancelAnimationFrame(view.frame);
+      if (view.restart !== undefined) cancelAnimationFrame(view.restart);
       view.frame = undefined;
+      view.restart = undefined;
       view.framed = true;
       view.settle.stop();
     },
@@ -438,6 +484,7 @@ function useMotionStyles(
       settle: new SettleAnimations(),
       framed: true,
       frame: undefined,
+      restart: undefined,
       apply: () => {},
     };
     shown.current = view;
@@ -452,6 +499,17 @@ function useMotionStyles(
           view.frame = undefined;
           view.framed = true;
           view.apply();
+          // The page coming in from outside was not drawn when its slide started, so the
+          // browser runs that slide on the main thread; made again once the page is drawn (a
+          // frame later: this one paints the page), it runs on the compositor.
+          const shownRun = motion.run;
+          if (shownRun === undefined || Math.abs(shownRun.from) < 1) return;
+          if (view.restart !== undefined) cancelAnimationFrame(view.restart);
+          view.restart = requestAnimationFrame(() => {
+            view.restart = undefined;
+            if (motion.run !== shownRun) return;
+            view.settle.animations.restart(parts.bodies[state.selectedTab]);
+          });
         });
         const timing = { duration: run.ms, easing: SETTLE_EASING };
         for (const page of [0, 1]) {
@@ -476,16 +534,18 @@ function useMotionStyles(
         const active = page === selected;
         // The inactive page shows only its body, under the active page's header.
         element.style.clipPath = active ? '' : `inset(${headerHeight(scale)}px 0 0 0)`;
-        // A page wholly outside the stack all the way is not drawn.
+        // A page wholly outside the stack all the way is not drawn, and its root box takes no
+        // pointer.
         const start = run === undefined ? offset : pageOffset(run.from, page, selected);
         const inView = Math.abs(start) < 1 || (view.framed && Math.abs(offset) < 1);
-        element.style.visibility = inView ? '' : 'hidden';
-        const inert = active
-          ? element.inert && run !== undefined && !view.framed
-          : motion.slide === 0 || element.inert;
-        if (element.inert !== inert) {
-          element.inert = inert;
-          if (inert) element.setAttribute('aria-hidden', 'true');
+        const hidden = inView ? '' : 'hidden';
+        element.style.visibility = hidden;
+        element.style.contentVisibility = hidden;
+        const muted = active
+          ? element.hasAttribute('aria-hidden') && run !== undefined && !view.framed
+          : motion.slide === 0 || element.hasAttribute('aria-hidden');
+        if (element.hasAttribute('aria-hidden') !== muted) {
+          if (muted) element.setAttribute('aria-hidden', 'true');
           else element.removeAttribute('aria-hidden');
         }
       }
@@ -502,6 +562,8 @@ interface ShownSettle {
   /** A frame has passed since the settle started. */
   framed: boolean;
   frame: number | undefined;
+  /** The frame that moves the incoming page's slide to the compositor. */
+  restart: number | undefined;
   /** The page styles of the last commit. */
   apply: () => void;
 }

@@ -14,8 +14,20 @@ export interface Animatable {
   animate?(keyframes: Keyframe[], options: KeyframeAnimationOptions): Animation;
 }
 
+type Animating = Required<Animatable>;
+
+const animating = (element: Animatable | null | undefined): element is Animating =>
+  typeof element?.animate === 'function';
+
+interface Played {
+  readonly element: Animating;
+  readonly keyframes: Keyframe[];
+  readonly timing: CompositorTiming;
+  animation: Animation;
+}
+
 export class CompositorAnimations {
-  private running: Animation[] = [];
+  private running: Played[] = [];
 
   get size(): number {
     return this.running.length;
@@ -28,19 +40,33 @@ export class CompositorAnimations {
     to: Keyframe,
     timing: CompositorTiming,
   ): void {
-    if (element === null || element === undefined || typeof element.animate !== 'function') return;
-    this.running.push(
-      element.animate([from, to], {
-        duration: timing.duration,
-        easing: timing.easing,
-        fill: 'none',
-      }),
-    );
+    if (!animating(element)) return;
+    const keyframes = [from, to];
+    this.running.push({ element, keyframes, timing, animation: start(element, keyframes, timing) });
+  }
+
+  /**
+   * Makes `element`'s animations again from where they stand. The browser runs an animation
+   * made while its element was not drawn on the main thread, every frame, to its end; made again
+   * once the element is drawn, it runs on the compositor.
+   */
+  restart(element: Animatable | null | undefined): void {
+    for (const played of this.running) {
+      if (played.element !== element) continue;
+      const before = played.animation;
+      const at = before.startTime;
+      if (at === null || before.playState !== 'running') continue;
+      const again = start(played.element, played.keyframes, played.timing);
+      // A start time given is not waited for, as a play is: the new one goes on in step.
+      again.startTime = at;
+      before.cancel();
+      played.animation = again;
+    }
   }
 
   /** Stops every animation: each element shows its own style from the next frame. */
   cancel(): void {
-    for (const animation of this.running.splice(0)) animation.cancel();
+    for (const played of this.running.splice(0)) played.animation.cancel();
   }
 
   /**
@@ -50,4 +76,12 @@ export class CompositorAnimations {
   release(): void {
     this.running = [];
   }
+}
+
+function start(element: Animating, keyframes: Keyframe[], timing: CompositorTiming): Animation {
+  return element.animate(keyframes, {
+    duration: timing.duration,
+    easing: timing.easing,
+    fill: 'none',
+  });
 }
