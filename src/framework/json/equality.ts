@@ -1,8 +1,10 @@
 /**
  * `jsonEquals`: whether two JSON values are equal by value: maps with the same keys (in any
  * order) and equal values, lists with equal elements in order, fractions by their number,
- * everything else by `===`. Values that are the very same object are equal without a look
- * inside, so comparing values that share most of their parts costs what differs.
+ * everything else by `===`. `jsonSame` asks the same of maps and also that their keys come in
+ * the same order, so that the two values are written as the same text. Values that are the very
+ * same object are equal without a look inside, so comparing values that share most of their
+ * parts costs what differs.
  */
 import { JsonDouble, type JsonValue } from './value.ts';
 
@@ -17,6 +19,27 @@ export function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): 
     if (!(b instanceof Map) || a.size !== b.size) return false;
     for (const [key, item] of a) {
       if (!b.has(key) || !jsonEquals(item, b.get(key))) return false;
+    }
+    return true;
+  }
+  return false;
+}
+
+export function jsonSame(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (a instanceof JsonDouble) return b instanceof JsonDouble && a.value === b.value;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item: JsonValue, index: number) => jsonSame(item, b[index]));
+  }
+  if (a instanceof Map) {
+    if (!(b instanceof Map) || a.size !== b.size) return false;
+    const others = b.entries();
+    for (const [key, item] of a) {
+      const other = others.next();
+      if (other.done === true || other.value[0] !== key || !jsonSame(item, other.value[1])) {
+        return false;
+      }
     }
     return true;
   }

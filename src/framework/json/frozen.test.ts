@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { jsonEquals } from './equality.ts';
+import { jsonEquals, jsonSame } from './equality.ts';
 import { FrozenMap, FrozenSet, freeze, freezeValue, frozenList } from './frozen.ts';
 import { parseJson } from './parse.ts';
 import { JsonDouble } from './value.ts';
@@ -76,16 +76,20 @@ describe('frozen collections', () => {
   });
 });
 
-describe('jsonEquals', () => {
-  it.each<[string, string, boolean]>([
-    ['{"a":[1,{"b":2.5}],"c":null}', '{"c":null,"a":[1,{"b":2.5}]}', true],
-    ['{"a":1.0}', '{"a":1.0}', true],
-    ['{"a":1.0}', '{"a":1}', false],
-    ['[1,2]', '[2,1]', false],
-    ['{"a":1}', '{"a":1,"b":null}', false],
-    ['{"id":1234567890123456789}', '{"id":1234567890123456789}', true],
-    ['"x"', '"x"', true],
-  ])('%s and %s: %s', (a, b, equal) => {
+describe('jsonEquals and jsonSame', () => {
+  it.each<[string, string, boolean, boolean]>([
+    ['{"a":[1,{"b":2.5}],"c":null}', '{"c":null,"a":[1,{"b":2.5}]}', true, false],
+    ['{"a":[1,{"b":2.5,"d":1}]}', '{"a":[1,{"d":1,"b":2.5}]}', true, false],
+    ['{"a":[1,{"b":2.5}],"c":null}', '{"a":[1,{"b":2.5}],"c":null}', true, true],
+    ['{"a":1.0}', '{"a":1.0}', true, true],
+    ['{"a":1.0}', '{"a":1}', false, false],
+    ['[1,2]', '[2,1]', false, false],
+    ['{"a":1}', '{"a":1,"b":null}', false, false],
+    ['{"a":1,"b":null}', '{"a":1}', false, false],
+    ['{"id":1234567890123456789}', '{"id":1234567890123456789}', true, true],
+    ['"x"', '"x"', true, true],
+  ])('%s and %s: equal %s, same %s', (a, b, equal, same) => {
     expect(jsonEquals(parseJson(a), parseJson(b))).toBe(equal);
+    expect(jsonSame(parseJson(a), parseJson(b))).toBe(same);
   });
 });

@@ -3,7 +3,7 @@
  * every digit of an integer, and compact and canonical writers. See value.ts for the shapes of
  * parsed values.
  */
-export { jsonEquals } from './equality.ts';
+export { jsonEquals, jsonSame } from './equality.ts';
 export { FrozenMap, FrozenSet, freeze, freezeValue, frozenList } from './frozen.ts';
 export { JsonSyntaxError, parseJson, type SkimmedJson, skimJson, tryParseJson } from './parse.ts';
 export {

@@ -36,6 +36,8 @@ function plain(value: unknown): unknown {
   return Array.isArray(value) ? value.map(plain) : value;
 }
 
+const merge = (state: OwnerState, fields: Fields, historical = false) =>
+  OwnerReducer.mergeMessage(state, message(fields), { historical });
 const held = (state: OwnerState, id: string): Fields =>
   plain(state.messages.get(id)?.json) as Fields;
 const refreshCount = (state: OwnerState, id: string) =>
@@ -56,9 +58,6 @@ describe('OwnerReducer.decodeMessage', () => {
 });
 
 describe('OwnerReducer.mergeMessage', () => {
-  const merge = (state: OwnerState, fields: Fields, historical = false) =>
-    OwnerReducer.mergeMessage(state, message(fields), { historical });
-
   it('keeps the held copy against an older version, merging steps and keeping "seen_at"', () => {
     let state = stateOf({
       message_id: 'm',
@@ -725,6 +724,69 @@ describe('OwnerReducer: new states that share what they do not change', () => {
     expect(apply(state, 'anything.else', {}, { cursor: 3 })).toBe(state);
     expect(apply(state, 'run.step', { step: { step_id: 's' } }, { runId: 'r9' })).toBe(state);
     expect(apply(state, 'message.accepted', { client_message_id: 'none' })).toBe(state);
+  });
+
+  it('gives the state itself back for a copy that brings nothing new', () => {
+    const streaming = stateOf({
+      message_id: 'm',
+      run_id: 'r1',
+      role: 'assistant',
+      status: 'processing',
+      content: 'streamed so far',
+      body_stream: stream(1, 1, 40),
+      process_steps: [{ step_id: 's1', run_id: 'r1', attempt: 1, state: 'completed' }],
+    });
+    const settled = stateOf({
+      message_id: 'm',
+      status: 'completed',
+      cards: [{ card_id: 'c1', status: 'executing' }],
+      seen_at: 'T1',
+    });
+    const cases: [OwnerState, Fields, boolean][] = [
+      // The service's copy, fetched while the reply streams, knows nothing of the body.
+      [
+        streaming,
+        {
+          message_id: 'm',
+          run_id: 'r1',
+          role: 'assistant',
+          status: 'processing',
+          content: '',
+          process_steps: [{ step_id: 's1', attempt: 1, state: 'completed' }],
+        },
+        false,
+      ],
+      // An equal copy, read anew: other objects, the same values in the same order.
+      [
+        settled,
+        { message_id: 'm', status: 'completed', cards: [{ card_id: 'c1', status: 'executing' }] },
+        false,
+      ],
+      [
+        settled,
+        { message_id: 'm', status: 'completed', cards: [{ card_id: 'c1', status: 'executing' }] },
+        true,
+      ],
+    ];
+    for (const [state, fields, historical] of cases) {
+      expect(merge(state, fields, historical)).toBe(state);
+    }
+    const changed: [OwnerState, Fields][] = [
+      [
+        settled,
+        { message_id: 'm', status: 'completed', cards: [{ card_id: 'c1', status: 'succeeded' }] },
+      ],
+      // The same values in another order are written as another text.
+      [
+        settled,
+        { status: 'completed', message_id: 'm', cards: [{ card_id: 'c1', status: 'executing' }] },
+      ],
+    ];
+    for (const [state, fields] of changed) {
+      const next = merge(state, fields);
+      expect(next).not.toBe(state);
+      expect(held(next, 'm').seen_at).toBe('T1');
+    }
   });
 
   it('leaves nothing half done when an event fails', () => {

@@ -17,6 +17,7 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
+  jsonSame,
   writeJson,
 } from '#framework/json/index.ts';
 import { BodyVersion } from './bodyVersion.ts';
@@ -94,6 +95,10 @@ function mergeMessage(
     json.set(MessageKey.processSteps, mergeSteps(undefined, incoming));
   }
   if (winner.failed) json.set(MessageKey.contextCompaction, null);
+  // A copy that brings nothing new (a refresh while the reply streams, a listing of a settled
+  // message) leaves the held message in place, so the state stays equal and is neither saved
+  // nor published again.
+  if (held !== undefined && jsonSame(held.json, json)) return state;
   return withMessage(state, new OwnerMessage(freeze(json)));
 }
 
