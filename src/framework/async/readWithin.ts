@@ -10,6 +10,11 @@
 import { FailableWait } from './failableWait.ts';
 import { TimeoutError } from './timeoutError.ts';
 
+/** What `ReadWithin` reads from: a stream's reader, or anything that reads as one. */
+export interface ChunkReader<T> {
+  read(): Promise<ReadableStreamReadResult<T>>;
+}
+
 export class ReadWithin<T> {
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** When the read in progress began (performance time). */
@@ -17,7 +22,7 @@ export class ReadWithin<T> {
   private readonly reading = new FailableWait<ReadableStreamReadResult<T>>();
 
   constructor(
-    private readonly reader: ReadableStreamDefaultReader<T>,
+    private readonly reader: ChunkReader<T>,
     private readonly ms: number | undefined,
   ) {}
 

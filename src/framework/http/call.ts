@@ -8,7 +8,7 @@ import { CancelledError } from '../async/cancel.ts';
 import { FailableWait } from '../async/failableWait.ts';
 import { HttpError, type HttpErrorType } from './errors.ts';
 import { raceAbort } from './reader.ts';
-import type { HttpRequest } from './types.ts';
+import type { BodyReader, HttpRequest } from './types.ts';
 import { withoutQuery } from './url.ts';
 
 type TimeoutType = 'connectTimeout' | 'sendTimeout' | 'receiveTimeout';
@@ -107,43 +107,31 @@ export class Call {
   /**
    * The body as a stream that is read only when its consumer reads: each wait is bounded by
    * the receive time-out (when one applies), failures are `HttpError`s, and cancelling it
-   * releases the connection.
+   * releases the connection. `bodyReader` reads the same body without the stream in between.
    */
   stream(body: ReadableStream<Uint8Array> | null): ReadableStream<Uint8Array> {
     if (body === null) {
       this.finish();
       return new ReadableStream({ start: (controller) => controller.close() });
     }
-    const reader = body.getReader();
-    let cancelled = false;
-    return new ReadableStream<Uint8Array>(
+    const reads = new CallBodyReader(this, body.getReader());
+    const stream = new ReadableStream<Uint8Array>(
       {
         pull: async (controller) => {
           try {
-            const { done, value } = await this.read(reader);
-            if (cancelled) return;
-            if (done) {
-              this.finish();
-              controller.close();
-            } else {
-              controller.enqueue(value);
-            }
+            const result = await reads.read();
+            if (result.done) controller.close();
+            else controller.enqueue(result.value);
           } catch (error) {
-            if (cancelled) return;
-            const failure = this.failure(error, 'transport');
-            this.finish();
-            reader.cancel().catch(() => {});
-            controller.error(failure);
+            controller.error(error);
           }
         },
-        cancel: async (reason: unknown) => {
-          cancelled = true;
-          this.finish();
-          await reader.cancel(reason).catch(() => {});
-        },
+        cancel: (reason: unknown) => reads.cancel(reason),
       },
       { highWaterMark: 0 },
     );
+    direct.set(stream, reads);
+    return stream;
   }
 
   /** Ends the call's hold on its timers, its cancel token and the client's in-flight set. */
@@ -183,5 +171,61 @@ export class Call {
     this.controller.abort(
       cause.type === 'cancel' ? new CancelledError(cause.reason) : new Error(cause.type),
     );
+  }
+}
+
+/** The direct readers of the streams that `Call.stream` made, until one is taken. */
+const direct = new WeakMap<ReadableStream<Uint8Array>, CallBodyReader>();
+
+/**
+ * A reader of `stream`. For an answer's stream it reads the body itself, as the stream would
+ * but without a second stream read per chunk (a streamed reply brings thousands of chunks);
+ * the stream is then locked. Any other stream gives its own reader.
+ */
+export function bodyReader(stream: ReadableStream<Uint8Array>): BodyReader {
+  const reads = direct.get(stream);
+  if (reads === undefined || stream.locked) return stream.getReader();
+  direct.delete(stream);
+  stream.getReader();
+  return reads;
+}
+
+/** The reads of a call's body: its end, its failure and a cancel end the call. */
+class CallBodyReader implements BodyReader {
+  private ended = false;
+  private failed: { readonly error: HttpError } | undefined;
+
+  constructor(
+    private readonly call: Call,
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
+  ) {}
+
+  async read(): Promise<ReadableStreamReadResult<Uint8Array>> {
+    if (this.failed !== undefined) throw this.failed.error;
+    if (this.ended) return { done: true, value: undefined };
+    try {
+      const result = await this.call.read(this.reader);
+      if (this.ended) return { done: true, value: undefined };
+      if (result.done) {
+        this.ended = true;
+        this.call.finish();
+      }
+      return result;
+    } catch (error) {
+      if (this.ended) return { done: true, value: undefined };
+      const failure = this.call.failure(error, 'transport');
+      this.ended = true;
+      this.failed = { error: failure };
+      this.call.finish();
+      this.reader.cancel().catch(() => {});
+      throw failure;
+    }
+  }
+
+  async cancel(reason?: unknown): Promise<void> {
+    if (this.ended) return;
+    this.ended = true;
+    this.call.finish();
+    await this.reader.cancel(reason).catch(() => {});
   }
 }

@@ -6,6 +6,8 @@ import { type RunningService, startService } from '../../../e2e/service/server.t
 import { CancelledError, CancelToken } from '../async/cancel.ts';
 import { isJsonObject, JsonDouble, jsonObject } from '../json/index.ts';
 import {
+  type BodyReader,
+  bodyReader,
   errorFamily,
   type FetchLike,
   HttpClient,
@@ -372,6 +374,91 @@ describe('streamed answers', () => {
     await expect(
       readCapped(response.data, { maxBytes: 1024, chunkTimeoutMs: 100 }),
     ).rejects.toBeInstanceOf(TimeoutError);
+  });
+});
+
+describe.each<[string, (stream: ReadableStream<Uint8Array>) => BodyReader]>([
+  ['its own reader', (stream) => stream.getReader()],
+  ['bodyReader', bodyReader],
+])('a streamed answer read through %s', (_, open) => {
+  const rejection = (promise: Promise<unknown>) =>
+    promise.then(
+      () => undefined,
+      (thrown: unknown) => thrown,
+    );
+
+  it('gives every chunk, then the end, and leaves the connection to finish', async () => {
+    const response = await client().request({ url: '/chunks?tag=whole', responseType: 'stream' });
+    const reader = open(response.data);
+    const chunks: string[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(text(value));
+    }
+    expect(chunks).toEqual(['alpha', 'beta', 'gamma']);
+    expect((await reader.read()).done).toBe(true);
+    expect(seen.closedEarly).not.toContain('whole');
+  });
+
+  it('releases the connection when cancelled, and then reads as ended', async () => {
+    const response = await client().request({
+      url: '/chunks?gap=150&tag=cancelled',
+      responseType: 'stream',
+    });
+    const reader = open(response.data);
+    expect(text((await reader.read()).value ?? new Uint8Array())).toBe('alpha');
+    await reader.cancel('enough');
+    expect((await reader.read()).done).toBe(true);
+    await sleep(50);
+    expect(seen.closedEarly).toContain('cancelled');
+  });
+
+  it('fails a read past the receive time-out, and every read after it', async () => {
+    const response = await client().request({
+      url: '/chunks?gap=300&tag=idle',
+      responseType: 'stream',
+      timeouts: { receive: 100 },
+    });
+    const reader = open(response.data);
+    await reader.read();
+    const error = await rejection(reader.read());
+    expect(error instanceof HttpError && error.type).toBe('receiveTimeout');
+    expect(await rejection(reader.read())).toBe(error);
+    await sleep(50);
+    expect(seen.closedEarly).toContain('idle');
+  });
+
+  it('fails the read in progress with a cancel when the client closes', async () => {
+    const api = client();
+    const response = await api.request({ url: '/chunks?gap=200', responseType: 'stream' });
+    const reader = open(response.data);
+    await reader.read();
+    const next = rejection(reader.read());
+    await sleep(30);
+    api.close();
+    const error = await next;
+    expect(error instanceof HttpError && error.type).toBe('cancel');
+  });
+});
+
+describe('bodyReader', () => {
+  it("takes an answer's stream for itself, and gives any other stream its own reader", async () => {
+    const response = await client().request({ url: '/chunks', responseType: 'stream' });
+    const reader = bodyReader(response.data);
+    expect(response.data.locked).toBe(true);
+    expect(() => response.data.getReader()).toThrow();
+    await reader.cancel();
+
+    const plain = new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        controller.enqueue(new Uint8Array([0x61]));
+        controller.close();
+      },
+    });
+    const own = bodyReader(plain);
+    expect(own).toBeInstanceOf(ReadableStreamDefaultReader);
+    expect(text((await own.read()).value ?? new Uint8Array())).toBe('a');
   });
 });
 

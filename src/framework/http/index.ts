@@ -4,6 +4,7 @@
  * response and the platform error. See client.ts for the order of a request's steps.
  */
 export { decodeJsonAnswer, decodeText, isJsonContentType } from './body.ts';
+export { bodyReader } from './call.ts';
 export { HttpClient, type HttpClientOptions } from './client.ts';
 export {
   type FailedRequest,
@@ -26,6 +27,7 @@ export {
 } from './families.ts';
 export { type CappedReadOptions, readCapped } from './reader.ts';
 export type {
+  BodyReader,
   FetchLike,
   HookResult,
   HttpBody,

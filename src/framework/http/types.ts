@@ -124,4 +124,11 @@ export interface HttpHooks {
 // biome-ignore lint/suspicious/noConfusingVoidType: hooks that only observe return nothing
 export type HookResult = HttpResponse | undefined | void;
 
+/** The reads of a byte stream, as its own reader gives them. */
+export interface BodyReader {
+  read(): Promise<ReadableStreamReadResult<Uint8Array>>;
+  /** Ends the reads and releases the stream's source. */
+  cancel(reason?: unknown): Promise<void>;
+}
+
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;

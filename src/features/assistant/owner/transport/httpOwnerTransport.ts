@@ -21,7 +21,13 @@ import { requireOrigin, requireToken, serviceRequest } from '#core/network/servi
 import { type ByteReader, decodeSse } from '#core/network/sse.ts';
 import { CancelToken, type Closing, listenOnce, ReadWithin } from '#framework/async/index.ts';
 import { parseHttpDate } from '#framework/http/httpDate.ts';
-import type { HttpClient, HttpResponse, QueryParams } from '#framework/http/index.ts';
+import {
+  type BodyReader,
+  bodyReader,
+  type HttpClient,
+  type HttpResponse,
+  type QueryParams,
+} from '#framework/http/index.ts';
 import {
   type JsonInput,
   type JsonObject,
@@ -180,7 +186,7 @@ export class HttpOwnerTransport {
     };
     const inner = closing.token;
     const unlink = cancelToken?.onCancel(() => inner.cancel('caller cancelled'));
-    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let reader: BodyReader | undefined;
     let reads: ReadWithin<Uint8Array> | undefined;
     let reason = 'eof';
     try {
@@ -255,7 +261,7 @@ export class HttpOwnerTransport {
     const requestId = NetworkDiagnostics.nextId('narration');
     const inner = closing.token;
     const unlink = cancelToken?.onCancel(() => inner.cancel('caller cancelled'));
-    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    let reader: BodyReader | undefined;
     try {
       const response = await this.send('POST', path, { mode, progress: true }, inner, {
         accept: NDJSON,
@@ -351,7 +357,7 @@ export class HttpOwnerTransport {
 
   /** The chunks of a body, as a reader; `onChunk` sees each one as it arrives. */
   private countedReads(
-    reader: ReadableStreamDefaultReader<Uint8Array>,
+    reader: BodyReader,
     reads: ReadWithin<Uint8Array>,
     onChunk: (chunk: Uint8Array) => void,
   ): ByteReader {
@@ -366,9 +372,7 @@ export class HttpOwnerTransport {
   }
 
   /** The chunks of a body. */
-  private async *chunks(
-    reader: ReadableStreamDefaultReader<Uint8Array>,
-  ): AsyncGenerator<Uint8Array, void, undefined> {
+  private async *chunks(reader: BodyReader): AsyncGenerator<Uint8Array, void, undefined> {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return;
@@ -425,13 +429,10 @@ interface StreamCounts {
  * A reader of the answer's body, which must be of exactly `mediaType` (parameters after ";"
  * aside); otherwise the body is released and the stream fails with a protocol failure.
  */
-function checkedBody(
-  response: HttpResponse,
-  mediaType: string,
-): ReadableStreamDefaultReader<Uint8Array> {
+function checkedBody(response: HttpResponse, mediaType: string): BodyReader {
   const data = response.data;
   const reader =
-    data instanceof ReadableStream ? (data as ReadableStream<Uint8Array>).getReader() : undefined;
+    data instanceof ReadableStream ? bodyReader(data as ReadableStream<Uint8Array>) : undefined;
   const type = (response.headers.get('content-type') ?? '').split(';')[0]?.trim();
   if (reader === undefined || !hasBody(response) || type !== mediaType) {
     reader?.cancel().catch(() => {});
