@@ -9,37 +9,26 @@
 import { JsonDouble, type JsonValue } from './value.ts';
 
 export function jsonEquals(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a === b) return true;
-  if (a instanceof JsonDouble) return b instanceof JsonDouble && a.value === b.value;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item: JsonValue, index: number) => jsonEquals(item, b[index]));
-  }
-  if (a instanceof Map) {
-    if (!(b instanceof Map) || a.size !== b.size) return false;
-    for (const [key, item] of a) {
-      if (!b.has(key) || !jsonEquals(item, b.get(key))) return false;
-    }
-    return true;
-  }
-  return false;
+  return equal(a, b, false);
 }
 
 export function jsonSame(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  return equal(a, b, true);
+}
+
+function equal(a: JsonValue | undefined, b: JsonValue | undefined, ordered: boolean): boolean {
   if (a === b) return true;
   if (a instanceof JsonDouble) return b instanceof JsonDouble && a.value === b.value;
   if (Array.isArray(a)) {
     if (!Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item: JsonValue, index: number) => jsonSame(item, b[index]));
+    return a.every((item: JsonValue, index: number) => equal(item, b[index], ordered));
   }
   if (a instanceof Map) {
     if (!(b instanceof Map) || a.size !== b.size) return false;
-    const others = b.entries();
+    const others = ordered ? b.keys() : undefined;
     for (const [key, item] of a) {
-      const other = others.next();
-      if (other.done === true || other.value[0] !== key || !jsonSame(item, other.value[1])) {
-        return false;
-      }
+      if (others !== undefined && others.next().value !== key) return false;
+      if (!b.has(key) || !equal(item, b.get(key), ordered)) return false;
     }
     return true;
   }
