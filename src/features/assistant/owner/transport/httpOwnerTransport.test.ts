@@ -539,7 +539,9 @@ describe('event streams', () => {
       diagnostics: (name, fields) => records.push([name, fields]),
     });
     transports.push(transport);
+    const before = Date.now();
     await collect(sendTurn(transport));
+    const after = Date.now();
     const token = new CancelToken();
     for await (const _event of transport.events('GET', '/events', token, { global: true })) {
       token.cancel('background');
@@ -552,6 +554,12 @@ describe('event streams', () => {
       { reason: 'cancelled', events: 1, lastEvent: 'stream.ready' },
     ]);
     expect(closed[0]?.bytes).toBeGreaterThan(0);
+    // Byte times are dated on the device's clock.
+    const { firstByte, lastByte } = closed[0] ?? {};
+    expect(typeof firstByte === 'number' && typeof lastByte === 'number').toBe(true);
+    expect(Number(firstByte)).toBeGreaterThanOrEqual(before - 1);
+    expect(Number(lastByte)).toBeGreaterThanOrEqual(Number(firstByte));
+    expect(Number(lastByte)).toBeLessThanOrEqual(after + 1);
     expect(String(closed[1]?.request)).toMatch(/^global-sse-\d+$/);
     expect(records.map(([name]) => name)).toContain('owner_sse_first_byte');
   });

@@ -176,6 +176,7 @@ export class HttpOwnerTransport {
     const started = this.clock.monotonicMillis();
     const elapsed = () => Math.round(this.clock.monotonicMillis() - started);
     const counts: StreamCounts = {
+      startedEpoch: this.clock.now().epochMillis,
       bytes: 0,
       events: 0,
       firstByte: undefined,
@@ -198,7 +199,7 @@ export class HttpOwnerTransport {
       reader = checkedBody(response, EVENT_STREAM);
       reads = new ReadWithin(reader, global ? GLOBAL_IDLE_TIMEOUT_MS : undefined);
       const chunks = this.countedReads(reader, reads, (chunk) =>
-        this.countChunk(chunk, counts, requestId, elapsed),
+        this.countChunk(chunk, counts, requestId, started),
       );
       const memory = new FrameMemory();
       for await (const frame of decodeSse(chunks)) {
@@ -243,8 +244,8 @@ export class HttpOwnerTransport {
         elapsedMs: elapsed(),
         bytes: counts.bytes,
         events: counts.events,
-        firstByte: counts.firstByte,
-        lastByte: counts.lastByte,
+        firstByte: dated(counts, counts.firstByte),
+        lastByte: dated(counts, counts.lastByte),
         lastEvent: NetworkDiagnostics.code(counts.lastEvent),
         cursor: counts.cursor,
       });
@@ -384,25 +385,26 @@ export class HttpOwnerTransport {
     chunk: Uint8Array,
     counts: StreamCounts,
     requestId: string,
-    elapsed: () => number,
+    started: number,
   ): void {
     if (chunk.length === 0) return;
-    const now = this.clock.now().epochMillis;
-    counts.lastByte = now;
+    // One clock read per chunk (a reply brings thousands): byte times are kept as time since
+    // the start and dated when recorded.
+    const at = this.clock.monotonicMillis() - started;
+    counts.lastByte = at;
     counts.bytes += chunk.length;
     if (counts.firstByte === undefined) {
-      counts.firstByte = now;
-      this.record('owner_sse_first_byte', { request: requestId, elapsedMs: elapsed() });
+      counts.firstByte = at;
+      this.record('owner_sse_first_byte', { request: requestId, elapsedMs: Math.round(at) });
     }
-    const at = elapsed();
     if (at - counts.progressMark > PROGRESS_EVERY_MS - 1) {
       counts.progressMark = at;
       this.record('owner_sse_progress', {
         request: requestId,
-        elapsedMs: at,
+        elapsedMs: Math.round(at),
         bytes: counts.bytes,
         events: counts.events,
-        lastByte: counts.lastByte,
+        lastByte: dated(counts, at),
         cursor: counts.cursor,
       });
     }
@@ -414,15 +416,22 @@ export class HttpOwnerTransport {
 }
 
 interface StreamCounts {
+  /** Milliseconds since the epoch when the stream was asked for. */
+  readonly startedEpoch: number;
   bytes: number;
   events: number;
-  /** Milliseconds since the epoch. */
+  /** Milliseconds since the stream was asked for. */
   firstByte: number | undefined;
   lastByte: number | undefined;
   cursor: number | undefined;
   lastEvent: string | undefined;
   /** Elapsed milliseconds at the last progress record. */
   progressMark: number;
+}
+
+/** Milliseconds since the epoch of a time kept as time since the stream was asked for. */
+function dated(counts: StreamCounts, at: number | undefined): number | undefined {
+  return at === undefined ? undefined : Math.round(counts.startedEpoch + at);
 }
 
 /**
