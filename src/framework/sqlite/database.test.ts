@@ -1,8 +1,13 @@
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Deferred } from '../async/deferred.ts';
+import { openDatabaseOver } from './database.ts';
+import { snapshotFiles } from './files.ts';
+import { SqliteHost } from './host.ts';
 import { IndexedDbByteStore } from './indexedDbByteStore.ts';
 import { createMemorySqlite } from './memoryDatabase.ts';
+import type { SqlChannel } from './protocol.ts';
 import { MemoryByteStore } from './snapshots.ts';
 import type { SqlDatabase, SqlDatabaseOpener, SqlTransaction } from './sqlDatabase.ts';
 
@@ -234,6 +239,61 @@ describe('SqlDatabase in memory', () => {
       gate.resolve();
       await expect(failed).rejects.toThrow('abandoned');
       expect(await seen).toEqual([]);
+    });
+
+    it('sends a transaction of writes as one request, its held inserts with what is waited for', async () => {
+      const sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: () => {} });
+      const host = new SqliteHost(async () => ({
+        sqlite3,
+        files: snapshotFiles(sqlite3, new MemoryByteStore()),
+      }));
+      const kinds: string[] = [];
+      const channel: SqlChannel = {
+        request: (request) => {
+          kinds.push(request.kind);
+          return host.handle(request);
+        },
+      };
+      const db = await openDatabaseOver(channel, 'counted.db', {
+        version: 1,
+        onCreate: async (tx) => {
+          await tx.execute(schema);
+        },
+      });
+      opened.push(db);
+      kinds.length = 0;
+      await db.transaction(async (tx) => {
+        await tx.insertOrReplace('items', { id: 'a', ordinal: 0, payload: null });
+        await tx.insertOrReplace('items', { id: 'b', ordinal: 1, payload: null });
+      });
+      expect(kinds).toEqual(['batch']);
+      kinds.length = 0;
+      const seen = await db.transaction(async (tx) => {
+        await tx.insertOrReplace('items', { id: 'c', ordinal: 2, payload: null });
+        const removed = await tx.delete('items', 'id = ?', ['a']);
+        return { removed, rows: (await tx.query('SELECT id FROM items ORDER BY id')).length };
+      });
+      // The delete is waited for: it goes with the opening and the insert; the query then sees
+      // every write before it.
+      expect(seen).toEqual({ removed: 1, rows: 2 });
+      expect(kinds).toEqual(['batch', 'query', 'execute']);
+      expect(await ids(db)).toEqual(['b', 'c']);
+    });
+
+    it('rolls back when a held insert fails, failing the transaction with its error', async () => {
+      const db = await openItems();
+      await db.insertOrReplace('items', { id: 'kept', ordinal: 0, payload: null });
+      await expect(
+        db.transaction(async (tx) => {
+          await tx.delete('items', 'id = ?', ['kept']);
+          await tx.insertOrReplace('items', { id: 'a', ordinal: 1, payload: null });
+          await tx.insertOrReplace('missing', { id: 'b' });
+          return 'written';
+        }),
+      ).rejects.toMatchObject({ name: 'SqlError', message: expect.stringMatching(/missing/) });
+      expect(await ids(db)).toEqual(['kept']);
+      await db.delete('items');
+      await expectUsable(db);
     });
 
     it('refuses statements on a transaction that has ended', async () => {

@@ -14,7 +14,12 @@ import type {
   SqlValue,
 } from './sqlDatabase.ts';
 import { damageOf, SqlError } from './sqlError.ts';
-import { checkFileName, deleteStatement, insertOrReplaceStatement } from './sqlText.ts';
+import {
+  checkFileName,
+  deleteStatement,
+  insertOrReplaceStatement,
+  type SqlStatement,
+} from './sqlText.ts';
 
 /** Opens `name` through `channel`, bringing its schema to `options.version` if given. */
 export async function openDatabaseOver(
@@ -75,27 +80,30 @@ async function userVersion(database: SqlExecutor): Promise<number> {
   return value;
 }
 
-/** Statements sent straight to the host; `usable` refuses them once their scope is over. */
+/**
+ * Statements sent to the host; `usable` refuses them once their scope is over. In a transaction
+ * an insert, whose answer is nothing, is held and sent with the next statement that is waited
+ * for (the commit at the latest), so that a transaction of writes is one request and not one
+ * per statement; a held insert that fails fails the statement it was sent with.
+ */
 class Statements implements SqlExecutor {
+  private readonly held: SqlStatement[] = [];
+
   constructor(
     private readonly channel: SqlChannel,
     private readonly connection: number,
     private readonly usable: () => void,
+    private readonly holding = false,
   ) {}
 
   async execute(sql: string, args: readonly SqlValue[] = []): Promise<number> {
     this.usable();
-    const { changes } = await this.channel.request({
-      kind: 'execute',
-      connection: this.connection,
-      sql,
-      args,
-    });
-    return changes;
+    return this.run({ sql, args });
   }
 
   async query(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this.usable();
+    if (this.held.length > 0) await this.send(this.held.splice(0));
     const { columns, rows } = await this.channel.request({
       kind: 'query',
       connection: this.connection,
@@ -108,13 +116,45 @@ class Statements implements SqlExecutor {
   }
 
   async insertOrReplace(table: string, values: Readonly<Record<string, SqlValue>>): Promise<void> {
-    const { sql, args } = insertOrReplaceStatement(table, values);
-    await this.execute(sql, args);
+    this.usable();
+    const statement = insertOrReplaceStatement(table, values);
+    if (this.holding) this.held.push(statement);
+    else await this.run(statement);
   }
 
   async delete(table: string, where?: string, args: readonly SqlValue[] = []): Promise<number> {
-    const statement = deleteStatement(table, where, args);
-    return this.execute(statement.sql, statement.args);
+    this.usable();
+    return this.run(deleteStatement(table, where, args));
+  }
+
+  /** Holds `sql` for the next request (a transaction's opening). */
+  hold(sql: string): void {
+    this.held.push({ sql, args: [] });
+  }
+
+  /** Runs `statement` after the held ones; its changed rows. */
+  private async run(statement: SqlStatement): Promise<number> {
+    if (this.held.length === 0) {
+      const { changes } = await this.channel.request({
+        kind: 'execute',
+        connection: this.connection,
+        sql: statement.sql,
+        args: statement.args,
+      });
+      return changes;
+    }
+    const statements = this.held.splice(0);
+    statements.push(statement);
+    return this.send(statements);
+  }
+
+  private async send(statements: readonly SqlStatement[]): Promise<number> {
+    const { changes } = await this.channel.request({
+      kind: 'batch',
+      connection: this.connection,
+      statements,
+    });
+    return changes;
   }
 }
 
@@ -150,10 +190,16 @@ class ChannelDatabase implements SqlDatabase {
   transaction<T>(action: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this.serial(async () => {
       let ended = false;
-      const tx = new Statements(this.channel, this.connection, () => {
-        if (ended) throw SqlError.misuse('the transaction has ended');
-      });
-      await tx.execute('BEGIN IMMEDIATE');
+      const tx = new Statements(
+        this.channel,
+        this.connection,
+        () => {
+          if (ended) throw SqlError.misuse('the transaction has ended');
+        },
+        true,
+      );
+      // Sent with the first statement the action waits for.
+      tx.hold('BEGIN IMMEDIATE');
       try {
         const result = await action(tx);
         await tx.execute('COMMIT');

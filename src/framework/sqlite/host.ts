@@ -1,5 +1,5 @@
 /**
- * The side that owns the engine: answers open, execute, query, close, set-aside and flush
+ * The side that owns the engine: answers open, execute, batch, query, close, set-aside and flush
  * requests against numbered connections. The database worker runs one; Node runs one
  * in-process. A request that wrote and leaves no transaction open answers only once its file
  * is durable, so a commit that resolved survives the page. Every failure comes out as a
@@ -57,6 +57,26 @@ export class SqliteHost {
             const result = this.statement(() => file.engine.execute(request.sql, request.args));
             wrote = result.wrote;
             return { changes: result.changes };
+          } finally {
+            if (wrote) {
+              connection.unsaved = true;
+              file.changed();
+            }
+            await this.settle(connection);
+          }
+        }
+        case 'batch': {
+          const connection = this.connection(request.connection);
+          const { file } = connection;
+          let wrote = false;
+          try {
+            let changes = 0;
+            for (const { sql, args } of request.statements) {
+              const result = this.statement(() => file.engine.execute(sql, args));
+              wrote ||= result.wrote;
+              changes = result.changes;
+            }
+            return { changes };
           } finally {
             if (wrote) {
               connection.unsaved = true;

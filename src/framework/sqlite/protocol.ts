@@ -5,6 +5,7 @@
 
 import type { SqlValue } from './sqlDatabase.ts';
 import type { SqlErrorValue } from './sqlError.ts';
+import type { SqlStatement } from './sqlText.ts';
 
 export type SqlRequest =
   | { readonly kind: 'open'; readonly name: string }
@@ -20,6 +21,12 @@ export type SqlRequest =
       readonly sql: string;
       readonly args: readonly SqlValue[];
     }
+  /** Statements run one after another in one request; the first failure ends it. */
+  | {
+      readonly kind: 'batch';
+      readonly connection: number;
+      readonly statements: readonly SqlStatement[];
+    }
   | { readonly kind: 'close'; readonly connection: number }
   /** Closes without saving and sets the file aside (it was found damaged). */
   | { readonly kind: 'setAside'; readonly connection: number }
@@ -29,6 +36,8 @@ export type SqlRequest =
 export interface SqlResultMap {
   open: { readonly connection: number };
   execute: { readonly changes: number };
+  /** The rows changed by the last statement. */
+  batch: { readonly changes: number };
   query: { readonly columns: readonly string[]; readonly rows: readonly (readonly SqlValue[])[] };
   close: Record<string, never>;
   setAside: Record<string, never>;
