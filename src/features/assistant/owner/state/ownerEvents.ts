@@ -11,7 +11,7 @@ import {
   parseJson,
   skimJson,
 } from '#framework/json/index.ts';
-import { identifier, invalidStructure, object } from './ownerModels.ts';
+import { identifier, invalidStructure, readMap } from './ownerModels.ts';
 
 export interface OwnerEventInit {
   readonly event: string;
@@ -115,7 +115,8 @@ export class OwnerEvent {
    * `TypeError`.
    */
   static decode(name: string, data: unknown, global: boolean): OwnerEvent {
-    const fields = object(data);
+    // A parsed frame is nobody else's: it is read as it is, and its data frozen once below.
+    const fields = readMap(data);
     const envelope = (event: string, isGlobal: boolean): OwnerEvent => {
       const payload = fields.get('payload');
       if (!isJsonObject(payload)) throw invalidStructure();

@@ -36,7 +36,7 @@ import {
 } from '#framework/json/index.ts';
 import { type Clock, Instant, systemClock } from '#framework/time/index.ts';
 import { FrameMemory, OwnerEvent } from '../state/ownerEvents.ts';
-import { object } from '../state/ownerModels.ts';
+import { readMap } from '../state/ownerModels.ts';
 import { OwnerBusy, OwnerNotFound, requestFailure } from './ownerTransportFailures.ts';
 
 /** A diagnostic record: a name and a few log-safe facts. Records are neither sent nor stored. */
@@ -128,7 +128,7 @@ export class HttpOwnerTransport {
     });
     const data = response.data;
     if (data === null || data === undefined || data === '') return new Map<string, JsonValue>();
-    return object(data);
+    return readMap(data);
   }
 
   /**
