@@ -118,6 +118,7 @@ export class Call {
     const stream = new ReadableStream<Uint8Array>(
       {
         pull: async (controller) => {
+          reads.streamed = true;
           try {
             const result = await reads.read();
             if (result.done) controller.close();
@@ -184,7 +185,7 @@ const direct = new WeakMap<ReadableStream<Uint8Array>, CallBodyReader>();
  */
 export function bodyReader(stream: ReadableStream<Uint8Array>): BodyReader {
   const reads = direct.get(stream);
-  if (reads === undefined || stream.locked) return stream.getReader();
+  if (reads === undefined || reads.streamed || stream.locked) return stream.getReader();
   direct.delete(stream);
   stream.getReader();
   return reads;
@@ -192,6 +193,8 @@ export function bodyReader(stream: ReadableStream<Uint8Array>): BodyReader {
 
 /** The reads of a call's body: its end, its failure and a cancel end the call. */
 class CallBodyReader implements BodyReader {
+  /** The stream has read through it: what it holds is the stream's to give. */
+  streamed = false;
   private ended = false;
   private failed: { readonly error: HttpError } | undefined;
 

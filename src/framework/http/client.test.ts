@@ -450,6 +450,16 @@ describe('bodyReader', () => {
     expect(() => response.data.getReader()).toThrow();
     await reader.cancel();
 
+    // Read through as a stream first, it stays the stream's to read.
+    const read = await client().request({ url: '/chunks?gap=20', responseType: 'stream' });
+    const first = read.data.getReader();
+    expect(text((await first.read()).value ?? new Uint8Array())).toBe('alpha');
+    first.releaseLock();
+    const rest = bodyReader(read.data);
+    expect(rest).toBeInstanceOf(ReadableStreamDefaultReader);
+    expect(text((await rest.read()).value ?? new Uint8Array())).toBe('beta');
+    await rest.cancel();
+
     const plain = new ReadableStream<Uint8Array>({
       start: (controller) => {
         controller.enqueue(new Uint8Array([0x61]));
