@@ -49,6 +49,8 @@ import {
   markdownSegments,
   type PlainTail,
   plainTail,
+  type SegmentedText,
+  segmentText,
 } from './streamingMarkdown.ts';
 
 const ENTRY_MS = 240;
@@ -207,7 +209,9 @@ interface RevealedBatchProps {
 }
 
 function sameTexts(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((text, index) => text === b[index]);
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
+  return true;
 }
 
 /** Live segments that appeared together: one entry reveal around one text fade. */
@@ -281,28 +285,8 @@ interface BatchState {
   readonly presentation: ReplyPresentation | undefined;
   readonly animateReveal: boolean;
   readonly revision: number;
-  /** The segments drawn: an unchanged one keeps its string, so comparing it costs nothing. */
-  readonly segments: readonly string[];
   readonly batches: readonly SegmentBatch[];
   readonly blocks: readonly BlockView[];
-}
-
-/** `next`, with each segment equal to the one at its place in `previous` taken from there. */
-function keptSegments(previous: readonly string[], next: readonly string[]): readonly string[] {
-  if (previous.length === 0) return next;
-  const kept = next.slice();
-  const common = Math.min(previous.length, kept.length);
-  for (let index = 0; index < common; index++) {
-    const before = previous[index];
-    if (before !== undefined && before === kept[index]) kept[index] = before;
-  }
-  return kept;
-}
-
-function sameRefs(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
-  return true;
 }
 
 function revealKey(revision: number, index: number): string {
@@ -346,7 +330,9 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
     held.revision === revision
       ? held
       : undefined;
-  const segments = kept === undefined ? shown : keptSegments(kept.segments, shown);
+  // Segments that stand keep their strings from one segmenting to the next (`segmentText`), so
+  // comparing them mostly compares references.
+  const segments = shown;
   const batches = nextSegmentBatches(kept?.batches ?? [], segments.length, (index) => {
     const segment = segments[index] ?? '';
     if (segment === '' && index === last) return undefined;
@@ -382,7 +368,7 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
         drawn.batch === batch &&
         drawn.tail === tail &&
         drawn.slot === slot &&
-        sameRefs(drawn.texts, texts)
+        sameTexts(drawn.texts, texts)
       ) {
         views.push(drawn);
         continue;
@@ -422,7 +408,7 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
           },
     );
   }
-  state.current = { presentation, animateReveal, revision, segments, batches, blocks };
+  state.current = { presentation, animateReveal, revision, batches, blocks };
   return (
     <StreamingBodyLight
       active={animate && text !== ''}
@@ -467,7 +453,13 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
   const advancing = body.advancing;
   const generation = body.generation;
   const completing = advancing && animateReveal && !reducedMotion;
-  const segments = useMemo(() => liveSegments(text, completing), [text, completing]);
+  // The segmented text drawn last: a longer text is cut again only from its last blocks on.
+  const segmented = useRef<SegmentedText | undefined>(undefined);
+  const segments = useMemo(() => {
+    const next = segmentText(text, segmented.current);
+    segmented.current = next;
+    return liveSegments(text, completing, next);
+  }, [text, completing]);
   useLayoutEffect(() => {
     drawn.current = {
       text,
