@@ -34,8 +34,6 @@ const JOIN_AFTER_MS = 100;
  */
 const OPAQUE = '0.999';
 const OPAQUE_STEP = 255;
-/** The opacity written for each 8-bit step, made once rather than on every write. */
-const STEP_OPACITY = Array.from({ length: 256 }, (_, step) => (step / 255).toFixed(3));
 
 /**
  * Folding the frozen blocks of a settled paragraph lays it all out at once (~25 ms for 10,000
@@ -74,8 +72,6 @@ export class ParagraphWriter {
   private node: Text | null = null;
   private text = '';
   private runs: FadingRun[] = [];
-  /** The leading runs drawn opaque already: a step starts after them. */
-  private opaque = 0;
   /** Groups of blocks of completed lines, before the settled text. */
   private frozen: HTMLSpanElement[] = [];
   private observer: ResizeObserver | null = null;
@@ -92,7 +88,6 @@ export class ParagraphWriter {
     this.element = element;
     this.node = null;
     this.runs = [];
-    this.opaque = 0;
     this.frozen = [];
     if (element === null) return;
     const node = element.ownerDocument.createTextNode(this.text);
@@ -137,7 +132,6 @@ export class ParagraphWriter {
       for (const run of this.runs) run.span.remove();
       for (const block of this.frozen) block.remove();
       this.runs = [];
-      this.opaque = 0;
       this.frozen = [];
       node.data = text;
     }
@@ -151,8 +145,8 @@ export class ParagraphWriter {
    */
   step(nowMs: number): boolean {
     const { node, runs } = this;
-    let ended = this.opaque;
-    for (let index = ended; index < runs.length; index++) {
+    let ended = 0;
+    for (let index = 0; index < runs.length; index++) {
       const run = runs[index];
       if (run === undefined) continue;
       const cover = fadeCover(run.fade, nowMs);
@@ -167,10 +161,9 @@ export class ParagraphWriter {
       const step = Math.round((1 - cover) * 255);
       if (step !== run.step) {
         run.step = step;
-        run.span.style.opacity = STEP_OPACITY[step] ?? OPAQUE;
+        run.span.style.opacity = (step / 255).toFixed(3);
       }
     }
-    this.opaque = ended;
     const first = runs[0];
     if (
       ended > 0 &&
@@ -179,7 +172,6 @@ export class ParagraphWriter {
       nowMs - first.fade.startedAt >= FADE_MS + JOIN_AFTER_MS
     ) {
       const done = runs.splice(0, ended);
-      this.opaque = 0;
       node.appendData(done.map((run) => run.node.data).join(''));
       // The runs follow the settled text, in order: one removal takes them all.
       const last = done[done.length - 1];
@@ -267,7 +259,7 @@ export class ParagraphWriter {
     const text = document.createTextNode(added);
     span.append(text);
     const step = Math.round(FADE_FROM_OPACITY * 255);
-    span.style.opacity = STEP_OPACITY[step] ?? OPAQUE;
+    span.style.opacity = (step / 255).toFixed(3);
     element.append(span);
     const start = this.text.length - added.length;
     this.runs.push({
