@@ -13,6 +13,8 @@ import {
 } from './streamingMarkdown.ts';
 
 const fence = '```';
+/** The length from which a run of fullwidth punctuation counts as long. */
+const LONG_RUN = 32;
 
 describe('completeStreamingMarkdown', () => {
   it.each([
@@ -214,6 +216,24 @@ describe('growPlainTail', () => {
     if (grown !== undefined) {
       expect(liveSegments(next, true)).toEqual([...liveSegments(drawn, true).slice(0, -1), grown]);
     }
+  });
+
+  it.each([
+    0x2017, 0x2018, 0x201f, 0x2020, 0x2025, 0x2026, 0x2027, 0x2fff, 0x3001, 0x303f, 0x3040, 0xff00,
+    0xff01, 0xff0f, 0xff10, 0xff19, 0xff1a, 0xff20, 0xff21, 0xff3a, 0xff3b, 0xff40, 0xff41, 0xff5a,
+    0xff5b, 0xff65, 0xff66,
+  ])('counts U+%s toward a long run as the whole check does', (code) => {
+    const mark = String.fromCharCode(code);
+    const text = `今${mark.repeat(LONG_RUN - 1)}天`;
+    const tail = plainTail(text, text);
+    const added = mark.repeat(LONG_RUN);
+    expect(tail).toBeDefined();
+    if (tail === undefined) return;
+    const grown = growPlainTail(tail, `${added}天`);
+    expect(grown === undefined).toBe(hasLongPunctuationRun(`${text}${added}天`));
+    expect(plainTail(`${text}${added}`, `${text}${added}`)?.trailingRun).toBe(
+      hasLongPunctuationRun(added) ? LONG_RUN : 0,
+    );
   });
 
   it('finds, one append after another, what a check of the whole segment finds', () => {

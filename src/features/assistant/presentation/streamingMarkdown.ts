@@ -393,10 +393,15 @@ export function plainTail(drawn: string, tail: string): PlainTail | undefined {
 export function growPlainTail(tail: PlainTail, added: string): PlainTail | undefined {
   if (added === '') return undefined;
   let trailingRun = tail.trailingRun;
+  // A long run may start and end within `added`.
+  let longRun = tail.longRun;
   for (let i = 0; i < added.length; i++) {
     if (isMarkdownSyntax(added.charCodeAt(i))) return undefined;
     if (!FULLWIDTH_PUNCTUATION.test(added.charAt(i))) trailingRun = 0;
-    else if (trailingRun < LONG_RUN) trailingRun += 1;
+    else if (trailingRun < LONG_RUN) {
+      trailingRun += 1;
+      if (trailingRun === LONG_RUN) longRun = true;
+    }
   }
   // The tail's own text starts and ends (before its spaces) with what is not white space; only
   // the new end can break that.
@@ -406,7 +411,6 @@ export function growPlainTail(tail: PlainTail, added: string): PlainTail | undef
     if (WHITESPACE.test(char)) return undefined;
     break;
   }
-  const longRun = tail.longRun || trailingRun >= LONG_RUN;
   if (longRun !== tail.longRun) return undefined;
   return { text: tail.text + added, longRun, trailingRun };
 }
