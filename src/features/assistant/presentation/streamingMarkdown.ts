@@ -326,12 +326,31 @@ export function isPlainSegment(text: string, trailingSpaces = false): boolean {
  * Fullwidth punctuation that the browser's default punctuation trimming (`text-spacing-trim`)
  * pairs up with its neighbours.
  */
-const FULLWIDTH_PUNCTUATION_RUN =
-  /[\u2018-\u201f\u2026\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65]{32,}/;
-const FULLWIDTH_PUNCTUATION =
-  /[\u2018-\u201f\u2026\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65]/;
+const FULLWIDTH_PUNCTUATION_RANGES: readonly (readonly [number, number])[] = [
+  [0x2018, 0x201f],
+  [0x2026, 0x2026],
+  [0x3000, 0x303f],
+  [0xff01, 0xff0f],
+  [0xff1a, 0xff20],
+  [0xff3b, 0xff40],
+  [0xff5b, 0xff65],
+];
 /** The length from which a run of fullwidth punctuation counts as long. */
 const LONG_RUN = 32;
+
+const hex = (code: number): string => `\\u${code.toString(16).padStart(4, '0')}`;
+const FULLWIDTH_PUNCTUATION_RUN = new RegExp(
+  `[${FULLWIDTH_PUNCTUATION_RANGES.map(([from, to]) => `${hex(from)}-${hex(to)}`).join('')}]{${LONG_RUN},}`,
+);
+
+/** One character of such punctuation, by its UTF-16 code (a growth check reads every one). */
+function isFullwidthPunctuation(code: number): boolean {
+  for (const [from, to] of FULLWIDTH_PUNCTUATION_RANGES) {
+    if (code < from) return false;
+    if (code <= to) return true;
+  }
+  return false;
+}
 
 /**
  * Whether a text holds a long run of consecutive fullwidth punctuation. Chromium lays out
@@ -378,7 +397,7 @@ export function plainTail(drawn: string, tail: string): PlainTail | undefined {
   if (!drawn.endsWith(tail) || !isPlainSegment(tail, true)) return undefined;
   let trailingRun = 0;
   for (let i = tail.length - 1; i >= 0 && trailingRun < LONG_RUN; i--) {
-    if (!FULLWIDTH_PUNCTUATION.test(tail.charAt(i))) break;
+    if (!isFullwidthPunctuation(tail.charCodeAt(i))) break;
     trailingRun += 1;
   }
   return { text: tail, longRun: hasLongPunctuationRun(tail), trailingRun };
@@ -396,8 +415,9 @@ export function growPlainTail(tail: PlainTail, added: string): PlainTail | undef
   // A long run may start and end within `added`.
   let longRun = tail.longRun;
   for (let i = 0; i < added.length; i++) {
-    if (isMarkdownSyntax(added.charCodeAt(i))) return undefined;
-    if (!FULLWIDTH_PUNCTUATION.test(added.charAt(i))) trailingRun = 0;
+    const code = added.charCodeAt(i);
+    if (isMarkdownSyntax(code)) return undefined;
+    if (!isFullwidthPunctuation(code)) trailingRun = 0;
     else if (trailingRun < LONG_RUN) {
       trailingRun += 1;
       if (trailingRun === LONG_RUN) longRun = true;
