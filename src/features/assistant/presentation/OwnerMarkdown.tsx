@@ -49,6 +49,8 @@ import {
   markdownSegments,
   type PlainTail,
   plainTail,
+  type SegmentedText,
+  segmentText,
 } from './streamingMarkdown.ts';
 
 const ENTRY_MS = 240;
@@ -207,7 +209,9 @@ interface RevealedBatchProps {
 }
 
 function sameTexts(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((text, index) => text === b[index]);
+  if (a.length !== b.length) return false;
+  for (let index = 0; index < a.length; index++) if (a[index] !== b[index]) return false;
+  return true;
 }
 
 /** Live segments that appeared together: one entry reveal around one text fade. */
@@ -261,11 +265,28 @@ export interface OwnerMarkdownProps {
   readonly segments?: readonly string[] | undefined;
 }
 
+/** A batch as last drawn: its element is handed to React again while nothing in it changed. */
+interface BatchView {
+  readonly batch: SegmentBatch;
+  readonly texts: readonly string[];
+  readonly tail: number | undefined;
+  readonly slot: LiveTailSlot | undefined;
+  readonly element: ReactElement;
+}
+
+/** A block as last drawn, with its batches' views (undefined where a batch draws nothing). */
+interface BlockView {
+  readonly views: readonly (BatchView | undefined)[];
+  /** Null when none of its batches draws anything. */
+  readonly element: ReactElement | null;
+}
+
 interface BatchState {
   readonly presentation: ReplyPresentation | undefined;
   readonly animateReveal: boolean;
   readonly revision: number;
   readonly batches: readonly SegmentBatch[];
+  readonly blocks: readonly BlockView[];
 }
 
 function revealKey(revision: number, index: number): string {
@@ -302,15 +323,18 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
   // Batches made before stay (their views are not drawn again while their texts stand); a new
   // presentation, reveal mode or revision starts over.
   const held = state.current;
-  const previous =
+  const kept =
     held !== undefined &&
     held.presentation === presentation &&
     held.animateReveal === animateReveal &&
     held.revision === revision
-      ? held.batches
-      : [];
-  const batches = nextSegmentBatches(previous, shown.length, (index) => {
-    const segment = shown[index] ?? '';
+      ? held
+      : undefined;
+  // Segments that stand keep their strings from one segmenting to the next (`segmentText`), so
+  // comparing them mostly compares references.
+  const segments = shown;
+  const batches = nextSegmentBatches(kept?.batches ?? [], segments.length, (index) => {
+    const segment = segments[index] ?? '';
     if (segment === '' && index === last) return undefined;
     const played =
       segment === '' ||
@@ -320,41 +344,78 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
       fromOpacity: animate && index === last ? LIVE_ENTRY_OPACITY : 0,
     };
   });
-  state.current = { presentation, animateReveal, revision, batches };
-  // A batch keeps its index, so it stays in its block.
-  const blocks: ReactElement[][] = [];
-  for (const [index, batch] of batches.entries()) {
-    const texts = shown.slice(batch.start, batch.end);
-    if (texts.every((segment) => segment === '')) continue;
-    const tail = last >= batch.start && last < batch.end ? last - batch.start : undefined;
-    const block = Math.floor(index / BATCHES_PER_BLOCK);
-    blocks[block] ??= [];
-    blocks[block].push(
-      <RevealedBatch
-        key={revealKey(revision, batch.start)}
-        texts={texts}
-        fresh={batch.fresh}
-        fromOpacity={batch.fromOpacity}
-        animateReveal={animateReveal}
-        tail={tail}
-        slot={tail === undefined ? undefined : props.tailSlot}
-      />,
+  // A batch keeps its index, so it stays in its block. A batch or block whose element is handed
+  // over again is skipped by React at once: a new paragraph draws its own batch, the one that
+  // held the tail and their block, not every batch of the body.
+  const blocks: BlockView[] = [];
+  for (let block = 0; block * BATCHES_PER_BLOCK < batches.length; block++) {
+    const before = kept?.blocks[block];
+    const views: (BatchView | undefined)[] = [];
+    const limit = Math.min(batches.length, (block + 1) * BATCHES_PER_BLOCK);
+    for (let index = block * BATCHES_PER_BLOCK; index < limit; index++) {
+      const batch = batches[index];
+      if (batch === undefined) continue;
+      const texts = segments.slice(batch.start, batch.end);
+      if (texts.every((segment) => segment === '')) {
+        views.push(undefined);
+        continue;
+      }
+      const tail = last >= batch.start && last < batch.end ? last - batch.start : undefined;
+      const slot = tail === undefined ? undefined : props.tailSlot;
+      const drawn = before?.views[index - block * BATCHES_PER_BLOCK];
+      if (
+        drawn !== undefined &&
+        drawn.batch === batch &&
+        drawn.tail === tail &&
+        drawn.slot === slot &&
+        sameTexts(drawn.texts, texts)
+      ) {
+        views.push(drawn);
+        continue;
+      }
+      views.push({
+        batch,
+        texts,
+        tail,
+        slot,
+        element: (
+          <RevealedBatch
+            key={revealKey(revision, batch.start)}
+            texts={texts}
+            fresh={batch.fresh}
+            fromOpacity={batch.fromOpacity}
+            animateReveal={animateReveal}
+            tail={tail}
+            slot={slot}
+          />
+        ),
+      });
+    }
+    const same =
+      before !== undefined &&
+      before.views.length === views.length &&
+      views.every((view, index) => view === before.views[index]);
+    blocks.push(
+      same
+        ? before
+        : {
+            views,
+            element: views.some((view) => view !== undefined) ? (
+              <div key={block} className={styles.block}>
+                {views.map((view) => view?.element)}
+              </div>
+            ) : null,
+          },
     );
   }
+  state.current = { presentation, animateReveal, revision, batches, blocks };
   return (
     <StreamingBodyLight
       active={animate && text !== ''}
       presentation={presentation}
       generation={revision}
     >
-      <div className={styles.stack}>
-        {blocks.map((views, block) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: blocks are identified by their position
-          <div key={block} className={styles.block}>
-            {views}
-          </div>
-        ))}
-      </div>
+      <div className={styles.stack}>{blocks.map((block) => block.element)}</div>
     </StreamingBodyLight>
   );
 });
@@ -392,7 +453,13 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
   const advancing = body.advancing;
   const generation = body.generation;
   const completing = advancing && animateReveal && !reducedMotion;
-  const segments = useMemo(() => liveSegments(text, completing), [text, completing]);
+  // The segmented text drawn last: a longer text is cut again only from its last blocks on.
+  const segmented = useRef<SegmentedText | undefined>(undefined);
+  const segments = useMemo(() => {
+    const next = segmentText(text, segmented.current);
+    segmented.current = next;
+    return liveSegments(text, completing, next);
+  }, [text, completing]);
   useLayoutEffect(() => {
     drawn.current = {
       text,

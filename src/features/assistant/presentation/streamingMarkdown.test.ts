@@ -8,9 +8,13 @@ import {
   liveSegments,
   markdownSegments,
   plainTail,
+  type SegmentedText,
+  segmentText,
 } from './streamingMarkdown.ts';
 
 const fence = '```';
+/** The length from which a run of fullwidth punctuation counts as long. */
+const LONG_RUN = 32;
 
 describe('completeStreamingMarkdown', () => {
   it.each([
@@ -84,6 +88,42 @@ describe('markdownSegments', () => {
       const segments = markdownSegments(text.slice(0, end));
       expect(segments.slice(0, -1)).toEqual(final.slice(0, segments.length - 1));
     }
+  });
+});
+
+describe('segmentText', () => {
+  it.each([
+    ['paragraphs and a list', '# 标题\n\n第一段 **重点**。\n\n- 一\n- 二\n\n- 三\n\n结尾'],
+    ['an ordered item whose number arrives digit by digit', '开头\n\n12. 一\n\n123. 二\n\n尾'],
+    ['runs of blank lines', 'a\n\n\n\nb\n\n\n\n\n  c\n\n\td\n\n \n\ne'],
+    ['a fence with blank lines', `前\n\n${fence}\na\n\n\nb\n${fence}\n\n后\n\n${fence}\nopen\n\nx`],
+    ['quotes', '> 一\n\n> 二\n\n不是\n\n> 三'],
+    ['a reference definition late', '一\n\n二\n\n三\n\n [id]: /x\n\n四'],
+    ['a line starting with "<" late', '一\n\n二\n\n三\n\n\n   <b>x</b>\n\n四'],
+    ['"<" after blank lines at the start of a segment', '一\n\n二\n\n\n\n<'],
+  ])('cuts a body growing piece by piece (%s) as it cuts it whole', (_, body) => {
+    for (const size of [1, 2, 5]) {
+      let previous: SegmentedText | undefined;
+      for (
+        let end = 0;
+        end <= body.length;
+        end = end === body.length ? end + 1 : Math.min(body.length, end + size)
+      ) {
+        const text = body.slice(0, end);
+        const next = segmentText(text, previous);
+        expect(next).toEqual(segmentText(text));
+        expect(next.segments).toEqual(markdownSegments(text));
+        for (const [index, segment] of next.segments.entries()) {
+          expect(text.startsWith(segment, next.starts[index])).toBe(true);
+        }
+        previous = next;
+      }
+    }
+  });
+
+  it('cuts a text that does not extend the previous one from the start', () => {
+    const previous = segmentText('一\n\n二\n\n三');
+    expect(segmentText('一\n\n四', previous).segments).toEqual(['一', '四']);
   });
 });
 
@@ -176,6 +216,24 @@ describe('growPlainTail', () => {
     if (grown !== undefined) {
       expect(liveSegments(next, true)).toEqual([...liveSegments(drawn, true).slice(0, -1), grown]);
     }
+  });
+
+  it.each([
+    0x2017, 0x2018, 0x201f, 0x2020, 0x2025, 0x2026, 0x2027, 0x2fff, 0x3001, 0x303f, 0x3040, 0xff00,
+    0xff01, 0xff0f, 0xff10, 0xff19, 0xff1a, 0xff20, 0xff21, 0xff3a, 0xff3b, 0xff40, 0xff41, 0xff5a,
+    0xff5b, 0xff65, 0xff66,
+  ])('counts U+%s toward a long run as the whole check does', (code) => {
+    const mark = String.fromCharCode(code);
+    const text = `今${mark.repeat(LONG_RUN - 1)}天`;
+    const tail = plainTail(text, text);
+    const added = mark.repeat(LONG_RUN);
+    expect(tail).toBeDefined();
+    if (tail === undefined) return;
+    const grown = growPlainTail(tail, `${added}天`);
+    expect(grown === undefined).toBe(hasLongPunctuationRun(`${text}${added}天`));
+    expect(plainTail(`${text}${added}`, `${text}${added}`)?.trailingRun).toBe(
+      hasLongPunctuationRun(added) ? LONG_RUN : 0,
+    );
   });
 
   it('finds, one append after another, what a check of the whole segment finds', () => {

@@ -1,6 +1,7 @@
 /**
  * Markdown of a reply that is still being written. `markdownSegments` cuts a body into block
- * segments that stay the same as the text grows, so only the last one is drawn again;
+ * segments that stay the same as the text grows, so only the last one is drawn again (and
+ * `segmentText` cuts a grown body again only from its last complete block);
  * `completeStreamingMarkdown` closes what the last segment left open (a fence, an inline code
  * span, emphasis, a link) so that it renders as the final text will, without flashing raw
  * markers.
@@ -66,9 +67,18 @@ function startsQuote(line: string): boolean {
   return line.trimStart().startsWith('>');
 }
 
-/** The block segments of a body, in order. */
-export function markdownSegments(text: string): string[] {
-  if (LINK_REFERENCE_OR_HTML.test(text)) return [text];
+/** A body cut into block segments, with where each starts in it. */
+export interface SegmentedText {
+  readonly text: string;
+  readonly segments: readonly string[];
+  /** The offset in `text` of each segment's first character. */
+  readonly starts: readonly number[];
+  /** A reference definition or HTML makes the body one segment. */
+  readonly whole: boolean;
+}
+
+/** Cuts `text` at the blank lines between blocks; offsets are counted from `base`. */
+function cutSegments(text: string, base: number, segments: string[], starts: number[]): void {
   const lines = text.split('\n');
   // For each line, the first later line that is not blank ("" when there is none).
   const nextFilled: string[] = new Array(lines.length);
@@ -78,12 +88,15 @@ export function markdownSegments(text: string): string[] {
     const line = lines[i] ?? '';
     if (!isBlank(line)) following = line;
   }
-  const segments: string[] = [];
   const fence = new FenceTracker();
   let current: string[] = [];
+  let currentStart = base;
   let hasListItem = false;
+  let offset = base;
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i] ?? '';
+    const lineStart = offset;
+    offset += line.length + 1;
     fence.take(line);
     if (isBlank(line) && !fence.isOpen && current.length > 0) {
       const next = nextFilled[i] ?? '';
@@ -94,16 +107,80 @@ export function markdownSegments(text: string): string[] {
         (startsQuote(current[0] ?? '') && startsQuote(next));
       if (!continues) {
         segments.push(current.join('\n'));
+        starts.push(currentStart);
         current = [];
         hasListItem = false;
         continue;
       }
     }
+    if (current.length === 0) currentStart = lineStart;
     current.push(line);
     if (!hasListItem && LIST_ITEM.test(line)) hasListItem = true;
   }
-  if (current.some((line) => line !== '')) segments.push(current.join('\n'));
-  return segments;
+  if (current.some((line) => line !== '')) {
+    segments.push(current.join('\n'));
+    starts.push(currentStart);
+  }
+}
+
+/**
+ * Where segmenting `text`, which extends `previous.text`, may start over with what `previous`
+ * found before: the start of the segment holding the last complete line that is not blank.
+ * A cut is decided by the lines up to the next filled one, and only the last line of the
+ * previous text (maybe unfinished) and the blank lines before it can be read differently now.
+ * Undefined when no such segment is there.
+ */
+function restartSegment(previous: SegmentedText): number | undefined {
+  const { text, starts } = previous;
+  let end = text.lastIndexOf('\n');
+  while (end > 0) {
+    const lineStart = text.lastIndexOf('\n', end - 1) + 1;
+    if (!isBlank(text.slice(lineStart, end))) {
+      let index = starts.length - 1;
+      while (index >= 0 && (starts[index] ?? 0) > lineStart) index -= 1;
+      return index >= 0 ? index : undefined;
+    }
+    end = lineStart - 1;
+  }
+  return undefined;
+}
+
+/**
+ * The block segments of a body, with their starts. Given the segmented text it extends, only
+ * the segments from the last complete block on are cut again: the earlier ones stay, the same
+ * strings, so a growing body costs its last blocks, not its length.
+ */
+export function segmentText(text: string, previous?: SegmentedText): SegmentedText {
+  if (
+    previous !== undefined &&
+    text.length >= previous.text.length &&
+    text.startsWith(previous.text)
+  ) {
+    if (previous.whole) return { text, segments: [text], starts: [0], whole: true };
+    const restart = restartSegment(previous);
+    const from = restart === undefined ? undefined : previous.starts[restart];
+    if (restart !== undefined && from !== undefined) {
+      const rest = text.slice(from);
+      // The previous text had no such line: one here starts within the rest, at a line start.
+      if (LINK_REFERENCE_OR_HTML.test(rest))
+        return { text, segments: [text], starts: [0], whole: true };
+      const segments = previous.segments.slice(0, restart);
+      const starts = previous.starts.slice(0, restart);
+      cutSegments(rest, from, segments, starts);
+      return { text, segments, starts, whole: false };
+    }
+  }
+  if (LINK_REFERENCE_OR_HTML.test(text))
+    return { text, segments: [text], starts: [0], whole: true };
+  const segments: string[] = [];
+  const starts: number[] = [];
+  cutSegments(text, 0, segments, starts);
+  return { text, segments, starts, whole: false };
+}
+
+/** The block segments of a body, in order. */
+export function markdownSegments(text: string): string[] {
+  return [...segmentText(text).segments];
 }
 
 /**
@@ -249,12 +326,31 @@ export function isPlainSegment(text: string, trailingSpaces = false): boolean {
  * Fullwidth punctuation that the browser's default punctuation trimming (`text-spacing-trim`)
  * pairs up with its neighbours.
  */
-const FULLWIDTH_PUNCTUATION_RUN =
-  /[\u2018-\u201f\u2026\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65]{32,}/;
-const FULLWIDTH_PUNCTUATION =
-  /[\u2018-\u201f\u2026\u3000-\u303f\uff01-\uff0f\uff1a-\uff20\uff3b-\uff40\uff5b-\uff65]/;
+const FULLWIDTH_PUNCTUATION_RANGES: readonly (readonly [number, number])[] = [
+  [0x2018, 0x201f],
+  [0x2026, 0x2026],
+  [0x3000, 0x303f],
+  [0xff01, 0xff0f],
+  [0xff1a, 0xff20],
+  [0xff3b, 0xff40],
+  [0xff5b, 0xff65],
+];
 /** The length from which a run of fullwidth punctuation counts as long. */
 const LONG_RUN = 32;
+
+const hex = (code: number): string => `\\u${code.toString(16).padStart(4, '0')}`;
+const FULLWIDTH_PUNCTUATION_RUN = new RegExp(
+  `[${FULLWIDTH_PUNCTUATION_RANGES.map(([from, to]) => `${hex(from)}-${hex(to)}`).join('')}]{${LONG_RUN},}`,
+);
+
+/** One character of such punctuation, by its UTF-16 code (a growth check reads every one). */
+function isFullwidthPunctuation(code: number): boolean {
+  for (const [from, to] of FULLWIDTH_PUNCTUATION_RANGES) {
+    if (code < from) return false;
+    if (code <= to) return true;
+  }
+  return false;
+}
 
 /**
  * Whether a text holds a long run of consecutive fullwidth punctuation. Chromium lays out
@@ -270,8 +366,12 @@ export function hasLongPunctuationRun(text: string): boolean {
  * The segments a live body draws: while it is being revealed (`completing`), the last one is
  * completed so that unfinished markup renders as the final text will.
  */
-export function liveSegments(text: string, completing: boolean): string[] {
-  const segments = markdownSegments(text);
+export function liveSegments(
+  text: string,
+  completing: boolean,
+  segmented: SegmentedText = segmentText(text),
+): string[] {
+  const segments = [...segmented.segments];
   const last = segments.length - 1;
   if (completing && last >= 0) segments[last] = completeStreamingMarkdown(segments[last] ?? '');
   return segments;
@@ -297,7 +397,7 @@ export function plainTail(drawn: string, tail: string): PlainTail | undefined {
   if (!drawn.endsWith(tail) || !isPlainSegment(tail, true)) return undefined;
   let trailingRun = 0;
   for (let i = tail.length - 1; i >= 0 && trailingRun < LONG_RUN; i--) {
-    if (!FULLWIDTH_PUNCTUATION.test(tail.charAt(i))) break;
+    if (!isFullwidthPunctuation(tail.charCodeAt(i))) break;
     trailingRun += 1;
   }
   return { text: tail, longRun: hasLongPunctuationRun(tail), trailingRun };
@@ -312,10 +412,16 @@ export function plainTail(drawn: string, tail: string): PlainTail | undefined {
 export function growPlainTail(tail: PlainTail, added: string): PlainTail | undefined {
   if (added === '') return undefined;
   let trailingRun = tail.trailingRun;
+  // A long run may start and end within `added`.
+  let longRun = tail.longRun;
   for (let i = 0; i < added.length; i++) {
-    if (isMarkdownSyntax(added.charCodeAt(i))) return undefined;
-    if (!FULLWIDTH_PUNCTUATION.test(added.charAt(i))) trailingRun = 0;
-    else if (trailingRun < LONG_RUN) trailingRun += 1;
+    const code = added.charCodeAt(i);
+    if (isMarkdownSyntax(code)) return undefined;
+    if (!isFullwidthPunctuation(code)) trailingRun = 0;
+    else if (trailingRun < LONG_RUN) {
+      trailingRun += 1;
+      if (trailingRun === LONG_RUN) longRun = true;
+    }
   }
   // The tail's own text starts and ends (before its spaces) with what is not white space; only
   // the new end can break that.
@@ -325,7 +431,6 @@ export function growPlainTail(tail: PlainTail, added: string): PlainTail | undef
     if (WHITESPACE.test(char)) return undefined;
     break;
   }
-  const longRun = tail.longRun || trailingRun >= LONG_RUN;
   if (longRun !== tail.longRun) return undefined;
   return { text: tail.text + added, longRun, trailingRun };
 }
