@@ -449,71 +449,47 @@ interface PageParts {
 }
 
 /**
- * Moves the bodies, clips the inactive page and hides a page lying wholly outside the stack, on
- * every motion step. A settle runs on the compositor: the bodies get their resting styles and
- * an animation from where the settle starts. A hidden page is `content-visibility: hidden`: its
- * tree is neither styled, laid out nor painted, keeps its layout and scroll offsets, and is out
- * of reach of focus, assistive technology and find-in-page; unlike `inert`, which restyles the
- * page's whole tree each time it changes, showing it again costs only its paint. The page left is
- * hidden once it is out of sight, the page coming in (still outside) is shown on the frame after
- * the settle starts, as it comes into view. A page that a swipe only brings into view is drawn
- * but stays hidden from assistive technology.
+ * Moves the bodies and clips the inactive page on every motion step, and keeps the page outside
+ * the stack out of reach at rest. A settle runs on the compositor: the bodies get their resting
+ * styles and an animation from where the settle starts. Both pages stay styled, laid out and
+ * painted, the one outside moved off the stack by its body's transform, so a switch draws no page
+ * afresh and the incoming slide runs on the compositor from its first frame. The page outside is
+ * `inert`: out of reach of focus, taps, assistive technology and find-in-page. Inert restyles and
+ * repaints a page's tree, so it changes only at rest, each page in a frame of its own after the
+ * slide, the page come in before the page left; a page that a swipe only brings into view stays
+ * inert.
  */
 function useMotionStyles(
   state: ActivityFeedState | undefined,
   parts: PageParts,
   scale: number,
 ): void {
-  const shown = useRef<ShownSettle | undefined>(undefined);
-  useEffect(
-    () => () => {
-      const view = shown.current;
-      if (view === undefined) return;
-      if (view.frame !== undefined) cancelAnimationFrame(view.frame);
-      if (view.restart !== undefined) cancelAnimationFrame(view.restart);
-      view.frame = undefined;
-      view.restart = undefined;
-      view.framed = true;
-      view.settle.stop();
-    },
-    [],
-  );
+  const shown = useRef<SettleAnimations | undefined>(undefined);
+  useEffect(() => () => shown.current?.stop(), []);
+  const outside = (page: number) => page !== state?.selectedTab;
+  const reach = (page: number) => {
+    const element = parts.pages[page];
+    if (element !== null && element !== undefined && element.inert !== outside(page)) {
+      element.inert = outside(page);
+    }
+  };
+  // The pages mounting are put out of reach at once: no slide is under way.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once for the pages of one feed.
+  useLayoutEffect(() => {
+    for (const page of [0, 1]) reach(page);
+  }, [state]);
   useLayoutEffect(() => {
     if (state === undefined) return;
-    const view: ShownSettle = shown.current ?? {
-      settle: new SettleAnimations(),
-      framed: true,
-      frame: undefined,
-      restart: undefined,
-      apply: () => {},
-    };
-    shown.current = view;
+    shown.current ??= new SettleAnimations();
+    const settle = shown.current;
     const motion = state.motion;
     const apply = () => {
       const selected = state.selectedTab;
       const run = motion.run;
-      if (view.settle.follow(motion, selected) !== undefined && run !== undefined) {
-        view.framed = false;
-        // Kept over the commits in between: the frame counts from the settle's start.
-        view.frame ??= requestAnimationFrame(() => {
-          view.frame = undefined;
-          view.framed = true;
-          view.apply();
-          // The page coming in from outside was not drawn when its slide started, so the
-          // browser runs that slide on the main thread; made again once the page is drawn (a
-          // frame later: this one paints the page), it runs on the compositor.
-          const shownRun = motion.run;
-          if (shownRun === undefined || Math.abs(shownRun.from) < 1) return;
-          if (view.restart !== undefined) cancelAnimationFrame(view.restart);
-          view.restart = requestAnimationFrame(() => {
-            view.restart = undefined;
-            if (motion.run !== shownRun) return;
-            view.settle.animations.restart(parts.bodies[state.selectedTab]);
-          });
-        });
+      if (settle.follow(motion, selected) !== undefined && run !== undefined) {
         const timing = { duration: run.ms, easing: SETTLE_EASING };
         for (const page of [0, 1]) {
-          view.settle.animations.play(
+          settle.animations.play(
             parts.bodies[page],
             { transform: slideFrame(pageOffset(run.from, page, selected)) },
             { transform: slideFrame(pageOffset(0, page, selected)) },
@@ -529,43 +505,21 @@ function useMotionStyles(
         if (element === null || element === undefined || body === null || body === undefined) {
           continue;
         }
-        const offset = pageOffset(slide, page, selected);
-        body.style.transform = slideTransform(offset);
-        const active = page === selected;
+        body.style.transform = slideTransform(pageOffset(slide, page, selected));
         // The inactive page shows only its body, under the active page's header.
-        element.style.clipPath = active ? '' : `inset(${headerHeight(scale)}px 0 0 0)`;
-        // A page wholly outside the stack all the way is not drawn, and its root box takes no
-        // pointer.
-        const start = run === undefined ? offset : pageOffset(run.from, page, selected);
-        const inView = Math.abs(start) < 1 || (view.framed && Math.abs(offset) < 1);
-        const hidden = inView ? '' : 'hidden';
-        element.style.visibility = hidden;
-        element.style.contentVisibility = hidden;
-        const muted = active
-          ? element.hasAttribute('aria-hidden') && run !== undefined && !view.framed
-          : motion.slide === 0 || element.hasAttribute('aria-hidden');
-        if (element.hasAttribute('aria-hidden') !== muted) {
-          if (muted) element.setAttribute('aria-hidden', 'true');
-          else element.removeAttribute('aria-hidden');
-        }
+        element.style.clipPath = page === selected ? '' : `inset(${headerHeight(scale)}px 0 0 0)`;
+      }
+      if (run !== undefined || motion.slide !== 0) return;
+      // The page come in is reached at once, the page left a frame later.
+      reach(selected);
+      const left = 1 - selected;
+      if (parts.pages[left]?.inert !== outside(left)) {
+        state.atRest(`reach:${left}`, () => reach(left));
       }
     };
-    view.apply = apply;
     apply();
     return motion.addListener(apply);
   });
-}
-
-/** The settle that the page styles show. */
-interface ShownSettle {
-  readonly settle: SettleAnimations;
-  /** A frame has passed since the settle started. */
-  framed: boolean;
-  frame: number | undefined;
-  /** The frame that moves the incoming page's slide to the compositor. */
-  restart: number | undefined;
-  /** The page styles of the last commit. */
-  apply: () => void;
 }
 
 const slideFrame = (offset: number) => `translateX(${offset * 100}%)`;
@@ -650,7 +604,7 @@ function TabBodyView(props: TabBodyProps) {
   if (controller.loading && !controller.loaded) return <Loading />;
   const rows = state.rows(tab);
   if (controller.loaded && rows.length === 0) {
-    return <EmptyView animate={state.selectedTab === tab} title={EMPTY_TITLE} />;
+    return <EmptyView title={EMPTY_TITLE} />;
   }
   const hasMore = controller.hasMore;
   const readCalls = state.readCalls;
@@ -753,8 +707,8 @@ function Loading() {
   );
 }
 
+/** Its light moves while its page is the one shown: its page's ticker mode says so. */
 function EmptyView(props: {
-  readonly animate: boolean;
   readonly title: string;
   readonly activation?: AssistantActivation | undefined;
   readonly onCheck?: () => void;
@@ -763,7 +717,7 @@ function EmptyView(props: {
   const { activation } = props;
   return (
     <div className={styles.empty} data-testid="activity-empty">
-      <AssistantAmbientBackground animate={props.animate} backgroundColor={palette.pageBackground}>
+      <AssistantAmbientBackground animate backgroundColor={palette.pageBackground}>
         <div className={styles.emptyColumn}>
           <TeaCup />
           <div className={styles.emptyTitle}>{props.title}</div>
@@ -801,7 +755,6 @@ function ImportantList(props: TabBodyProps) {
     const inactive = state.inactiveActivation;
     return (
       <EmptyView
-        animate={state.selectedTab === IMPORTANT_TAB}
         title={inactive?.bannerTitle ?? EMPTY_TITLE}
         activation={inactive}
         onCheck={() => void state.checkForwarding()}

@@ -193,13 +193,15 @@ export class ActivityFeedState extends ChangeNotifier {
   private readonly scrollTops = [0, 0];
   /** What switches leave until the slide has ended, once each: the seen time, refreshes. */
   private readonly restWork = new Map<string, () => void>();
+  /** The views' work at rest, run before `restWork`: what the owner can reach comes first. */
+  private readonly viewRestWork = new Map<string, () => void>();
   private restScheduled = false;
   /** Items by their raw map, so that a row shown stays the very item that was fetched. */
   private readonly itemsByRow = new WeakMap<JsonObject, ImportantItem>();
   private previousUpdates: ReadonlyMap<string, ImportantItem>;
   private readonly stops: (() => void)[] = [];
   private readonly versions = [0, 0];
-  private onlyTab: number | undefined;
+  private onlyTabs: readonly number[] | undefined;
   private newCountCache:
     | { readonly rows: readonly ActivityEntry[]; readonly seenAt: Instant; readonly count: number }
     | undefined;
@@ -228,22 +230,19 @@ export class ActivityFeedState extends ChangeNotifier {
   }
 
   override notifyListeners(): void {
-    if (this.onlyTab === undefined) {
-      this.versions[0] = (this.versions[0] ?? 0) + 1;
-      this.versions[1] = (this.versions[1] ?? 0) + 1;
-    } else {
-      this.versions[this.onlyTab] = (this.versions[this.onlyTab] ?? 0) + 1;
+    for (const tab of this.onlyTabs ?? [0, 1]) {
+      this.versions[tab] = (this.versions[tab] ?? 0) + 1;
     }
     super.notifyListeners();
   }
 
-  /** Tells listeners of a change that only `tab`'s body shows. */
-  private notifyTab(tab: number): void {
-    this.onlyTab = tab;
+  /** Tells listeners of a change that only `tabs`' bodies show (none: the bodies stay). */
+  private notifyTabs(tabs: readonly number[]): void {
+    this.onlyTabs = tabs;
     try {
       this.notifyListeners();
     } finally {
-      this.onlyTab = undefined;
+      this.onlyTabs = undefined;
     }
   }
 
@@ -266,7 +265,7 @@ export class ActivityFeedState extends ChangeNotifier {
     currentActivityScreenTracker.current = this.screenTracker;
     const synchronize = () => this.synchronize();
     const synchronizeImportant = () => this.synchronizeImportant();
-    const changed = () => this.notifyTab(ALL_TAB);
+    const changed = () => this.notifyTabs([ALL_TAB]);
     this.stops.push(this.controllers[0].addListener(synchronize));
     this.stops.push(this.importantController.addListener(synchronizeImportant));
     this.stops.push(this.controllers[1].addListener(changed));
@@ -295,6 +294,7 @@ export class ActivityFeedState extends ChangeNotifier {
     // A seen time still waiting for the slide to end is kept all the same.
     this.restWork.get('seen')?.();
     this.restWork.clear();
+    this.viewRestWork.clear();
     this.disposed = true;
     for (const stop of this.stops.splice(0)) stop();
     for (const controller of this.controllers) controller.dispose();
@@ -591,7 +591,8 @@ export class ActivityFeedState extends ChangeNotifier {
       });
     }
     this.screenTracker.screen = tab === ALL_TAB ? 'all' : 'important';
-    this.notifyListeners();
+    // The bodies show the selection only through their pages' ticker mode: a switch redraws none.
+    this.notifyTabs([]);
     this.applyDeferredAtTop(tab, reading);
     // The silent refresh starts after the slide has come to rest: the request and the redraw
     // of the list that its answer brings would not fit in a frame of the slide.
@@ -612,18 +613,32 @@ export class ActivityFeedState extends ChangeNotifier {
     return !this.motion.animating && this.motion.slide === 0;
   }
 
+  /**
+   * Runs `work` once the tab motion rests, in a frame of its own among the work that switches
+   * leave for later, ahead of the switches' own; a later `work` of the same key replaces it.
+   */
+  atRest(key: string, work: () => void): void {
+    if (this.disposed) return;
+    // Set again, it goes last.
+    this.viewRestWork.delete(key);
+    this.viewRestWork.set(key, work);
+    this.runAtRest();
+  }
+
   /** Runs the work that switches left for later at rest, one piece after each frame. */
   private runAtRest(): void {
-    if (this.disposed || this.restWork.size === 0 || this.restScheduled) return;
+    if (this.disposed || this.restScheduled) return;
+    if (this.restWork.size === 0 && this.viewRestWork.size === 0) return;
     if (!this.motionRests) return;
     this.restScheduled = true;
     this.deps.host.afterFrame(() => {
       this.restScheduled = false;
       // Moving again: the motion's listener calls back when it rests.
       if (this.disposed || !this.motionRests) return;
-      const [next] = this.restWork;
+      const queue = this.viewRestWork.size > 0 ? this.viewRestWork : this.restWork;
+      const [next] = queue;
       if (next !== undefined) {
-        this.restWork.delete(next[0]);
+        queue.delete(next[0]);
         next[1]();
       }
       this.runAtRest();
@@ -788,7 +803,7 @@ export class ActivityFeedState extends ChangeNotifier {
       .map((row) => this.itemOf(row))
       .filter((item) => item.isListed && !this.removedImportant.has(item.episodeId));
     this.importantError = controller.error;
-    this.notifyTab(IMPORTANT_TAB);
+    this.notifyTabs([IMPORTANT_TAB]);
   }
 
   private updatesChanged(next: ReadonlyMap<string, ImportantItem>): void {
