@@ -91,6 +91,7 @@ import {
   importantItemUpdatesProvider,
 } from './importantItemsRepository.ts';
 import { sendImportantPrompt, showImportantUndo } from './importantUndo.ts';
+import { PageShown } from './pageShown.ts';
 import { SettleAnimations } from './settleAnimations.ts';
 
 const feedKeys = new WeakMap<object, number>();
@@ -168,7 +169,11 @@ function ActivityFeed() {
   const insets = useSafeAreaInsets();
   const scrollers = useRef<(HTMLDivElement | null)[]>([null, null]);
   const stack = useRef<HTMLDivElement | null>(null);
-  const parts = useRef<PageParts>({ pages: [null, null], bodies: [null, null] });
+  const parts = useRef<PageParts>({
+    pages: [null, null],
+    bodies: [null, null],
+    reach: [null, null],
+  });
   const tabSizes = useRef<TabRowSizes | undefined>(undefined);
   const live = useRef({ tickers });
   live.current.tickers = tickers;
@@ -257,6 +262,9 @@ function ActivityFeed() {
         body: (element: HTMLDivElement | null) => {
           parts.current.bodies[page] = element;
         },
+        reach: (element: HTMLFieldSetElement | null) => {
+          parts.current.reach[page] = element;
+        },
       })),
     [],
   );
@@ -296,7 +304,7 @@ function ActivityFeed() {
   );
   useLayoutEffect(syncMotion);
 
-  useMotionStyles(state, parts.current, scale);
+  useMotionStyles(state, parts.current, scrollers.current, scale);
   const swipe = useSwipe(state);
 
   if (state === undefined) return <div className={styles.feed} data-testid="activity-feed" />;
@@ -344,29 +352,33 @@ function ActivityFeed() {
             data-testid={`activity-page:${page}`}
             ref={refs?.page}
           >
-            <TickerMode enabled={active}>
-              <PageTickers.Provider value={pageTickers[page] ?? noTickers}>
-                <PullToRefresh
-                  onRefresh={() => void state.refresh(page)}
-                  className={styles.pull}
-                  enabled={active}
-                >
-                  <PageContent
-                    state={state}
-                    page={page}
-                    textScale={scale}
-                    strip={strip}
-                    gap={gap}
-                    busy={busy}
-                    calendar={calendar}
-                    version={`${state.version(page)}:${ticks}`}
-                    onScroll={scrollHandlers[page]}
-                    scrollerRef={refs?.scroller}
-                    bodyRef={refs?.body}
-                  />
-                </PullToRefresh>
-              </PageTickers.Provider>
-            </TickerMode>
+            <fieldset className={styles.reach} ref={refs?.reach}>
+              <PageShown.Provider value={active}>
+                <TickerMode enabled={active}>
+                  <PageTickers.Provider value={pageTickers[page] ?? noTickers}>
+                    <PullToRefresh
+                      onRefresh={() => void state.refresh(page)}
+                      className={styles.pull}
+                      enabled={active}
+                    >
+                      <PageContent
+                        state={state}
+                        page={page}
+                        textScale={scale}
+                        strip={strip}
+                        gap={gap}
+                        busy={busy}
+                        calendar={calendar}
+                        version={`${state.version(page)}:${ticks}`}
+                        onScroll={scrollHandlers[page]}
+                        scrollerRef={refs?.scroller}
+                        bodyRef={refs?.body}
+                      />
+                    </PullToRefresh>
+                  </PageTickers.Provider>
+                </TickerMode>
+              </PageShown.Provider>
+            </fieldset>
           </div>
         );
       })}
@@ -446,38 +458,30 @@ function scrollHandler(state: ActivityFeedState, tab: number) {
 interface PageParts {
   readonly pages: (HTMLDivElement | null)[];
   readonly bodies: (HTMLDivElement | null)[];
+  /** Around each page's content: disabled, it takes its controls out of reach. */
+  readonly reach: (HTMLFieldSetElement | null)[];
 }
 
 /**
- * Moves the bodies and clips the inactive page on every motion step, and keeps the page outside
- * the stack out of reach at rest. A settle runs on the compositor: the bodies get their resting
- * styles and an animation from where the settle starts. Both pages stay styled, laid out and
- * painted, the one outside moved off the stack by its body's transform, so a switch draws no page
- * afresh and the incoming slide runs on the compositor from its first frame. The page outside is
- * `inert`: out of reach of focus, taps, assistive technology and find-in-page. Inert restyles and
- * repaints a page's tree, so it changes only at rest, each page in a frame of its own after the
- * slide, the page come in before the page left; a page that a swipe only brings into view stays
- * inert.
+ * Moves the bodies, clips the inactive page and keeps a page outside the stack out of reach, on
+ * every motion step. A settle runs on the compositor: the bodies get their resting styles and
+ * an animation from where the settle starts. Both pages stay styled, laid out and painted, the
+ * one outside moved off the stack by its body's transform, so a switch draws no page afresh and
+ * the incoming slide runs on the compositor from its first frame. A page wholly outside all the
+ * way is out of reach by what restyles no subtree: its controls are disabled through the
+ * fieldset around them (out of focus and taps), its scroller and cards that take focus leave the
+ * Tab order, it is hidden from assistive technology, and the active page lies over it, so its
+ * boxes take no pointer. A page that a swipe only brings into
+ * view stays hidden from assistive technology.
  */
 function useMotionStyles(
   state: ActivityFeedState | undefined,
   parts: PageParts,
+  scrollers: readonly (HTMLDivElement | null)[],
   scale: number,
 ): void {
   const shown = useRef<SettleAnimations | undefined>(undefined);
   useEffect(() => () => shown.current?.stop(), []);
-  const outside = (page: number) => page !== state?.selectedTab;
-  const reach = (page: number) => {
-    const element = parts.pages[page];
-    if (element !== null && element !== undefined && element.inert !== outside(page)) {
-      element.inert = outside(page);
-    }
-  };
-  // The pages mounting are put out of reach at once: no slide is under way.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once for the pages of one feed.
-  useLayoutEffect(() => {
-    for (const page of [0, 1]) reach(page);
-  }, [state]);
   useLayoutEffect(() => {
     if (state === undefined) return;
     shown.current ??= new SettleAnimations();
@@ -502,19 +506,27 @@ function useMotionStyles(
       for (const page of [0, 1]) {
         const element = parts.pages[page];
         const body = parts.bodies[page];
-        if (element === null || element === undefined || body === null || body === undefined) {
-          continue;
-        }
-        body.style.transform = slideTransform(pageOffset(slide, page, selected));
+        const reach = parts.reach[page];
+        if (!element || !body || !reach) continue;
+        const offset = pageOffset(slide, page, selected);
+        body.style.transform = slideTransform(offset);
+        const active = page === selected;
         // The inactive page shows only its body, under the active page's header.
-        element.style.clipPath = page === selected ? '' : `inset(${headerHeight(scale)}px 0 0 0)`;
-      }
-      if (run !== undefined || motion.slide !== 0) return;
-      // The page come in is reached at once, the page left a frame later.
-      reach(selected);
-      const left = 1 - selected;
-      if (parts.pages[left]?.inert !== outside(left)) {
-        state.atRest(`reach:${left}`, () => reach(left));
+        element.style.clipPath = active ? '' : `inset(${headerHeight(scale)}px 0 0 0)`;
+        element.style.zIndex = active ? '1' : '';
+        const start = run === undefined ? offset : pageOffset(run.from, page, selected);
+        const outside = Math.abs(start) >= 1 && Math.abs(offset) >= 1;
+        if (reach.disabled !== outside) {
+          reach.disabled = outside;
+          // A scroller with no control to focus takes focus itself: not while outside.
+          if (outside) scrollers[page]?.setAttribute('tabindex', '-1');
+          else scrollers[page]?.removeAttribute('tabindex');
+        }
+        const muted = !active && (motion.slide === 0 || element.hasAttribute('aria-hidden'));
+        if (element.hasAttribute('aria-hidden') !== muted) {
+          if (muted) element.setAttribute('aria-hidden', 'true');
+          else element.removeAttribute('aria-hidden');
+        }
       }
     };
     apply();

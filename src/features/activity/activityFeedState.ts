@@ -193,8 +193,6 @@ export class ActivityFeedState extends ChangeNotifier {
   private readonly scrollTops = [0, 0];
   /** What switches leave until the slide has ended, once each: the seen time, refreshes. */
   private readonly restWork = new Map<string, () => void>();
-  /** The views' work at rest, run before `restWork`: what the owner can reach comes first. */
-  private readonly viewRestWork = new Map<string, () => void>();
   private restScheduled = false;
   /** Items by their raw map, so that a row shown stays the very item that was fetched. */
   private readonly itemsByRow = new WeakMap<JsonObject, ImportantItem>();
@@ -294,7 +292,6 @@ export class ActivityFeedState extends ChangeNotifier {
     // A seen time still waiting for the slide to end is kept all the same.
     this.restWork.get('seen')?.();
     this.restWork.clear();
-    this.viewRestWork.clear();
     this.disposed = true;
     for (const stop of this.stops.splice(0)) stop();
     for (const controller of this.controllers) controller.dispose();
@@ -613,32 +610,18 @@ export class ActivityFeedState extends ChangeNotifier {
     return !this.motion.animating && this.motion.slide === 0;
   }
 
-  /**
-   * Runs `work` once the tab motion rests, in a frame of its own among the work that switches
-   * leave for later, ahead of the switches' own; a later `work` of the same key replaces it.
-   */
-  atRest(key: string, work: () => void): void {
-    if (this.disposed) return;
-    // Set again, it goes last.
-    this.viewRestWork.delete(key);
-    this.viewRestWork.set(key, work);
-    this.runAtRest();
-  }
-
   /** Runs the work that switches left for later at rest, one piece after each frame. */
   private runAtRest(): void {
-    if (this.disposed || this.restScheduled) return;
-    if (this.restWork.size === 0 && this.viewRestWork.size === 0) return;
+    if (this.disposed || this.restWork.size === 0 || this.restScheduled) return;
     if (!this.motionRests) return;
     this.restScheduled = true;
     this.deps.host.afterFrame(() => {
       this.restScheduled = false;
       // Moving again: the motion's listener calls back when it rests.
       if (this.disposed || !this.motionRests) return;
-      const queue = this.viewRestWork.size > 0 ? this.viewRestWork : this.restWork;
-      const [next] = queue;
+      const [next] = this.restWork;
       if (next !== undefined) {
-        queue.delete(next[0]);
+        this.restWork.delete(next[0]);
         next[1]();
       }
       this.runAtRest();
