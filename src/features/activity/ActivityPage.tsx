@@ -471,8 +471,8 @@ interface PageParts {
  * way is out of reach by what restyles no subtree: its controls are disabled through the
  * fieldset around them (out of focus and taps), its scroller and cards that take focus leave the
  * Tab order, it is hidden from assistive technology, and the active page lies over it, so its
- * boxes take no pointer. A page that a swipe only brings into
- * view stays hidden from assistive technology.
+ * boxes take no pointer. A page that a swipe only brings into view stays hidden from assistive
+ * technology.
  */
 function useMotionStyles(
   state: ActivityFeedState | undefined,
