@@ -288,72 +288,78 @@ test.describe('activity feed', () => {
       .toEqual([expect.stringMatching(/^tel:/)]);
   });
 
-  test('at rest the page outside the stack is out of reach of focus, taps and assistive technology', async ({
-    page,
-    service,
-  }) => {
-    await signedInAtHome(page, service);
-    await settled(page);
-    const cdp = await page.context().newCDPSession(page);
-    // How each page's first card button stands: focusable, its page hit by a tap on its place,
-    // and exposed in the browser's accessibility tree.
-    const reach = async (tab: number) => {
-      const selector = `[data-testid="activity-page:${tab}"] [data-testid^="activity:"] button`;
-      const probe = await page.evaluate((query) => {
-        const button = document.querySelector<HTMLButtonElement>(query);
-        if (button === null) return undefined;
-        button.focus();
-        const focused = document.activeElement === button;
-        button.blur();
-        const box = button.getBoundingClientRect();
-        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-        const pageOf = (element: Element | null | undefined) =>
-          element?.closest('[data-testid^="activity-page:"]');
-        return { focused, tapped: pageOf(hit) === pageOf(button) };
-      }, selector);
-      const { result } = await cdp.send('Runtime.evaluate', {
-        expression: `document.querySelector(${JSON.stringify(selector)})`,
-      });
-      const { nodes } = await cdp.send('Accessibility.getPartialAXTree', {
-        objectId: result.objectId,
-        fetchRelatives: false,
-      });
-      return { ...probe, exposed: nodes.some((node) => !node.ignored) };
-    };
-    const tabWalk = async () => {
-      const pages: string[] = [];
-      for (let step = 0; step < 40; step++) {
-        await page.keyboard.press('Tab');
-        pages.push(
-          await page.evaluate(
-            () =>
-              document.activeElement
-                ?.closest('[data-testid^="activity-page:"]')
-                ?.getAttribute('data-testid') ?? '',
-          ),
+  // The assistant's important items are cards that take focus themselves, beside their buttons.
+  for (const [cards, reset] of [
+    ['feed cards', {}],
+    ['important item cards', { importantSource: 'assistant', importantItemCount: 5 }],
+  ] as const) {
+    test(`at rest the page outside the stack is out of reach of focus, taps and assistive technology (${cards})`, async ({
+      page,
+      service,
+    }) => {
+      await signedInAtHome(page, service, { reset });
+      await settled(page);
+      const cdp = await page.context().newCDPSession(page);
+      // How each page's first card button stands: focusable, its page hit by a tap on its place,
+      // and exposed in the browser's accessibility tree.
+      const reach = async (tab: number) => {
+        const selector = `[data-testid="activity-page:${tab}"] [data-testid^="activity:"] button`;
+        const probe = await page.evaluate((query) => {
+          const button = document.querySelector<HTMLButtonElement>(query);
+          if (button === null) return undefined;
+          button.focus();
+          const focused = document.activeElement === button;
+          button.blur();
+          const box = button.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          const pageOf = (element: Element | null | undefined) =>
+            element?.closest('[data-testid^="activity-page:"]');
+          return { focused, tapped: pageOf(hit) === pageOf(button) };
+        }, selector);
+        const { result } = await cdp.send('Runtime.evaluate', {
+          expression: `document.querySelector(${JSON.stringify(selector)})`,
+        });
+        const { nodes } = await cdp.send('Accessibility.getPartialAXTree', {
+          objectId: result.objectId,
+          fetchRelatives: false,
+        });
+        return { ...probe, exposed: nodes.some((node) => !node.ignored) };
+      };
+      const tabWalk = async () => {
+        const pages: string[] = [];
+        for (let step = 0; step < 40; step++) {
+          await page.keyboard.press('Tab');
+          pages.push(
+            await page.evaluate(
+              () =>
+                document.activeElement
+                  ?.closest('[data-testid^="activity-page:"]')
+                  ?.getAttribute('data-testid') ?? '',
+            ),
+          );
+        }
+        return new Set(pages.filter((name) => name !== ''));
+      };
+      const open = { focused: true, tapped: true, exposed: true };
+      const closed = { focused: false, tapped: false, exposed: false };
+      for (const [shown, left] of [
+        [1, 0],
+        [0, 1],
+      ] as const) {
+        await page.getByTestId(`activity-tab:${shown}`).click();
+        await expect(page.getByTestId(`activity-tab:${shown}`)).toHaveAttribute(
+          'aria-selected',
+          'true',
         );
+        await expect(rows(page, shown).first()).toBeVisible();
+        await page.waitForTimeout(600);
+        expect(await reach(shown)).toEqual(open);
+        expect(await reach(left)).toEqual(closed);
+        expect([...(await tabWalk())]).toEqual([`activity-page:${shown}`]);
       }
-      return new Set(pages.filter((name) => name !== ''));
-    };
-    const open = { focused: true, tapped: true, exposed: true };
-    const closed = { focused: false, tapped: false, exposed: false };
-    for (const [shown, left] of [
-      [1, 0],
-      [0, 1],
-    ] as const) {
-      await page.getByTestId(`activity-tab:${shown}`).click();
-      await expect(page.getByTestId(`activity-tab:${shown}`)).toHaveAttribute(
-        'aria-selected',
-        'true',
-      );
-      await expect(rows(page, shown).first()).toBeVisible();
-      await page.waitForTimeout(600);
-      expect(await reach(shown)).toEqual(open);
-      expect(await reach(left)).toEqual(closed);
-      expect([...(await tabWalk())]).toEqual([`activity-page:${shown}`]);
-    }
-    await cdp.detach();
-  });
+      await cdp.detach();
+    });
+  }
 
   test('the push route picks the important tab, twice', async ({ page, service }) => {
     await signedInAtHome(page, service);

@@ -91,6 +91,7 @@ import {
   importantItemUpdatesProvider,
 } from './importantItemsRepository.ts';
 import { sendImportantPrompt, showImportantUndo } from './importantUndo.ts';
+import { PageShown } from './pageShown.ts';
 import { SettleAnimations } from './settleAnimations.ts';
 
 const feedKeys = new WeakMap<object, number>();
@@ -168,7 +169,11 @@ function ActivityFeed() {
   const insets = useSafeAreaInsets();
   const scrollers = useRef<(HTMLDivElement | null)[]>([null, null]);
   const stack = useRef<HTMLDivElement | null>(null);
-  const parts = useRef<PageParts>({ pages: [null, null], bodies: [null, null] });
+  const parts = useRef<PageParts>({
+    pages: [null, null],
+    bodies: [null, null],
+    reach: [null, null],
+  });
   const tabSizes = useRef<TabRowSizes | undefined>(undefined);
   const live = useRef({ tickers });
   live.current.tickers = tickers;
@@ -257,6 +262,9 @@ function ActivityFeed() {
         body: (element: HTMLDivElement | null) => {
           parts.current.bodies[page] = element;
         },
+        reach: (element: HTMLFieldSetElement | null) => {
+          parts.current.reach[page] = element;
+        },
       })),
     [],
   );
@@ -296,7 +304,7 @@ function ActivityFeed() {
   );
   useLayoutEffect(syncMotion);
 
-  useMotionStyles(state, parts.current, scale);
+  useMotionStyles(state, parts.current, scrollers.current, scale);
   const swipe = useSwipe(state);
 
   if (state === undefined) return <div className={styles.feed} data-testid="activity-feed" />;
@@ -344,29 +352,33 @@ function ActivityFeed() {
             data-testid={`activity-page:${page}`}
             ref={refs?.page}
           >
-            <TickerMode enabled={active}>
-              <PageTickers.Provider value={pageTickers[page] ?? noTickers}>
-                <PullToRefresh
-                  onRefresh={() => void state.refresh(page)}
-                  className={styles.pull}
-                  enabled={active}
-                >
-                  <PageContent
-                    state={state}
-                    page={page}
-                    textScale={scale}
-                    strip={strip}
-                    gap={gap}
-                    busy={busy}
-                    calendar={calendar}
-                    version={`${state.version(page)}:${ticks}`}
-                    onScroll={scrollHandlers[page]}
-                    scrollerRef={refs?.scroller}
-                    bodyRef={refs?.body}
-                  />
-                </PullToRefresh>
-              </PageTickers.Provider>
-            </TickerMode>
+            <fieldset className={styles.reach} ref={refs?.reach}>
+              <PageShown.Provider value={active}>
+                <TickerMode enabled={active}>
+                  <PageTickers.Provider value={pageTickers[page] ?? noTickers}>
+                    <PullToRefresh
+                      onRefresh={() => void state.refresh(page)}
+                      className={styles.pull}
+                      enabled={active}
+                    >
+                      <PageContent
+                        state={state}
+                        page={page}
+                        textScale={scale}
+                        strip={strip}
+                        gap={gap}
+                        busy={busy}
+                        calendar={calendar}
+                        version={`${state.version(page)}:${ticks}`}
+                        onScroll={scrollHandlers[page]}
+                        scrollerRef={refs?.scroller}
+                        bodyRef={refs?.body}
+                      />
+                    </PullToRefresh>
+                  </PageTickers.Provider>
+                </TickerMode>
+              </PageShown.Provider>
+            </fieldset>
           </div>
         );
       })}
@@ -446,74 +458,42 @@ function scrollHandler(state: ActivityFeedState, tab: number) {
 interface PageParts {
   readonly pages: (HTMLDivElement | null)[];
   readonly bodies: (HTMLDivElement | null)[];
+  /** Around each page's content: disabled, it takes its controls out of reach. */
+  readonly reach: (HTMLFieldSetElement | null)[];
 }
 
 /**
- * Moves the bodies, clips the inactive page and hides a page lying wholly outside the stack, on
+ * Moves the bodies, clips the inactive page and keeps a page outside the stack out of reach, on
  * every motion step. A settle runs on the compositor: the bodies get their resting styles and
- * an animation from where the settle starts. A hidden page is `content-visibility: hidden`: its
- * tree is neither styled, laid out nor painted, keeps its layout and scroll offsets, and is out
- * of reach of focus, assistive technology and find-in-page; unlike `inert`, which restyles the
- * page's whole tree each time it changes, showing it again costs only its paint. The page left is
- * hidden once it is out of sight, the page coming in (still outside) is shown on the frame after
- * the settle starts, as it comes into view. A page that a swipe only brings into view is drawn
- * but stays hidden from assistive technology.
+ * an animation from where the settle starts. Both pages stay styled, laid out and painted, the
+ * one outside moved off the stack by its body's transform, so a switch draws no page afresh and
+ * the incoming slide runs on the compositor from its first frame. A page wholly outside all the
+ * way is out of reach by what restyles no subtree: its controls are disabled through the
+ * fieldset around them (out of focus and taps), its scroller and cards that take focus leave the
+ * Tab order, it is hidden from assistive technology, and the active page lies over it, so its
+ * boxes take no pointer. A page that a swipe only brings into view stays hidden from assistive
+ * technology.
  */
 function useMotionStyles(
   state: ActivityFeedState | undefined,
   parts: PageParts,
+  scrollers: readonly (HTMLDivElement | null)[],
   scale: number,
 ): void {
-  const shown = useRef<ShownSettle | undefined>(undefined);
-  useEffect(
-    () => () => {
-      const view = shown.current;
-      if (view === undefined) return;
-      if (view.frame !== undefined) cancelAnimationFrame(view.frame);
-      if (view.restart !== undefined) cancelAnimationFrame(view.restart);
-      view.frame = undefined;
-      view.restart = undefined;
-      view.framed = true;
-      view.settle.stop();
-    },
-    [],
-  );
+  const shown = useRef<SettleAnimations | undefined>(undefined);
+  useEffect(() => () => shown.current?.stop(), []);
   useLayoutEffect(() => {
     if (state === undefined) return;
-    const view: ShownSettle = shown.current ?? {
-      settle: new SettleAnimations(),
-      framed: true,
-      frame: undefined,
-      restart: undefined,
-      apply: () => {},
-    };
-    shown.current = view;
+    shown.current ??= new SettleAnimations();
+    const settle = shown.current;
     const motion = state.motion;
     const apply = () => {
       const selected = state.selectedTab;
       const run = motion.run;
-      if (view.settle.follow(motion, selected) !== undefined && run !== undefined) {
-        view.framed = false;
-        // Kept over the commits in between: the frame counts from the settle's start.
-        view.frame ??= requestAnimationFrame(() => {
-          view.frame = undefined;
-          view.framed = true;
-          view.apply();
-          // The page coming in from outside was not drawn when its slide started, so the
-          // browser runs that slide on the main thread; made again once the page is drawn (a
-          // frame later: this one paints the page), it runs on the compositor.
-          const shownRun = motion.run;
-          if (shownRun === undefined || Math.abs(shownRun.from) < 1) return;
-          if (view.restart !== undefined) cancelAnimationFrame(view.restart);
-          view.restart = requestAnimationFrame(() => {
-            view.restart = undefined;
-            if (motion.run !== shownRun) return;
-            view.settle.animations.restart(parts.bodies[state.selectedTab]);
-          });
-        });
+      if (settle.follow(motion, selected) !== undefined && run !== undefined) {
         const timing = { duration: run.ms, easing: SETTLE_EASING };
         for (const page of [0, 1]) {
-          view.settle.animations.play(
+          settle.animations.play(
             parts.bodies[page],
             { transform: slideFrame(pageOffset(run.from, page, selected)) },
             { transform: slideFrame(pageOffset(0, page, selected)) },
@@ -526,46 +506,32 @@ function useMotionStyles(
       for (const page of [0, 1]) {
         const element = parts.pages[page];
         const body = parts.bodies[page];
-        if (element === null || element === undefined || body === null || body === undefined) {
-          continue;
-        }
+        const reach = parts.reach[page];
+        if (!element || !body || !reach) continue;
         const offset = pageOffset(slide, page, selected);
         body.style.transform = slideTransform(offset);
         const active = page === selected;
         // The inactive page shows only its body, under the active page's header.
         element.style.clipPath = active ? '' : `inset(${headerHeight(scale)}px 0 0 0)`;
-        // A page wholly outside the stack all the way is not drawn, and its root box takes no
-        // pointer.
+        element.style.zIndex = active ? '1' : '';
         const start = run === undefined ? offset : pageOffset(run.from, page, selected);
-        const inView = Math.abs(start) < 1 || (view.framed && Math.abs(offset) < 1);
-        const hidden = inView ? '' : 'hidden';
-        element.style.visibility = hidden;
-        element.style.contentVisibility = hidden;
-        const muted = active
-          ? element.hasAttribute('aria-hidden') && run !== undefined && !view.framed
-          : motion.slide === 0 || element.hasAttribute('aria-hidden');
+        const outside = Math.abs(start) >= 1 && Math.abs(offset) >= 1;
+        if (reach.disabled !== outside) {
+          reach.disabled = outside;
+          // A scroller with no control to focus takes focus itself: not while outside.
+          if (outside) scrollers[page]?.setAttribute('tabindex', '-1');
+          else scrollers[page]?.removeAttribute('tabindex');
+        }
+        const muted = !active && (motion.slide === 0 || element.hasAttribute('aria-hidden'));
         if (element.hasAttribute('aria-hidden') !== muted) {
           if (muted) element.setAttribute('aria-hidden', 'true');
           else element.removeAttribute('aria-hidden');
         }
       }
     };
-    view.apply = apply;
     apply();
     return motion.addListener(apply);
   });
-}
-
-/** The settle that the page styles show. */
-interface ShownSettle {
-  readonly settle: SettleAnimations;
-  /** A frame has passed since the settle started. */
-  framed: boolean;
-  frame: number | undefined;
-  /** The frame that moves the incoming page's slide to the compositor. */
-  restart: number | undefined;
-  /** The page styles of the last commit. */
-  apply: () => void;
 }
 
 const slideFrame = (offset: number) => `translateX(${offset * 100}%)`;
@@ -650,7 +616,7 @@ function TabBodyView(props: TabBodyProps) {
   if (controller.loading && !controller.loaded) return <Loading />;
   const rows = state.rows(tab);
   if (controller.loaded && rows.length === 0) {
-    return <EmptyView animate={state.selectedTab === tab} title={EMPTY_TITLE} />;
+    return <EmptyView title={EMPTY_TITLE} />;
   }
   const hasMore = controller.hasMore;
   const readCalls = state.readCalls;
@@ -753,8 +719,8 @@ function Loading() {
   );
 }
 
+/** Its light moves while its page is the one shown: its page's ticker mode says so. */
 function EmptyView(props: {
-  readonly animate: boolean;
   readonly title: string;
   readonly activation?: AssistantActivation | undefined;
   readonly onCheck?: () => void;
@@ -763,7 +729,7 @@ function EmptyView(props: {
   const { activation } = props;
   return (
     <div className={styles.empty} data-testid="activity-empty">
-      <AssistantAmbientBackground animate={props.animate} backgroundColor={palette.pageBackground}>
+      <AssistantAmbientBackground animate backgroundColor={palette.pageBackground}>
         <div className={styles.emptyColumn}>
           <TeaCup />
           <div className={styles.emptyTitle}>{props.title}</div>
@@ -801,7 +767,6 @@ function ImportantList(props: TabBodyProps) {
     const inactive = state.inactiveActivation;
     return (
       <EmptyView
-        animate={state.selectedTab === IMPORTANT_TAB}
         title={inactive?.bannerTitle ?? EMPTY_TITLE}
         activation={inactive}
         onCheck={() => void state.checkForwarding()}

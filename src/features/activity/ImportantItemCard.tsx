@@ -4,7 +4,7 @@
  * holds no state: the feed gives the item (already merged with the live updates), the busy flag
  * and the calendar event, and handles every tap.
  */
-import type { KeyboardEvent, MouseEvent } from 'react';
+import { type KeyboardEvent, type MouseEvent, useContext } from 'react';
 import { DesignIcon } from '#core/widgets/DesignIcon.tsx';
 import type { DesignIconName } from '#core/widgets/designIconNames.ts';
 import pressable from '#core/widgets/pressable.module.css';
@@ -19,6 +19,7 @@ import styles from './ImportantItemCard.module.css';
 import { ImportantItemStatus } from './ImportantItemStatus.tsx';
 import { type ImportantCalendarEvent, importantActionTime } from './importantCalendar.ts';
 import type { ImportantAction, ImportantItem } from './importantItem.ts';
+import { PageShown } from './pageShown.ts';
 import { importantReminderTime } from './reminderChoices.ts';
 
 export interface ImportantItemCardProps {
@@ -75,6 +76,7 @@ export function ImportantItemCard(props: ImportantItemCardProps) {
   const latest = item.latestSource;
   const sms = latest?.type === 'sms';
   const opens = !busy && (item.latestSourceCallId !== undefined || item.opensMatter);
+  const shown = useContext(PageShown);
   const urgent = item.importance === 'urgent';
   const step = nextStep(item, props.calendarEvent);
   const id = item.episodeId;
@@ -94,7 +96,7 @@ export function ImportantItemCard(props: ImportantItemCardProps) {
         .filter(Boolean)
         .join(' ')}
       role={opens ? 'button' : undefined}
-      tabIndex={opens ? 0 : undefined}
+      tabIndex={opens ? (shown ? 0 : -1) : undefined}
       aria-disabled={busy || undefined}
       onClick={onClick}
       onKeyDown={onKeyDown}

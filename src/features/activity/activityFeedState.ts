@@ -199,7 +199,7 @@ export class ActivityFeedState extends ChangeNotifier {
   private previousUpdates: ReadonlyMap<string, ImportantItem>;
   private readonly stops: (() => void)[] = [];
   private readonly versions = [0, 0];
-  private onlyTab: number | undefined;
+  private onlyTabs: readonly number[] | undefined;
   private newCountCache:
     | { readonly rows: readonly ActivityEntry[]; readonly seenAt: Instant; readonly count: number }
     | undefined;
@@ -228,22 +228,19 @@ export class ActivityFeedState extends ChangeNotifier {
   }
 
   override notifyListeners(): void {
-    if (this.onlyTab === undefined) {
-      this.versions[0] = (this.versions[0] ?? 0) + 1;
-      this.versions[1] = (this.versions[1] ?? 0) + 1;
-    } else {
-      this.versions[this.onlyTab] = (this.versions[this.onlyTab] ?? 0) + 1;
+    for (const tab of this.onlyTabs ?? [0, 1]) {
+      this.versions[tab] = (this.versions[tab] ?? 0) + 1;
     }
     super.notifyListeners();
   }
 
-  /** Tells listeners of a change that only `tab`'s body shows. */
-  private notifyTab(tab: number): void {
-    this.onlyTab = tab;
+  /** Tells listeners of a change that only `tabs`' bodies show (none: the bodies stay). */
+  private notifyTabs(tabs: readonly number[]): void {
+    this.onlyTabs = tabs;
     try {
       this.notifyListeners();
     } finally {
-      this.onlyTab = undefined;
+      this.onlyTabs = undefined;
     }
   }
 
@@ -266,7 +263,7 @@ export class ActivityFeedState extends ChangeNotifier {
     currentActivityScreenTracker.current = this.screenTracker;
     const synchronize = () => this.synchronize();
     const synchronizeImportant = () => this.synchronizeImportant();
-    const changed = () => this.notifyTab(ALL_TAB);
+    const changed = () => this.notifyTabs([ALL_TAB]);
     this.stops.push(this.controllers[0].addListener(synchronize));
     this.stops.push(this.importantController.addListener(synchronizeImportant));
     this.stops.push(this.controllers[1].addListener(changed));
@@ -591,7 +588,8 @@ export class ActivityFeedState extends ChangeNotifier {
       });
     }
     this.screenTracker.screen = tab === ALL_TAB ? 'all' : 'important';
-    this.notifyListeners();
+    // The bodies show the selection only through their pages' ticker mode: a switch redraws none.
+    this.notifyTabs([]);
     this.applyDeferredAtTop(tab, reading);
     // The silent refresh starts after the slide has come to rest: the request and the redraw
     // of the list that its answer brings would not fit in a frame of the slide.
@@ -788,7 +786,7 @@ export class ActivityFeedState extends ChangeNotifier {
       .map((row) => this.itemOf(row))
       .filter((item) => item.isListed && !this.removedImportant.has(item.episodeId));
     this.importantError = controller.error;
-    this.notifyTab(IMPORTANT_TAB);
+    this.notifyTabs([IMPORTANT_TAB]);
   }
 
   private updatesChanged(next: ReadonlyMap<string, ImportantItem>): void {
