@@ -352,7 +352,7 @@ function ActivityFeed() {
             data-testid={`activity-page:${page}`}
             ref={refs?.page}
           >
-            <fieldset className={styles.reach} ref={refs?.reach}>
+            <fieldset className={styles.reach} ref={refs?.reach} role="presentation">
               <PageShown.Provider value={active}>
                 <TickerMode enabled={active}>
                   <PageTickers.Provider value={pageTickers[page] ?? noTickers}>
