@@ -18,7 +18,14 @@ class FakeSurface implements ScrollSurface {
   tail = 0;
   top = 0;
   rows = new Map<string, { top: number; height: number }>();
+  private lastOffset = 0;
+  private jumpedTop: number | undefined;
+  private jumpMoved = false;
   offset() {
+    return this.at();
+  }
+  /** The offset without counting as a read of the list. */
+  private at() {
     return Math.max(0, this.content + this.tail - this.view - this.top);
   }
   maxExtent() {
@@ -32,8 +39,23 @@ class FakeSurface implements ScrollSurface {
   }
   jumpTo(offset: number) {
     const top = this.maxExtent() - offset;
+    const before = this.top;
     this.top =
       this.unit === 0 ? top : Math.min(Math.max(Math.round(top), 0), Math.floor(this.maxExtent()));
+    if (this.top !== before) this.jumpMoved = true;
+    this.jumpedTop = this.top;
+    this.lastOffset = this.at();
+  }
+  takeJumpScroll() {
+    const moved = this.jumpMoved;
+    this.jumpMoved = false;
+    return moved;
+  }
+  readScroll() {
+    const offset = this.offset();
+    const delta = offset - this.lastOffset;
+    this.lastOffset = offset;
+    return { delta, atJump: this.top === this.jumpedTop };
   }
   setTailExtent(extent: number) {
     this.tail = extent;
@@ -85,6 +107,7 @@ function setup(
   };
   surface.jumpTo(0);
   scroller.layoutChanged();
+  scroller.listScrolled(() => {});
   flush();
   return { surface, scroller, flush, clock, ticking: () => ticking };
 }
@@ -167,6 +190,61 @@ describe('ConversationScroller', () => {
     expect(reads).toBe(1);
     for (let t = 96; t < 2000 && ticking(); t += 16) scroller.tick(t);
     expect(surface.offset()).toBeLessThan(0.5);
+  });
+
+  it('reads the scroll event of its own step in the next step, before that step moves', () => {
+    const { surface, scroller, flush, ticking } = setup({ thought: true });
+    scroller.replyLayout('reply', { width: 390, height: 100 }, { width: 390, height: 140 });
+    surface.content += 40;
+    scroller.layoutChanged();
+    flush();
+    scroller.tick(16);
+    let reads = 0;
+    const offset = surface.offset.bind(surface);
+    surface.offset = () => {
+      reads += 1;
+      return offset();
+    };
+    let handled = 0;
+    const then = () => {
+      handled += 1;
+    };
+    // The step's jump scrolled the list, and someone else's scroll came in the same event.
+    const stepped = offset();
+    surface.top -= 20;
+    scroller.listScrolled(then);
+    expect([reads, handled]).toEqual([0, 0]);
+    scroller.tick(32);
+    expect(handled).toBe(1);
+    // The step went on from where the list is, not from where the last step left it.
+    expect(offset()).toBeGreaterThan(stepped);
+    flush();
+    expect(handled).toBe(1);
+    // With the ticker stopped, the read waits for the end of the frame.
+    scroller.stopFollowing();
+    scroller.bottom();
+    scroller.listScrolled(then);
+    expect(handled).toBe(1);
+    flush();
+    expect([handled, ticking()]).toEqual([2, false]);
+  });
+
+  it.each([
+    ['with no jump before it', false, false],
+    ['of a drag, after a jump', true, true],
+  ])('reads a scroll event %s at once', (_name, jumped, drag) => {
+    const { surface, scroller } = setup();
+    if (jumped) surface.jumpTo(100);
+    if (drag) scroller.userScrollStart();
+    surface.top -= 30;
+    let handled = 0;
+    scroller.listScrolled(() => {
+      handled += 1;
+    });
+    expect(handled).toBe(1);
+    scroller.userScrollEnd();
+    // A drag that moved away keeps following off; a scroll of someone else's leaves it on.
+    expect(scroller.following).toBe(!drag);
   });
 
   it('does not resume following after a gesture that moved away last', () => {
