@@ -33,16 +33,21 @@ export class CompositorAnimations {
     return this.running.length;
   }
 
-  /** Animates `element` from `from` to its own style over `timing`. */
+  /**
+   * Animates `element` from `from` to its own style over `timing`; the animation started, if the
+   * platform has Web Animations.
+   */
   play(
     element: Animatable | null | undefined,
     from: Keyframe,
     to: Keyframe,
     timing: CompositorTiming,
-  ): void {
-    if (!animating(element)) return;
+  ): Animation | undefined {
+    if (!animating(element)) return undefined;
     const keyframes = [from, to];
-    this.running.push({ element, keyframes, timing, animation: start(element, keyframes, timing) });
+    const animation = start(element, keyframes, timing);
+    this.running.push({ element, keyframes, timing, animation });
+    return animation;
   }
 
   /**
