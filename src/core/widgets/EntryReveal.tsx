@@ -3,16 +3,13 @@
  * pixels and, with `sizeReveal`, a height that unfolds from the top. It animates only when
  * enabled, motion is allowed and tickers run; otherwise (and when motion is turned off
  * meanwhile) the content shows as it is. `onComplete` runs once, after the frame in which the
- * reveal ended. A reveal without `sizeReveal` whose curve has a CSS form runs as a Web Animation
- * of the outer box, which the compositor plays with no script or style writes per frame; without
- * Web Animations the content shows as it is. The height's unfolding needs layout every frame and
- * stays on a clock.
+ * reveal ended.
  */
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
-import { CompositorAnimations, useTickerModeEnabled } from '#framework/motion/index.ts';
+import { useTickerModeEnabled } from '#framework/motion/index.ts';
 import { type Curve, linear } from '#framework/router/index.ts';
 import { AgentMotion, useAgentMotion } from '../theme/index.ts';
-import { EntryRevealRun, type PlayReveal } from './entryRevealRun.ts';
+import { EntryRevealRun } from './entryRevealRun.ts';
 
 export interface EntryRevealProps {
   readonly children: ReactNode;
@@ -51,34 +48,12 @@ export function EntryReveal(props: EntryRevealProps) {
     }));
     run.current = reveal;
     const options = latest.current;
-    const curve = options.curve ?? linear;
-    const easing = options.sizeReveal === true ? undefined : curve.css;
-    const animations = new CompositorAnimations();
-    const play: PlayReveal | undefined =
-      easing === undefined
-        ? undefined
-        : (duration) => {
-            const from: Keyframe = { opacity: fromOpacity };
-            const to: Keyframe = { opacity: 1 };
-            const slide = options.slide ?? 0;
-            if (slide !== 0) {
-              from.transform = `translateY(${slide}px)`;
-              to.transform = 'none';
-            }
-            const animation = animations.play(outer.current, from, to, { duration, easing });
-            return animation === undefined
-              ? undefined
-              : { finished: animation.finished, cancel: () => animations.cancel() };
-          };
-    reveal.start(
-      {
-        enabled: options.enabled ?? true,
-        motion: allowedRef.current,
-        durationMs: AgentMotion.duration(reducedRef.current, options.duration),
-        curve,
-      },
-      play,
-    );
+    reveal.start({
+      enabled: options.enabled ?? true,
+      motion: allowedRef.current,
+      durationMs: AgentMotion.duration(reducedRef.current, options.duration),
+      curve: options.curve ?? linear,
+    });
     const clock = reveal.animation;
     const box = outer.current;
     const content = inner.current;

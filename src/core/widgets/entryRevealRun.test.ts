@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ManualFrameSource } from '#framework/motion/index.ts';
 import { linear } from '#framework/router/index.ts';
 import { EntryRevealRun } from './entryRevealRun.ts';
@@ -77,63 +77,5 @@ describe('EntryRevealRun', () => {
     const second = run(false);
     second.reveal.start({ ...start, enabled: false });
     expect(second.frames.pendingCount).toBe(0);
-  });
-
-  describe('played by the platform', () => {
-    function played() {
-      let finish: () => void = () => {};
-      const finished = new Promise<void>((resolve) => {
-        finish = resolve;
-      });
-      const cancel = vi.fn(() => finish());
-      return { animation: { finished, cancel }, finish: () => finish(), cancel };
-    }
-
-    it('reports completion only after the animation has ended and a frame passed', async () => {
-      const { frames, calls, reveal } = run();
-      const platform = played();
-      const durations: number[] = [];
-      reveal.start(start, (durationMs) => {
-        durations.push(durationMs);
-        return platform.animation;
-      });
-      reveal.update(true);
-      expect([calls, durations, frames.pendingCount]).toEqual([['start'], [100], 0]);
-      frames.frame();
-      await settle();
-      expect(calls).toEqual(['start']);
-      platform.finish();
-      await settle();
-      expect(calls).toEqual(['start']);
-      frames.frame();
-      await settle();
-      expect(calls).toEqual(['start', 'complete']);
-      expect(platform.cancel).not.toHaveBeenCalled();
-    });
-
-    it.each([
-      ['reduced motion switched on meanwhile', false, ['start', 'complete']],
-      ['disposal', true, ['start']],
-    ])('stops the animation on %s', async (_, dispose, expected) => {
-      const { frames, calls, reveal } = run();
-      const platform = played();
-      reveal.start(start, () => platform.animation);
-      if (dispose) reveal.dispose();
-      else reveal.update(false);
-      reveal.update(false);
-      await settle();
-      frames.frame();
-      await settle();
-      expect(platform.cancel).toHaveBeenCalledOnce();
-      expect(calls).toEqual(expected);
-    });
-
-    it('shows the content at once where the platform cannot animate', async () => {
-      const { frames, calls, reveal } = run();
-      reveal.start(start, () => undefined);
-      frames.frame();
-      await settle();
-      expect(calls).toEqual(['complete']);
-    });
   });
 });

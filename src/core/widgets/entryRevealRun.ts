@@ -1,9 +1,8 @@
 /**
  * One entry reveal: started once, it runs a clock over the reveal's duration when motion is
- * allowed (or has the platform play it, see `PlayedReveal`), or shows the content at once; later
- * changes of the motion setting jump a running reveal to its end. Completion is reported at most
- * once, after the next frame, so that the revealed content has been laid out when the callback
- * runs.
+ * allowed, or shows the content at once; later changes of the motion setting jump a running
+ * reveal to its end. Completion is reported at most once, after the next frame, so that the
+ * revealed content has been laid out when the callback runs.
  */
 import { ignore, reportLater } from '#framework/async/index.ts';
 import {
@@ -28,21 +27,8 @@ export interface EntryRevealStart {
   readonly curve: Curve;
 }
 
-/** A reveal the platform animates by itself, with no work per frame here. */
-export interface PlayedReveal {
-  /** Settles when the animation has ended or was cancelled. */
-  readonly finished: Promise<unknown>;
-  /** Stops it: the content shows as it rests at the end. */
-  cancel(): void;
-}
-
-/** Starts the platform's animation over `durationMs`; undefined where it cannot run one. */
-export type PlayReveal = (durationMs: number) => PlayedReveal | undefined;
-
 export class EntryRevealRun {
   private clock: AnimationClock | undefined;
-  private played: PlayedReveal | undefined;
-  private playing = false;
   private curve: Curve = (t) => t;
   private started = false;
   private scheduled = false;
@@ -69,16 +55,11 @@ export class EntryRevealRun {
     return this.started;
   }
 
-  /** Starts the reveal: on a clock, or by `play` when given. */
-  start(options: EntryRevealStart, play?: PlayReveal): void {
+  start(options: EntryRevealStart): void {
     if (this.started || this.disposed) return;
     this.started = true;
     if (!(options.enabled && options.motion)) {
       this.reportCompletion();
-      return;
-    }
-    if (play !== undefined) {
-      this.startPlayed(play(options.durationMs));
       return;
     }
     this.curve = options.curve;
@@ -92,42 +73,17 @@ export class EntryRevealRun {
     if (clock.status === 'completed') this.reportCompletion();
   }
 
-  private startPlayed(played: PlayedReveal | undefined): void {
-    if (played === undefined) {
-      this.reportCompletion();
-      return;
-    }
-    this.played = played;
-    this.playing = true;
-    this.callbacks().onStart?.();
-    const ended = (): void => {
-      this.playing = false;
-      this.reportCompletion();
-    };
-    played.finished.then(ended, ended);
-  }
-
   /** A later change of the motion setting. */
   update(motion: boolean): void {
     if (!this.started || this.disposed) return;
     const clock = this.clock;
     if (clock !== undefined && !motion && clock.status !== 'completed') clock.value = 1;
-    if (this.playing && !motion) {
-      this.playing = false;
-      this.played?.cancel();
-    }
-    if (!this.running) this.reportCompletion();
+    if (clock === undefined || clock.status === 'completed') this.reportCompletion();
   }
 
   dispose(): void {
     this.disposed = true;
     this.clock?.dispose();
-    if (this.playing) this.played?.cancel();
-    this.playing = false;
-  }
-
-  private get running(): boolean {
-    return this.playing || (this.clock !== undefined && this.clock.status !== 'completed');
   }
 
   private reportCompletion(): void {
@@ -136,7 +92,9 @@ export class EntryRevealRun {
     afterFrame(this.frames)
       .then(() => {
         this.scheduled = false;
-        if (this.disposed || this.reported || this.running) return;
+        if (this.disposed || this.reported) return;
+        const clock = this.clock;
+        if (clock !== undefined && clock.status !== 'completed') return;
         this.reported = true;
         this.callbacks().onComplete?.();
       })
