@@ -33,21 +33,16 @@ export class CompositorAnimations {
     return this.running.length;
   }
 
-  /**
-   * Animates `element` from `from` to its own style over `timing`; the animation started, if the
-   * platform has Web Animations.
-   */
+  /** Animates `element` from `from` to its own style over `timing`. */
   play(
     element: Animatable | null | undefined,
     from: Keyframe,
     to: Keyframe,
     timing: CompositorTiming,
-  ): Animation | undefined {
-    if (!animating(element)) return undefined;
+  ): void {
+    if (!animating(element)) return;
     const keyframes = [from, to];
-    const animation = start(element, keyframes, timing);
-    this.running.push({ element, keyframes, timing, animation });
-    return animation;
+    this.running.push({ element, keyframes, timing, animation: start(element, keyframes, timing) });
   }
 
   /**

@@ -16,9 +16,7 @@ describe('cubicBezier', () => {
     [[0.4, 0, 1, 1], 0.9, 0.8438],
   ] as const)('%j at %d gives %d', (points, x, y) => {
     const [x1, y1, x2, y2] = points;
-    const curve = cubicBezier(x1, y1, x2, y2);
-    expect(curve(x)).toBeCloseTo(y, 3);
-    expect(curve.css).toBe(`cubic-bezier(${x1}, ${y1}, ${x2}, ${y2})`);
+    expect(cubicBezier(x1, y1, x2, y2)(x)).toBeCloseTo(y, 3);
   });
 
   it('stays at the ends', () => {

@@ -6,8 +6,7 @@
 import type { AnimationStatus } from '../motion/index.ts';
 import type { PageTransition, TransitionContext, TransitionSpec } from './types.ts';
 
-/** An easing curve; `css` is the same curve as a CSS easing, for animations the browser runs. */
-export type Curve = ((t: number) => number) & { readonly css?: string };
+export type Curve = (t: number) => number;
 
 /**
  * The cubic Bézier easing through (0, 0), (x1, y1), (x2, y2), (1, 1), as CSS
@@ -23,7 +22,7 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
   const xAt = (s: number): number => ((ax * s + bx) * s + cx) * s;
   const yAt = (s: number): number => ((ay * s + by) * s + cy) * s;
   const slopeAt = (s: number): number => (3 * ax * s + 2 * bx) * s + cx;
-  const curve = (t: number): number => {
+  return (t) => {
     if (t <= 0) return 0;
     if (t >= 1) return 1;
     let s = t;
@@ -46,10 +45,9 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
     }
     return yAt(s);
   };
-  return Object.assign(curve, { css: `cubic-bezier(${x1}, ${y1}, ${x2}, ${y2})` });
 }
 
-export const linear: Curve = Object.assign((t: number) => t, { css: 'linear' });
+export const linear: Curve = (t) => t;
 export const easeOut: Curve = cubicBezier(0, 0, 0.58, 1);
 export const easeInOut: Curve = cubicBezier(0.42, 0, 0.58, 1);
 /** Decelerating: quick start, long settle. */
