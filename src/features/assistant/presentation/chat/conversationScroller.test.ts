@@ -51,7 +51,8 @@ class FakeSurface implements ScrollSurface {
     this.jumpMoved = false;
     return moved;
   }
-  readScroll() {
+  readScroll(afterJump = false) {
+    if (afterJump && this.top === this.jumpedTop) return { delta: 0, atJump: true };
     const offset = this.offset();
     const delta = offset - this.lastOffset;
     this.lastOffset = offset;
@@ -209,24 +210,28 @@ describe('ConversationScroller', () => {
     const then = () => {
       handled += 1;
     };
-    // The step's jump scrolled the list, and someone else's scroll came in the same event.
-    const stepped = offset();
-    surface.top -= 20;
     scroller.listScrolled(then);
     expect([reads, handled]).toEqual([0, 0]);
     scroller.tick(32);
-    expect(handled).toBe(1);
+    // The list is where the step's jump put it: nothing of it was read.
+    expect([reads, handled]).toEqual([0, 1]);
+    // That step's jump, and someone else's scroll that came in the same event.
+    const stepped = offset();
+    surface.top -= 20;
+    scroller.listScrolled(then);
+    scroller.tick(48);
+    expect(handled).toBe(2);
     // The step went on from where the list is, not from where the last step left it.
     expect(offset()).toBeGreaterThan(stepped);
     flush();
-    expect(handled).toBe(1);
+    expect(handled).toBe(2);
     // With the ticker stopped, the read waits for the end of the frame.
     scroller.stopFollowing();
     scroller.bottom();
     scroller.listScrolled(then);
-    expect(handled).toBe(1);
+    expect(handled).toBe(2);
     flush();
-    expect([handled, ticking()]).toEqual([2, false]);
+    expect([handled, ticking()]).toEqual([3, false]);
   });
 
   it.each([

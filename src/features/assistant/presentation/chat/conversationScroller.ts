@@ -34,9 +34,10 @@ export interface ScrollSurface {
   takeJumpScroll(): boolean;
   /**
    * Reads a scroll event: the move since the last jump or scroll event read (> 0 away from the
-   * newest end), and whether the list is where the last jump put it.
+   * newest end), and whether the list is where the last jump put it. With `afterJump` (the event
+   * came after a jump of ours), a list still where that jump put it reads its position only.
    */
-  readScroll(): { readonly delta: number; readonly atJump: boolean };
+  readScroll(afterJump?: boolean): { readonly delta: number; readonly atJump: boolean };
   /** Applies the tail space below the newest message. */
   setTailExtent(extent: number): void;
   /** Top (in screen coordinates) and height of the laid-out item keyed `key`. */
@@ -478,13 +479,13 @@ export class ConversationScroller {
     const then = this.scrollRead;
     if (then === undefined) return;
     this.scrollRead = undefined;
-    this.readScroll();
+    this.readScroll(true);
     then();
   }
 
-  private readScroll(): void {
+  private readScroll(afterJump = false): void {
     if (!this.surface.attached) return;
-    const { delta, atJump } = this.surface.readScroll();
+    const { delta, atJump } = this.surface.readScroll(afterJump);
     if (this.dragging) this.userScrollUpdate(delta);
     // Only other scrolls than our jumps (whose event may come after a layout change the
     // scroller has still to correct) update the known offset.

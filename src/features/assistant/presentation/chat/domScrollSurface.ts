@@ -83,7 +83,9 @@ export class DomScrollSurface implements ScrollSurface {
     return moved;
   }
 
-  readScroll(): { readonly delta: number; readonly atJump: boolean } {
+  readScroll(afterJump = false): { readonly delta: number; readonly atJump: boolean } {
+    // Still where the jump put it: the offset is the one the jump recorded.
+    if (afterJump && this.atJumpedPosition()) return { delta: 0, atJump: true };
     const offset = this.offset();
     const delta = offset - this.lastOffset;
     this.lastOffset = offset;
