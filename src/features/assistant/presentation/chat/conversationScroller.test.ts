@@ -211,6 +211,7 @@ describe('ConversationScroller', () => {
       handled += 1;
     };
     scroller.listScrolled(then);
+    flush();
     expect([reads, handled]).toEqual([0, 0]);
     scroller.tick(32);
     // The list is where the step's jump put it: nothing of it was read.
@@ -225,13 +226,19 @@ describe('ConversationScroller', () => {
     expect(offset()).toBeGreaterThan(stepped);
     flush();
     expect(handled).toBe(2);
-    // With the ticker stopped, the read waits for the end of the frame.
-    scroller.stopFollowing();
-    scroller.bottom();
+    // The ticker stopped before its next step: the read waits for the end of the frame.
+    scroller.tick(64);
     scroller.listScrolled(then);
+    scroller.stopFollowing();
     expect(handled).toBe(2);
     flush();
     expect([handled, ticking()]).toEqual([3, false]);
+    // With the ticker stopped already, likewise.
+    scroller.bottom();
+    scroller.listScrolled(then);
+    expect(handled).toBe(3);
+    flush();
+    expect(handled).toBe(4);
   });
 
   it.each([

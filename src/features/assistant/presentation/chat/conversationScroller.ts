@@ -358,6 +358,8 @@ export class ConversationScroller {
 
   stopFollowing(): void {
     this.host.stopTicker();
+    // A scroll event the next step was to read waits for the end of the frame instead.
+    this.queueScrollRead();
     this.catchUpFrom = undefined;
     this.moving.value = this.dragging || (this.host.signedIn() && this.host.sending());
   }
@@ -467,7 +469,11 @@ export class ConversationScroller {
       return;
     }
     this.scrollRead = then;
-    if (this.scrollReadQueued) return;
+    if (!this.host.tickerActive()) this.queueScrollRead();
+  }
+
+  private queueScrollRead(): void {
+    if (this.scrollRead === undefined || this.scrollReadQueued) return;
     this.scrollReadQueued = true;
     this.host.afterFrame(() => {
       this.scrollReadQueued = false;
