@@ -457,9 +457,9 @@ export class ConversationScroller {
   /**
    * A scroll event of the list; `then` runs once it is read. The event of a jump of ours (each
    * follow step's) is read in the next frame's read phase, the follow step or after the paint:
-   * read at event time, it would lay out the text that landed since, before the frame's
-   * callbacks change it again. A drag's events, and any with no jump of ours before them, are
-   * read at once.
+   * read at event time, it lays out whatever changed since the jump, before the frame's
+   * callbacks change it again, and there the step reads the position anyway. A drag's events,
+   * and any with no jump of ours before them, are read at once.
    */
   listScrolled(then: () => void): void {
     if (this.dragging || !this.surface.takeJumpScroll()) {
