@@ -291,18 +291,11 @@ export function ConversationList(props: ConversationListProps) {
     if (!scroller.dragging) scroller.userScrollStart();
     endSoon();
   };
-  const onScroll = () => {
-    const offset = surface.offset();
-    const delta = offset - surface.lastOffset;
-    surface.lastOffset = offset;
-    if (scroller.dragging) {
-      scroller.userScrollUpdate(delta);
-      if (!gesture.current.touching) endSoon();
-    } else if (!surface.atJumpedPosition()) {
-      // A jump's own scroll event arrives a frame later, maybe after a layout change that
-      // the scroller still has to correct: only other scrolls update its known offset.
-      scroller.scrolled();
-    }
+  // What a scroll event does once the scroller has read it, as of the latest render: the
+  // scroller may read a jump's event a frame later.
+  const afterScroll = useRef(() => {});
+  afterScroll.current = () => {
+    if (scroller.dragging && !gesture.current.touching) endSoon();
     const element = surface.element;
     // The opening's own jump to the newest row leaves the rest of the first step to idle time.
     const opening = windowSize < WINDOW_STEP && !scroller.dragging;
@@ -310,6 +303,7 @@ export function ConversationList(props: ConversationListProps) {
       setWindowSize((size) => size + WINDOW_STEP);
     }
   };
+  const onScroll = () => scroller.listScrolled(() => afterScroll.current());
 
   const { onReplyShown: replyShown } = props;
   const onReplyShown = useCallback(() => {

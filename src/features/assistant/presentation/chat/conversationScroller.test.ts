@@ -18,7 +18,14 @@ class FakeSurface implements ScrollSurface {
   tail = 0;
   top = 0;
   rows = new Map<string, { top: number; height: number }>();
+  private lastOffset = 0;
+  private jumpedTop: number | undefined;
+  private jumpMoved = false;
   offset() {
+    return this.at();
+  }
+  /** The offset without counting as a read of the list. */
+  private at() {
     return Math.max(0, this.content + this.tail - this.view - this.top);
   }
   maxExtent() {
@@ -32,8 +39,24 @@ class FakeSurface implements ScrollSurface {
   }
   jumpTo(offset: number) {
     const top = this.maxExtent() - offset;
+    const before = this.top;
     this.top =
       this.unit === 0 ? top : Math.min(Math.max(Math.round(top), 0), Math.floor(this.maxExtent()));
+    if (this.top !== before) this.jumpMoved = true;
+    this.jumpedTop = this.top;
+    this.lastOffset = this.at();
+  }
+  takeJumpScroll() {
+    const moved = this.jumpMoved;
+    this.jumpMoved = false;
+    return moved;
+  }
+  readScroll(afterJump = false) {
+    if (afterJump && this.top === this.jumpedTop) return { delta: 0, atJump: true };
+    const offset = this.offset();
+    const delta = offset - this.lastOffset;
+    this.lastOffset = offset;
+    return { delta, atJump: this.top === this.jumpedTop };
   }
   setTailExtent(extent: number) {
     this.tail = extent;
@@ -85,6 +108,7 @@ function setup(
   };
   surface.jumpTo(0);
   scroller.layoutChanged();
+  scroller.listScrolled(() => {});
   flush();
   return { surface, scroller, flush, clock, ticking: () => ticking };
 }
@@ -167,6 +191,72 @@ describe('ConversationScroller', () => {
     expect(reads).toBe(1);
     for (let t = 96; t < 2000 && ticking(); t += 16) scroller.tick(t);
     expect(surface.offset()).toBeLessThan(0.5);
+  });
+
+  it('reads the scroll event of its own step in the next step, before that step moves', () => {
+    const { surface, scroller, flush, ticking } = setup({ thought: true });
+    scroller.replyLayout('reply', { width: 390, height: 100 }, { width: 390, height: 140 });
+    surface.content += 40;
+    scroller.layoutChanged();
+    flush();
+    scroller.tick(16);
+    let reads = 0;
+    const offset = surface.offset.bind(surface);
+    surface.offset = () => {
+      reads += 1;
+      return offset();
+    };
+    let handled = 0;
+    const then = () => {
+      handled += 1;
+    };
+    scroller.listScrolled(then);
+    flush();
+    expect([reads, handled]).toEqual([0, 0]);
+    scroller.tick(32);
+    // The list is where the step's jump put it: nothing of it was read.
+    expect([reads, handled]).toEqual([0, 1]);
+    // That step's jump, and someone else's scroll that came in the same event.
+    const stepped = offset();
+    surface.top -= 20;
+    scroller.listScrolled(then);
+    scroller.tick(48);
+    expect(handled).toBe(2);
+    // The step went on from where the list is, not from where the last step left it.
+    expect(offset()).toBeGreaterThan(stepped);
+    flush();
+    expect(handled).toBe(2);
+    // The ticker stopped before its next step: the read waits for the end of the frame.
+    scroller.tick(64);
+    scroller.listScrolled(then);
+    scroller.stopFollowing();
+    expect(handled).toBe(2);
+    flush();
+    expect([handled, ticking()]).toEqual([3, false]);
+    // With the ticker stopped already, likewise.
+    scroller.bottom();
+    scroller.listScrolled(then);
+    expect(handled).toBe(3);
+    flush();
+    expect(handled).toBe(4);
+  });
+
+  it.each([
+    ['with no jump before it', false, false],
+    ['of a drag, after a jump', true, true],
+  ])('reads a scroll event %s at once', (_name, jumped, drag) => {
+    const { surface, scroller } = setup();
+    if (jumped) surface.jumpTo(100);
+    if (drag) scroller.userScrollStart();
+    surface.top -= 30;
+    let handled = 0;
+    scroller.listScrolled(() => {
+      handled += 1;
+    });
+    expect(handled).toBe(1);
+    scroller.userScrollEnd();
+    // A drag that moved away keeps following off; a scroll of someone else's leaves it on.
+    expect(scroller.following).toBe(!drag);
   });
 
   it('does not resume following after a gesture that moved away last', () => {

@@ -27,6 +27,17 @@ export interface ScrollSurface {
    * since), spares reading it again.
    */
   jumpTo(offset: number, from?: number): void;
+  /**
+   * Whether a jump moved the list since the last scroll event (so the one at hand may be that
+   * jump's), forgetting it; reads nothing.
+   */
+  takeJumpScroll(): boolean;
+  /**
+   * Reads a scroll event: the move since the last jump or scroll event read (> 0 away from the
+   * newest end), and whether the list is where the last jump put it. With `afterJump` (the event
+   * came after a jump of ours), a list still where that jump put it reads its position only.
+   */
+  readScroll(afterJump?: boolean): { readonly delta: number; readonly atJump: boolean };
   /** Applies the tail space below the newest message. */
   setTailExtent(extent: number): void;
   /** Top (in screen coordinates) and height of the laid-out item keyed `key`. */
@@ -131,6 +142,9 @@ export class ConversationScroller {
    */
   private followMetrics: FollowMetrics | undefined;
   private noticeCheckQueued = false;
+  /** Runs once the scroll event of a jump of ours is read (see `listScrolled`). */
+  private scrollRead: (() => void) | undefined;
+  private scrollReadQueued = false;
   /** Reply ids that may raise the notice. */
   watchedReplies = new Set<string>();
   /** The "新回复" notice is shown. */
@@ -229,6 +243,7 @@ export class ConversationScroller {
     this.lastViewport = undefined;
     this.lastMetrics = undefined;
     this.followMetrics = undefined;
+    this.scrollRead = undefined;
   }
 
   /** The list element was replaced (another conversation): its metrics start afresh. */
@@ -250,6 +265,8 @@ export class ConversationScroller {
     const step = this.lastFollowTick === 0 ? 16 : elapsed - this.lastFollowTick;
     const firstFrame = this.lastFollowTick === 0;
     this.lastFollowTick = elapsed === 0 ? Number.MIN_VALUE : elapsed;
+    // A scroll of someone else's that came with the last step's own is taken before this step.
+    this.readPendingScroll();
     const surface = this.surface;
     if (!this.following || !surface.attached || this.dragging || !this.host.current()) {
       this.stopFollowing();
@@ -341,6 +358,8 @@ export class ConversationScroller {
 
   stopFollowing(): void {
     this.host.stopTicker();
+    // A scroll event the next step was to read waits for the end of the frame instead.
+    this.queueScrollRead();
     this.catchUpFrom = undefined;
     this.moving.value = this.dragging || (this.host.signedIn() && this.host.sending());
   }
@@ -433,6 +452,50 @@ export class ConversationScroller {
       this.host.afterFrame(() => this.rememberReadingAnchor());
     }
     this.moving.value = this.host.tickerActive() || this.host.sending();
+  }
+
+  /**
+   * A scroll event of the list; `then` runs once it is read. The event of a jump of ours (each
+   * follow step's) is read in the next frame's read phase, the follow step or after the paint:
+   * read at event time, it lays out whatever changed since the jump, before the frame's
+   * callbacks change it again, and there the step reads the position anyway. A drag's events,
+   * and any with no jump of ours before them, are read at once.
+   */
+  listScrolled(then: () => void): void {
+    if (this.dragging || !this.surface.takeJumpScroll()) {
+      this.scrollRead = undefined;
+      this.readScroll();
+      then();
+      return;
+    }
+    this.scrollRead = then;
+    if (!this.host.tickerActive()) this.queueScrollRead();
+  }
+
+  private queueScrollRead(): void {
+    if (this.scrollRead === undefined || this.scrollReadQueued) return;
+    this.scrollReadQueued = true;
+    this.host.afterFrame(() => {
+      this.scrollReadQueued = false;
+      this.readPendingScroll();
+    });
+  }
+
+  private readPendingScroll(): void {
+    const then = this.scrollRead;
+    if (then === undefined) return;
+    this.scrollRead = undefined;
+    this.readScroll(true);
+    then();
+  }
+
+  private readScroll(afterJump = false): void {
+    if (!this.surface.attached) return;
+    const { delta, atJump } = this.surface.readScroll(afterJump);
+    if (this.dragging) this.userScrollUpdate(delta);
+    // Only other scrolls than our jumps (whose event may come after a layout change the
+    // scroller has still to correct) update the known offset.
+    else if (!atJump) this.scrolled();
   }
 
   /** Any other scroll of the list (a jump, a clamp): keeps the known offset. */

@@ -16,8 +16,10 @@ export class DomScrollSurface implements ScrollSurface {
   /** The browser keeps scroll positions in whole CSS pixels and rounds what it is given. */
   readonly unit = 1;
   /** The offset after the last jump or scroll event seen. */
-  lastOffset = 0;
+  private lastOffset = 0;
   private jumpedTop: number | undefined;
+  /** A jump moved the list since the last scroll event read: that event is the jump's. */
+  private jumpMoved = false;
   /** `scrollTop` as last read (where the layout was read anyway) or written. */
   private top: number | undefined;
 
@@ -63,6 +65,7 @@ export class DomScrollSurface implements ScrollSurface {
     const current = known ? from : this.offset();
     const top = (known ? this.top : undefined) ?? el.scrollTop;
     const next = top + current - offset;
+    if (Math.abs(next - top) >= 0.5) this.jumpMoved = true;
     el.scrollTop = next;
     if (known) {
       this.top = next;
@@ -74,8 +77,23 @@ export class DomScrollSurface implements ScrollSurface {
     }
   }
 
+  takeJumpScroll(): boolean {
+    const moved = this.jumpMoved;
+    this.jumpMoved = false;
+    return moved;
+  }
+
+  readScroll(afterJump = false): { readonly delta: number; readonly atJump: boolean } {
+    // Still where the jump put it: the offset is the one the jump recorded.
+    if (afterJump && this.atJumpedPosition()) return { delta: 0, atJump: true };
+    const offset = this.offset();
+    const delta = offset - this.lastOffset;
+    this.lastOffset = offset;
+    return { delta, atJump: this.atJumpedPosition() };
+  }
+
   /** The scroll position is the one the last jump set (its scroll event is no news). */
-  atJumpedPosition(): boolean {
+  private atJumpedPosition(): boolean {
     const jumped = this.jumpedTop;
     // The browser rounds what a jump writes: within a pixel it is that jump's position.
     return (
