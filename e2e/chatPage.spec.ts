@@ -42,6 +42,26 @@ async function wheel(page: Page, dy: number, steps = 4): Promise<void> {
 const rowTop = (page: Page, id: string) =>
   page.getByTestId(`scroll-${id}`).evaluate((el) => el.getBoundingClientRect().top);
 
+/**
+ * A row's top as drawn: read from a task, the position can be one that the list corrects before
+ * the next paint (text landed, its resize not yet seen), so two reads two frames apart must agree.
+ */
+async function drawnRowTop(page: Page, id: string): Promise<number> {
+  const row = page.getByTestId(`scroll-${id}`);
+  for (let attempt = 0; ; attempt++) {
+    const [first, second] = await row.evaluate(
+      (el) =>
+        new Promise<[number, number]>((resolve) => {
+          const first = el.getBoundingClientRect().top;
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => resolve([first, el.getBoundingClientRect().top])),
+          );
+        }),
+    );
+    if (Math.abs(first - second) <= 0.5 || attempt >= 20) return second;
+  }
+}
+
 async function send(page: Page, text: string): Promise<void> {
   await input(page).fill(text);
   await page.getByTestId('assistant-composer-action').click();
@@ -82,10 +102,10 @@ test.describe('the chat page', () => {
     await page.waitForTimeout(400);
     await wheel(page, -600);
     expect(await offset(page)).toBeGreaterThan(100);
-    const before = await rowTop(page, 'hist_0018');
+    const before = await drawnRowTop(page, 'hist_0018');
     await expect(page.getByTestId('assistant-new-reply')).toBeVisible({ timeout: 15_000 });
     // The reply grew below while the owner read: the rows on screen stayed where they were.
-    expect(Math.abs((await rowTop(page, 'hist_0018')) - before)).toBeLessThanOrEqual(0.5);
+    expect(Math.abs((await drawnRowTop(page, 'hist_0018')) - before)).toBeLessThanOrEqual(0.5);
     await page.screenshot({ path: `${shots}/new-reply.png` });
     await page.getByTestId('assistant-new-reply').click();
     await expect.poll(() => offset(page)).toBeLessThan(1);
