@@ -16,6 +16,10 @@ async function replayWatched(page: Page): Promise<{ masked: number; lit: number;
     () =>
       new Promise<{ masked: number; lit: number; frames: number }>((resolve) => {
         const seen = { masked: 0, lit: 0, frames: 0 };
+        const fadingRuns = (body: Element | null): number =>
+          [...CSS.highlights.values()]
+            .flatMap((highlight) => [...highlight])
+            .filter((range) => body?.contains(range.startContainer) === true).length;
         let replayed = false;
         const step = (): void => {
           seen.frames += 1;
@@ -24,10 +28,7 @@ async function replayWatched(page: Page): Promise<{ masked: number; lit: number;
           const masked =
             [...(body?.querySelectorAll('div') ?? [])].some((element) =>
               (element as HTMLElement).style.maskImage.includes('linear-gradient'),
-            ) ||
-            [...(body?.querySelectorAll('p > span') ?? [])].some(
-              (element) => Number((element as HTMLElement).style.opacity || 1) < 1,
-            );
+            ) || fadingRuns(body) > 0;
           if (masked) seen.masked += 1;
           const canvas = body?.querySelector('canvas');
           const pixels = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height);
@@ -71,6 +72,16 @@ test('a streamed markdown reply is revealed with its fade and light, and never f
   // When the reveal is over, no fade or light is left.
   await expect
     .poll(() => body.evaluate((element) => element.querySelectorAll('canvas').length))
+    .toBe(0);
+  await expect
+    .poll(() =>
+      body.evaluate(
+        (element) =>
+          [...CSS.highlights.values()]
+            .flatMap((highlight) => [...highlight])
+            .filter((range) => element.contains(range.startContainer)).length,
+      ),
+    )
     .toBe(0);
 
   await body.getByText('快递网点公告').click();
