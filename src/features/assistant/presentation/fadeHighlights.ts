@@ -4,9 +4,10 @@
  * over them sits in the highlight of its 8-bit opacity step, which paints them in the
  * paragraph's ink mixed with transparency (as an opacity on the text draws them, within
  * rounding); a fade step moves the range to the next highlight and repaints only its text.
- * There is one highlight and one rule for each step a fade draws (55 % to just under full):
- * a marked paragraph resolves every rule with each of its styles, so it is marked, and its ink
- * read, once, in one style change with its first run.
+ * There is one highlight and one rule for each step a fade draws (55 % to just under full).
+ * The rules are the root's: every element inherits the root's highlight styles as they are,
+ * where an element matched by the rules would resolve all of them with each of its styles
+ * (~2 ms for each new paragraph). So the ink is the root's too, taken from the paragraph.
  */
 import { FADE_FROM_OPACITY } from './streamingTextFade.ts';
 
@@ -14,7 +15,6 @@ import { FADE_FROM_OPACITY } from './streamingTextFade.ts';
 export const FIRST_STEP = Math.round(FADE_FROM_OPACITY * 255);
 export const OPAQUE_STEP = 255;
 
-const PARAGRAPH_ATTRIBUTE = 'data-live-fade';
 const INK = '--live-fade-ink';
 
 function levelName(step: number): string {
@@ -26,7 +26,7 @@ function rules(): string {
   for (let step = FIRST_STEP; step < OPAQUE_STEP; step++) {
     const share = `${((step / 255) * 100).toFixed(2)}%`;
     lines.push(
-      `[${PARAGRAPH_ATTRIBUTE}]::highlight(${levelName(step)}){color:color-mix(in srgb,var(${INK}) ${share},transparent)}`,
+      `:root::highlight(${levelName(step)}){color:color-mix(in srgb,var(${INK}) ${share},transparent)}`,
     );
   }
   return lines.join('\n');
@@ -59,7 +59,7 @@ function levelsOf(document: Document): ReadonlyMap<number, Highlight> | undefine
 
 /** The fading runs of one paragraph element, each drawn at its step. */
 export class ParagraphFade {
-  private marked = false;
+  private inked = false;
 
   private constructor(
     private readonly element: HTMLElement,
@@ -75,17 +75,20 @@ export class ParagraphFade {
   /** Draws `range`, drawn at `from` until now (`OPAQUE_STEP`: as the text), at step `to`. */
   move(range: Range, from: number, to: number): void {
     if (from === to) return;
-    if (!this.marked && to !== OPAQUE_STEP) this.mark();
+    if (!this.inked && to !== OPAQUE_STEP) this.ink();
     this.levels.get(from)?.delete(range);
     this.levels.get(to)?.add(range);
   }
 
-  private mark(): void {
+  /** The root takes the paragraph's ink, read once: a paragraph keeps it while it grows. */
+  private ink(): void {
     const { element } = this;
-    const view = element.ownerDocument.defaultView;
-    // A paragraph keeps its ink while it grows.
-    element.style.setProperty(INK, view?.getComputedStyle(element).color ?? '');
-    element.setAttribute(PARAGRAPH_ATTRIBUTE, '');
-    this.marked = true;
+    this.inked = true;
+    const ink = element.ownerDocument.defaultView?.getComputedStyle(element).color;
+    const root = element.ownerDocument.documentElement;
+    // A change restyles the whole document: the paragraphs of a reply share one ink.
+    if (ink !== undefined && root.style.getPropertyValue(INK) !== ink) {
+      root.style.setProperty(INK, ink);
+    }
   }
 }
