@@ -11,7 +11,9 @@ function harness(base: string, query: string): string {
  * Plays the reply again and watches its body, frame by frame, for signs of the fade and of the
  * light until the reveal is over.
  */
-async function replayWatched(page: Page): Promise<{ masked: number; runs: number; lit: number; frames: number }> {
+async function replayWatched(
+  page: Page,
+): Promise<{ masked: number; runs: number; lit: number; frames: number }> {
   const watched = page.evaluate(
     () =>
       new Promise<{ masked: number; runs: number; lit: number; frames: number }>((resolve) => {
