@@ -11,24 +11,29 @@ function harness(base: string, query: string): string {
  * Plays the reply again and watches its body, frame by frame, for signs of the fade and of the
  * light until the reveal is over.
  */
-async function replayWatched(page: Page): Promise<{ masked: number; lit: number; frames: number }> {
+async function replayWatched(
+  page: Page,
+): Promise<{ masked: number; runs: number; lit: number; frames: number }> {
   const watched = page.evaluate(
     () =>
-      new Promise<{ masked: number; lit: number; frames: number }>((resolve) => {
-        const seen = { masked: 0, lit: 0, frames: 0 };
+      new Promise<{ masked: number; runs: number; lit: number; frames: number }>((resolve) => {
+        const seen = { masked: 0, runs: 0, lit: 0, frames: 0 };
+        const fadingRuns = (body: Element | null): number =>
+          [...CSS.highlights.values()]
+            .flatMap((highlight) => [...highlight])
+            .filter((range) => body?.contains(range.startContainer) === true).length;
         let replayed = false;
         const step = (): void => {
           seen.frames += 1;
           const body = document.querySelector('[data-testid=reply-body]');
           // A segment's mask, or the fading run of a paragraph written in place.
+          const runs = fadingRuns(body) > 0;
           const masked =
             [...(body?.querySelectorAll('div') ?? [])].some((element) =>
               (element as HTMLElement).style.maskImage.includes('linear-gradient'),
-            ) ||
-            [...(body?.querySelectorAll('p > span') ?? [])].some(
-              (element) => Number((element as HTMLElement).style.opacity || 1) < 1,
-            );
+            ) || runs;
           if (masked) seen.masked += 1;
+          if (runs) seen.runs += 1;
           const canvas = body?.querySelector('canvas');
           const pixels = canvas?.getContext('2d')?.getImageData(0, 0, canvas.width, canvas.height);
           if (pixels?.data.some((value, index) => index % 4 === 3 && value > 0)) seen.lit += 1;
@@ -57,6 +62,7 @@ test('a streamed markdown reply is revealed with its fade and light, and never f
   await expect(page.getByTestId('reply-body')).toBeVisible();
   const effects = await replayWatched(page);
   expect(effects.masked).toBeGreaterThan(5);
+  expect(effects.runs).toBeGreaterThan(0);
   expect(effects.lit).toBeGreaterThan(0);
 
   const body = page.getByTestId('reply-body');
@@ -71,6 +77,16 @@ test('a streamed markdown reply is revealed with its fade and light, and never f
   // When the reveal is over, no fade or light is left.
   await expect
     .poll(() => body.evaluate((element) => element.querySelectorAll('canvas').length))
+    .toBe(0);
+  await expect
+    .poll(() =>
+      body.evaluate(
+        (element) =>
+          [...CSS.highlights.values()]
+            .flatMap((highlight) => [...highlight])
+            .filter((range) => element.contains(range.startContainer)).length,
+      ),
+    )
     .toBe(0);
 
   await body.getByText('快递网点公告').click();
@@ -90,7 +106,7 @@ test.describe('with reduced motion', () => {
     await page.goto(harness(harnessUrl, 'theme=dark'));
     await expect(page.getByTestId('reply-body')).toBeVisible();
     const effects = await replayWatched(page);
-    expect([effects.masked, effects.lit]).toEqual([0, 0]);
+    expect([effects.masked, effects.runs, effects.lit]).toEqual([0, 0, 0]);
     await expect(page.getByTestId('reply-body').locator('h1')).toHaveCSS(
       'color',
       'rgb(241, 242, 244)',

@@ -1,8 +1,51 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BLOCKS_PER_GROUP, cutsCleanly, FREEZE_AT, KEEP_LIVE } from './frozenLines.ts';
 import { fadesItself, ParagraphWriter } from './liveTail.ts';
-import type { ParagraphGrowth, SelfFadingParagraph } from './streamingTextFade.ts';
+import {
+  easeOutCubic,
+  FADE_FROM_OPACITY,
+  FADE_MS,
+  type ParagraphGrowth,
+  type SelfFadingParagraph,
+} from './streamingTextFade.ts';
+
+// The browser's highlight registry, as far as the writer uses it.
+class TestHighlight extends Set<AbstractRange> {}
+const highlights = new Map<string, TestHighlight>();
+beforeAll(() => {
+  const view = document.defaultView;
+  if (view === null) throw new Error('no window');
+  Object.defineProperty(view, 'Highlight', { value: TestHighlight, configurable: true });
+  const css = Object.create(view.CSS, { highlights: { value: highlights } });
+  Object.defineProperty(view, 'CSS', { value: css, configurable: true });
+});
+
+/** The 8-bit opacity the fade draws `elapsedMs` after an append. */
+function stepAt(elapsedMs: number): number {
+  const eased = easeOutCubic(Math.min(1, elapsedMs / FADE_MS));
+  return Math.round((FADE_FROM_OPACITY + (1 - FADE_FROM_OPACITY) * eased) * 255);
+}
+
+/** The text nodes of `element` and the fading runs in it, `text@step` in text order. */
+function drawn(element: Element) {
+  const fading: { at: number; run: string }[] = [];
+  for (const [name, highlight] of highlights) {
+    for (const range of highlight) {
+      if (!(range instanceof Range) || !element.contains(range.startContainer)) continue;
+      const before = document.createRange();
+      before.setStart(element, 0);
+      before.setEnd(range.startContainer, range.startOffset);
+      const step = name.replace('live-fade-', '');
+      fading.push({ at: before.toString().length, run: `${range.toString()}@${step}` });
+    }
+  }
+  fading.sort((a, b) => a.at - b.at);
+  return {
+    nodes: [...element.childNodes].map((node) => node.textContent),
+    fading: fading.map((entry) => entry.run),
+  };
+}
 
 function setup(fading: boolean) {
   // What the paragraph shows when it mounts is there already: it does not fade.
@@ -21,55 +64,57 @@ function setup(fading: boolean) {
   writer.bind(element);
   writer.write('第一段');
   clock.fading = fading;
-  const runs = () =>
-    [...element.childNodes].map((node) =>
-      node instanceof HTMLElement ? `${node.textContent}@${node.style.opacity}` : node.textContent,
-    );
-  return { clock, running, writer, element, runs };
+  return { clock, running, writer, element, drawn: () => drawn(element) };
 }
 
 describe('ParagraphWriter', () => {
-  it('fades each append as a run of its own, joined to the text in batches once over', () => {
-    const { clock, running, writer, element, runs } = setup(true);
+  it('fades each append as a run of its own on the curve, the text one node all along', () => {
+    const { clock, running, writer, element, drawn } = setup(true);
     expect(fadesItself(element)).toBe(true);
     writer.grow('第一段：今天', '：今天');
     clock.now += 60;
     writer.grow('第一段：今天有人', '有人');
-    expect(runs()).toEqual(['第一段', '：今天@0.549', '有人@0.549']);
+    expect(drawn()).toEqual({ nodes: ['第一段：今天有人'], fading: ['：今天@140', '有人@140'] });
     expect([...running]).toEqual([writer]);
     expect(writer.step(clock.now)).toBe(true);
-    expect(runs()[2]).toBe('有人@0.549');
-    // 180 ms after the first append its fade is over: it shows opaque; the second is half done.
+    expect(drawn().fading).toEqual([`：今天@${stepAt(60)}`, '有人@140']);
+    // 180 ms after the first append its fade is over: it is drawn as the text again.
     clock.now += 120;
     expect(writer.step(clock.now)).toBe(true);
-    expect(runs()).toEqual(['第一段', '：今天@0.999', expect.stringMatching(/^有人@0\.9/)]);
-    // They join in one go, 100 ms after the first was over.
-    expect(writer.step(clock.now + 99)).toBe(true);
-    expect(runs()).toEqual(['第一段', '：今天@0.999', '有人@0.999']);
-    expect(writer.step(clock.now + 100)).toBe(false);
-    expect(runs()).toEqual(['第一段：今天有人']);
+    expect(drawn()).toEqual({ nodes: ['第一段：今天有人'], fading: [`有人@${stepAt(120)}`] });
+    expect(writer.step(clock.now + 30)).toBe(true);
+    expect(drawn().fading).toEqual([`有人@${stepAt(150)}`]);
+    expect(writer.step(clock.now + 60)).toBe(false);
+    expect(drawn()).toEqual({ nodes: ['第一段：今天有人'], fading: [] });
   });
 
   it.each([
-    ['is rewritten', '另一段', ['另一段']],
-    ['stops fading', '第一段：今天有人', ['第一段：今天有人']],
-  ])('ends its runs when the text %s', (name, next, shown) => {
-    const { clock, writer, element, runs } = setup(true);
+    ['is rewritten', '另一段'],
+    ['stops fading', '第一段：今天有人'],
+  ])('ends its runs when the text %s', (name, next) => {
+    const { clock, writer, drawn } = setup(true);
     writer.grow('第一段：今天', '：今天');
     if (name === 'stops fading') clock.fading = false;
     writer.write(next);
-    expect(runs()).toEqual(shown);
-    expect(element.textContent).toBe(next);
+    expect(drawn()).toEqual({ nodes: [next], fading: [] });
   });
 
   it('appends to one text node while the fade is off', () => {
-    const { writer, runs } = setup(false);
+    const { writer, drawn } = setup(false);
     writer.grow('第一段：今天', '：今天');
     writer.write('第一段：今天有人');
-    expect(runs()).toEqual(['第一段：今天有人']);
+    expect(drawn()).toEqual({ nodes: ['第一段：今天有人'], fading: [] });
     // A growth that does not add up to the text is taken as a write.
     writer.grow('另一段', '段');
-    expect(runs()).toEqual(['另一段']);
+    expect(drawn().nodes).toEqual(['另一段']);
+  });
+
+  it('lets go of its runs with its element', () => {
+    const { writer, drawn } = setup(true);
+    writer.grow('第一段：今天', '：今天');
+    const before = drawn;
+    writer.bind(null);
+    expect(before().fading).toEqual([]);
   });
 });
 
@@ -148,6 +193,22 @@ describe('ParagraphWriter frozen blocks', () => {
     expect(element.childNodes).toHaveLength(cut === undefined ? 1 : 2);
     writer.write('另一段');
     expect(shown(element)).toEqual([3]);
+  });
+
+  it('keeps a fading run on its characters when a cut moves part of them into a block', () => {
+    const { writer, element, clock, drawn } = setup(false);
+    const settled = 'a'.repeat(FREEZE_AT - 40);
+    writer.write(settled);
+    clock.fading = true;
+    const run = 'b'.repeat(100);
+    writer.grow(settled + run, run);
+    observed?.();
+    expect(shown(element)).toEqual([`[block:${FREEZE_AT + 60 - KEEP_LIVE}]`, KEEP_LIVE]);
+    expect(drawn().fading).toEqual([`${run}@140`]);
+    writer.grow(`${settled}${run}c`, 'c');
+    expect(drawn().fading).toEqual([`${run}@140`, 'c@140']);
+    writer.step(Number.POSITIVE_INFINITY);
+    expect(drawn().fading).toEqual([]);
   });
 
   it('folds its blocks back into one text at rest, and freezes again once it grows', () => {

@@ -3,37 +3,23 @@
  * text of a paragraph element that React draws without children, so the growing last
  * paragraph of a reply takes its newly revealed characters without a render: they are
  * appended to its text node (`appendData`), which lets the browser shape and break only the
- * new part of a long paragraph. While the fade around it runs, each append enters as a span of
- * its own whose opacity rises from 55 % and which joins the text node after its fade, a batch
- * at a time: only the new characters repaint, not a mask over the whole (maybe long) paragraph.
- * The spans
- * carry no style that lays text out, so the lines break as over one text node. Once the settled
+ * new part of a long paragraph. While the fade around it runs, each append is a run whose
+ * characters a highlight draws from 55 % opacity up (`fadeHighlights.ts`): the text stays one
+ * node, so a fade lays nothing out, and only the new characters repaint, not a mask over the
+ * whole (maybe long) paragraph. Once the settled
  * text is long, its completed lines move into frozen blocks before it (`frozenLines.ts`), so an
  * append lays out only the last lines; they go back into one node once the body stops revealing.
  * The body's last segment lends its writer to the body's
  * `LiveTailSlot` while it is mounted.
  */
+import { FIRST_STEP, OPAQUE_STEP, ParagraphFade } from './fadeHighlights.ts';
 import { BLOCKS_PER_GROUP, FREEZE_AT, freezePoint } from './frozenLines.ts';
 import {
-  FADE_FROM_OPACITY,
-  FADE_MS,
   fadeCover,
   type ParagraphGrowth,
   type TextFade,
   UNSEEN_COVER,
 } from './streamingTextFade.ts';
-
-/**
- * How long after its fade a run may wait to join the text, so that the runs ended meanwhile
- * join with it: each join lays out the paragraph's text again and removes the spans.
- */
-const JOIN_AFTER_MS = 100;
-/**
- * A run past its fade until it joins: in 8-bit alpha the same as full opacity, but still its
- * own stacking context, as while it faded (a change of that lays the paragraph out again).
- */
-const OPAQUE = '0.999';
-const OPAQUE_STEP = 255;
 
 /**
  * Folding the frozen blocks of a settled paragraph lays it all out at once (~25 ms for 10,000
@@ -53,10 +39,10 @@ export function fadesItself(element: Element): boolean {
 }
 
 interface FadingRun {
-  readonly span: HTMLSpanElement;
-  readonly node: Text;
+  /** Its characters in the text; a live range, so appends after it leave it as it is. */
+  readonly range: Range;
   readonly fade: TextFade;
-  /** The opacity last written, in 8-bit steps. */
+  /** The opacity drawn, in 8-bit steps. */
   step: number;
 }
 
@@ -72,6 +58,8 @@ export class ParagraphWriter {
   private node: Text | null = null;
   private text = '';
   private runs: FadingRun[] = [];
+  /** Draws the runs; made with the first run of the element. */
+  private fade: ParagraphFade | undefined;
   /** Groups of blocks of completed lines, before the settled text. */
   private frozen: HTMLSpanElement[] = [];
   private observer: ResizeObserver | null = null;
@@ -87,7 +75,8 @@ export class ParagraphWriter {
     this.observer = null;
     this.element = element;
     this.node = null;
-    this.runs = [];
+    this.endRuns();
+    this.fade = undefined;
     this.frozen = [];
     if (element === null) return;
     const node = element.ownerDocument.createTextNode(this.text);
@@ -129,9 +118,8 @@ export class ParagraphWriter {
     if (added !== undefined) {
       this.append(element, node, added);
     } else {
-      for (const run of this.runs) run.span.remove();
+      this.endRuns();
       for (const block of this.frozen) block.remove();
-      this.runs = [];
       this.frozen = [];
       node.data = text;
     }
@@ -140,11 +128,10 @@ export class ParagraphWriter {
 
   /**
    * One frame of the fades at `nowMs` (`Infinity` ends them all): false once none runs. Runs
-   * end in the order they began; a run whose fade no longer shows is drawn opaque, and the
-   * runs ended by then join the settled text once the first has been over for a while.
+   * end in the order they began; a run whose fade no longer shows is drawn as the text again.
    */
   step(nowMs: number): boolean {
-    const { node, runs } = this;
+    const { runs, fade } = this;
     let ended = 0;
     for (let index = 0; index < runs.length; index++) {
       const run = runs[index];
@@ -152,37 +139,22 @@ export class ParagraphWriter {
       const cover = fadeCover(run.fade, nowMs);
       if (cover < UNSEEN_COVER && ended === index) {
         ended += 1;
-        if (run.step !== OPAQUE_STEP) {
-          run.step = OPAQUE_STEP;
-          run.span.style.opacity = OPAQUE;
-        }
+        fade?.move(run.range, run.step, OPAQUE_STEP);
         continue;
       }
       const step = Math.round((1 - cover) * 255);
       if (step !== run.step) {
+        fade?.move(run.range, run.step, step);
         run.step = step;
-        run.span.style.opacity = (step / 255).toFixed(3);
       }
     }
-    const first = runs[0];
-    if (
-      ended > 0 &&
-      node !== null &&
-      first !== undefined &&
-      nowMs - first.fade.startedAt >= FADE_MS + JOIN_AFTER_MS
-    ) {
-      const done = runs.splice(0, ended);
-      node.appendData(done.map((run) => run.node.data).join(''));
-      // The runs follow the settled text, in order: one removal takes them all.
-      const last = done[done.length - 1];
-      if (last !== undefined) {
-        const range = node.ownerDocument.createRange();
-        range.setStartAfter(node);
-        range.setEndAfter(last.span);
-        range.deleteContents();
-      }
-    }
+    if (ended > 0) runs.splice(0, ended);
     return runs.length > 0;
+  }
+
+  private endRuns(): void {
+    for (const run of this.runs) this.fade?.move(run.range, run.step, OPAQUE_STEP);
+    this.runs = [];
   }
 
   /**
@@ -219,6 +191,8 @@ export class ParagraphWriter {
   private fold(): boolean {
     const { node, frozen } = this;
     if (!this.resting || node === null || frozen.length === 0) return false;
+    // A run reaching into a block would lose its start with it.
+    this.endRuns();
     node.insertData(0, frozen.map((group) => group.textContent ?? '').join(''));
     for (const group of frozen) group.remove();
     this.frozen = [];
@@ -244,6 +218,25 @@ export class ParagraphWriter {
     group.append(block);
     block.append(node);
     this.node = live;
+    this.placeRuns(node, live);
+  }
+
+  /**
+   * Sets the runs' ranges again after a cut moved `frozen`, the text before `live`, into a
+   * block: the move took the ends that were in it. A run longer than the frozen text (one
+   * append of hundreds of characters) keeps only what is in these two.
+   */
+  private placeRuns(frozen: Text, live: Text): void {
+    const liveStart = this.text.length - live.length;
+    const frozenStart = liveStart - frozen.length;
+    const at = (offset: number): [Text, number] =>
+      offset >= liveStart
+        ? [live, offset - liveStart]
+        : [frozen, Math.max(0, offset - frozenStart)];
+    for (const { range, fade } of this.runs) {
+      range.setStart(...at(fade.start));
+      range.setEnd(...at(fade.end));
+    }
   }
 
   private append(element: HTMLElement, node: Text, added: string): void {
@@ -254,19 +247,19 @@ export class ParagraphWriter {
       node.appendData(added);
       return;
     }
-    const document = element.ownerDocument;
-    const span = document.createElement('span');
-    const text = document.createTextNode(added);
-    span.append(text);
-    const step = Math.round(FADE_FROM_OPACITY * 255);
-    span.style.opacity = (step / 255).toFixed(3);
-    element.append(span);
+    node.appendData(added);
+    const fade = this.fade ?? ParagraphFade.of(element);
+    this.fade = fade;
+    if (fade === undefined) return;
+    const range = element.ownerDocument.createRange();
+    range.setStart(node, node.length - added.length);
+    range.setEnd(node, node.length);
+    fade.move(range, OPAQUE_STEP, FIRST_STEP);
     const start = this.text.length - added.length;
     this.runs.push({
-      span,
-      node: text,
+      range,
       fade: { start, end: this.text.length, startedAt: growth.now() },
-      step,
+      step: FIRST_STEP,
     });
     growth.run(this);
   }
