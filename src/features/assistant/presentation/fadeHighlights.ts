@@ -80,7 +80,15 @@ export class ParagraphFade {
     this.levels.get(to)?.add(range);
   }
 
-  /** The root takes the paragraph's ink, read once: a paragraph keeps it while it grows. */
+  /**
+   * The paragraph's ink again, where its style is known to be up to date (after a layout): a
+   * theme that changed while it grows reaches its fading runs by its next line.
+   */
+  refreshInk(): void {
+    if (this.inked) this.ink();
+  }
+
+  /** The root takes the paragraph's ink when its first run starts, and on `refreshInk`. */
   private ink(): void {
     const { element } = this;
     this.inked = true;

@@ -211,6 +211,23 @@ describe('ParagraphWriter frozen blocks', () => {
     expect(drawn().fading).toEqual([]);
   });
 
+  it('gives the fading runs the ink the paragraph has by its next line', () => {
+    const { writer, element, clock } = setup(false);
+    document.body.append(element);
+    const ink = () => document.documentElement.style.getPropertyValue('--live-fade-ink');
+    element.style.color = 'rgb(10, 20, 30)';
+    clock.fading = true;
+    writer.grow('第一段：今天', '：今天');
+    expect(ink()).toBe('rgb(10, 20, 30)');
+    // The theme changes while the paragraph grows: the next layout of a line takes it.
+    element.style.color = 'rgb(200, 210, 220)';
+    writer.grow('第一段：今天有人', '有人');
+    expect(ink()).toBe('rgb(10, 20, 30)');
+    observed?.();
+    expect(ink()).toBe('rgb(200, 210, 220)');
+    element.remove();
+  });
+
   it('folds its blocks back into one text at rest, and freezes again once it grows', () => {
     const { writer, element } = setup(false);
     const text = 'a'.repeat(FREEZE_AT + 100);

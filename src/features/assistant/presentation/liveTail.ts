@@ -87,7 +87,11 @@ export class ParagraphWriter {
     // out already: reading them there forces no layout.
     const Observer = element.ownerDocument.defaultView?.ResizeObserver;
     if (Observer === undefined) return;
-    this.observer = new Observer(() => this.freeze());
+    this.observer = new Observer(() => {
+      // Style is up to date here; the cut below changes it.
+      this.fade?.refreshInk();
+      this.freeze();
+    });
     this.observer.observe(element);
   }
 
