@@ -104,6 +104,9 @@ describe('OwnerMarkdown', () => {
     expect(step('第一段：今天 ')).toBe(0);
     expect(step('第一段：今天 有')).toBe(0);
     expect(texts()).toEqual(['第一段：今天 有']);
+    // A line break ends the paragraph and draws nothing new until text follows it.
+    expect(step('第一段：今天 有\n')).toBe(0);
+    expect(texts()).toEqual(['第一段：今天 有']);
     expect(step('第一段：今天 有\n\n第二')).toBeGreaterThan(0);
     expect(texts()).toEqual(['第一段：今天 有', '第二']);
     expect(step('第一段：今天 有\n\n第二段')).toBe(0);

@@ -47,6 +47,7 @@ import {
   isPlainSegment,
   liveSegments,
   markdownSegments,
+  onlyEndsPlainTail,
   type PlainTail,
   plainTail,
   type SegmentedText,
@@ -489,6 +490,11 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
       const next = body.visibleText;
       if (next.length <= last.text.length) return false;
       const added = next.slice(last.text.length);
+      if (onlyEndsPlainTail(added)) {
+        // Drawn as it stands; the paragraph no longer grows in place.
+        drawn.current = { ...last, text: next, tail: undefined };
+        return true;
+      }
       const grown = growPlainTail(last.tail, added);
       if (grown === undefined || !slot.grow(grown.text, added)) return false;
       drawn.current = { ...last, text: next, tail: grown };
