@@ -8,6 +8,7 @@ import { AgentThemeProvider } from '#core/theme/index.ts';
 import { setReducedMotionOverride } from '#framework/motion/index.ts';
 import { AssistantText } from './AssistantText.tsx';
 import { LiveBodyController } from './liveBodyController.ts';
+import { ParagraphWriter } from './liveTail.ts';
 import styles from './OwnerMarkdown.module.css';
 import {
   LiveOwnerMarkdown,
@@ -107,8 +108,14 @@ describe('OwnerMarkdown', () => {
     // A line break ends the paragraph and draws nothing new until text follows it.
     expect(step('第一段：今天 有\n')).toBe(0);
     expect(texts()).toEqual(['第一段：今天 有']);
+    const first = view.container.querySelector('p');
+    const writes = vi.spyOn(ParagraphWriter.prototype, 'write');
     expect(step('第一段：今天 有\n\n第二')).toBeGreaterThan(0);
     expect(texts()).toEqual(['第一段：今天 有', '第二']);
+    // The paragraph grown in place is not drawn again when the next one starts.
+    expect(writes.mock.calls).toEqual([['第二']]);
+    writes.mockRestore();
+    expect(view.container.querySelector('p')).toBe(first);
     expect(step('第一段：今天 有\n\n第二段')).toBe(0);
     expect(step('第一段：今天 有\n\n第二段 **重')).toBeGreaterThan(0);
     expect(rendered.at(-1)).toBe('第二段 **重');

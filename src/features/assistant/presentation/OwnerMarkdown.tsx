@@ -264,12 +264,19 @@ export interface OwnerMarkdownProps {
   readonly tailSlot?: LiveTailSlot | undefined;
   /** Live form: the segments of `text` as drawn, when the caller has them already. */
   readonly segments?: readonly string[] | undefined;
+  /**
+   * Live form: the last segment of the last drawing as its paragraph shows it now, grown in
+   * place since; undefined when it was not drawn as a plain paragraph.
+   */
+  readonly tailWritten?: string | undefined;
 }
 
 /** A batch as last drawn: its element is handed to React again while nothing in it changed. */
 interface BatchView {
   readonly batch: SegmentBatch;
+  /** The texts its segments show (the element's may be older where a writer grew them since). */
   readonly texts: readonly string[];
+  /** The element's tail and slot. */
   readonly tail: number | undefined;
   readonly slot: LiveTailSlot | undefined;
   readonly element: ReactElement;
@@ -288,10 +295,21 @@ interface BatchState {
   readonly revision: number;
   readonly batches: readonly SegmentBatch[];
   readonly blocks: readonly BlockView[];
+  /** The index of the last segment drawn. */
+  readonly last: number;
 }
 
 function revealKey(revision: number, index: number): string {
   return `paragraph:${revision}:${index}`;
+}
+
+/** The texts `view` shows now, the last segment drawn (at `last`) as its writer grew it. */
+function shownTexts(view: BatchView, last: number, written: string | undefined): readonly string[] {
+  const { start, end } = view.batch;
+  if (written === undefined || last < start || last >= end) return view.texts;
+  const texts = [...view.texts];
+  texts[last - start] = written;
+  return texts;
 }
 
 /** The static form: each segment on its own, plain ones without the renderer. */
@@ -364,14 +382,16 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
       const tail = last >= batch.start && last < batch.end ? last - batch.start : undefined;
       const slot = tail === undefined ? undefined : props.tailSlot;
       const drawn = before?.views[index - block * BATCHES_PER_BLOCK];
+      // A paragraph that grew in place and is no longer the last keeps its element: the slot
+      // goes to the new last paragraph when that mounts, and it shows its text already.
       if (
         drawn !== undefined &&
         drawn.batch === batch &&
-        drawn.tail === tail &&
-        drawn.slot === slot &&
-        sameTexts(drawn.texts, texts)
+        ((drawn.tail === tail && drawn.slot === slot) ||
+          (tail === undefined && drawn.tail !== undefined)) &&
+        sameTexts(shownTexts(drawn, kept?.last ?? -1, props.tailWritten), texts)
       ) {
-        views.push(drawn);
+        views.push(drawn.texts === texts ? drawn : { ...drawn, texts });
         continue;
       }
       views.push({
@@ -395,10 +415,10 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
     const same =
       before !== undefined &&
       before.views.length === views.length &&
-      views.every((view, index) => view === before.views[index]);
+      views.every((view, index) => view?.element === before.views[index]?.element);
     blocks.push(
       same
-        ? before
+        ? { views, element: before.element }
         : {
             views,
             element: views.some((view) => view !== undefined) ? (
@@ -409,7 +429,7 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
           },
     );
   }
-  state.current = { presentation, animateReveal, revision, batches, blocks };
+  state.current = { presentation, animateReveal, revision, batches, blocks, last };
   return (
     <StreamingBodyLight
       active={animate && text !== ''}
@@ -434,8 +454,10 @@ interface DrawnBody {
   readonly advancing: boolean;
   /** The body's rewrite count when it was drawn. */
   readonly rewrites: number;
-  /** The last segment as drawn, when it is plain text the body ends in. */
+  /** The last segment as drawn, when it is plain text the body ends in and may grow in place. */
   readonly tail: PlainTail | undefined;
+  /** The last segment as its plain paragraph shows it, grown in place or not. */
+  readonly written: string | undefined;
 }
 
 /**
@@ -462,13 +484,8 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
     return liveSegments(text, completing, next);
   }, [text, completing]);
   useLayoutEffect(() => {
-    drawn.current = {
-      text,
-      generation,
-      advancing,
-      rewrites,
-      tail: plainTail(text, segments.at(-1) ?? ''),
-    };
+    const tail = plainTail(text, segments.at(-1) ?? '');
+    drawn.current = { text, generation, advancing, rewrites, tail, written: tail?.text };
   });
   useLayoutEffect(() => {
     if (!advancing) slot.settle();
@@ -490,15 +507,26 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
       const next = body.visibleText;
       if (next.length <= last.text.length) return false;
       const added = next.slice(last.text.length);
-      if (onlyEndsPlainTail(added)) {
-        // Drawn as it stands; the paragraph no longer grows in place.
-        drawn.current = { ...last, text: next, tail: undefined };
+      // What comes before a line break still belongs to the last paragraph: it goes in place
+      // first, so a drawing for what follows the break finds that paragraph written already.
+      const breakAt = added.indexOf('\n');
+      const own = breakAt < 0 ? added : added.slice(0, breakAt);
+      let tail = last.tail;
+      if (own !== '') {
+        const grown = growPlainTail(tail, own);
+        if (grown === undefined || !slot.grow(grown.text, own)) return false;
+        tail = grown;
+      }
+      if (breakAt < 0) {
+        drawn.current = { ...last, text: next, tail, written: tail.text };
         return true;
       }
-      const grown = growPlainTail(last.tail, added);
-      if (grown === undefined || !slot.grow(grown.text, added)) return false;
-      drawn.current = { ...last, text: next, tail: grown };
-      return true;
+      // Line breaks alone change no segment: drawn as it stands, the paragraph grows no more.
+      const ended = onlyEndsPlainTail(added.slice(breakAt));
+      drawn.current = ended
+        ? { ...last, text: next, tail: undefined, written: tail.text }
+        : { ...last, text: last.text + own, tail, written: tail.text };
+      return ended;
     };
     return {
       subscribe(onChange: () => void): () => void {
@@ -530,6 +558,7 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
       advancing={advancing}
       revision={generation}
       tailSlot={slot}
+      tailWritten={drawn.current?.written}
     />
   );
 });
