@@ -284,6 +284,7 @@ interface BatchView {
 
 /** A block as last drawn, with its batches' views (undefined where a batch draws nothing). */
 interface BlockView {
+  readonly batches: readonly SegmentBatch[];
   readonly views: readonly (BatchView | undefined)[];
   /** Null when none of its batches draws anything. */
   readonly element: ReactElement | null;
@@ -295,8 +296,31 @@ interface BatchState {
   readonly revision: number;
   readonly batches: readonly SegmentBatch[];
   readonly blocks: readonly BlockView[];
+  readonly segments: readonly string[];
   /** The index of the last segment drawn. */
   readonly last: number;
+}
+
+/** How many segments from the start are the same strings in both. */
+function sameStart(a: readonly string[], b: readonly string[]): number {
+  const length = Math.min(a.length, b.length);
+  let index = 0;
+  while (index < length && a[index] === b[index]) index++;
+  return index;
+}
+
+/**
+ * Whether a block drawn before stands as it is: the same batches, over segments that are the
+ * same strings, none of them the last one now or then (those may have grown in place).
+ */
+function blockStands(
+  before: BlockView,
+  batches: readonly SegmentBatch[],
+  settled: number,
+): boolean {
+  const end = before.batches.at(-1)?.end ?? 0;
+  if (end > settled || before.batches.length !== batches.length) return false;
+  return before.batches.every((batch, index) => batch === batches[index]);
 }
 
 function revealKey(revision: number, index: number): string {
@@ -367,13 +391,19 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
   // over again is skipped by React at once: a new paragraph draws its own batch, the one that
   // held the tail and their block, not every batch of the body.
   const blocks: BlockView[] = [];
+  // Segments below this are the strings drawn last, none of them the last segment now or then.
+  const settled =
+    kept === undefined ? 0 : Math.min(sameStart(kept.segments, segments), last, kept.last);
   for (let block = 0; block * BATCHES_PER_BLOCK < batches.length; block++) {
     const before = kept?.blocks[block];
+    const from = block * BATCHES_PER_BLOCK;
+    const own = batches.slice(from, from + BATCHES_PER_BLOCK);
+    if (before !== undefined && blockStands(before, own, settled)) {
+      blocks.push(before);
+      continue;
+    }
     const views: (BatchView | undefined)[] = [];
-    const limit = Math.min(batches.length, (block + 1) * BATCHES_PER_BLOCK);
-    for (let index = block * BATCHES_PER_BLOCK; index < limit; index++) {
-      const batch = batches[index];
-      if (batch === undefined) continue;
+    for (const batch of own) {
       const texts = segments.slice(batch.start, batch.end);
       if (texts.every((segment) => segment === '')) {
         views.push(undefined);
@@ -381,7 +411,7 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
       }
       const tail = last >= batch.start && last < batch.end ? last - batch.start : undefined;
       const slot = tail === undefined ? undefined : props.tailSlot;
-      const drawn = before?.views[index - block * BATCHES_PER_BLOCK];
+      const drawn = before?.views[views.length];
       // A paragraph that grew in place and is no longer the last keeps its element: the slot
       // goes to the new last paragraph when that mounts, and it shows its text already.
       if (
@@ -418,8 +448,9 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
       views.every((view, index) => view?.element === before.views[index]?.element);
     blocks.push(
       same
-        ? { views, element: before.element }
+        ? { batches: own, views, element: before.element }
         : {
+            batches: own,
             views,
             element: views.some((view) => view !== undefined) ? (
               <div key={block} className={styles.block}>
@@ -429,7 +460,7 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
           },
     );
   }
-  state.current = { presentation, animateReveal, revision, batches, blocks, last };
+  state.current = { presentation, animateReveal, revision, batches, blocks, segments, last };
   return (
     <StreamingBodyLight
       active={animate && text !== ''}
