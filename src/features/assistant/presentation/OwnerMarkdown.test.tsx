@@ -123,6 +123,32 @@ describe('OwnerMarkdown', () => {
     expect(texts()).toEqual(['第三段']);
   });
 
+  it.each([1, 3, 7, 52])(
+    'shows every paragraph of a growing live body as its text, %i characters a step',
+    (chunk) => {
+      const reply = Array.from({ length: 60 }, (_, index) => `第 ${index} 段：今天有来电。`).join(
+        '\n\n',
+      );
+      const body = new LiveBodyController('');
+      const view = render(
+        themed(
+          <LiveOwnerMarkdown body={body} presentation={new ReplyPresentation()} animateReveal />,
+        ),
+      );
+      const blocks = () => [...view.container.querySelectorAll(`.${styles.block}`)];
+      let first: Element | undefined;
+      for (let end = chunk; end < reply.length + chunk; end += chunk) {
+        const shown = reply.slice(0, end);
+        act(() => body.update(shown, true));
+        const texts = [...view.container.querySelectorAll('p')].map((p) => p.textContent);
+        expect(texts).toEqual(markdownSegments(shown));
+        first ??= blocks()[0];
+      }
+      // The first block was drawn once, and later paragraphs left it as it was.
+      expect(blocks()[0]).toBe(first);
+    },
+  );
+
   it('does not draw unchanged segments again when the growth only completes markup', () => {
     const presentation = new ReplyPresentation();
     const view = render(themed(<OwnerMarkdown {...live('第一段\n\n这是 **重', presentation)} />));
