@@ -388,8 +388,8 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
     };
   });
   // A batch keeps its index, so it stays in its block. A batch or block whose element is handed
-  // over again is skipped by React at once: a new paragraph draws its own batch, the one that
-  // held the tail and their block, not every batch of the body.
+  // over again is skipped by React at once: a new paragraph draws its own batch and its block,
+  // not every batch of the body.
   const blocks: BlockView[] = [];
   // Segments below this are the strings drawn last, none of them the last segment now or then.
   const settled =
@@ -515,7 +515,11 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
     return liveSegments(text, completing, next);
   }, [text, completing]);
   useLayoutEffect(() => {
-    const tail = plainTail(text, segments.at(-1) ?? '');
+    const last = segments.at(-1) ?? '';
+    // A plain last segment's paragraph took the slot as it was drawn; any other leaves it to
+    // none (a paragraph before it may still hold it, its element kept as it was).
+    if (!isPlainSegment(last, true)) slot.writer = undefined;
+    const tail = plainTail(text, last);
     drawn.current = { text, generation, advancing, rewrites, tail, written: tail?.text };
   });
   useLayoutEffect(() => {
