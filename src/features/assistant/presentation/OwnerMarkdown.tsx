@@ -516,10 +516,10 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
   }, [text, completing]);
   useLayoutEffect(() => {
     const last = segments.at(-1) ?? '';
+    const tail = plainTail(text, last);
     // A plain last segment's paragraph took the slot as it was drawn; any other leaves it to
     // none (a paragraph before it may still hold it, its element kept as it was).
-    if (!isPlainSegment(last, true)) slot.writer = undefined;
-    const tail = plainTail(text, last);
+    if (tail === undefined && !isPlainSegment(last, true)) slot.writer = undefined;
     drawn.current = { text, generation, advancing, rewrites, tail, written: tail?.text };
   });
   useLayoutEffect(() => {
