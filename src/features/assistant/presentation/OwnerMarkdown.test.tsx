@@ -8,6 +8,7 @@ import { AgentThemeProvider } from '#core/theme/index.ts';
 import { setReducedMotionOverride } from '#framework/motion/index.ts';
 import { AssistantText } from './AssistantText.tsx';
 import { LiveBodyController } from './liveBodyController.ts';
+import { ParagraphWriter } from './liveTail.ts';
 import styles from './OwnerMarkdown.module.css';
 import {
   LiveOwnerMarkdown,
@@ -104,14 +105,49 @@ describe('OwnerMarkdown', () => {
     expect(step('第一段：今天 ')).toBe(0);
     expect(step('第一段：今天 有')).toBe(0);
     expect(texts()).toEqual(['第一段：今天 有']);
+    // A line break ends the paragraph and draws nothing new until text follows it.
+    expect(step('第一段：今天 有\n')).toBe(0);
+    expect(texts()).toEqual(['第一段：今天 有']);
+    const first = view.container.querySelector('p');
+    const writes = vi.spyOn(ParagraphWriter.prototype, 'write');
     expect(step('第一段：今天 有\n\n第二')).toBeGreaterThan(0);
     expect(texts()).toEqual(['第一段：今天 有', '第二']);
+    // The paragraph grown in place is not drawn again when the next one starts.
+    expect(writes.mock.calls).toEqual([['第二']]);
+    writes.mockRestore();
+    expect(view.container.querySelector('p')).toBe(first);
     expect(step('第一段：今天 有\n\n第二段')).toBe(0);
     expect(step('第一段：今天 有\n\n第二段 **重')).toBeGreaterThan(0);
     expect(rendered.at(-1)).toBe('第二段 **重');
     expect(step('第三段')).toBeGreaterThan(0);
     expect(texts()).toEqual(['第三段']);
   });
+
+  it.each([1, 3, 7, 52])(
+    'shows every paragraph of a growing live body as its text, %i characters a step',
+    (chunk) => {
+      const reply = Array.from({ length: 60 }, (_, index) => `第 ${index} 段：今天有来电。`).join(
+        '\n\n',
+      );
+      const body = new LiveBodyController('');
+      const view = render(
+        themed(
+          <LiveOwnerMarkdown body={body} presentation={new ReplyPresentation()} animateReveal />,
+        ),
+      );
+      const blocks = () => [...view.container.querySelectorAll(`.${styles.block}`)];
+      let first: Element | undefined;
+      for (let end = chunk; end < reply.length + chunk; end += chunk) {
+        const shown = reply.slice(0, end);
+        act(() => body.update(shown, true));
+        const texts = [...view.container.querySelectorAll('p')].map((p) => p.textContent);
+        expect(texts).toEqual(markdownSegments(shown));
+        first ??= blocks()[0];
+      }
+      // The first block was drawn once, and later paragraphs left it as it was.
+      expect(blocks()[0]).toBe(first);
+    },
+  );
 
   it('does not draw unchanged segments again when the growth only completes markup', () => {
     const presentation = new ReplyPresentation();

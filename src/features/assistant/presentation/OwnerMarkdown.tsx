@@ -47,6 +47,7 @@ import {
   isPlainSegment,
   liveSegments,
   markdownSegments,
+  onlyEndsPlainTail,
   type PlainTail,
   plainTail,
   type SegmentedText,
@@ -263,12 +264,19 @@ export interface OwnerMarkdownProps {
   readonly tailSlot?: LiveTailSlot | undefined;
   /** Live form: the segments of `text` as drawn, when the caller has them already. */
   readonly segments?: readonly string[] | undefined;
+  /**
+   * Live form: the last segment of the last drawing as its paragraph shows it now, grown in
+   * place since; undefined when it was not drawn as a plain paragraph.
+   */
+  readonly tailWritten?: string | undefined;
 }
 
 /** A batch as last drawn: its element is handed to React again while nothing in it changed. */
 interface BatchView {
   readonly batch: SegmentBatch;
+  /** The texts its segments show (the element's may be older where a writer grew them since). */
   readonly texts: readonly string[];
+  /** The element's tail and slot. */
   readonly tail: number | undefined;
   readonly slot: LiveTailSlot | undefined;
   readonly element: ReactElement;
@@ -276,6 +284,7 @@ interface BatchView {
 
 /** A block as last drawn, with its batches' views (undefined where a batch draws nothing). */
 interface BlockView {
+  readonly batches: readonly SegmentBatch[];
   readonly views: readonly (BatchView | undefined)[];
   /** Null when none of its batches draws anything. */
   readonly element: ReactElement | null;
@@ -287,10 +296,44 @@ interface BatchState {
   readonly revision: number;
   readonly batches: readonly SegmentBatch[];
   readonly blocks: readonly BlockView[];
+  readonly segments: readonly string[];
+  /** The index of the last segment drawn. */
+  readonly last: number;
+}
+
+/** How many segments from the start are the same strings in both. */
+function sameStart(a: readonly string[], b: readonly string[]): number {
+  const length = Math.min(a.length, b.length);
+  let index = 0;
+  while (index < length && a[index] === b[index]) index++;
+  return index;
+}
+
+/**
+ * Whether a block drawn before stands as it is: the same batches, over segments that are the
+ * same strings, none of them the last one now or then (those may have grown in place).
+ */
+function blockStands(
+  before: BlockView,
+  batches: readonly SegmentBatch[],
+  settled: number,
+): boolean {
+  const end = before.batches.at(-1)?.end ?? 0;
+  if (end > settled || before.batches.length !== batches.length) return false;
+  return before.batches.every((batch, index) => batch === batches[index]);
 }
 
 function revealKey(revision: number, index: number): string {
   return `paragraph:${revision}:${index}`;
+}
+
+/** The texts `view` shows now, the last segment drawn (at `last`) as its writer grew it. */
+function shownTexts(view: BatchView, last: number, written: string | undefined): readonly string[] {
+  const { start, end } = view.batch;
+  if (written === undefined || last < start || last >= end) return view.texts;
+  const texts = [...view.texts];
+  texts[last - start] = written;
+  return texts;
 }
 
 /** The static form: each segment on its own, plain ones without the renderer. */
@@ -345,16 +388,22 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
     };
   });
   // A batch keeps its index, so it stays in its block. A batch or block whose element is handed
-  // over again is skipped by React at once: a new paragraph draws its own batch, the one that
-  // held the tail and their block, not every batch of the body.
+  // over again is skipped by React at once: a new paragraph draws its own batch and its block,
+  // not every batch of the body.
   const blocks: BlockView[] = [];
+  // Segments below this are the strings drawn last, none of them the last segment now or then.
+  const settled =
+    kept === undefined ? 0 : Math.min(sameStart(kept.segments, segments), last, kept.last);
   for (let block = 0; block * BATCHES_PER_BLOCK < batches.length; block++) {
     const before = kept?.blocks[block];
+    const from = block * BATCHES_PER_BLOCK;
+    const own = batches.slice(from, from + BATCHES_PER_BLOCK);
+    if (before !== undefined && blockStands(before, own, settled)) {
+      blocks.push(before);
+      continue;
+    }
     const views: (BatchView | undefined)[] = [];
-    const limit = Math.min(batches.length, (block + 1) * BATCHES_PER_BLOCK);
-    for (let index = block * BATCHES_PER_BLOCK; index < limit; index++) {
-      const batch = batches[index];
-      if (batch === undefined) continue;
+    for (const batch of own) {
       const texts = segments.slice(batch.start, batch.end);
       if (texts.every((segment) => segment === '')) {
         views.push(undefined);
@@ -362,15 +411,17 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
       }
       const tail = last >= batch.start && last < batch.end ? last - batch.start : undefined;
       const slot = tail === undefined ? undefined : props.tailSlot;
-      const drawn = before?.views[index - block * BATCHES_PER_BLOCK];
+      const drawn = before?.views[views.length];
+      // A paragraph that grew in place and is no longer the last keeps its element: the slot
+      // goes to the new last paragraph when that mounts, and it shows its text already.
       if (
         drawn !== undefined &&
         drawn.batch === batch &&
-        drawn.tail === tail &&
-        drawn.slot === slot &&
-        sameTexts(drawn.texts, texts)
+        ((drawn.tail === tail && drawn.slot === slot) ||
+          (tail === undefined && drawn.tail !== undefined)) &&
+        sameTexts(shownTexts(drawn, kept?.last ?? -1, props.tailWritten), texts)
       ) {
-        views.push(drawn);
+        views.push(drawn.texts === texts ? drawn : { ...drawn, texts });
         continue;
       }
       views.push({
@@ -394,11 +445,12 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
     const same =
       before !== undefined &&
       before.views.length === views.length &&
-      views.every((view, index) => view === before.views[index]);
+      views.every((view, index) => view?.element === before.views[index]?.element);
     blocks.push(
       same
-        ? before
+        ? { batches: own, views, element: before.element }
         : {
+            batches: own,
             views,
             element: views.some((view) => view !== undefined) ? (
               <div key={block} className={styles.block}>
@@ -408,7 +460,7 @@ export const OwnerMarkdown = memo(function OwnerMarkdown(props: OwnerMarkdownPro
           },
     );
   }
-  state.current = { presentation, animateReveal, revision, batches, blocks };
+  state.current = { presentation, animateReveal, revision, batches, blocks, segments, last };
   return (
     <StreamingBodyLight
       active={animate && text !== ''}
@@ -433,8 +485,10 @@ interface DrawnBody {
   readonly advancing: boolean;
   /** The body's rewrite count when it was drawn. */
   readonly rewrites: number;
-  /** The last segment as drawn, when it is plain text the body ends in. */
+  /** The last segment as drawn, when it is plain text the body ends in and may grow in place. */
   readonly tail: PlainTail | undefined;
+  /** The last segment as its plain paragraph shows it, grown in place or not. */
+  readonly written: string | undefined;
 }
 
 /**
@@ -461,13 +515,12 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
     return liveSegments(text, completing, next);
   }, [text, completing]);
   useLayoutEffect(() => {
-    drawn.current = {
-      text,
-      generation,
-      advancing,
-      rewrites,
-      tail: plainTail(text, segments.at(-1) ?? ''),
-    };
+    const last = segments.at(-1) ?? '';
+    const tail = plainTail(text, last);
+    // A plain last segment's paragraph took the slot as it was drawn; any other leaves it to
+    // none (a paragraph before it may still hold it, its element kept as it was).
+    if (tail === undefined && !isPlainSegment(last, true)) slot.writer = undefined;
+    drawn.current = { text, generation, advancing, rewrites, tail, written: tail?.text };
   });
   useLayoutEffect(() => {
     if (!advancing) slot.settle();
@@ -489,10 +542,26 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
       const next = body.visibleText;
       if (next.length <= last.text.length) return false;
       const added = next.slice(last.text.length);
-      const grown = growPlainTail(last.tail, added);
-      if (grown === undefined || !slot.grow(grown.text, added)) return false;
-      drawn.current = { ...last, text: next, tail: grown };
-      return true;
+      // What comes before a line break still belongs to the last paragraph: it goes in place
+      // first, so a drawing for what follows the break finds that paragraph written already.
+      const breakAt = added.indexOf('\n');
+      const own = breakAt < 0 ? added : added.slice(0, breakAt);
+      let tail = last.tail;
+      if (own !== '') {
+        const grown = growPlainTail(tail, own);
+        if (grown === undefined || !slot.grow(grown.text, own)) return false;
+        tail = grown;
+      }
+      if (breakAt < 0) {
+        drawn.current = { ...last, text: next, tail, written: tail.text };
+        return true;
+      }
+      // Line breaks alone change no segment: drawn as it stands, the paragraph grows no more.
+      const ended = onlyEndsPlainTail(added.slice(breakAt));
+      drawn.current = ended
+        ? { ...last, text: next, tail: undefined, written: tail.text }
+        : { ...last, text: last.text + own, tail, written: tail.text };
+      return ended;
     };
     return {
       subscribe(onChange: () => void): () => void {
@@ -524,6 +593,7 @@ export const LiveOwnerMarkdown = memo(function LiveOwnerMarkdown(props: LiveOwne
       advancing={advancing}
       revision={generation}
       tailSlot={slot}
+      tailWritten={drawn.current?.written}
     />
   );
 });

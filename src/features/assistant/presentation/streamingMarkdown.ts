@@ -435,6 +435,17 @@ export function growPlainTail(tail: PlainTail, added: string): PlainTail | undef
   return { text: tail.text + added, longRun, trailingRun };
 }
 
+/**
+ * Whether `added`, appended to a body that ends in a plain last segment, leaves every segment
+ * as it was drawn: line breaks alone end the paragraph, and what they start is cut only once
+ * text follows them.
+ */
+export function onlyEndsPlainTail(added: string): boolean {
+  if (added === '') return false;
+  for (let i = 0; i < added.length; i++) if (added.charCodeAt(i) !== 10) return false;
+  return true;
+}
+
 export interface TextSpan {
   readonly text: string;
   readonly bold: boolean;
