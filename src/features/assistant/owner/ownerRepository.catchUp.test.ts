@@ -275,6 +275,7 @@ describe('turn recovery', () => {
 
   it.each([
     ['refused', new AppFailure('connection', '网络连接暂不可用，请检查网络')],
+    ['answered 500', new AppFailure('server', '服务暂不可用', { statusCode: 500 })],
     ['answered 502', new AppFailure('server', '服务暂不可用', { statusCode: 502 })],
   ])(
     'shows a turn as not sent once 15 s passed while the service is %s, and settles it when back',
