@@ -102,4 +102,33 @@ describe('preloadWhenIdle', () => {
       vi.unstubAllGlobals();
     }
   });
+
+  it('leaves no unhandled rejection when the prefetch fails', async () => {
+    let run: (() => void) | undefined;
+    vi.stubGlobal('requestIdleCallback', (callback: () => void) => {
+      run = callback;
+      return 1;
+    });
+    const stray: unknown[] = [];
+    const hear = (reason: unknown) => stray.push(reason);
+    process.on('unhandledRejection', hear);
+    try {
+      // A plain promise: no mock library holds a handler on it.
+      let calls = 0;
+      preloadWhenIdle({
+        preload: () => {
+          calls += 1;
+          return Promise.reject(new Error('offline'));
+        },
+      });
+      run?.();
+      expect(calls).toBe(1);
+      // Node reports an unhandled rejection once the microtasks have run.
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(stray).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', hear);
+      vi.unstubAllGlobals();
+    }
+  });
 });
