@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { freeze, parseJson, writeJson } from '#framework/json/index.ts';
+import { SET_ASIDE_SUFFIX } from '#framework/sqlite/files.ts';
 import {
   type SqlDatabase,
   type SqlDatabaseOpener,
@@ -426,31 +427,71 @@ describe('a damaged database file', () => {
     return damaged;
   }
 
-  it.each([
+  const damages = [
     ['cut short, found at opening', (bytes: Uint8Array) => bytes.slice(0, 2 * PAGE + 100)],
     ['scribbled over, found at the first read', scribbled],
-  ])('%s: set aside for an empty one, reported and told once', async (_name, damage) => {
-    const files = new MemoryByteStore();
-    const bad = damage(await storedFile(300));
-    await files.save(OWNER_DATABASE_NAME, bad);
-    const events: [string, Readonly<Record<string, string | number>>][] = [];
-    const store = await SqliteOwnerStore.open(createMemorySqlite(files), {
-      onDiagnostic: (event, fields) => events.push([event, fields]),
-    });
-    const loaded = await store.load(KEY);
-    expect(loaded.equals(new OwnerState())).toBe(true);
-    expect(events).toEqual([['owner_store_reset', { kind: 'SQLITE_CORRUPT' }]]);
-    expect([store.takeReset(), store.takeReset()]).toEqual([true, false]);
-    expect(await files.load(`${OWNER_DATABASE_NAME}.damaged`)).toEqual(bad);
-    const kept = new OwnerState({ messages: messages(2) });
-    await store.save(KEY, kept);
-    await store.close();
+  ] as const;
 
-    const next = await SqliteOwnerStore.open(createMemorySqlite(files));
-    expect([...(await next.load(KEY)).messages.keys()]).toEqual(['m0', 'm1']);
-    expect(next.takeReset()).toBe(false);
-    await next.close();
-  });
+  it.each(damages)(
+    '%s: set aside for an empty one, reported and told once',
+    async (_name, damage) => {
+      const files = new MemoryByteStore();
+      const bad = damage(await storedFile(300));
+      await files.save(OWNER_DATABASE_NAME, bad);
+      const events: [string, Readonly<Record<string, string | number>>][] = [];
+      const store = await SqliteOwnerStore.open(createMemorySqlite(files), {
+        onDiagnostic: (event, fields) => events.push([event, fields]),
+      });
+      const loaded = await store.load(KEY);
+      expect(loaded.equals(new OwnerState())).toBe(true);
+      expect(events).toEqual([['owner_store_reset', { kind: 'SQLITE_CORRUPT' }]]);
+      expect([store.takeReset(), store.takeReset()]).toEqual([true, false]);
+      expect(await files.load(`${OWNER_DATABASE_NAME}.damaged`)).toEqual(bad);
+      const kept = new OwnerState({ messages: messages(2) });
+      await store.save(KEY, kept);
+      await store.close();
+
+      const next = await SqliteOwnerStore.open(createMemorySqlite(files));
+      expect([...(await next.load(KEY)).messages.keys()]).toEqual(['m0', 'm1']);
+      expect(next.takeReset()).toBe(false);
+      await next.close();
+    },
+  );
+
+  /** Device files with no room for the copy of a damaged file: its write is refused. */
+  class NoRoomForCopy extends MemoryByteStore {
+    override async save(name: string, bytes: Uint8Array): Promise<void> {
+      if (name.endsWith(SET_ASIDE_SUFFIX)) {
+        throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
+      }
+      await super.save(name, bytes);
+    }
+  }
+
+  it.each(damages)(
+    '%s, with no room for its copy: replaced all the same, so the next start reads',
+    async (_name, damage) => {
+      const files = new NoRoomForCopy();
+      await files.save(OWNER_DATABASE_NAME, damage(await storedFile(300)));
+      const events: string[] = [];
+      const store = await SqliteOwnerStore.open(createMemorySqlite(files), {
+        onDiagnostic: (event) => events.push(event),
+      });
+      expect((await store.load(KEY)).equals(new OwnerState())).toBe(true);
+      expect(events).toEqual(['owner_store_reset']);
+      expect(store.takeReset()).toBe(true);
+      expect(await files.load(`${OWNER_DATABASE_NAME}${SET_ASIDE_SUFFIX}`)).toBeUndefined();
+      await store.save(KEY, new OwnerState({ messages: messages(2) }));
+      await store.close();
+
+      const next = await SqliteOwnerStore.open(createMemorySqlite(files), {
+        onDiagnostic: (event) => events.push(event),
+      });
+      expect([...(await next.load(KEY)).messages.keys()]).toEqual(['m0', 'm1']);
+      expect([next.takeReset(), events]).toEqual([false, ['owner_store_reset']]);
+      await next.close();
+    },
+  );
 
   it('is not reset for a damage a later read reports: that failure is passed on', async () => {
     const files = new MemoryByteStore();
