@@ -267,6 +267,17 @@ describe('card action checks and bodies', () => {
 describe('posting a card action', () => {
   const offline = () => new AppFailure('connection', '网络连接失败');
 
+  it('stores the record of the press before it posts', async () => {
+    const built = engineWith([holder([proposal()])]);
+    const storedAtPost: unknown[] = [];
+    built.transport.answers.set(ROUTE, async () => {
+      storedAtPost.push(built.store.stored.actions.get('a1')?.get('route'));
+      return { source_message: holder([proposal({ state: 'confirmed' })]) };
+    });
+    await built.engine.performAction(press('confirm_proposal'), 'a1');
+    expect(storedAtPost).toEqual(['/messages/m1/cards/c1/actions']);
+  });
+
   it('retries a connection failure every 2 s with the same body, fails at 10 s and keeps the record; a new press resends it', async () => {
     vi.useFakeTimers();
     const built = engineWith([holder([proposal()])]);

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freeze } from '#framework/json/index.ts';
+import { FrozenSet, freeze } from '#framework/json/index.ts';
 import { OwnerEvent } from '../state/ownerEvents.ts';
 import { OwnerMessage } from '../state/ownerMessage.ts';
 import { OwnerReducer } from '../state/ownerReducer.ts';
+import { OwnerRun } from '../state/ownerRun.ts';
 import { OwnerState } from '../state/ownerState.ts';
 import type { OwnerStore } from '../store/ownerStore.ts';
 import { OwnerStateKeeper } from './ownerStateKeeper.ts';
@@ -17,9 +18,10 @@ function delta(state: OwnerState, sequence: number, text: string, cursor?: numbe
   );
 }
 
-/** A store that records the content of the reply in every write. */
+/** A store that records the content of the reply in every write, and every state written. */
 function recordingStore(loaded: OwnerState) {
   const writes: (string | undefined)[] = [];
+  const states: OwnerState[] = [];
   let failNext = false;
   const store: OwnerStore = {
     load: async () => loaded,
@@ -29,10 +31,11 @@ function recordingStore(loaded: OwnerState) {
         throw new Error('disk I/O error');
       }
       writes.push(state.messages.get('am_1')?.json.get('content') as string | undefined);
+      states.push(state);
     },
     close: async () => {},
   };
-  return { store, writes, failOnce: () => (failNext = true) };
+  return { store, writes, states, failOnce: () => (failNext = true) };
 }
 
 describe('OwnerStateKeeper saves of a streamed reply', () => {
@@ -100,6 +103,57 @@ describe('OwnerStateKeeper saves of a streamed reply', () => {
       ),
     );
     expect(writes).toHaveLength(2);
+  });
+
+  it.each<[string, (state: OwnerState) => OwnerState]>([
+    [
+      'a card press recorded in actions',
+      (s) =>
+        s.with({
+          actions: s.actions.with('a1', freeze({ route: '/messages/m1/cards/c1/actions' })),
+        }),
+    ],
+    [
+      'a turn put in the outbox',
+      (s) =>
+        s.with({
+          outbox: s.outbox.with('t1', freeze({ client_message_id: 't1', content: '在吗' })),
+        }),
+    ],
+    [
+      'a run stored',
+      (s) =>
+        s.with({
+          runs: s.runs.with('run_1', new OwnerRun(freeze({ run_id: 'run_1', status: 'running' }))),
+        }),
+    ],
+    [
+      'an interaction recorded',
+      (s) => s.with({ interactions: s.interactions.with('i1', freeze({ launched: true })) }),
+    ],
+    [
+      'a new message',
+      (s) =>
+        s.with({
+          messages: s.messages.with(
+            'u1',
+            new OwnerMessage(freeze({ message_id: 'u1', role: 'user' })),
+          ),
+        }),
+    ],
+    ['a refresh mark', (s) => s.with({ pendingRefresh: FrozenSet.of(['am_1']) })],
+    ['the bootstrap', (s) => s.with({ bootstrap: freeze({ conversation_id: 'conv-1' }) })],
+    ['the runtime', (s) => s.with({ runtime: freeze({ refresh_versions: { am_1: 1 } }) })],
+  ])('writes %s before the save resolves, with the delta held before it', async (_name, change) => {
+    const { keeper, writes, states } = await keeperOver(started);
+    const grown = delta(started, 2, '你好');
+    await keeper.save(grown);
+    expect(writes).toEqual([]);
+    const changed = change(grown);
+    await keeper.save(changed);
+    // No timer ran: the change, and the delta with it, was written by the time the save resolved.
+    expect(states).toHaveLength(1);
+    expect(states[0]).toBe(changed);
   });
 
   it('after a failed write, the next delta is written rather than held', async () => {
