@@ -12,7 +12,12 @@ import {
 } from '#framework/sqlite/index.ts';
 import { createMemorySqlite } from '#framework/sqlite/memoryDatabase.ts';
 import { MemoryByteStore } from '#framework/sqlite/snapshots.ts';
-import { ENGINE_ACCOUNT, type EngineHarness, ownerEngine } from '#testing/ownerEngine.ts';
+import {
+  ENGINE_ACCOUNT,
+  type EngineHarness,
+  type EngineHarnessOptions,
+  ownerEngine,
+} from '#testing/ownerEngine.ts';
 import {
   assistantRoutes,
   dropGlobalStreams,
@@ -28,7 +33,7 @@ import { ConversationEntry } from '../domain/conversationEntry.ts';
 import type { ConversationSnapshot } from '../domain/conversationSnapshot.ts';
 import { TextBlock } from '../domain/messageBlocks.ts';
 import type { OwnerAssistantRepository } from './ownerRepository.ts';
-import { OWNER_DATABASE_NAME, SqliteOwnerStore } from './store/ownerStore.ts';
+import { OWNER_DATABASE_NAME, type OwnerStore, SqliteOwnerStore } from './store/ownerStore.ts';
 import { OwnerConnectionPhase } from './transport/ownerConnection.ts';
 
 const REPLY = '今天上午有一位快递员来电，说包裹放在门口了；下午的推销电话我已经挂断。';
@@ -339,6 +344,19 @@ function flakyOpener(bytes: MemoryByteStore, failing: () => boolean): SqlDatabas
   };
 }
 
+/** A store over `bytes` whose loads fail while `failing()` holds; its saves go through. */
+async function loadsFailing(bytes: MemoryByteStore, failing: () => boolean): Promise<OwnerStore> {
+  const store = await SqliteOwnerStore.open(createMemorySqlite(bytes));
+  return {
+    load: (accountKey) =>
+      failing()
+        ? Promise.reject(new SqlError('database is locked', 'SQLITE_BUSY', 5))
+        : store.load(accountKey),
+    save: (accountKey, state) => store.save(accountKey, state),
+    close: () => store.close(),
+  };
+}
+
 /** The store notices an engine gave, as their texts. */
 function noticesOf(harness: EngineHarness): string[] {
   const notices: string[] = [];
@@ -364,36 +382,42 @@ describe('a store whose state cannot be loaded', { timeout: 30_000 }, () => {
     expect([notices, broken.errors]).toEqual([[], []]);
   });
 
-  it('left unreadable, it is told once and left alone; the engine runs on the service', async () => {
-    scenario();
-    const bytes = new MemoryByteStore();
-    await unsentTurn(bytes);
+  it.each<[string, (bytes: MemoryByteStore, failing: () => boolean) => EngineHarnessOptions]>([
+    ['its saves failing too', (bytes, failing) => ({ opener: flakyOpener(bytes, failing) })],
+    ['its saves going through', (bytes, failing) => ({ store: loadsFailing(bytes, failing) })],
+  ])(
+    'left unreadable, %s: it is told once and left alone; the engine runs on the service',
+    async (_name, storage) => {
+      scenario();
+      const bytes = new MemoryByteStore();
+      await unsentTurn(bytes);
 
-    let unreadable = true;
-    const broken = await started(bytes, {
-      opener: flakyOpener(bytes, () => unreadable),
-      storeRetryMs: [10, 10],
-    });
-    const notices = noticesOf(broken);
-    expect(notices).toEqual(['本地聊天记录暂时无法读取，本次先显示云端的对话']);
-    expect(broken.records.filter(([name]) => name === 'owner_store_load_failed')).toEqual([
-      ['owner_store_load_failed', { attempts: 3, error: 'SqlError', code: 'SQLITE_BUSY' }],
-    ]);
-    expect(broken.engine.initialized).toBe(true);
-    // A turn of this run is sent and answered, held in memory only.
-    await send(broken.engine, 'b'.repeat(32));
-    await expectDeliveredOnce(broken, 'b'.repeat(32));
-    expect(notices).toHaveLength(1);
-    unreadable = false;
-    await stop(broken);
+      let unreadable = true;
+      const broken = await started(bytes, {
+        ...storage(bytes, () => unreadable),
+        storeRetryMs: [10, 10],
+      });
+      const notices = noticesOf(broken);
+      expect(notices).toEqual(['本地聊天记录暂时无法读取，本次先显示云端的对话']);
+      expect(broken.records.filter(([name]) => name === 'owner_store_load_failed')).toEqual([
+        ['owner_store_load_failed', { attempts: 3, error: 'SqlError', code: 'SQLITE_BUSY' }],
+      ]);
+      expect(broken.engine.initialized).toBe(true);
+      // A turn of this run is sent and answered, held in memory only.
+      await send(broken.engine, 'b'.repeat(32));
+      await expectDeliveredOnce(broken, 'b'.repeat(32));
+      expect(notices).toHaveLength(1);
+      unreadable = false;
+      await stop(broken);
 
-    // The rows are as the earlier run left them: the unsent turn goes out once now.
-    const after = await started(bytes);
-    expect([...after.engine.state.outbox.keys()]).toEqual([CLIENT_ID]);
-    expect(await after.engine.sendInput(TURN, CLIENT_ID)).toBe(true);
-    await vi.waitFor(() => expect(postsOf(service.state, CLIENT_ID)).toBe(1));
-    await vi.waitFor(() => expect(after.engine.state.outbox.size).toBe(0));
-  });
+      // The rows are as the earlier run left them: the unsent turn goes out once now.
+      const after = await started(bytes);
+      expect([...after.engine.state.outbox.keys()]).toEqual([CLIENT_ID]);
+      expect(await after.engine.sendInput(TURN, CLIENT_ID)).toBe(true);
+      await vi.waitFor(() => expect(postsOf(service.state, CLIENT_ID)).toBe(1));
+      await vi.waitFor(() => expect(after.engine.state.outbox.size).toBe(0));
+    },
+  );
 });
 
 describe('a damaged database file', { timeout: 30_000 }, () => {
