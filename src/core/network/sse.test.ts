@@ -96,13 +96,15 @@ describe('decodeSse frames', () => {
     ],
     [
       'event names that change, repeat, or are empty',
-      'event: a\ndata: 1\n\nevent: ab\ndata: 2\n\nevent: a\ndata: 3\n\nevent\ndata: 4\n\nevent:\ndata: 5\n\n',
+      'event: a\ndata: 1\n\nevent: ab\ndata: 2\n\nevent: a\ndata: 3\n\nevent\ndata: 4\n\nevent:\ndata: 5\n\nevent: \ndata:6\n\nevent: a\nevent:\ndata: 7\n\n',
       [
         { event: 'a', data: '1' },
         { event: 'ab', data: '2' },
         { event: 'a', data: '3' },
-        { event: '', data: '4' },
-        { event: '', data: '5' },
+        { event: 'message', data: '4' },
+        { event: 'message', data: '5' },
+        { event: 'message', data: '6' },
+        { event: 'message', data: '7' },
       ],
     ],
     [

@@ -205,10 +205,10 @@ class FrameParser {
     }
   }
 
-  /** The event name in text[start, end): the last one read when it is the same, since a stream
-   * mostly repeats a few names. */
+  /** The event name in text[start, end), "message" when it is empty: the last one read when it
+   * is the same, since a stream mostly repeats a few names. */
   private name(text: string, start: number, end: number): string {
-    if (start >= end) return '';
+    if (start >= end) return 'message';
     const last = this.lastName;
     if (last.length === end - start && text.startsWith(last, start)) return last;
     this.lastName = text.slice(start, end);
