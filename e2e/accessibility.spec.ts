@@ -1,5 +1,6 @@
-// axe over the app's main screens, light and dark: no serious or critical violation. Colour
-// contrast is left out: axe cannot tell the colours behind the blurred, layered surfaces.
+// axe over the app's main screens, light and dark: no serious or critical violation, and on
+// the screens that name them, none of some milder rules either. Colour contrast is left out: axe
+// cannot tell the colours behind the blurred, layered surfaces.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from './fixtures.ts';
 import { MOBILE, reopen, visit } from './signIn.ts';
@@ -21,17 +22,24 @@ async function askFromHome(page: Page): Promise<void> {
   await input.press('Enter');
 }
 
-async function audit(page: Page, screen: string, findings: Finding[]): Promise<void> {
+/** Audits the screen; a violation of the rules in `also` counts whatever its impact. */
+async function audit(
+  page: Page,
+  screen: string,
+  findings: Finding[],
+  also: readonly string[] = [],
+): Promise<void> {
   // Let entering transitions settle, so covered layers are inert and hidden again.
   await page.waitForTimeout(500);
   await page.screenshot({ path: `test-results/accessibility/${screen.replace(/\W+/g, '-')}.png` });
   const result = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
   for (const violation of result.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+    const impact = violation.impact ?? 'unknown';
+    if (impact !== 'serious' && impact !== 'critical' && !also.includes(violation.id)) continue;
     findings.push({
       screen,
       rule: violation.id,
-      impact: violation.impact,
+      impact,
       targets: violation.nodes.slice(0, 3).map((node) => node.target.join(' ')),
     });
   }
@@ -90,7 +98,7 @@ test.describe('accessibility', () => {
     await page.keyboard.press('Escape');
     await expect(page.getByTestId('product-sheet')).toHaveCount(0);
 
-    for (const [screen, location, ready] of [
+    for (const [screen, location, ready, also] of [
       ['assistant settings', '/assistant/settings', '[data-route="/assistant/settings"]'],
       ['notifications', '/settings/notifications', '[data-route="/settings/notifications"]'],
       ['persona', '/settings/persona', '[data-route="/settings/persona"]'],
@@ -100,12 +108,12 @@ test.describe('accessibility', () => {
         '/interception/rules/blacklist',
         '[data-route="/interception/rules/blacklist"]',
       ],
-      ['voices', '/settings/voices', '[data-route="/settings/voices"]'],
+      ['voices', '/settings/voices', '[data-route="/settings/voices"]', ['heading-order']],
       ['account', '/account', '[data-route="/account"]'],
     ] as const) {
       await visit(page, location);
       await expect(page.locator(ready)).toBeVisible({ timeout: 20_000 });
-      await audit(page, screen, findings);
+      await audit(page, screen, findings, also);
       await page.goBack();
     }
 

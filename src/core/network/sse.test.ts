@@ -96,13 +96,15 @@ describe('decodeSse frames', () => {
     ],
     [
       'event names that change, repeat, or are empty',
-      'event: a\ndata: 1\n\nevent: ab\ndata: 2\n\nevent: a\ndata: 3\n\nevent\ndata: 4\n\nevent:\ndata: 5\n\n',
+      'event: a\ndata: 1\n\nevent: ab\ndata: 2\n\nevent: a\ndata: 3\n\nevent\ndata: 4\n\nevent:\ndata: 5\n\nevent: \ndata:6\n\nevent: a\nevent:\ndata: 7\n\n',
       [
         { event: 'a', data: '1' },
         { event: 'ab', data: '2' },
         { event: 'a', data: '3' },
-        { event: '', data: '4' },
-        { event: '', data: '5' },
+        { event: 'message', data: '4' },
+        { event: 'message', data: '5' },
+        { event: 'message', data: '6' },
+        { event: 'message', data: '7' },
       ],
     ],
     [
@@ -248,6 +250,7 @@ describe('decodeSse event cap', () => {
   it.each([
     ['data lines that never end the event', `data: ${block}\n`],
     ['one data line that never ends', block],
+    ['one comment line that never ends', `: ${block}`],
   ])('fails %s once the cap is passed, and stops reading', async (_, line) => {
     const { bytes, state } = endless(line);
     const frames: string[] = [];
@@ -269,18 +272,76 @@ describe('decodeSse event cap', () => {
     expect(state.pulls).toBeLessThanOrEqual(Math.ceil(SSE_EVENT_LIMIT / line.length) + 2);
   });
 
+  /** An event whose two data lines, joined by one line feed, hold `length` units. */
+  const lines = (length: number) => {
+    const first = Math.floor(length / 2);
+    return `data: ${'y'.repeat(first)}\ndata: ${'z'.repeat(length - first - 1)}\n\n`;
+  };
+
   it('passes an event of exactly the cap, split in lines and chunks, and fails one more unit', async () => {
-    const lines = (length: number) => {
-      // Two data lines joined by one line feed hold `length` units.
-      const first = Math.floor(length / 2);
-      return `data: ${'y'.repeat(first)}\ndata: ${'z'.repeat(length - first - 1)}\n\n`;
-    };
     const fits = await decode(lines(SSE_EVENT_LIMIT), 1024 * 1024);
     expect(fits.error).toBeUndefined();
     expect(fits.frames[0]?.data).toHaveLength(SSE_EVENT_LIMIT);
     const over = await decode(lines(SSE_EVENT_LIMIT + 1), 1024 * 1024);
     expect(over.frames).toEqual([]);
     expect(over.error).toMatchObject({ kind: 'protocol', message: '回复片段过大' });
+  });
+
+  describe('with a chunk ending inside the last data line', () => {
+    const exact = encoder.encode(lines(SSE_EVENT_LIMIT));
+    const over = encoder.encode(lines(SSE_EVENT_LIMIT + 1));
+
+    /** Decodes `bytes` in two chunks, the first ending `short` units before the last data
+     * line's line feed; counts the chunks read. */
+    async function decodeCut(bytes: Uint8Array, short: number) {
+      const at = bytes.length - 2 - short;
+      const chunks = [bytes.subarray(0, at), bytes.subarray(at)];
+      let reads = 0;
+      const stream = new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            const chunk = chunks[reads++];
+            if (chunk === undefined) controller.close();
+            else controller.enqueue(chunk);
+          },
+        },
+        { highWaterMark: 0 },
+      );
+      const frames: SseFrame[] = [];
+      try {
+        for await (const frame of decodeSse(stream)) frames.push(frame);
+      } catch (error) {
+        return { frames, error, reads };
+      }
+      return { frames, error: undefined, reads };
+    }
+
+    it.each(Array.from({ length: 17 }, (_, short) => short))(
+      '%i units short of its end: the event of the cap passes, one unit more fails',
+      async (short) => {
+        const fits = await decodeCut(exact, short);
+        expect(fits.error).toBeUndefined();
+        expect(fits.frames.map((frame) => frame.data.length)).toEqual([SSE_EVENT_LIMIT]);
+        const refused = await decodeCut(over, short);
+        expect(refused.frames).toEqual([]);
+        expect(refused.error).toMatchObject({ kind: 'protocol', message: '回复片段过大' });
+        // A whole unfinished line over the cap fails before the rest is read.
+        expect(refused.reads).toBe(short === 0 ? 1 : 2);
+      },
+    );
+  });
+
+  it('passes an event of the cap whose other lines end in later chunks', async () => {
+    const head = encoder.encode(`data: ${'y'.repeat(SSE_EVENT_LIMIT)}\n: keep`);
+    const chunks = [
+      head,
+      encoder.encode('alive\nid: 7'),
+      encoder.encode('\nretry: 1'),
+      encoder.encode('0\n\n'),
+    ];
+    const frames: number[] = [];
+    for await (const frame of decodeSse(streamOf(chunks))) frames.push(frame.data.length);
+    expect(frames).toEqual([SSE_EVENT_LIMIT]);
   });
 
   it('counts each event on its own', async () => {

@@ -55,12 +55,16 @@ const EVENT = 2;
 const BOM = 0xfeff;
 /** "data: ": what an unfinished line holds beyond the data value it will add. */
 const DATA_FIELD = 6;
+/** "data:": how an unfinished data line begins. */
+const DATA_NAME = 'data:';
 
 /** The line and field rules of the event-stream format, over decoded text. `feed` throws the
  * over-long event's `AppFailure`; the frames completed before it stay in `frames`. */
 class FrameParser {
   readonly frames: SseFrame[] = [];
   private partial = '';
+  /** `partial` begins as a data line does. */
+  private partialData = false;
   private afterCr = false;
   private started = false;
   private event = 'message';
@@ -151,9 +155,12 @@ class FrameParser {
 
   /** Keeps text[start…] as the start of a line that a later chunk ends. */
   private keep(text: string, start: number): void {
+    const head = this.partial.length < DATA_NAME.length;
     this.partial += start === 0 ? text : text.slice(start);
-    // The unfinished line may be the next data line: its value counts before its line ends.
-    const joined = this.data === undefined ? 0 : this.data.length + 1;
+    if (head) this.partialData = this.partial.startsWith(DATA_NAME);
+    // An unfinished data line's value counts before its line ends; any other line only counts
+    // on its own, as it adds nothing to the event.
+    const joined = this.data === undefined || !this.partialData ? 0 : this.data.length + 1;
     if (joined + this.partial.length - DATA_FIELD > SSE_EVENT_LIMIT) throw eventTooLarge();
   }
 
@@ -205,10 +212,10 @@ class FrameParser {
     }
   }
 
-  /** The event name in text[start, end): the last one read when it is the same, since a stream
-   * mostly repeats a few names. */
+  /** The event name in text[start, end), "message" when it is empty: the last one read when it
+   * is the same, since a stream mostly repeats a few names. */
   private name(text: string, start: number, end: number): string {
-    if (start >= end) return '';
+    if (start >= end) return 'message';
     const last = this.lastName;
     if (last.length === end - start && text.startsWith(last, start)) return last;
     this.lastName = text.slice(start, end);

@@ -66,7 +66,7 @@ export function VoiceCatalogue(props: VoiceCatalogueProps) {
         const voices = shown.filter((option) => option.group === group);
         return (
           <section key={group} className={styles.section}>
-            <h3 className={styles.heading}>{heading}</h3>
+            <h2 className={styles.heading}>{heading}</h2>
             {voices.length > 0 ? (
               <VoiceGrid>
                 {voices.map((option) => (
@@ -87,7 +87,7 @@ export function VoiceCatalogue(props: VoiceCatalogueProps) {
           </section>
         );
       })}
-      <h3 className={styles.heading}>我的声音</h3>
+      <h2 className={styles.heading}>我的声音</h2>
       {personal.length > 0 ? (
         <div className={styles.mine}>
           {personal.map((option) => {

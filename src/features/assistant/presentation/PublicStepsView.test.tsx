@@ -84,6 +84,47 @@ describe('PublicStepsView', () => {
     expect(rebuilt.getByTestId('public-steps-summary').textContent).toBe('已完成 2 个步骤');
   });
 
+  it('follows the end of the run for the same block object unless the owner chose', () => {
+    setReducedMotionOverride(true);
+    const block = new StepsBlock('s2', '已完成 2 个步骤', steps);
+    const viewOf = (active: boolean, presentation: ReplyPresentation | undefined) =>
+      themed(
+        <PublicStepsView
+          block={block}
+          active={active}
+          replying={false}
+          failed={false}
+          presentation={presentation}
+        />,
+      );
+    const expanded = (container: HTMLElement) => header(container).getAttribute('aria-expanded');
+    for (const presentation of [new ReplyPresentation(), undefined]) {
+      const view = render(viewOf(true, presentation));
+      view.rerender(viewOf(false, presentation));
+      expect(expanded(view.container)).toBe('false');
+      view.rerender(viewOf(true, presentation));
+      expect(expanded(view.container)).toBe('true');
+
+      // Closed and opened again by the owner: it stays open after the run.
+      act(() => {
+        fireEvent.click(header(view.container));
+      });
+      act(() => {
+        fireEvent.click(header(view.container));
+      });
+      view.rerender(viewOf(false, presentation));
+      expect(expanded(view.container)).toBe('true');
+      view.unmount();
+    }
+
+    // A presentation that arrives with a stored choice for the block decides it.
+    const stored = new ReplyPresentation();
+    stored.stepsExpanded.set('s2', false);
+    const view = render(viewOf(true, undefined));
+    view.rerender(viewOf(true, stored));
+    expect(expanded(view.container)).toBe('false');
+  });
+
   it('does nothing on a tap when the block has no steps', () => {
     const view = render(
       themed(

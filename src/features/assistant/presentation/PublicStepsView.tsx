@@ -126,16 +126,11 @@ export function PublicStepsView(props: PublicStepsViewProps) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs per new block or run state
   useLayoutEffect(() => {
     const previous = seenBlock.current;
-    if (previous.block === block) return;
+    const sameRunState = previous.active === active && previous.presentation === presentation;
+    if (previous.block === block && sameRunState) return;
     seenBlock.current = { block, active, presentation };
     // A snapshot's copy of the same steps under the same run state: nothing to follow or lay out.
-    if (
-      previous.active === active &&
-      previous.presentation === presentation &&
-      sameSteps(previous.block, block)
-    ) {
-      return;
-    }
+    if (sameRunState && sameSteps(previous.block, block)) return;
     if (previous.block.id === block.id) {
       setExpansion((current) => followExpansion(current, block.id, active, presentation));
     } else {
