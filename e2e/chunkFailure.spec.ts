@@ -8,21 +8,43 @@ const shots = process.env.SCREENSHOT_DIR ?? 'test-results/chunkFailure';
 
 const LOAD_FAILED = '加载失败，请重试';
 
-/** Fails every request for the built chunk whose file name starts with `name` until lifted. */
-async function blockChunk(page: Page, name: string): Promise<{ lift(): void; hits(): number }> {
-  let blocked = true;
-  let hits = 0;
-  await page.route(new RegExp(`/assets/${name}-[\\w-]+\\.js(\\?.*)?$`), (route) => {
-    if (!blocked) return route.continue();
-    hits += 1;
+interface Connection {
+  /** The connection is back. */
+  restore(): void;
+  /** The addresses of the app's code and styles that failed meanwhile. */
+  readonly failed: string[];
+}
+
+/** From now on every request for the built app's code and styles fails, until restored. */
+async function dropConnection(page: Page): Promise<Connection> {
+  let down = true;
+  const failed: string[] = [];
+  await page.route(/\/assets\/[^/]+\.(js|css)(\?.*)?$/, (route) => {
+    if (!down) return route.continue();
+    failed.push(new URL(route.request().url()).pathname);
     return route.abort('internetdisconnected');
   });
   return {
-    lift: () => {
-      blocked = false;
+    restore: () => {
+      down = false;
     },
-    hits: () => hits,
+    failed,
   };
+}
+
+/** The stylesheets of the page that did not load (Chromium keeps a sheet without rules). */
+function stylesMissing(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+      .filter((link) => {
+        try {
+          return link.sheet === null || link.sheet.cssRules.length === 0;
+        } catch {
+          return true;
+        }
+      })
+      .map((link) => new URL(link.href).pathname),
+  );
 }
 
 test.describe('code that cannot be fetched', () => {
@@ -47,12 +69,13 @@ test.describe('code that cannot be fetched', () => {
     await expect(me).toBeVisible();
     // A mark on the tab's element: still there after back, the tab was never drawn afresh.
     await me.evaluate((element) => element.setAttribute('data-kept', ''));
-    const chunk = await blockChunk(page, 'notificationPage');
+    const connection = await dropConnection(page);
     await me.getByText('通知设置', { exact: true }).click();
     await expect(page).toHaveURL(/\/settings\/notifications$/);
     const route = page.locator('[data-route="/settings/notifications"]');
     await expect(route.getByText(LOAD_FAILED)).toBeVisible();
-    expect(chunk.hits()).toBeGreaterThan(0);
+    // The page's code failed, and with it code it imports.
+    expect(connection.failed.some((path) => /\/notificationPage-/.test(path))).toBe(true);
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/page-failed.png` });
 
@@ -66,7 +89,7 @@ test.describe('code that cannot be fetched', () => {
     // Open again while still blocked, then retry once the code can be fetched.
     await me.getByText('通知设置', { exact: true }).click();
     await expect(route.getByText(LOAD_FAILED)).toBeVisible();
-    chunk.lift();
+    connection.restore();
     await route.getByRole('button', { name: '重试' }).click();
     await expect(page.getByTestId('notification-app')).toBeVisible();
     await expect(route.getByText(LOAD_FAILED)).toHaveCount(0);
@@ -75,18 +98,37 @@ test.describe('code that cannot be fetched', () => {
     await expect(me).toHaveAttribute('data-kept', '');
   });
 
+  test("styles that failed with a page's code come with its retry", async ({ page, service }) => {
+    await signedInAtHome(page, service);
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    const me = page.getByTestId('me-page-signed-in');
+    await expect(me).toBeVisible();
+    const connection = await dropConnection(page);
+    await me.getByText('助理设置', { exact: true }).click();
+    const route = page.locator('[data-route="/assistant/settings"]');
+    await expect(route.getByText(LOAD_FAILED)).toBeVisible();
+    expect(connection.failed.some((path) => path.endsWith('.css'))).toBe(true);
+    connection.restore();
+    await route.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByTestId('assistant-profile-card')).toBeVisible();
+    await expect.poll(() => stylesMissing(page)).toEqual([]);
+  });
+
   test('a restored start whose engine code fails shows the failure over the splash', async ({
     page,
     service,
   }) => {
     await signedInAtHome(page, service);
-    const chunk = await blockChunk(page, 'ownerEngine');
+    // Only the engine's code fails: the app's own came before the connection dropped.
+    let engineDown = true;
+    await page.route(/\/assets\/ownerEngine-[^/]+\.js(\?.*)?$/, (route) =>
+      engineDown ? route.abort('internetdisconnected') : route.continue(),
+    );
     await page.reload();
     await expect(page.getByText(LOAD_FAILED)).toBeVisible({ timeout: 20_000 });
-    expect(chunk.hits()).toBeGreaterThan(0);
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${shots}/startup-failed.png` });
-    chunk.lift();
+    engineDown = false;
     await page.getByRole('button', { name: '重试' }).click();
     await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
     await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 20_000 });

@@ -2,10 +2,15 @@
  * `useLazyModule`: a component's view of a `LazyModule`. While `wanted` it starts the fetch and
  * draws again when the module is there. A failed fetch is a value, `failed` with the error and
  * a `retry` that fetches again; a later mount tries again by itself. Nothing is thrown, so a
- * failure never takes down the tree around the component (`LazyFailureView` draws it).
+ * failure never takes down the tree around the component (`LazyFailureView` draws it). Every
+ * fetch first fetches again the stylesheets that failed before, which a module's code brings
+ * only once.
  */
 import { useCallback, useEffect, useState } from 'react';
 import type { LazyModule } from '#framework/async/index.ts';
+import { refetchFailedStylesheets, watchStylesheetFailures } from './stylesheetRetry.ts';
+
+if (typeof document !== 'undefined') watchStylesheetFailures(document);
 
 export interface LazyFailure {
   readonly error: unknown;
@@ -30,7 +35,8 @@ export function useLazyModule<M>(code: LazyModule<M>, wanted: boolean): LazyModu
   useEffect(() => {
     if (!wanted || current !== undefined) return;
     let live = true;
-    code.load().then(
+    const styles = refetchFailedStylesheets();
+    (styles === undefined ? code.load() : styles.then(() => code.load())).then(
       () => live && setArrived((count) => count + 1),
       (error: unknown) => live && setFailure({ error, attempt }),
     );
