@@ -23,6 +23,7 @@ export {
   type LifecycleTransitionListener,
   type NativeAppState,
 } from './appLifecycle.ts';
+export { LazyFailureContext, LazyFailureView } from './lazyFailure.tsx';
 export {
   combinedLifecycleSource,
   ManualLifecycleSource,
@@ -30,7 +31,6 @@ export {
   pageLifecycleSource,
 } from './lifecycleSources.ts';
 export { useOwned } from './owned.ts';
-export { LazyFailureContext, LazyFailureView } from './lazyFailure.tsx';
 export { type LazyFailure, type LazyModuleView, useLazyModule } from './useLazyModule.ts';
 
 let real: AppLifecycle | undefined;

@@ -22,6 +22,16 @@ class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
 
 const fallback = () => <p>加载中</p>;
 
+/** A page below that counts taps: its count shows whether it kept its state. */
+function Below() {
+  const [taps, setTaps] = useState(0);
+  return (
+    <button type="button" onClick={() => setTaps(taps + 1)}>
+      下层{taps}
+    </button>
+  );
+}
+
 afterEach(cleanup);
 
 describe('lazyPage', () => {
@@ -91,16 +101,6 @@ describe('lazyPage whose code cannot be fetched', () => {
       重试
     </button>
   );
-
-  /** A page below that counts taps: its count shows whether it kept its state. */
-  function Below() {
-    const [taps, setTaps] = useState(0);
-    return (
-      <button type="button" onClick={() => setTaps(taps + 1)}>
-        下层{taps}
-      </button>
-    );
-  }
 
   it('draws the failure in its place, keeps its neighbours, and a retry fetches again', async () => {
     const outcomes = [new TypeError('offline'), new TypeError('offline'), Greeting];
