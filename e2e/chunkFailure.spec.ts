@@ -114,27 +114,33 @@ test.describe('code that cannot be fetched', () => {
     await expect.poll(() => stylesMissing(page)).toEqual([]);
   });
 
-  test('a restored start whose engine code fails shows the failure over the splash', async ({
-    page,
-    service,
-  }) => {
-    await signedInAtHome(page, service);
-    // Only the engine's code fails: the app's own came before the connection dropped.
-    let engineDown = true;
-    await page.route(/\/assets\/ownerEngine-[^/]+\.js(\?.*)?$/, (route) =>
-      engineDown ? route.abort('internetdisconnected') : route.continue(),
-    );
-    await page.reload();
-    await expect(page.getByText(LOAD_FAILED)).toBeVisible({ timeout: 20_000 });
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${shots}/startup-failed.png` });
-    engineDown = false;
-    await page.getByRole('button', { name: '重试' }).click();
-    await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
-    await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 20_000 });
-    await expect(page.getByTestId('home-dock')).toBeVisible();
-    await expect(page.getByText(LOAD_FAILED)).toHaveCount(0);
-    // The next start is an ordinary one.
-    await reopen(page);
-  });
+  // The code a restored start fetches: the full app's, the engine's (behind the splash) and
+  // home's page.
+  for (const chunk of ['AgentApp', 'ownerEngine', 'HomeRoute']) {
+    test(`a restored start whose ${chunk} code fails shows the failure and retries`, async ({
+      page,
+      service,
+    }) => {
+      await signedInAtHome(page, service);
+      // Only this code fails: the rest came before the connection dropped.
+      let down = true;
+      await page.route(new RegExp(`/assets/${chunk}-[^/]+\\.js(\\?.*)?$`), (route) =>
+        down ? route.abort('internetdisconnected') : route.continue(),
+      );
+      await page.reload();
+      await expect(page.getByText(LOAD_FAILED)).toBeVisible({ timeout: 20_000 });
+      const retry = page.getByRole('button', { name: '重试' });
+      // Nothing (the splash) covers it.
+      await retry.click({ trial: true });
+      await page.screenshot({ path: `${shots}/startup-${chunk}-failed.png` });
+      down = false;
+      await retry.click();
+      await expect(page).toHaveURL(/\/home$/, { timeout: 20_000 });
+      await expect(page.getByTestId('session-startup')).toHaveCount(0, { timeout: 20_000 });
+      await expect(page.getByTestId('home-dock')).toBeVisible();
+      await expect(page.getByText(LOAD_FAILED)).toHaveCount(0);
+      // The next start is an ordinary one.
+      await reopen(page);
+    });
+  }
 });

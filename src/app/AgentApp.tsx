@@ -10,7 +10,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { deviceAccess } from '#core/platform/deviceAccess.ts';
 import { AgentThemeProvider } from '#core/theme/index.ts';
 import { PageFrame } from '#core/widgets/PageFrame.tsx';
-import { PageLoadFailure, pageLoadFailure } from '#core/widgets/PageLoadFailure.tsx';
+import { pageLoadFailure } from '#core/widgets/PageLoadFailure.tsx';
 import { ProductSystemUi } from '#core/widgets/ProductSystemUi.tsx';
 import { AppToast } from '#core/widgets/toast/index.ts';
 import { AppUpdateHost } from '#features/help/AppUpdateHost.tsx';
@@ -48,6 +48,7 @@ import { ownerEngineCode } from './ownerEngineCode.ts';
 import { appNavigatorProvider, privacyPolicyUrlSelection } from './phoneSettings.ts';
 import { productRoute } from './productRoutes.tsx';
 import { ASSISTANT, LOGIN, RootShell, STARTUP } from './rootShell.ts';
+import { StartupFailureView } from './StartupFailure.tsx';
 import { StartupOverlay } from './StartupOverlay.tsx';
 import { startupDecisionProvider, startupHandoffComplete } from './startupDecision.ts';
 import { brightnessOf, themeControllerProvider } from './themeController.ts';
@@ -214,7 +215,7 @@ export function AgentApp(props: AgentAppProps) {
                     />
                     {engineCode.status === 'failed' && (
                       <div className={styles.startupFailure}>
-                        <PageLoadFailure retry={engineCode.retry} />
+                        <StartupFailureView cause="code" onRetry={async () => engineCode.retry()} />
                       </div>
                     )}
                   </main>

@@ -12,6 +12,9 @@ import { TextAction } from './TextAction.tsx';
 export const NO_CONTENT_MESSAGE = '暂无内容';
 export const LOAD_FAILED_MESSAGE = '暂时无法加载，请重试';
 export const RELOAD_LABEL = '重新加载';
+/** Code that could not be fetched (a dropped connection), with its retry. */
+export const CODE_LOAD_FAILED = '加载失败，请重试';
+export const CODE_RETRY_LABEL = '重试';
 
 export function loadFailureMessage(error: unknown): string {
   if (error == null) return NO_CONTENT_MESSAGE;

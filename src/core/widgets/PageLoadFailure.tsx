@@ -5,11 +5,8 @@
  */
 import type { ReactElement } from 'react';
 import type { LazyFailure } from '#framework/lifecycle/index.ts';
-import { LoadFailure } from './LoadFailure.tsx';
+import { CODE_LOAD_FAILED, CODE_RETRY_LABEL, LoadFailure } from './LoadFailure.tsx';
 import { PageFrame } from './PageFrame.tsx';
-
-export const CODE_LOAD_FAILED = '加载失败，请重试';
-export const CODE_RETRY_LABEL = '重试';
 
 export function PageLoadFailure(props: { readonly retry: () => void }) {
   return (
