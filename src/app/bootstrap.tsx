@@ -24,9 +24,9 @@ import {
   type SecureStore,
 } from '#framework/stores/index.ts';
 import type { AppStartupValues } from './appStartup.tsx';
-import type { StartupFailureCause } from './StartupFailure.tsx';
 import { consumePromotion } from './nativeRuntime.ts';
 import { productConfig } from './productConfig.ts';
+import type { StartupFailureCause } from './StartupFailure.tsx';
 import { liveServiceConfig } from './serviceConfig.ts';
 
 export const LOCAL_NOTIFICATION_KEY = 'local.notification';
