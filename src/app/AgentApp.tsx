@@ -2,12 +2,15 @@
  * `AgentApp`: the root view of the full app, inside the provider scope of start-up. It owns the
  * one router (its redirect is `RootShell`'s), applies the owner's appearance to the product
  * themes, stacks the host layers around the routed pages, lays the start-up splash over
- * everything until the first screen is decided, and turns network notices into a notice.
+ * everything until the first screen is decided, and turns network notices into a notice. Code
+ * that cannot be fetched shows its retry: a page's in the page's place, the engine's over the
+ * splash.
  */
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { deviceAccess } from '#core/platform/deviceAccess.ts';
 import { AgentThemeProvider } from '#core/theme/index.ts';
 import { PageFrame } from '#core/widgets/PageFrame.tsx';
+import { pageLoadFailure } from '#core/widgets/PageLoadFailure.tsx';
 import { ProductSystemUi } from '#core/widgets/ProductSystemUi.tsx';
 import { AppToast } from '#core/widgets/toast/index.ts';
 import { AppUpdateHost } from '#features/help/AppUpdateHost.tsx';
@@ -15,7 +18,7 @@ import { SmsDisclosureHost } from '#features/settings/smsPermissionDisclosure.ts
 import type { ChannelMap } from '#framework/channels/index.ts';
 import { isNativeHost } from '#framework/device/index.ts';
 import { useSystemBrightness } from '#framework/device/systemBrightness.ts';
-import { useLazyModule } from '#framework/lifecycle/index.ts';
+import { LazyFailureContext, useLazyModule } from '#framework/lifecycle/index.ts';
 import { mergeListenables, useValueListenable } from '#framework/listenable/index.ts';
 import { afterFrame } from '#framework/motion/index.ts';
 import { RootOverlay } from '#framework/overlay/index.ts';
@@ -45,6 +48,7 @@ import { ownerEngineCode } from './ownerEngineCode.ts';
 import { appNavigatorProvider, privacyPolicyUrlSelection } from './phoneSettings.ts';
 import { productRoute } from './productRoutes.tsx';
 import { ASSISTANT, LOGIN, RootShell, STARTUP } from './rootShell.ts';
+import { StartupFailureView } from './StartupFailure.tsx';
 import { StartupOverlay } from './StartupOverlay.tsx';
 import { startupDecisionProvider, startupHandoffComplete } from './startupDecision.ts';
 import { brightnessOf, themeControllerProvider } from './themeController.ts';
@@ -112,9 +116,10 @@ export function AgentApp(props: AgentAppProps) {
   const initializing = useWatch(initializingSelection);
   // The shell's decisions read the account: a change rebuilds it.
   const accountId = useWatch(accountSelection);
-  // A signed-in account's pages read its engine: they wait behind the splash for its code.
+  // A signed-in account's pages read its engine: they wait behind the splash for its code, and
+  // a failed fetch shows its retry over the splash.
   const engineCode = useLazyModule(ownerEngineCode, accountId !== undefined);
-  const routed = !initializing && (accountId === undefined || engineCode !== undefined);
+  const routed = !initializing && (accountId === undefined || engineCode.status === 'ready');
   const decision = useWatch(startupDecisionProvider);
   useValueListenable(shell.cameThroughLogin);
   const system = useSystemBrightness();
@@ -198,7 +203,9 @@ export function AgentApp(props: AgentAppProps) {
                   dialogContext={disclosure.context}
                 >
                   <main className={styles.app}>
-                    {routed && <RouterView router={router} className={styles.routes} />}
+                    <LazyFailureContext value={pageLoadFailure}>
+                      {routed && <RouterView router={router} className={styles.routes} />}
+                    </LazyFailureContext>
                     <StartupOverlay
                       visible={shell.splashHeld()}
                       towardDock={shell.splashTowardDock()}
@@ -206,6 +213,11 @@ export function AgentApp(props: AgentAppProps) {
                         startupHandoffComplete.value = true;
                       }}
                     />
+                    {engineCode.status === 'failed' && (
+                      <div className={styles.startupFailure}>
+                        <StartupFailureView cause="code" onRetry={async () => engineCode.retry()} />
+                      </div>
+                    )}
                   </main>
                 </AppUpdateHost>
               </OwnerRuntimeHost>

@@ -8,7 +8,7 @@ import { ActivityPage } from '#features/activity/ActivityPage.tsx';
 import { AssistantDockButton } from '#features/navigation/AssistantDockButton.tsx';
 import type { DockRuntime } from '#features/navigation/dockButton.ts';
 import { HomePage } from '#features/navigation/HomePage.tsx';
-import { useLazyModule } from '#framework/lifecycle/index.ts';
+import { LazyFailureView, useLazyModule } from '#framework/lifecycle/index.ts';
 import { useContainer } from '#framework/providers/index.ts';
 import { lazyPage, preloadWhenIdle, useRouter } from '#framework/router/index.ts';
 import { meProviders } from './accountProviders.ts';
@@ -41,7 +41,8 @@ function dockRuntime(controller: AssistantRuntimeController): DockRuntime {
 /** The dock's runtime controller is built over the engine: a guest's home waits for its code. */
 export function HomeRoute() {
   const code = useLazyModule(ownerEngineCode, true);
-  return code === undefined ? <PageSkeleton /> : <EngineHome />;
+  if (code.status === 'failed') return <LazyFailureView failure={code} />;
+  return code.status === 'loading' ? <PageSkeleton /> : <EngineHome />;
 }
 
 function EngineHome() {

@@ -79,8 +79,8 @@ export function OwnerRuntimeHost(props: {
 }) {
   const container = useContainer();
   const accountId = useWatch(accountIdSelection);
-  // A restored session's engine is built once its code is there.
-  const engineCode = useLazyModule(ownerEngineCode, accountId !== undefined);
+  // A restored session's engine is built once its code is there (the app shows a failed fetch).
+  const engineReady = useLazyModule(ownerEngineCode, accountId !== undefined).status === 'ready';
   const { router } = props;
   const coordinator = useOwned(() => {
     const created = createCoordinator(container, router);
@@ -111,7 +111,7 @@ export function OwnerRuntimeHost(props: {
       coordinator.setAccount(undefined);
       return;
     }
-    if (engineCode === undefined) return;
+    if (!engineReady) return;
     const engine = container.read(conversationRepositoryProvider);
     if (!isOwnerEngine(engine)) return;
     const contacts = container.read(contactsHooksProvider);
@@ -121,7 +121,7 @@ export function OwnerRuntimeHost(props: {
       runtime: container.read(assistantRuntimeControllerProvider),
       firstMeet: container.read(firstMeetControllerProvider),
     });
-  }, [container, coordinator, accountId, engineCode]);
+  }, [container, coordinator, accountId, engineReady]);
 
   return (
     <div

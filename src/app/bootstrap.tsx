@@ -4,8 +4,9 @@
  * and nothing calls the native host's channels; agreeing stores the consent and runs start-up
  * again. With consent it starts the native privacy layer, reads one pending promotion and the
  * device's time zone, one after another, and runs the full app in a provider container over
- * these values. When one of those steps fails the app shows the failure with a retry of the
- * start-up, never a blank screen nor the app over partial values.
+ * these values. When one of those steps fails, or the full app's code cannot be fetched, the app
+ * shows the failure with a retry of the start-up, never a blank screen nor the app over partial
+ * values.
  */
 import type { ReactNode } from 'react';
 import type { ProductConfig } from '#core/config/productConfig.ts';
@@ -25,6 +26,7 @@ import {
 import type { AppStartupValues } from './appStartup.tsx';
 import { consumePromotion } from './nativeRuntime.ts';
 import { productConfig } from './productConfig.ts';
+import type { StartupFailureCause } from './StartupFailure.tsx';
 import { liveServiceConfig } from './serviceConfig.ts';
 
 export const LOCAL_NOTIFICATION_KEY = 'local.notification';
@@ -95,7 +97,14 @@ export async function launchAgent(
     return;
   }
   // The full app's code is fetched only now: the consent screen and a failed start never need it.
-  const [{ AgentApp }, { createAppContainer, startupRoutes }] = await loadFullApp();
+  let code: Awaited<ReturnType<typeof loadFullApp>>;
+  try {
+    code = await loadFullApp();
+  } catch (error) {
+    await showFailure(platform, error, 'code');
+    return;
+  }
+  const [{ AgentApp }, { createAppContainer, startupRoutes }] = code;
   const container = createAppContainer(values, platform.productConfig);
   platform.onContainer?.(container);
   platform.render(
@@ -130,10 +139,15 @@ async function showConsent(platform: StartupPlatform, preferences: PreferenceSto
   );
 }
 
-async function showFailure(platform: StartupPlatform, error: unknown): Promise<void> {
+async function showFailure(
+  platform: StartupPlatform,
+  error: unknown,
+  cause: StartupFailureCause = 'start',
+): Promise<void> {
   const { StartupFailure } = await import('./StartupFailure.tsx');
   platform.render(
     <StartupFailure
+      cause={cause}
       detail={error instanceof AppFailure ? error.message : undefined}
       onRetry={() => launchAgent(platform)}
     />,

@@ -2,7 +2,7 @@
  * The app's lifecycle: one shared `AppLifecycle` over the page's signals and, inside the
  * native host, the host's own reports; plus a React hook for its state. Also the lifecycle of
  * an object a component owns (`useOwned`) and of code it fetches when it needs it
- * (`useLazyModule`).
+ * (`useLazyModule`), with the view of a failed fetch (`LazyFailureView`).
  */
 import { Capacitor } from '@capacitor/core';
 import { useValueListenable } from '../listenable/index.ts';
@@ -23,6 +23,7 @@ export {
   type LifecycleTransitionListener,
   type NativeAppState,
 } from './appLifecycle.ts';
+export { LazyFailureContext, LazyFailureView } from './lazyFailure.tsx';
 export {
   combinedLifecycleSource,
   ManualLifecycleSource,
@@ -30,7 +31,7 @@ export {
   pageLifecycleSource,
 } from './lifecycleSources.ts';
 export { useOwned } from './owned.ts';
-export { useLazyModule } from './useLazyModule.ts';
+export { type LazyFailure, type LazyModuleView, useLazyModule } from './useLazyModule.ts';
 
 let real: AppLifecycle | undefined;
 let replacement: AppLifecycle | undefined;

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from '@testing-library/react';
-import { Component, type ReactNode } from 'react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { Component, type ReactNode, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { LazyFailureContext } from '#framework/lifecycle/lazyFailure.tsx';
+import type { LazyFailure } from '#framework/lifecycle/useLazyModule.ts';
 import { lazyPage, preloadWhenIdle } from './lazyPage.tsx';
 
 function Greeting(props: { readonly name: string }) {
@@ -19,6 +21,16 @@ class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
 }
 
 const fallback = () => <p>加载中</p>;
+
+/** A page below that counts taps: its count shows whether it kept its state. */
+function Below() {
+  const [taps, setTaps] = useState(0);
+  return (
+    <button type="button" onClick={() => setTaps(taps + 1)}>
+      下层{taps}
+    </button>
+  );
+}
 
 afterEach(cleanup);
 
@@ -80,6 +92,48 @@ describe('lazyPage', () => {
     await act(async () => {});
     expect(screen.getByText('你好，阿岚')).toBeTruthy();
     expect(attempt).toBe(2);
+  });
+});
+
+describe('lazyPage whose code cannot be fetched', () => {
+  const failureView = (failure: LazyFailure) => (
+    <button type="button" onClick={failure.retry}>
+      重试
+    </button>
+  );
+
+  it('draws the failure in its place, keeps its neighbours, and a retry fetches again', async () => {
+    const outcomes = [new TypeError('offline'), new TypeError('offline'), Greeting];
+    const load = vi.fn(async () => {
+      const next = outcomes.shift();
+      if (next instanceof Error) throw next;
+      if (next === undefined) throw new Error('fetched too often');
+      return next;
+    });
+    const Page = lazyPage(load, fallback);
+    render(
+      <LazyFailureContext value={failureView}>
+        <Below />
+        <Page name="阿岚" />
+      </LazyFailureContext>,
+    );
+    fireEvent.click(screen.getByText('下层0'));
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+    expect(screen.queryByText('加载中')).toBeNull();
+
+    // The retry fails too: the fallback meanwhile, then the failure again.
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    expect(screen.getByText('加载中')).toBeTruthy();
+    await act(async () => {});
+    expect(screen.getByRole('button', { name: '重试' })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await act(async () => {});
+    expect(screen.getByText('你好，阿岚')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    expect(screen.getByText('下层1')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(3);
   });
 });
 

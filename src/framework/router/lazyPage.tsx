@@ -1,8 +1,10 @@
 /**
  * `lazyPage`: a component whose code is fetched the first time it is drawn (or `preload`ed).
  * Until the code is there it draws `fallback` (given the same props); drawn after, it renders at
- * once, so a preloaded page never shows the fallback at all. `preloadWhenIdle` fetches the code
- * of one the browser will likely draw soon.
+ * once, so a preloaded page never shows the fallback at all. Code that could not be fetched (a
+ * dropped connection) draws the app's `LazyFailureView` in the page's place, whose retry fetches
+ * it again; the pages around it stay as they are. `preloadWhenIdle` fetches the code of one the
+ * browser will likely draw soon.
  *
  * Not `React.lazy`: a Suspense retry renders in slices across tasks, and the providers a page
  * reads while rendering could be dropped before it commits and subscribes. Here the code's
@@ -10,6 +12,7 @@
  */
 import type { ComponentType, ReactElement, ReactNode } from 'react';
 import { lazyModule, whenIdle } from '#framework/async/index.ts';
+import { LazyFailureView } from '#framework/lifecycle/lazyFailure.tsx';
 import { useLazyModule } from '#framework/lifecycle/useLazyModule.ts';
 
 export interface LazyPage<P extends object> {
@@ -25,9 +28,11 @@ export function lazyPage<P extends object>(
   const code = lazyModule(load);
   // biome-ignore lint/correctness/noComponentHookFactories: made once per page, at module level
   function Page(props: P): ReactElement {
-    // A page whose code could not be fetched fails like any page that throws.
-    const Ready = useLazyModule(code, true);
-    return Ready === undefined ? <>{fallback(props)}</> : <Ready {...props} />;
+    const view = useLazyModule(code, true);
+    if (view.status === 'failed') return <LazyFailureView failure={view} />;
+    if (view.status === 'loading') return <>{fallback(props)}</>;
+    const Ready = view.module;
+    return <Ready {...props} />;
   }
   Page.preload = (): Promise<void> => code.preload();
   return Page;
