@@ -1,5 +1,5 @@
 import { isValidElement, type ReactElement, type ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ServiceConfig } from '#core/config/serviceConfig.ts';
 import { AppFailure } from '#core/network/appFailure.ts';
 import type { ChannelMap } from '#framework/channels/index.ts';
@@ -153,6 +153,30 @@ describe('launchAgent', () => {
     expect(state.containers).toHaveLength(0);
     await (failure.props.onRetry as () => Promise<void>)();
     expect(lastRoot(state).name).toBe('AgentApp');
+  });
+
+  it("shows a bare failure with a retry when the failure screen's code cannot be fetched either", async () => {
+    vi.resetModules();
+    // The first fetch fails; the retry's (the full app brings the screen too) goes through.
+    let fetches = 0;
+    vi.doMock('./StartupFailure.tsx', async (original) => {
+      fetches += 1;
+      if (fetches === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return original();
+    });
+    try {
+      const { launchAgent: launch } = await import('./bootstrap.tsx');
+      const state = fake({ 'privacy-consent-agreed-v1': true });
+      state.failPrivacy = 1;
+      await launch(state.platform);
+      const failure = lastRoot(state);
+      expect(failure.name).toBe('BareStartupFailure');
+      await (failure.props.onRetry as () => Promise<void>)();
+      expect(lastRoot(state).name).toBe('AgentApp');
+    } finally {
+      vi.doUnmock('./StartupFailure.tsx');
+      vi.resetModules();
+    }
   });
 
   it('reads the device time zone', async () => {

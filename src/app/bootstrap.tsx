@@ -144,12 +144,34 @@ async function showFailure(
   error: unknown,
   cause: StartupFailureCause = 'start',
 ): Promise<void> {
-  const { StartupFailure } = await import('./StartupFailure.tsx');
+  const retry = () => launchAgent(platform);
+  // With the connection down, the failure screen's own code may not come either.
+  const screen = await import('./StartupFailure.tsx').catch(() => undefined);
+  if (screen === undefined) {
+    platform.render(<BareStartupFailure onRetry={retry} />);
+    return;
+  }
+  const { StartupFailure } = screen;
   platform.render(
     <StartupFailure
       cause={cause}
       detail={error instanceof AppFailure ? error.message : undefined}
-      onRetry={() => launchAgent(platform)}
+      onRetry={retry}
     />,
+  );
+}
+
+/** The start-up failure drawn without code of its own to fetch: a line and a retry. */
+function BareStartupFailure(props: { readonly onRetry: () => Promise<void> }) {
+  return (
+    <main
+      data-testid="startup-failure"
+      style={{ display: 'grid', placeContent: 'center', gap: 16, minHeight: '100dvh' }}
+    >
+      <p style={{ margin: 0 }}>加载失败，请重试</p>
+      <button type="button" data-testid="startup-retry" onClick={() => void props.onRetry()}>
+        重试
+      </button>
+    </main>
   );
 }
