@@ -164,8 +164,10 @@ test.describe('the app from the first start', () => {
       await usePalette(page, theme);
       const url = `${harnessUrl}/e2e/harness/index.html?harness=app&service=${encodeURIComponent(service.url)}`;
       await page.goto(url);
+      // The harness server compiles the consent screen's code on the worker's first request.
+      await expect(page.getByTestId('privacy-consent-dialog')).toBeVisible({ timeout: 30_000 });
       await agree(page);
-      // The harness server compiles the whole app on its first request after consent.
+      // It compiles the whole app on its first request after consent.
       await expect(page.getByTestId('voice-prompt-no')).toBeVisible({ timeout: 20_000 });
       await page.goto(`${url}&failPrivacy=1`);
       await expect(page.getByTestId('startup-failure')).toBeVisible();
