@@ -17,7 +17,7 @@ const LINK_REFERENCE_OR_HTML = new RegExp(
   `^${CONTAINER_PREFIX}(?:\\[(?:[^\\[\\]\\\\\\n]|\\\\.|\\n(?![ \\t]*(?:\\n|$))){1,999}\\]:|<)`,
   'm',
 );
-const LIST_ITEM = /^\s{0,3}(?:[-+*] |\d+[.)] )/;
+const LIST_ITEM = /^\s{0,3}(?:[-+*]|\d+[.)])(?: |$)/;
 const UNFINISHED_LINK_TARGET = /!?\[([^\]\n]*)\]\([^)\n]*$/;
 const UNFINISHED_LINK_LABEL = /!?\[([^\]\n]*)$/;
 const WHITESPACE = /\s/;
@@ -63,6 +63,16 @@ const HTML_BLOCKS: readonly {
 function matchesAt(pattern: RegExp, text: string, index: number): boolean {
   pattern.lastIndex = index;
   return pattern.test(text);
+}
+
+/** The marker of a line that opens a fence at `pos`: a backtick fence's info holds no backtick. */
+function fenceOpenerAt(line: string, pos: number): string | undefined {
+  FENCE_MARKER.lastIndex = pos;
+  const marker = FENCE_MARKER.exec(line)?.[1];
+  if (marker === undefined) return undefined;
+  return marker.charAt(0) === '~' || !line.includes('`', FENCE_MARKER.lastIndex)
+    ? marker
+    : undefined;
 }
 
 /** A block quote among a line's containers; any other container is a list item's indent. */
@@ -130,6 +140,7 @@ class FenceTracker {
     this.startsBlock = false;
     if (fence !== undefined) {
       if (matched === fence.depth) {
+        if (line.charAt(firstFilled(line, pos)) !== fence.char) return 'code';
         FENCE_MARKER.lastIndex = pos;
         const marker = FENCE_MARKER.exec(line)?.[1];
         if (
@@ -183,16 +194,13 @@ class FenceTracker {
     this.contentStart = pos;
     const first = firstFilled(line, pos);
     const char = line.charAt(first);
-    if ((char === '`' || char === '~') && first - pos < 4) {
-      FENCE_MARKER.lastIndex = pos;
-      const marker = FENCE_MARKER.exec(line)?.[1];
-      // A backtick fence's info string holds no backtick.
-      if (marker !== undefined && (char === '~' || !line.includes('`', first + marker.length))) {
-        if (!opened) containers.length = kept;
-        this.fence = { char, length: marker.length, depth: containers.length };
-        this.paragraph = false;
-        return 'code';
-      }
+    const marker =
+      (char === '`' || char === '~') && first - pos < 4 ? fenceOpenerAt(line, pos) : undefined;
+    if (marker !== undefined) {
+      if (!opened) containers.length = kept;
+      this.fence = { char: marker.charAt(0), length: marker.length, depth: containers.length };
+      this.paragraph = false;
+      return 'code';
     }
     if (char === '<' && first - pos < 4) {
       for (const block of HTML_BLOCKS) {
@@ -222,7 +230,8 @@ class FenceTracker {
       // An indented line after what no paragraph continues is code.
       return 'code';
     } else {
-      this.paragraph = true;
+      // An empty list item holds no paragraph yet.
+      this.paragraph = first < line.length;
     }
     return 'text';
   }
@@ -445,13 +454,30 @@ function runAt(text: string, index: number, limit = text.length): string {
   return text.slice(index, end);
 }
 
+/** What a line's text may start with that would read as the start of a block. */
+const BLOCK_START = /^(?:#{1,6}(?:[ \t]|$)|[><]|[-+*](?:[ \t]|$)|[-*_=][-*_= \t]*$|`{3}|~{3})/;
+const ORDERED_MARKER = /^(\d{1,9})([.)])(?=[ \t]|$)/;
+const LINE_CONTAINER_PREFIX = new RegExp(CONTAINER_PREFIX, 'y');
+
+/** A link label that takes the link's place at the start of a line, escaped to read as text. */
+function asLineText(label: string): string {
+  const text = label.trimStart();
+  if (ORDERED_MARKER.test(text)) return text.replace(ORDERED_MARKER, '$1\\$2');
+  return BLOCK_START.test(text) ? `\\${text}` : text;
+}
+
 /** `text` with an unfinished link or image reduced to its label. */
 function withoutUnfinishedLink(text: string): string {
   let result = text;
   for (const pattern of [UNFINISHED_LINK_TARGET, UNFINISHED_LINK_LABEL]) {
     const match = pattern.exec(result);
     if (match !== null && !protectedMarkdownOffset(result, match.index)) {
-      result = result.slice(0, match.index) + (match[1] ?? '');
+      const label = match[1] ?? '';
+      const lineStart = result.lastIndexOf('\n', match.index) + 1;
+      LINE_CONTAINER_PREFIX.lastIndex = lineStart;
+      LINE_CONTAINER_PREFIX.test(result);
+      const atLineStart = LINE_CONTAINER_PREFIX.lastIndex >= match.index;
+      result = result.slice(0, match.index) + (atLineStart ? asLineText(label) : label);
     }
   }
   return result;
@@ -537,15 +563,55 @@ export function completeStreamingMarkdown(text: string): string {
   for (let k = scan.stack.length - 1; k >= 0; k--) closers += scan.stack[k];
   if (pendingBlank) {
     if (closers !== '') result = result.slice(0, lineStart - 1);
-  } else if (closers !== '' || result !== text) {
-    // The completion left the last line nothing but markers: it is left out, and with it the
-    // closers of a block it started.
-    if (MARKERS_ONLY.test(result.slice(lineStart + tracker.contentStart))) {
-      if (blockStart >= lineStart) closers = '';
-      result = result.slice(0, Math.max(0, lineStart - 1));
-    }
+    return result + closers;
   }
-  return result + closers;
+  if (closers === '' && result === text) return text;
+  // What the completion makes of the last line must start the block the line starts now.
+  const completed = result.slice(lineStart) + closers;
+  if (lineShape(completed) === lineShape(text.slice(lineStart))) return result + closers;
+  // Left with nothing but markers, the line is left out, and with it the closers of a block it
+  // started; otherwise it stays as it is.
+  LINE_CONTAINER_PREFIX.lastIndex = 0;
+  LINE_CONTAINER_PREFIX.test(completed);
+  if (!MARKERS_ONLY.test(completed.slice(LINE_CONTAINER_PREFIX.lastIndex))) return text;
+  return result.slice(0, Math.max(0, lineStart - 1)) + (blockStart >= lineStart ? '' : closers);
+}
+
+const SETEXT_DASHES = / {0,3}-+[ \t]*$/y;
+
+/**
+ * The block a line starts, as far as a completion can change it: its containers' markers, then
+ * nothing, indented code, a fence, only markers, a heading, a setext underline, HTML or text.
+ */
+function lineShape(line: string): string {
+  let shape = '';
+  let pos = 0;
+  for (;;) {
+    if (matchesAt(THEMATIC_BREAK, line, pos)) return `${shape}hr`;
+    const quote = quoteEnd(line, pos);
+    if (quote >= 0) {
+      shape += '>';
+      pos = quote;
+      continue;
+    }
+    const item = listMarkerEnd(line, pos);
+    if (item === undefined) break;
+    shape += `-${item.indent}`;
+    pos = item.end;
+  }
+  const first = firstFilled(line, pos);
+  // A bare marker, after a paragraph, is a setext underline.
+  if (first === line.length) return `${shape}.`;
+  if (first - pos >= 4) return `${shape}code`;
+  if (fenceOpenerAt(line, pos) !== undefined) return `${shape}f`;
+  if (MARKERS_ONLY.test(line.slice(first))) return `${shape}m`;
+  if (matchesAt(ATX_HEADING, line, pos)) return `${shape}h`;
+  if (matchesAt(SETEXT_EQUALS, line, pos) || matchesAt(SETEXT_DASHES, line, pos))
+    return `${shape}s`;
+  if (line.charAt(first) === '<') {
+    for (const block of HTML_BLOCKS) if (matchesAt(block.start, line, pos)) return `${shape}<`;
+  }
+  return `${shape}t`;
 }
 
 /**
