@@ -165,7 +165,7 @@ class FenceTracker {
       this.html = undefined;
     }
     if (blank) {
-      containers.length = matched;
+      truncate(containers, matched);
       this.paragraph = false;
       return 'blank';
     }
@@ -173,12 +173,14 @@ class FenceTracker {
     const kept = matched;
     let opened = false;
     for (;;) {
-      const char = line.charAt(firstFilled(line, pos));
-      if ((char === '-' || char === '*' || char === '_') && matchesAt(THEMATIC_BREAK, line, pos))
+      const code = line.charCodeAt(firstFilled(line, pos));
+      // Only "-", "*", "+", ">" or a digit may start a container.
+      if (code !== 45 && code !== 42 && code !== 43 && code !== 62 && !(code >= 48 && code <= 57))
         break;
+      if ((code === 45 || code === 42) && matchesAt(THEMATIC_BREAK, line, pos)) break;
       const quote = quoteEnd(line, pos);
       if (quote >= 0) {
-        if (!opened) containers.length = matched;
+        if (!opened) truncate(containers, matched);
         containers.push(QUOTE);
         opened = true;
         pos = quote;
@@ -186,7 +188,7 @@ class FenceTracker {
       }
       const item = listMarkerEnd(line, pos);
       if (item === undefined) break;
-      if (!opened) containers.length = matched;
+      if (!opened) truncate(containers, matched);
       containers.push(item.indent);
       opened = true;
       pos = item.end;
@@ -197,7 +199,7 @@ class FenceTracker {
     const marker =
       (char === '`' || char === '~') && first - pos < 4 ? fenceOpenerAt(line, pos) : undefined;
     if (marker !== undefined) {
-      if (!opened) containers.length = kept;
+      if (!opened) truncate(containers, kept);
       this.fence = { char: marker.charAt(0), length: marker.length, depth: containers.length };
       this.paragraph = false;
       return 'code';
@@ -206,7 +208,7 @@ class FenceTracker {
       for (const block of HTML_BLOCKS) {
         if (this.paragraph && !opened && !block.interrupts) continue;
         if (!matchesAt(block.start, line, pos)) continue;
-        if (!opened) containers.length = kept;
+        if (!opened) truncate(containers, kept);
         const end = block.end;
         if (end === undefined || !end.test(line.slice(first))) {
           this.html = { end, depth: containers.length };
@@ -216,7 +218,7 @@ class FenceTracker {
       }
     }
     // A line that no container takes and that starts nothing continues the paragraph lazily.
-    if (!opened && !lazy) containers.length = kept;
+    if (!opened && !lazy) truncate(containers, kept);
     this.startsBlock = opened || !this.paragraph;
     if (
       (char === '#' && matchesAt(ATX_HEADING, line, pos)) ||
@@ -240,7 +242,18 @@ class FenceTracker {
 const BLANK = /^\s*$/;
 
 function isBlank(line: string): boolean {
-  return BLANK.test(line);
+  for (let i = 0; i < line.length; i++) {
+    const char = line.charCodeAt(i);
+    if (char === 32 || (char >= 9 && char <= 13)) continue;
+    // Other white space is rare: the pattern decides.
+    return char >= 128 && BLANK.test(line);
+  }
+  return true;
+}
+
+/** Shortens `list` to `length` (setting the length of an array costs even when it stays). */
+function truncate(list: number[], length: number): void {
+  if (list.length > length) list.length = length;
 }
 
 /** The index of the first character from `from` that is not a space or a tab. */
@@ -496,7 +509,7 @@ class InlineScan {
   code: { readonly run: string; readonly end: number } | undefined;
 
   reset(): void {
-    this.stack.length = 0;
+    if (this.stack.length > 0) this.stack.length = 0;
     this.code = undefined;
   }
 }
@@ -505,8 +518,8 @@ class InlineScan {
  * The body with the markdown it leaves open closed, as it will render once finished. Nothing is
  * added that would start a block of its own: a fence is closed inside the containers it was
  * opened in, closers go only to the block the text ends in, and a last line that the completion
- * would leave with nothing but markers (which could read as a rule, a fence or a setext
- * underline) is left out instead.
+ * would make start another block (a rule, a fence, a setext underline, an empty item) stays as
+ * it is, or is left out where the completion leaves it nothing but markers.
  */
 export function completeStreamingMarkdown(text: string): string {
   const tracker = new FenceTracker();
