@@ -279,6 +279,35 @@ describe('OwnerMarkdown', () => {
     expect(rendered).toEqual(['Call me.']);
   });
 
+  it.each([
+    ['[网点]\n\n> [网点]: https://example.com/n', '网点'],
+    ['见 [网点]\n\n- 1. [网点]: https://example.com/n', '网点'],
+    ['[Foo\n  bar]: https://example.com/n\n\n[网点][Foo bar]', '网点'],
+  ])('links %j through a definition in a container or over lines', (text, label) => {
+    const view = render(
+      themed(<OwnerMarkdown text={text} animateReveal={false} advancing={false} revision={0} />),
+    );
+    const links = [...view.container.querySelectorAll('a')];
+    expect(links.map((link) => [link.textContent, link.getAttribute('href')])).toEqual([
+      [label, 'https://example.com/n'],
+    ]);
+  });
+
+  it.each([
+    ['1. 安装：\n   ```bash\n   npm i', 'pre', 1, 'li pre', 1],
+    ['> ```bash\n> npm i', 'pre', 1, 'blockquote pre', 1],
+    ['``` aa `\nfoo', 'pre', 0, 'p', 1],
+    ['``\nfoo\n`', 'pre', 0, 'code', 1],
+    ['第一段\n\n* * *', 'hr', 1, 'li', 0],
+    ['- [x] 取件\n  - [', 'h1, h2', 0, 'li', 1],
+    ['- a*b\n- **重点', 'li:last-child strong', 1, 'li:last-child em', 0],
+  ])('draws the live %j with %s ×%i and %s ×%i', (text, first, firstCount, second, secondCount) => {
+    const view = render(themed(<OwnerMarkdown {...live(text, new ReplyPresentation())} />));
+    expect(view.container.querySelectorAll(first)).toHaveLength(firstCount);
+    expect(view.container.querySelectorAll(second)).toHaveLength(secondCount);
+    expect(view.container.textContent).not.toMatch(/重点\*/);
+  });
+
   it('completes the last segment only while the body advances with motion allowed', () => {
     const presentation = new ReplyPresentation();
     const view = render(themed(<OwnerMarkdown {...live('见 [文档](/gui', presentation)} />));

@@ -1,3 +1,7 @@
+import type { Nodes, Root } from 'mdast';
+import remarkGfm from 'remark-gfm';
+import remarkParse from 'remark-parse';
+import { unified } from 'unified';
 import { describe, expect, it } from 'vitest';
 import {
   boldSpans,
@@ -49,6 +53,43 @@ describe('completeStreamingMarkdown', () => {
     ],
     ['keeps an opener that cannot open in the middle', 'a ** b **', 'a ** b '],
     ['closes across lines of one paragraph', '**a\nb', '**a\nb**'],
+    [
+      'closes a fence in a list item at its indent',
+      `1. 安装：\n   ${fence}bash\n   npm i`,
+      `1. 安装：\n   ${fence}bash\n   npm i\n   ${fence}`,
+    ],
+    [
+      'closes a fence opened after a list marker',
+      `- ${fence}js\n  a`,
+      `- ${fence}js\n  a\n  ${fence}`,
+    ],
+    ['closes a fence in a block quote', `> ${fence}js\n> a`, `> ${fence}js\n> a\n> ${fence}`],
+    ['closes a fence on the line the text ends on', `${fence}\na\n`, `${fence}\na\n${fence}`],
+    [
+      'takes no backtick line with a backtick in its info for a fence',
+      `${fence} aa \``,
+      `${fence} aa \`${fence}`,
+    ],
+    ['leaves out a code closer that would make a fence line', '``\nfoo\n`', '``\nfoo``'],
+    ['leaves a thematic break whole', '* * *', '* * *'],
+    ['cuts no opener that would leave a setext underline', 'a\n---*', 'a\n---*'],
+    ['leaves out a list item left empty by the cut', '- [x] 取件\n  - [', '- [x] 取件'],
+    ['leaves out an item that only closers would fill', '- a\n- **[', '- a'],
+    ['closes emphasis of the last list item only', '- a*b\n- **重点', '- a*b\n- **重点**'],
+    [
+      'closes emphasis of the last table cell only',
+      '| a | b |\n|---|---|\n| *x | **y',
+      '| a | b |\n|---|---|\n| *x | **y**',
+    ],
+    ['closes a heading of its own', '# 标题 *a\n正文 **b', '# 标题 *a\n正文 **b**'],
+    [
+      'takes no fence marker inside an HTML block',
+      `<div>\n${fence}\n</div>\n\n正文 *强调`,
+      `<div>\n${fence}\n</div>\n\n正文 *强调*`,
+    ],
+    ['closes emphasis before a line that may still continue it', '**a\n', '**a**'],
+    ['escapes a link label that would start a block', '[# 标题](/u', '\\# 标题'],
+    ['escapes a link label that would start an ordered item', '- [1. 安装](#in', '- 1\\. 安装'],
   ])('%s', (_, text, completed) => {
     expect(completeStreamingMarkdown(text)).toBe(completed);
   });
@@ -76,6 +117,23 @@ describe('markdownSegments', () => {
     ['drops trailing blank lines', 'a\n\n', ['a']],
     ['gives nothing for an empty text', '', []],
     ['splits ordered items from a paragraph', '1. a\n\nnext', ['1. a', 'next']],
+    ['keeps a bare list marker with its list', '- a\n\n-', ['- a\n\n-']],
+    [
+      'takes a definition in a block quote whole',
+      '[foo]\n\n> [foo]: /url',
+      ['[foo]\n\n> [foo]: /url'],
+    ],
+    ['takes a definition in a list item whole', '[a]\n\n- 1. [a]: /url', ['[a]\n\n- 1. [a]: /url']],
+    [
+      'takes a definition whose label runs over two lines whole',
+      '[Foo\n  bar]: /url\n\n[Baz][Foo bar]',
+      ['[Foo\n  bar]: /url\n\n[Baz][Foo bar]'],
+    ],
+    [
+      'cuts a body whose links are no definitions',
+      '[a](/x)\n\n- [b]\n\n[c\n\nd]: e',
+      ['[a](/x)', '- [b]', '[c', 'd]: e'],
+    ],
   ])('%s', (_, text, segments) => {
     expect(markdownSegments(text)).toEqual(segments);
   });
@@ -101,6 +159,10 @@ describe('segmentText', () => {
     ['a reference definition late', '一\n\n二\n\n三\n\n [id]: /x\n\n四'],
     ['a line starting with "<" late', '一\n\n二\n\n三\n\n\n   <b>x</b>\n\n四'],
     ['"<" after blank lines at the start of a segment', '一\n\n二\n\n\n\n<'],
+    ['a definition in a quote late', '一\n\n二 [foo]\n\n> 引\n> [foo]: /url\n\n三'],
+    ['a definition in a nested item late', '一\n\n- 二\n\n  1. [a]: /x\n\n三'],
+    ['a label over lines', '一\n\n[Foo\n  bar]: /url\n\n[Baz][Foo bar]'],
+    ['a fence in a list item', `一\n\n- 二\n  ${fence}js\n  a\n\n  b\n  ${fence}\n\n三`],
   ])('cuts a body growing piece by piece (%s) as it cuts it whole', (_, body) => {
     for (const size of [1, 2, 5]) {
       let previous: SegmentedText | undefined;
@@ -260,5 +322,106 @@ describe('growPlainTail', () => {
   it('completes only the last segment while revealing', () => {
     expect(liveSegments('**一**\n\n这是 **重', true)).toEqual(['**一**', '这是 **重**']);
     expect(liveSegments('这是 **重', false)).toEqual(['这是 **重']);
+  });
+});
+
+const markdown = unified().use(remarkParse).use(remarkGfm);
+const parse = (text: string): Root => markdown.runSync(markdown.parse(text)) as Root;
+const BLOCKS = new Set([
+  'list',
+  'listItem',
+  'code',
+  'heading',
+  'thematicBreak',
+  'blockquote',
+  'table',
+  'html',
+]);
+const CONTAINERS = new Set(['root', 'blockquote', 'list', 'listItem']);
+
+/** How many blocks of each kind a text draws, by kind and the kinds of the blocks around it. */
+function blockCounts(texts: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  const walk = (node: Nodes, path: string) => {
+    if (!('children' in node) || !CONTAINERS.has(node.type)) return;
+    for (const child of node.children) {
+      const own = `${path}>${child.type}`;
+      if (BLOCKS.has(child.type)) counts.set(own, (counts.get(own) ?? 0) + 1);
+      walk(child, own);
+    }
+  };
+  for (const text of texts) walk(parse(text), 'root');
+  return counts;
+}
+
+/** The characters a text shows that are not white space or ASCII punctuation. */
+function shownCharacters(texts: readonly string[]): string {
+  const shown = (node: Nodes): string => {
+    if (node.type === 'text' || node.type === 'inlineCode' || node.type === 'code') {
+      return node.value;
+    }
+    if (node.type === 'image') return node.alt ?? '';
+    return 'children' in node ? node.children.map(shown).join('') : '';
+  };
+  return texts
+    .map((text) => shown(parse(text)))
+    .join('')
+    .replace(/[\s!-/:-@[-`{-~]/g, '');
+}
+
+function isSubsequence(part: string, whole: string): boolean {
+  let at = 0;
+  for (const char of whole) if (char === part[at]) at += 1;
+  return at === part.length;
+}
+
+const withoutPositions = (texts: readonly string[]) =>
+  JSON.stringify(texts.map(parse), (key, value: unknown) =>
+    key === 'position' ? undefined : value,
+  );
+
+describe('a reply revealed grapheme by grapheme', () => {
+  const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+  it.each([
+    `1. 安装：\n   ${fence}bash\n   npm i -D vite\n   ${fence}\n2. 运行：\`npm run dev\``,
+    `- 步骤：\n  ${fence}js\n  const a = 1;\n  ${fence}\n- 完成`,
+    `- ${fence}js\n  code()\n  ${fence}\n\n之后`,
+    `> 引用\n> ${fence}js\n> let x = 1;\n> ${fence}\n> 后文 *强调*`,
+    `${fence} aa \`\nfoo\n\n下一段`,
+    '``\nfoo\n``',
+    '第一段\n\n* * *\n\n第二段',
+    '- [x] 取件\n  - [ ] 付款\n- [ ] 回电',
+    '- a*b\n- **重点**',
+    `<div>\n${fence}\n</div>\n\n正文 *强调*`,
+    '- **[链接](https://a.example)**\n- [1. 安装](#install)',
+    '# 标题\n\n今天有 **3 通**来电：\n\n1. 快递\n2. 银行 *提醒*\n\n| 姓名 | 电话 |\n|---|---|\n| 张三 | `123` |\n\n> 引用 ~~删除~~\n\n详见[文档](https://example.com/docs)。',
+    '## 小结 **重点**\n正文 *斜体*\n\n> 引用 **粗\n> 续行**\n>\n> - 列表 `代码`\n\n标题\n---\n\n___\n\n结束',
+    `1. 第一\n2. 第二\n   - 子项 **加粗**\n\n     ${fence}\n     code\n     ${fence}\n3. 第三\n\n~~~py\nprint(1)\n~~~`,
+  ])('%j draws no block that neither the text so far nor the reply has', (reply) => {
+    const finished = blockCounts([reply]);
+    const faults: string[] = [];
+    let segmented: SegmentedText | undefined;
+    let text = '';
+    for (const { segment } of graphemes.segment(reply)) {
+      text += segment;
+      segmented = segmentText(text, segmented);
+      const drawn = liveSegments(text, true, segmented);
+      const sofar = blockCounts([text]);
+      for (const [path, count] of blockCounts(drawn)) {
+        if (count > Math.max(sofar.get(path) ?? 0, finished.get(path) ?? 0)) {
+          faults.push(`${JSON.stringify(text)} draws ${path} in ${JSON.stringify(drawn)}`);
+        }
+      }
+      // Only an unfinished link's address may go.
+      const shown = shownCharacters([text.replace(/\]\([^)\n]*$/, ']')]);
+      if (!isSubsequence(shown, shownCharacters(drawn))) {
+        faults.push(`${JSON.stringify(text)} hides text in ${JSON.stringify(drawn)}`);
+      }
+    }
+    expect(faults).toEqual([]);
+    // The last step draws what the finished reply draws.
+    expect(withoutPositions(liveSegments(reply, true))).toBe(
+      withoutPositions(liveSegments(reply, false)),
+    );
   });
 });

@@ -7,60 +7,308 @@
  * markers.
  */
 
-const FENCE_MARKER = /^\s{0,3}(`{3,}|~{3,})/;
-const LINK_REFERENCE_OR_HTML = /^\s{0,3}(?:\[.+\]:|<)/m;
-const LIST_ITEM = /^\s{0,3}(?:[-+*] |\d+[.)] )/;
+/** Container markers before a line's own text: block quote markers, list markers, indentation. */
+const CONTAINER_PREFIX = '(?:[ \\t]*(?:>|[-+*](?=[ \\t]|$)|\\d{1,9}[.)](?=[ \\t]|$)))*[ \\t]*';
+/**
+ * A line that makes the body one segment: a link reference definition (a bracketed label,
+ * maybe over several lines, and a colon) or HTML, after any container markers.
+ */
+const LINK_REFERENCE_OR_HTML = new RegExp(
+  `^${CONTAINER_PREFIX}(?:\\[(?:[^\\[\\]\\\\\\n]|\\\\.|\\n(?![ \\t]*(?:\\n|$))){1,999}\\]:|<)`,
+  'm',
+);
+const LIST_ITEM = /^\s{0,3}(?:[-+*]|\d+[.)])(?: |$)/;
 const UNFINISHED_LINK_TARGET = /!?\[([^\]\n]*)\]\([^)\n]*$/;
 const UNFINISHED_LINK_LABEL = /!?\[([^\]\n]*)$/;
 const WHITESPACE = /\s/;
 const ASCII_ALPHANUMERIC = /[A-Za-z0-9]/;
 
-/** Follows fenced code blocks line by line. */
+// Sticky patterns, matched at a line's content start.
+const FENCE_MARKER = / {0,3}(`{3,}|~{3,})/y;
+const THEMATIC_BREAK = / {0,3}([-*_])(?:[ \t]*\1){2,}[ \t]*$/y;
+const ATX_HEADING = / {0,3}#{1,6}(?:[ \t]|$)/y;
+const SETEXT_EQUALS = / {0,3}=+[ \t]*$/y;
+const TABLE_DELIMITER = / {0,3}\|?[ \t]*:?-+:?[ \t]*(?:\|[ \t]*:?-+:?[ \t]*)*\|?[ \t]*$/y;
+const HTML_BLOCK_NAMES =
+  'address|article|aside|base|basefont|blockquote|body|caption|center|col|colgroup|dd|details|' +
+  'dialog|dir|div|dl|dt|fieldset|figcaption|figure|footer|form|frame|frameset|h[1-6]|head|' +
+  'header|hr|html|iframe|legend|li|link|main|menu|menuitem|nav|noframes|ol|optgroup|option|p|' +
+  'param|search|section|summary|table|tbody|td|tfoot|th|thead|title|tr|track|ul';
+const HTML_ATTRIBUTE = `[ \\t]+[A-Za-z_:][\\w.:-]*(?:[ \\t]*=[ \\t]*(?:[^\\s"'=<>\`]+|'[^']*'|"[^"]*"))?`;
+/** HTML blocks by how they start, each with the end that closes it (none: a blank line). */
+const HTML_BLOCKS: readonly {
+  readonly start: RegExp;
+  readonly end?: RegExp;
+  readonly interrupts: boolean;
+}[] = [
+  {
+    start: / {0,3}<(?:script|pre|style|textarea)(?:[ \t>]|$)/iy,
+    end: /<\/(?:script|pre|style|textarea)>/i,
+    interrupts: true,
+  },
+  { start: / {0,3}<!--/y, end: /-->/, interrupts: true },
+  { start: / {0,3}<\?/y, end: /\?>/, interrupts: true },
+  { start: / {0,3}<![A-Za-z]/y, end: />/, interrupts: true },
+  { start: / {0,3}<!\[CDATA\[/y, end: /\]\]>/, interrupts: true },
+  { start: new RegExp(` {0,3}</?(?:${HTML_BLOCK_NAMES})(?:[ \\t]|/?>|$)`, 'iy'), interrupts: true },
+  {
+    start: new RegExp(
+      ` {0,3}(?:<[A-Za-z][A-Za-z0-9-]*(?:${HTML_ATTRIBUTE})*[ \\t]*/?>|</[A-Za-z][A-Za-z0-9-]*[ \\t]*>)[ \\t]*$`,
+      'y',
+    ),
+    interrupts: false,
+  },
+];
+
+function matchesAt(pattern: RegExp, text: string, index: number): boolean {
+  pattern.lastIndex = index;
+  return pattern.test(text);
+}
+
+/** The marker of a line that opens a fence at `pos`: a backtick fence's info holds no backtick. */
+function fenceOpenerAt(line: string, pos: number): string | undefined {
+  FENCE_MARKER.lastIndex = pos;
+  const marker = FENCE_MARKER.exec(line)?.[1];
+  if (marker === undefined) return undefined;
+  return marker.charAt(0) === '~' || !line.includes('`', FENCE_MARKER.lastIndex)
+    ? marker
+    : undefined;
+}
+
+/** A block quote among a line's containers; any other container is a list item's indent. */
+const QUOTE = -1;
+
+/**
+ * What a line is, as `FenceTracker.take` reads it: blank (outside code and HTML), text (of a
+ * paragraph, a heading, a table or a rule), code (a fence line, a line inside a fence, indented
+ * code) or a line of an HTML block.
+ */
+type LineKind = 'blank' | 'text' | 'code' | 'html';
+
+/**
+ * Follows fenced code blocks line by line, through the block quotes and list items they sit in
+ * (a fence opened inside an item ends with it and is closed at its indent), past the HTML
+ * blocks whose lines are no fences.
+ */
 class FenceTracker {
-  private open: { readonly char: string; readonly length: number } | undefined;
+  /** The containers the last line left open, outermost first. */
+  private readonly containers: number[] = [];
+  private fence:
+    | { readonly char: string; readonly length: number; readonly depth: number }
+    | undefined;
+  private html: { readonly end: RegExp | undefined; readonly depth: number } | undefined;
+  /** The last line continues a paragraph a lazy line may continue. */
+  private paragraph = false;
+  /** Where the last line's own text starts, after its containers' markers. */
+  contentStart = 0;
+  /** The last line starts a block: a new container, or text after what no paragraph continues. */
+  startsBlock = false;
 
   get isOpen(): boolean {
-    return this.open !== undefined;
+    return this.fence !== undefined;
   }
 
-  get opening(): { readonly char: string; readonly length: number } | undefined {
-    return this.open;
-  }
-
-  /** Takes the next line; true when it is a fence line or inside a fence. */
-  take(line: string): boolean {
-    const marker = mayOpenFence(line) ? FENCE_MARKER.exec(line)?.[1] : undefined;
-    const open = this.open;
-    if (open === undefined) {
-      if (marker === undefined) return false;
-      this.open = { char: marker.charAt(0), length: marker.length };
-      return true;
+  /** The line that would close the open fence, with its containers' markers. */
+  closingLine(): string | undefined {
+    const fence = this.fence;
+    if (fence === undefined) return undefined;
+    let prefix = '';
+    for (let i = 0; i < fence.depth; i++) {
+      const container = this.containers[i] ?? 0;
+      prefix += container === QUOTE ? '> ' : ' '.repeat(container);
     }
+    return prefix + fence.char.repeat(fence.length);
+  }
+
+  /** Takes the next line. */
+  take(line: string): LineKind {
+    const blank = isBlank(line);
+    const fence = this.fence;
+    const html = this.html;
+    const containers = this.containers;
+    const limit = fence?.depth ?? html?.depth ?? containers.length;
+    let pos = 0;
+    let matched = 0;
+    for (; matched < limit; matched++) {
+      const container = containers[matched] ?? 0;
+      const next =
+        container === QUOTE ? quoteEnd(line, pos) : blank ? pos : indentEnd(line, pos, container);
+      if (next < 0) break;
+      pos = next;
+    }
+    this.contentStart = pos;
+    this.startsBlock = false;
+    if (fence !== undefined) {
+      if (matched === fence.depth) {
+        if (line.charAt(firstFilled(line, pos)) !== fence.char) return 'code';
+        FENCE_MARKER.lastIndex = pos;
+        const marker = FENCE_MARKER.exec(line)?.[1];
+        if (
+          marker !== undefined &&
+          marker.charAt(0) === fence.char &&
+          marker.length >= fence.length &&
+          line.slice(pos).trim() === marker
+        ) {
+          this.fence = undefined;
+        }
+        return 'code';
+      }
+      // The fence ended with a container it was in.
+      this.fence = undefined;
+    } else if (html !== undefined) {
+      if (matched === html.depth) {
+        if (html.end === undefined ? blank : html.end.test(line.slice(pos))) this.html = undefined;
+        if (!blank || html.end !== undefined) return 'html';
+        this.paragraph = false;
+        return 'blank';
+      }
+      this.html = undefined;
+    }
+    if (blank) {
+      truncate(containers, matched);
+      this.paragraph = false;
+      return 'blank';
+    }
+    const lazy = matched < containers.length && this.paragraph;
+    const kept = matched;
+    let opened = false;
+    for (;;) {
+      const code = line.charCodeAt(firstFilled(line, pos));
+      // Only "-", "*", "+", ">" or a digit may start a container.
+      if (code !== 45 && code !== 42 && code !== 43 && code !== 62 && !(code >= 48 && code <= 57))
+        break;
+      if ((code === 45 || code === 42) && matchesAt(THEMATIC_BREAK, line, pos)) break;
+      const quote = quoteEnd(line, pos);
+      if (quote >= 0) {
+        if (!opened) truncate(containers, matched);
+        containers.push(QUOTE);
+        opened = true;
+        pos = quote;
+        continue;
+      }
+      const item = listMarkerEnd(line, pos);
+      if (item === undefined) break;
+      if (!opened) truncate(containers, matched);
+      containers.push(item.indent);
+      opened = true;
+      pos = item.end;
+    }
+    this.contentStart = pos;
+    const first = firstFilled(line, pos);
+    const char = line.charAt(first);
+    const marker =
+      (char === '`' || char === '~') && first - pos < 4 ? fenceOpenerAt(line, pos) : undefined;
+    if (marker !== undefined) {
+      if (!opened) truncate(containers, kept);
+      this.fence = { char: marker.charAt(0), length: marker.length, depth: containers.length };
+      this.paragraph = false;
+      return 'code';
+    }
+    if (char === '<' && first - pos < 4) {
+      for (const block of HTML_BLOCKS) {
+        if (this.paragraph && !opened && !block.interrupts) continue;
+        if (!matchesAt(block.start, line, pos)) continue;
+        if (!opened) truncate(containers, kept);
+        const end = block.end;
+        if (end === undefined || !end.test(line.slice(first))) {
+          this.html = { end, depth: containers.length };
+        }
+        this.paragraph = false;
+        return 'html';
+      }
+    }
+    // A line that no container takes and that starts nothing continues the paragraph lazily.
+    if (!opened && !lazy) truncate(containers, kept);
+    this.startsBlock = opened || !this.paragraph;
     if (
-      marker !== undefined &&
-      marker.charAt(0) === open.char &&
-      marker.length >= open.length &&
-      line.trim() === marker
+      (char === '#' && matchesAt(ATX_HEADING, line, pos)) ||
+      ((char === '-' || char === '*' || char === '_') && matchesAt(THEMATIC_BREAK, line, pos))
     ) {
-      this.open = undefined;
+      this.startsBlock = true;
+      this.paragraph = false;
+    } else if (char === '=' && this.paragraph && !opened && matchesAt(SETEXT_EQUALS, line, pos)) {
+      this.paragraph = false;
+    } else if (!this.paragraph && !opened && first - pos >= 4) {
+      // An indented line after what no paragraph continues is code.
+      return 'code';
+    } else {
+      // An empty list item holds no paragraph yet.
+      this.paragraph = first < line.length;
     }
-    return true;
+    return 'text';
   }
 }
 
 const BLANK = /^\s*$/;
 
 function isBlank(line: string): boolean {
-  return BLANK.test(line);
+  for (let i = 0; i < line.length; i++) {
+    const char = line.charCodeAt(i);
+    if (char === 32 || (char >= 9 && char <= 13)) continue;
+    // Other white space is rare: the pattern decides.
+    return char >= 128 && BLANK.test(line);
+  }
+  return true;
 }
 
-/** A cheap first look: a fence marker starts within the first four characters. */
-function mayOpenFence(line: string): boolean {
-  for (let i = 0; i < 4 && i < line.length; i++) {
+/** Shortens `list` to `length` (setting the length of an array costs even when it stays). */
+function truncate(list: number[], length: number): void {
+  if (list.length > length) list.length = length;
+}
+
+/** The index of the first character from `from` that is not a space or a tab. */
+function firstFilled(line: string, from: number): number {
+  let i = from;
+  while (i < line.length && (line.charCodeAt(i) === 32 || line.charCodeAt(i) === 9)) i++;
+  return i;
+}
+
+/** Where `columns` of indent from `from` end (a tab counts four), or -1 if the line has less. */
+function indentEnd(line: string, from: number, columns: number): number {
+  let width = 0;
+  let i = from;
+  while (width < columns && i < line.length) {
     const char = line.charCodeAt(i);
-    if (char === 96 || char === 126) return true;
+    if (char === 32) width += 1;
+    else if (char === 9) width += 4;
+    else return -1;
+    i++;
   }
-  return false;
+  return width >= columns ? i : -1;
+}
+
+/** Where a block quote marker at `from` ends (with the space after it), or -1 if there is none. */
+function quoteEnd(line: string, from: number): number {
+  const first = firstFilled(line, from);
+  if (first - from > 3 || line.charCodeAt(first) !== 62) return -1;
+  const next = line.charCodeAt(first + 1);
+  return next === 32 || next === 9 ? first + 2 : first + 1;
+}
+
+/** A list marker at `from`: where it ends with its spaces, and the indent of the item's text. */
+function listMarkerEnd(line: string, from: number): { end: number; indent: number } | undefined {
+  const first = firstFilled(line, from);
+  const lead = first - from;
+  if (lead > 3) return undefined;
+  let i = first;
+  const char = line.charCodeAt(i);
+  if (char === 45 || char === 43 || char === 42) {
+    i += 1;
+  } else {
+    while (i < line.length && i - first < 9 && line.charCodeAt(i) >= 48 && line.charCodeAt(i) <= 57)
+      i++;
+    const mark = line.charCodeAt(i);
+    if (i === first || (mark !== 46 && mark !== 41)) return undefined;
+    i += 1;
+  }
+  const marker = i - from;
+  if (i === line.length) return { end: i, indent: marker + 1 };
+  const text = firstFilled(line, i);
+  if (text === i) return undefined;
+  const spaces = text - i;
+  // Text after five spaces or more is indented code within the item; a marker alone, an empty item.
+  if (spaces > 4 || text === line.length) return { end: i + 1, indent: marker + 1 };
+  return { end: text, indent: marker + spaces };
 }
 
 function startsQuote(line: string): boolean {
@@ -211,12 +459,24 @@ function protectedMarkdownOffset(text: string, offset: number): boolean {
   return code !== undefined;
 }
 
-/** The longest run of the character at `index`. */
-function runAt(text: string, index: number): string {
+/** The longest run of the character at `index`, up to `limit`. */
+function runAt(text: string, index: number, limit = text.length): string {
   const char = text.charAt(index);
   let end = index + 1;
-  while (end < text.length && text.charAt(end) === char) end += 1;
+  while (end < limit && text.charAt(end) === char) end += 1;
   return text.slice(index, end);
+}
+
+/** What a line's text may start with that would read as the start of a block. */
+const BLOCK_START = /^(?:#{1,6}(?:[ \t]|$)|[><]|[-+*](?:[ \t]|$)|[-*_=][-*_= \t]*$|`{3}|~{3})/;
+const ORDERED_MARKER = /^(\d{1,9})([.)])(?=[ \t]|$)/;
+const LINE_CONTAINER_PREFIX = new RegExp(CONTAINER_PREFIX, 'y');
+
+/** A link label that takes the link's place at the start of a line, escaped to read as text. */
+function asLineText(label: string): string {
+  const text = label.trimStart();
+  if (ORDERED_MARKER.test(text)) return text.replace(ORDERED_MARKER, '$1\\$2');
+  return BLOCK_START.test(text) ? `\\${text}` : text;
 }
 
 /** `text` with an unfinished link or image reduced to its label. */
@@ -225,72 +485,205 @@ function withoutUnfinishedLink(text: string): string {
   for (const pattern of [UNFINISHED_LINK_TARGET, UNFINISHED_LINK_LABEL]) {
     const match = pattern.exec(result);
     if (match !== null && !protectedMarkdownOffset(result, match.index)) {
-      result = result.slice(0, match.index) + (match[1] ?? '');
+      const label = match[1] ?? '';
+      const lineStart = result.lastIndexOf('\n', match.index) + 1;
+      LINE_CONTAINER_PREFIX.lastIndex = lineStart;
+      LINE_CONTAINER_PREFIX.test(result);
+      const atLineStart = LINE_CONTAINER_PREFIX.lastIndex >= match.index;
+      result = result.slice(0, match.index) + (atLineStart ? asLineText(label) : label);
     }
   }
   return result;
 }
 
-/** The body with the markdown it leaves open closed, as it will render once finished. */
-export function completeStreamingMarkdown(text: string): string {
-  const lines = text.split('\n');
-  const fence = new FenceTracker();
-  let outside = '';
-  for (const line of lines) {
-    if (!fence.take(line)) outside += `${line}\n`;
-  }
-  const opening = fence.opening;
-  if (opening !== undefined) return `${text}\n${opening.char.repeat(opening.length)}`;
+/** Only white space and emphasis or code markers: what draws nothing of its own. */
+const MARKERS_ONLY = /^[\s*_~`]*$/;
 
+/**
+ * The open emphasis runs and inline code span of the block last scanned. Each paragraph,
+ * heading and table cell is scanned on its own: what an earlier one left open stays open in the
+ * finished text as well.
+ */
+class InlineScan {
+  readonly stack: string[] = [];
+  code: { readonly run: string; readonly end: number } | undefined;
+
+  reset(): void {
+    if (this.stack.length > 0) this.stack.length = 0;
+    this.code = undefined;
+  }
+}
+
+/**
+ * The body with the markdown it leaves open closed, as it will render once finished. Nothing is
+ * added that would start a block of its own: a fence is closed inside the containers it was
+ * opened in, closers go only to the block the text ends in, and a last line that the completion
+ * would make start another block (a rule, a fence, a setext underline, an empty item) stays as
+ * it is, or is left out where the completion leaves it nothing but markers.
+ */
+export function completeStreamingMarkdown(text: string): string {
+  const tracker = new FenceTracker();
+  const scan = new InlineScan();
   let result = withoutUnfinishedLink(text);
-  // The scanned text ends in the "\n" after its last line; a run just before it is at the end.
-  const lastIndex = outside.length - 1;
-  const stack: string[] = [];
-  let code: { readonly run: string; readonly end: number } | undefined;
-  let i = 0;
-  while (i < outside.length) {
-    const char = outside.charAt(i);
+  let lineStart = 0;
+  /** Where the inline text of the block the body ends in starts. */
+  let blockStart = 0;
+  let table = false;
+  let header = false;
+  // A blank last line may still become anything: what it ends is decided by what follows.
+  let pendingBlank = false;
+  for (;;) {
+    const newline = text.indexOf('\n', lineStart);
+    const lineEnd = newline < 0 ? text.length : newline;
+    const line = text.slice(lineStart, lineEnd);
+    if (newline < 0 && lineStart > 0 && isBlank(line)) {
+      pendingBlank = true;
+      break;
+    }
+    const kind = tracker.take(line);
+    const from = tracker.contentStart;
+    const char = line.charAt(firstFilled(line, from));
+    if (tracker.startsBlock || kind !== 'text') table = false;
+    if (
+      kind !== 'text' ||
+      ((char === '-' || char === '*' || char === '_') && matchesAt(THEMATIC_BREAK, line, from))
+    ) {
+      scan.reset();
+      header = false;
+    } else if (!table && header && !tracker.startsBlock && matchesAt(TABLE_DELIMITER, line, from)) {
+      scan.reset();
+      table = true;
+    } else {
+      const heading = char === '#' && matchesAt(ATX_HEADING, line, from);
+      if (tracker.startsBlock || table || heading) {
+        scan.reset();
+        blockStart = lineStart + from;
+      }
+      scanInline(text, lineStart + from, lineEnd, scan, table, (run) => {
+        if (result.endsWith(run)) result = result.slice(0, -run.length);
+      });
+      // A heading is a block of its own; a row with a cell border may head a table.
+      header = !heading && !table && line.includes('|');
+    }
+    if (newline < 0) break;
+    lineStart = newline + 1;
+  }
+  const closing = tracker.closingLine();
+  if (closing !== undefined) {
+    return `${pendingBlank ? text.slice(0, lineStart) : `${text}\n`}${closing}`;
+  }
+  let closers = scan.code === undefined ? '' : scan.code.run;
+  for (let k = scan.stack.length - 1; k >= 0; k--) closers += scan.stack[k];
+  if (pendingBlank) {
+    if (closers !== '') result = result.slice(0, lineStart - 1);
+    return result + closers;
+  }
+  if (closers === '' && result === text) return text;
+  // What the completion makes of the last line must start the block the line starts now.
+  const completed = result.slice(lineStart) + closers;
+  if (lineShape(completed) === lineShape(text.slice(lineStart))) return result + closers;
+  // Left with nothing but markers, the line is left out, and with it the closers of a block it
+  // started; otherwise it stays as it is.
+  LINE_CONTAINER_PREFIX.lastIndex = 0;
+  LINE_CONTAINER_PREFIX.test(completed);
+  if (!MARKERS_ONLY.test(completed.slice(LINE_CONTAINER_PREFIX.lastIndex))) return text;
+  return result.slice(0, Math.max(0, lineStart - 1)) + (blockStart >= lineStart ? '' : closers);
+}
+
+const SETEXT_DASHES = / {0,3}-+[ \t]*$/y;
+
+/**
+ * The block a line starts, as far as a completion can change it: its containers' markers, then
+ * nothing, indented code, a fence, only markers, a heading, a setext underline, HTML or text.
+ */
+function lineShape(line: string): string {
+  let shape = '';
+  let pos = 0;
+  for (;;) {
+    if (matchesAt(THEMATIC_BREAK, line, pos)) return `${shape}hr`;
+    const quote = quoteEnd(line, pos);
+    if (quote >= 0) {
+      shape += '>';
+      pos = quote;
+      continue;
+    }
+    const item = listMarkerEnd(line, pos);
+    if (item === undefined) break;
+    shape += `-${item.indent}`;
+    pos = item.end;
+  }
+  const first = firstFilled(line, pos);
+  // A bare marker, after a paragraph, is a setext underline.
+  if (first === line.length) return `${shape}.`;
+  if (first - pos >= 4) return `${shape}code`;
+  if (fenceOpenerAt(line, pos) !== undefined) return `${shape}f`;
+  if (MARKERS_ONLY.test(line.slice(first))) return `${shape}m`;
+  if (matchesAt(ATX_HEADING, line, pos)) return `${shape}h`;
+  if (matchesAt(SETEXT_EQUALS, line, pos) || matchesAt(SETEXT_DASHES, line, pos))
+    return `${shape}s`;
+  if (line.charAt(first) === '<') {
+    for (const block of HTML_BLOCKS) if (matchesAt(block.start, line, pos)) return `${shape}<`;
+  }
+  return `${shape}t`;
+}
+
+/**
+ * Scans the inline text of one line, from `start` to `end` of `text`, into `scan`. A run that
+ * can only open, at the very end of the text, is handed to `dangling`; so is an inline code
+ * span opened there. In a table row a cell border starts the next cell.
+ */
+function scanInline(
+  text: string,
+  start: number,
+  end: number,
+  scan: InlineScan,
+  table: boolean,
+  dangling: (run: string) => void,
+): void {
+  const stack = scan.stack;
+  let i = start;
+  while (i < end) {
+    const char = text.charAt(i);
     if (char === '\\') {
       i += 2;
       continue;
     }
-    if (char === '`') {
-      const run = runAt(outside, i);
-      if (code === undefined) code = { run, end: i + run.length };
-      else if (run === code.run) code = undefined;
-      i += run.length;
-      continue;
-    }
-    if (code !== undefined || (char !== '*' && char !== '_' && char !== '~')) {
+    if (char === '|' && table) {
+      scan.reset();
       i += 1;
       continue;
     }
-    const start = i;
-    const run = runAt(outside, start);
-    const end = start + run.length;
-    i = end;
+    if (char === '`') {
+      const run = runAt(text, i, end);
+      const code = scan.code;
+      if (code === undefined) scan.code = { run, end: i + run.length };
+      else if (run === code.run) scan.code = undefined;
+      i += run.length;
+      if (scan.code !== undefined && scan.code.end === text.length) {
+        dangling(run);
+        scan.code = undefined;
+      }
+      continue;
+    }
+    if (scan.code !== undefined || (char !== '*' && char !== '_' && char !== '~')) {
+      i += 1;
+      continue;
+    }
+    const run = runAt(text, i, end);
+    const runEnd = i + run.length;
+    const before = i === start ? ' ' : text.charAt(i - 1);
+    const after = runEnd >= end ? ' ' : text.charAt(runEnd);
+    i = runEnd;
     if (run.length > 3 || (char === '~' && run.length !== 2)) continue;
-    const before = start === 0 ? ' ' : outside.charAt(start - 1);
-    const after = end >= outside.length ? ' ' : outside.charAt(end);
     if (stack.length > 0 && stack[stack.length - 1] === run && !WHITESPACE.test(before)) {
       stack.pop();
     } else if (WHITESPACE.test(after) || (char === '_' && ASCII_ALPHANUMERIC.test(before))) {
       // A run that cannot open; at the very end it is an opener still waiting for its text.
-      if (end === lastIndex && result.endsWith(run)) result = result.slice(0, -run.length);
+      if (runEnd === text.length) dangling(run);
     } else {
       stack.push(run);
     }
   }
-  let closing = '';
-  if (code !== undefined) {
-    if (code.end === lastIndex && result.endsWith(code.run)) {
-      result = result.slice(0, -code.run.length);
-    } else {
-      closing = code.run;
-    }
-  }
-  for (let k = stack.length - 1; k >= 0; k--) closing += stack[k];
-  return result + closing;
 }
 
 /** An ASCII control character or ASCII punctuation: what markdown may give a meaning to. */
