@@ -52,6 +52,10 @@ export interface EntryHost {
   targetIndex(messageId: string): number | undefined;
   /** The list is laid out and can scroll. */
   attached(): boolean;
+  /** Size changes of the list's rows, content or viewport told so far. */
+  layoutCount(): number;
+  /** Resolves once the page's fonts are loaded (text laid out in a fallback face is not final). */
+  fontsReady(): Promise<void>;
   dragging(): boolean;
   distanceFromLatest(): number;
   following(): boolean;
@@ -205,17 +209,22 @@ export class EntryNavigator {
     const host = this.host;
     if (!host.mounted() || generation !== this.entryGeneration) return;
     try {
+      if (direct) await host.fontsReady();
       let index = host.targetIndex(messageId);
       let rounds = 0;
       let durationMs = entryScrollMs(direct);
       while (this.entryStepAlive(generation) && index !== undefined) {
         await host.scrollToMessage(messageId, durationMs);
+        const layouts = host.layoutCount();
         await host.afterFrame();
         if (!this.entryStepAlive(generation)) break;
         // Messages inserted meanwhile, or rows still settling: place it again (a direct call
-        // entry while hidden; another entry by a few corrections after its glide).
+        // entry while hidden; another entry by a few corrections after its glide). A hidden
+        // entry is shown only after a frame in which nothing in the list changed size: a row,
+        // a label or the head laid out in that frame may have moved the message since.
         const now = host.targetIndex(messageId);
-        if (now === index && host.messageAligned(messageId)) break;
+        const settled = !direct || host.layoutCount() === layouts;
+        if (now === index && settled && host.messageAligned(messageId)) break;
         if (++rounds >= (direct ? MAX_PLACING_ROUNDS : MAX_CORRECTIONS)) break;
         index = now;
         durationMs = entryScrollMs(true);
