@@ -5,8 +5,7 @@
  * scrolls up. Every layout change (a row, the content, the viewport) reaches the scroller in
  * the frame of the change, before paint, so its corrections never show as a jump; a
  * process-steps toggle is told to the scroller with the message it belongs to. While the list
- * is hidden (a direct call entry being placed), every mounted row is laid out in full and no
- * rows join, so that no row's height is read late once it shows.
+ * is hidden (a direct call entry being placed), no rows join it.
  */
 import {
   type ReactNode,
@@ -277,6 +276,14 @@ export function ConversationList(props: ConversationListProps) {
     };
   }, [scroller]);
 
+  // Rows that join or leave the window, and the history button or head above them, are told
+  // at commit, before a frame's callbacks read the list: until the observer's report in that
+  // frame, the rows below would stand moved.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for a new window or item count
+  useLayoutEffect(() => {
+    scroller.layoutChanged();
+  }, [scroller, first, items.count]);
+
   // The owner's gestures: touches and the wheel; a gesture ends once the list is at rest.
   const gesture = useRef({
     touching: false,
@@ -415,7 +422,7 @@ export function ConversationList(props: ConversationListProps) {
         <ProcessExpansionContext.Provider value={onProcessExpansion}>
           <div
             ref={contentRef}
-            className={hidden ? `${styles.content} ${styles.contentMeasured}` : styles.content}
+            className={styles.content}
             style={{ paddingTop: 6 + props.topInset, color: paletteVar('textPrimary') }}
           >
             {first === 0 ? props.head : null}
