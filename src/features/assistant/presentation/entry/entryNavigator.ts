@@ -217,11 +217,13 @@ export class EntryNavigator {
         await host.scrollToMessage(messageId, durationMs);
         const layouts = host.layoutCount();
         await host.afterFrame();
+        // A hidden entry is shown only after two frames in which nothing in the list changed
+        // size: a row, a label or the head laid out then may have moved the message, and rows
+        // a jump brought near the viewport are drawn, and measured, a frame after it.
+        if (direct && host.layoutCount() === layouts) await host.afterFrame();
         if (!this.entryStepAlive(generation)) break;
         // Messages inserted meanwhile, or rows still settling: place it again (a direct call
-        // entry while hidden; another entry by a few corrections after its glide). A hidden
-        // entry is shown only after a frame in which nothing in the list changed size: a row,
-        // a label or the head laid out in that frame may have moved the message since.
+        // entry while hidden; another entry by a few corrections after its glide).
         const now = host.targetIndex(messageId);
         const settled = !direct || host.layoutCount() === layouts;
         if (now === index && settled && host.messageAligned(messageId)) break;
