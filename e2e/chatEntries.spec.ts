@@ -87,6 +87,7 @@ test.describe('chat entries', () => {
           timeout: 10_000,
         });
         // The list was first shown with the message already in place: no visible scroll.
+        await expect.poll(async () => (await firstShown(page))?.top ?? null).not.toBeNull();
         const seen = await firstShown(page);
         expect(seen?.hiddenFrames).toBeGreaterThan(0);
         expect(seen?.top).toBeGreaterThanOrEqual(14);
@@ -138,6 +139,7 @@ test.describe('chat entries', () => {
       timeout: 20_000,
     });
     // Its rows mounted and settled while the list was hidden: shown in place.
+    await expect.poll(async () => (await firstShown(page))?.top ?? null).not.toBeNull();
     const seen = await firstShown(page);
     expect(seen?.top).toBeGreaterThanOrEqual(14);
     expect(seen?.top).toBeLessThanOrEqual(26);

@@ -8,6 +8,7 @@ import { type EdgeInsets, ViewMetrics, type ViewportSize } from './viewMetrics.t
 
 export { type BoxSize, useBoxSize, useBoxWidth, useResizeMeasure } from './boxMeasure.ts';
 export { sizeCanvas, useCanvasPaint } from './canvas.ts';
+export { fontsReady } from './fontsReady.ts';
 export { pageMetricsSource } from './pageMetricsSource.ts';
 export { type LineMetrics, measureLine, type TextFont } from './textMeasure.ts';
 export {

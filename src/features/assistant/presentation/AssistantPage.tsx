@@ -579,6 +579,7 @@ function ContentState(props: {
       onHistory={chat.history}
       onReplyShown={chat.replyShown}
       loginIntroduction={<LoginContinuation />}
+      shown={entries.conversationShown}
     />
   );
   if (!isDirectCallEntry(page.entry)) return list;

@@ -4,7 +4,8 @@
  * introduction; only the newest rows are mounted at first, and older ones join as the owner
  * scrolls up. Every layout change (a row, the content, the viewport) reaches the scroller in
  * the frame of the change, before paint, so its corrections never show as a jump; a
- * process-steps toggle is told to the scroller with the message it belongs to.
+ * process-steps toggle is told to the scroller with the message it belongs to. While the list
+ * is hidden (a direct call entry being placed), no rows join it.
  */
 import {
   type ReactNode,
@@ -17,7 +18,7 @@ import {
 } from 'react';
 import { paletteVar } from '#core/theme/index.ts';
 import { whenIdle } from '#framework/async/index.ts';
-import { useValueListenable } from '#framework/listenable/index.ts';
+import { useValueListenable, type ValueListenable } from '#framework/listenable/index.ts';
 import { useReducedMotion } from '#framework/motion/index.ts';
 import { select, useRead, useWatch } from '#framework/providers/index.ts';
 import { Instant } from '#framework/time/index.ts';
@@ -77,6 +78,8 @@ export interface ConversationListProps {
   /** A reply's paced presentation has ended: the composer may leave its busy state. */
   readonly onReplyShown: () => void;
   readonly loginIntroduction: ReactNode;
+  /** False while the list is hidden under the skeleton (a direct call entry being placed). */
+  readonly shown: ValueListenable<boolean>;
 }
 
 interface ListKey {
@@ -127,6 +130,7 @@ export function ConversationList(props: ConversationListProps) {
   const state = read(assistantViewModelProvider).state;
   const messages = state.messages;
   const [windowSize, setWindowSize] = useState(FIRST_WINDOW);
+  const hidden = !useValueListenable(props.shown);
   const content = useRef<HTMLDivElement | null>(null);
   const decorationCache = useRef<{ key: string; list: MessageDecor[] } | undefined>(undefined);
 
@@ -151,6 +155,9 @@ export function ConversationList(props: ConversationListProps) {
   // A locate step's target is mounted with the rows above it, and they stay mounted.
   const mountTarget = useValueListenable(scroller.mountTarget);
   const targetIndex = mountTarget === undefined ? undefined : items.indexOfMessage(mountTarget);
+  // The oldest message when the last commit had every row mounted.
+  const mountedOldest = useRef<string | undefined>(undefined);
+  const oldest = messages[0]?.id;
   // A top-down list (the showcase) is read from its oldest row: all of it is mounted.
   const first = !scroller.reverse
     ? 0
@@ -159,16 +166,21 @@ export function ConversationList(props: ConversationListProps) {
         windowSize,
         // The list mapping is its own inverse: the list index back to a data position.
         targetIndex === undefined ? undefined : items.listIndexOf(targetIndex),
+        oldest !== undefined && oldest === mountedOldest.current,
       );
+  useLayoutEffect(() => {
+    mountedOldest.current = first === 0 ? oldest : undefined;
+  });
   useLayoutEffect(() => {
     if (items.count - first > windowSize) setWindowSize(items.count - first);
   }, [items.count, first, windowSize]);
   // The rest of the first step joins after the first frame is painted, a first window's worth
   // at a time when the page is idle, so that no frame of the opening (its reveal running) lays
-  // out all of them; with every row already mounted it is one step.
+  // out all of them; with every row already mounted it is one step. A hidden list waits: rows
+  // joining above would move its target while it is being placed.
   const allMounted = first === 0;
   useEffect(() => {
-    if (windowSize >= WINDOW_STEP) return;
+    if (windowSize >= WINDOW_STEP || hidden) return;
     let cancelIdle: (() => void) | undefined;
     const frame = requestAnimationFrame(() => {
       cancelIdle = whenIdle(
@@ -184,7 +196,7 @@ export function ConversationList(props: ConversationListProps) {
       cancelAnimationFrame(frame);
       cancelIdle?.();
     };
-  }, [windowSize, allMounted]);
+  }, [windowSize, allMounted, hidden]);
 
   // One observer for the rows, the content and the viewport: rows report first.
   const sizes = useRef(new Map<Element, { width: number; height: number }>());
@@ -264,6 +276,14 @@ export function ConversationList(props: ConversationListProps) {
     };
   }, [scroller]);
 
+  // Rows that join or leave the window, and the history button or head above them, are told
+  // at commit, before a frame's callbacks read the list: until the observer's report in that
+  // frame, the rows below would stand moved.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs for a new window or item count
+  useLayoutEffect(() => {
+    scroller.layoutChanged();
+  }, [scroller, first, items.count]);
+
   // The owner's gestures: touches and the wheel; a gesture ends once the list is at rest.
   const gesture = useRef({
     touching: false,
@@ -297,8 +317,9 @@ export function ConversationList(props: ConversationListProps) {
   afterScroll.current = () => {
     if (scroller.dragging && !gesture.current.touching) endSoon();
     const element = surface.element;
-    // The opening's own jump to the newest row leaves the rest of the first step to idle time.
-    const opening = windowSize < WINDOW_STEP && !scroller.dragging;
+    // The opening's own jump to the newest row leaves the rest of the first step to idle time;
+    // the jumps that place a hidden list's target are no reason to mount older rows either.
+    const opening = hidden || (windowSize < WINDOW_STEP && !scroller.dragging);
     if (element !== null && first > 0 && !opening && element.scrollTop < element.clientHeight) {
       setWindowSize((size) => size + WINDOW_STEP);
     }

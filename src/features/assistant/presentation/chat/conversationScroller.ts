@@ -152,6 +152,8 @@ export class ConversationScroller {
   /** The list moves (gesture, following or sending). */
   readonly moving = new ValueNotifier(false);
   tailSpace = new ReplyTailSpace();
+  /** Layout changes told so far: a frame that adds none left every size in the list as it was. */
+  private layoutChanges = 0;
   private generation = 0;
   private readonly physics: AssistantScrollPhysics;
 
@@ -548,6 +550,7 @@ export class ConversationScroller {
    * the offset from the newest end; then the metrics-change reactions.
    */
   layoutChanged(): void {
+    this.layoutChanges++;
     const surface = this.surface;
     if (!surface.attached || !this.reverse) return;
     const previous = this.lastMetrics;
@@ -574,6 +577,10 @@ export class ConversationScroller {
     // Read where the frame is laid out: the follow steps until the next layout start from here.
     this.followMetrics = { offset: this.lastMetrics.pixels, maxExtent: max, viewport };
     this.metricsChanged(viewport);
+  }
+
+  get layoutCount(): number {
+    return this.layoutChanges;
   }
 
   private metricsChanged(viewport: number): void {

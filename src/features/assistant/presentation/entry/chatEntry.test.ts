@@ -153,6 +153,12 @@ describe('entry targets', () => {
     expect(mountedFrom(count, windowSize, target)).toBe(first);
   });
 
+  it('keeps a list mounted from its oldest row when an item joins', () => {
+    // All 30 mounted, then the history button joins above them.
+    expect(mountedFrom(31, 30, undefined)).toBe(1);
+    expect(mountedFrom(31, 30, undefined, true)).toBe(0);
+  });
+
   it.each([
     [{ id: 'open_settings', value: 'voice' }, true],
     [{ id: 'start_clone', value: 'voice_clone' }, true],

@@ -14,6 +14,10 @@ function page(
     entry?: EntryTargetInput;
     /** Frames for which the target is still settling (not at the top) after a scroll. */
     settling?: number;
+    /** Frames in which something in the list changes size. */
+    resizing?: number;
+    /** Settles once the page's fonts are loaded (at once by default). */
+    fonts?: Promise<void>;
     drafts?: string;
     cameThroughLogin?: boolean;
   } = {},
@@ -26,6 +30,7 @@ function page(
   );
   const frames: (() => void)[] = [];
   let settling = options.settling ?? 0;
+  let resizing = options.resizing ?? 0;
   let draft: { conversationId: string; text: string } | undefined =
     options.drafts === undefined ? undefined : { conversationId: 'c1', text: options.drafts };
   const view = {
@@ -44,6 +49,7 @@ function page(
     edits: 0,
     hasDraftOrPrompt: false,
     current: true,
+    layouts: 0,
   };
   const host: EntryHost = {
     mounted: () => view.mounted,
@@ -59,6 +65,8 @@ function page(
       return at < 0 ? undefined : messages.length - at - 1;
     },
     attached: () => view.attached,
+    layoutCount: () => view.layouts,
+    fontsReady: () => options.fonts ?? Promise.resolve(),
     dragging: () => view.dragging,
     distanceFromLatest: () => view.distance,
     following: () => view.following,
@@ -85,7 +93,16 @@ function page(
     scrollToCard: async (id, card, ms) => {
       log.push(`card ${id} ${card} ${ms}`);
     },
-    afterFrame: () => new Promise<void>((resolve) => frames.push(resolve)),
+    afterFrame: () =>
+      new Promise<void>((resolve) =>
+        frames.push(() => {
+          if (resizing > 0) {
+            resizing--;
+            view.layouts++;
+          }
+          resolve();
+        }),
+      ),
     reducedMotion: () => false,
     composerText: () => view.text,
     setComposerText: (text) => {
@@ -191,6 +208,40 @@ describe('EntryNavigator: the opened entry', () => {
     insertOlder(); // the target's list index is unchanged: reversed lists count from the newest
     await settle();
     expect(log).toEqual(['scroll m2 1', 'scroll m2 1', 'scroll m2 1']);
+    expect(navigator.conversationShown.value).toBe(true);
+  });
+
+  it('shows a direct call entry only after a frame in which nothing changed size', async () => {
+    // The frame before the first placement and the one after it change sizes.
+    const direct = page({ entry: { source: 'call_detail', messageId: 'm2' }, resizing: 2 });
+    direct.navigator.opened(direct.navigator.opening());
+    await direct.settle();
+    expect(direct.log).toEqual(['scroll m2 1', 'scroll m2 1']);
+    expect(direct.navigator.conversationShown.value).toBe(true);
+
+    // An entry shown at once glides and is left alone while rows change size.
+    const glided = page({ entry: { messageId: 'm2' }, resizing: 2 });
+    glided.navigator.opened(glided.navigator.opening());
+    await glided.settle();
+    expect(glided.log).toEqual(['scroll m2 250']);
+  });
+
+  it('places a direct call entry once the fonts are loaded', async () => {
+    let loaded = () => {};
+    const fonts = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    const { log, navigator, settle } = page({
+      entry: { source: 'call_detail', messageId: 'm2' },
+      fonts,
+    });
+    navigator.opened(navigator.opening());
+    await settle();
+    expect(log).toEqual([]);
+    expect(navigator.conversationShown.value).toBe(false);
+    loaded();
+    await settle();
+    expect(log).toEqual(['scroll m2 1']);
     expect(navigator.conversationShown.value).toBe(true);
   });
 

@@ -52,6 +52,10 @@ export interface EntryHost {
   targetIndex(messageId: string): number | undefined;
   /** The list is laid out and can scroll. */
   attached(): boolean;
+  /** Size changes of the list's rows, content or viewport told so far. */
+  layoutCount(): number;
+  /** Resolves once the page's fonts are loaded (text laid out in a fallback face is not final). */
+  fontsReady(): Promise<void>;
   dragging(): boolean;
   distanceFromLatest(): number;
   following(): boolean;
@@ -205,17 +209,24 @@ export class EntryNavigator {
     const host = this.host;
     if (!host.mounted() || generation !== this.entryGeneration) return;
     try {
+      if (direct) await host.fontsReady();
       let index = host.targetIndex(messageId);
       let rounds = 0;
       let durationMs = entryScrollMs(direct);
       while (this.entryStepAlive(generation) && index !== undefined) {
         await host.scrollToMessage(messageId, durationMs);
+        const layouts = host.layoutCount();
         await host.afterFrame();
+        // A hidden entry is shown only after two frames in which nothing in the list changed
+        // size: a row, a label or the head laid out then may have moved the message, and rows
+        // a jump brought near the viewport are drawn, and measured, a frame after it.
+        if (direct && host.layoutCount() === layouts) await host.afterFrame();
         if (!this.entryStepAlive(generation)) break;
         // Messages inserted meanwhile, or rows still settling: place it again (a direct call
         // entry while hidden; another entry by a few corrections after its glide).
         const now = host.targetIndex(messageId);
-        if (now === index && host.messageAligned(messageId)) break;
+        const settled = !direct || host.layoutCount() === layouts;
+        if (now === index && settled && host.messageAligned(messageId)) break;
         if (++rounds >= (direct ? MAX_PLACING_ROUNDS : MAX_CORRECTIONS)) break;
         index = now;
         durationMs = entryScrollMs(true);

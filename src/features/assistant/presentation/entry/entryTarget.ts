@@ -58,13 +58,18 @@ export function entryScrollMs(direct: boolean): number {
 
 /**
  * The first data position the list mounts: the newest `windowSize` rows, and further back
- * down to `TARGET_MARGIN` rows above the target when there is one.
+ * down to `TARGET_MARGIN` rows above the target when there is one. `heldFromOldest`: the list
+ * had everything mounted and its oldest message is still the oldest; items that joined since
+ * (the history button once there is a cursor, the welcome, newer messages) leave it so, as
+ * unmounting the oldest rows and the head above them would move every row below.
  */
 export function mountedFrom(
   count: number,
   windowSize: number,
   targetPosition: number | undefined,
+  heldFromOldest = false,
 ): number {
+  if (heldFromOldest) return 0;
   const newest = Math.max(0, count - windowSize);
   if (targetPosition === undefined || targetPosition < 0) return newest;
   return Math.max(0, Math.min(newest, targetPosition - TARGET_MARGIN));

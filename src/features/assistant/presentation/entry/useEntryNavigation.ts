@@ -7,6 +7,7 @@ import { useEffect, useRef } from 'react';
 import { isCurrentView, type ViewContext } from '#core/widgets/toast/index.ts';
 import { reportLater } from '#framework/async/index.ts';
 import { appLifecycle, useOwned } from '#framework/lifecycle/index.ts';
+import { fontsReady } from '#framework/metrics/index.ts';
 import { afterFrame, reducedMotion } from '#framework/motion/index.ts';
 import { useRead, useWatch } from '#framework/providers/index.ts';
 import type { Router } from '#framework/router/index.ts';
@@ -82,6 +83,8 @@ export function useEntryNavigation(options: EntryNavigationOptions): EntryNaviga
           }).indexOfMessage(messageId);
         },
         attached: () => surface.attached,
+        layoutCount: () => scroller.layoutCount,
+        fontsReady,
         dragging: () => scroller.dragging,
         distanceFromLatest: () => scroller.distanceFromLatest(),
         following: () => scroller.following,
